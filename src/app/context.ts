@@ -1,0 +1,37 @@
+import type { OpenDatabase } from '../platform/Database.ts';
+import type {
+  CameraPort, DeviceIdentityPort, FilesPort, FileUploadPort, LocationSettingsPort, PositionPort, TranscoderPort, VideoCapturePort,
+} from '../platform/Device.ts';
+import type { HttpPort } from '../platform/Http.ts';
+import type { BackKeyPort, DialogPort, RouterPort, TimerPort, ToastPort } from '../platform/Ui.ts';
+import type { SessionState } from './session.ts';
+import type { Settings } from './settings.ts';
+
+/** Every platform service the screen logic may use; the browser and the tests each supply their own. */
+export interface AppPorts {
+  http: HttpPort;
+  toast: ToastPort;
+  dialogs: DialogPort;
+  router: RouterPort;
+  timers: TimerPort;
+  backKey: BackKeyPort;
+  openDatabase: OpenDatabase;
+  position: PositionPort;
+  camera: CameraPort;
+  files: FilesPort;
+  videoCapture: VideoCapturePort;
+  transcoder: TranscoderPort;
+  identity: DeviceIdentityPort;
+  locationSettings: LocationSettingsPort;
+  fileUpload: FileUploadPort;
+  /** The diagnostic log. */
+  log: (message: string) => void;
+}
+
+export interface AppContext {
+  session: SessionState;
+  settings: Settings;
+  ports: AppPorts;
+  /** Makes screen state observable by the pages (Vue's `reactive` in the app; may be identity in tests). */
+  state: <T extends object>(initial: T) => T;
+}

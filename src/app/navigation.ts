@@ -1,0 +1,50 @@
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import type { BackKeyPort, RouterPort } from '../platform/Ui.ts';
+
+/** Counts route entries, so that showing the current route again starts its screen afresh. */
+export const entry = reactive({ count: 0 });
+
+const backHandlers: (() => void)[] = [];
+let ownNavigation = false;
+
+/**
+ * Navigation through the port (links and code) is the app's own. Any other navigation is the
+ * browser's history, which is how a phone's back key reaches a page: while a screen holds the
+ * back key such a navigation is refused and reported to the screen instead.
+ */
+export function createRouterPort(router: Router): RouterPort {
+  router.beforeEach(() => {
+    const mine = ownNavigation;
+    ownNavigation = false;
+    const holder = backHandlers[backHandlers.length - 1];
+    if (!mine && holder) {
+      holder();
+      return false;
+    }
+    entry.count++;
+    return true;
+  });
+  return {
+    go(path) {
+      if (router.currentRoute.value.fullPath === path) {
+        entry.count++;
+        return;
+      }
+      ownNavigation = true;
+      void router.push(path);
+    },
+    currentLocation: () => router.currentRoute.value.fullPath,
+    reload: () => window.location.reload(),
+  };
+}
+
+export const backKeyPort: BackKeyPort = {
+  onBack(handler) {
+    backHandlers.push(handler);
+    return () => {
+      const i = backHandlers.indexOf(handler);
+      if (i !== -1) backHandlers.splice(i, 1);
+    };
+  },
+};

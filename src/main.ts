@@ -1,0 +1,84 @@
+import { createApp, reactive } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import AppShell from './app/AppShell.vue';
+import type { AppContext } from './app/context.ts';
+import { createShowMessage } from './app/messages.ts';
+import { backKeyPort, createRouterPort } from './app/navigation.ts';
+import { routes } from './app/routes.ts';
+import { initialSession } from './app/session.ts';
+import { resolveSettings } from './app/settings.ts';
+import { browserDialogs, browserToast } from './app/ui.ts';
+import { APP_CONTEXT } from './app/useController.ts';
+import { browserTimers } from './platform/Ui.ts';
+import { browserCamera } from './platform/browser/camera.ts';
+import { openBrowserDatabase } from './platform/browser/database.ts';
+import { browserFiles } from './platform/browser/files.ts';
+import { browserFileUpload } from './platform/browser/fileUpload.ts';
+import { browserHttp } from './platform/browser/http.ts';
+import { browserIdentity } from './platform/browser/identity.ts';
+import { browserLocationSettings } from './platform/browser/locationSettings.ts';
+import { browserPosition } from './platform/browser/position.ts';
+import { browserTranscoder } from './platform/browser/transcoder.ts';
+import { browserVideoCapture } from './platform/browser/videoCapture.ts';
+import './styles.css';
+
+async function loadSettingsFile(): Promise<unknown> {
+  try {
+    const response = await fetch('settings.json', { cache: 'no-store' });
+    return response.ok ? await response.json() : {};
+  } catch {
+    return {};
+  }
+}
+
+function showFatal(message: string): void {
+  const root = document.getElementById('app');
+  if (!root) return;
+  const p = document.createElement('p');
+  p.className = 'fatal';
+  p.textContent = message;
+  root.replaceChildren(p);
+}
+
+async function start(): Promise<void> {
+  const settings = resolveSettings(await loadSettingsFile(), window.location.origin);
+  const openDatabase = await openBrowserDatabase();
+  if (openDatabase === 'busy') {
+    showFatal('Fieldora is already open in another tab or window. Close it there and reload this page.');
+    return;
+  }
+
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  const ctx: AppContext = {
+    settings,
+    session: reactive(initialSession(settings.apiUrl, createShowMessage(browserToast))),
+    state: (initial) => reactive(initial) as typeof initial,
+    ports: {
+      http: browserHttp,
+      toast: browserToast,
+      dialogs: browserDialogs,
+      router: createRouterPort(router),
+      timers: browserTimers,
+      backKey: backKeyPort,
+      openDatabase,
+      position: browserPosition,
+      camera: browserCamera,
+      files: browserFiles,
+      videoCapture: browserVideoCapture,
+      transcoder: browserTranscoder,
+      identity: browserIdentity,
+      locationSettings: browserLocationSettings,
+      fileUpload: browserFileUpload,
+      log: (message) => console.warn(`[fieldora] ${message}`),
+    },
+  };
+
+  const app = createApp(AppShell);
+  app.provide(APP_CONTEXT, ctx);
+  app.use(router);
+  app.mount('#app');
+}
+
+start().catch((error: unknown) => {
+  showFatal(`Fieldora could not start: ${error instanceof Error ? error.message : String(error)}`);
+});

@@ -1,0 +1,135 @@
+export interface PositionReading {
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  altitudeAccuracy: number | null;
+  accuracy: number;
+  heading: number | null;
+  speed: number | null;
+  /** Epoch milliseconds of the fix. */
+  timestamp: number;
+}
+
+export interface PositionOptions {
+  maximumAge: number;
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+
+export interface PositionErrorInfo {
+  /** 1 permission denied, 2 unavailable, 3 time-out. */
+  code: number;
+  message: string;
+}
+
+export interface PositionPort {
+  watch(onFix: (r: PositionReading) => void, onError: (e: PositionErrorInfo) => void, options: PositionOptions): number;
+  clearWatch(id: number): void;
+  current(onFix: (r: PositionReading) => void, onError: (e: PositionErrorInfo) => void, options: PositionOptions): void;
+}
+
+export interface CameraOptions {
+  quality: number;
+  /** Target width in pixels; the picture is never scaled up. Absent: keep the size. */
+  targetWidth?: number;
+  correctOrientation: boolean;
+  saveToPhotoAlbum: boolean;
+  /** 'file': a stored temporary file location; 'data': the picture's bytes, not kept. */
+  result: 'file' | 'data';
+}
+
+export type CameraResult =
+  | { kind: 'picture'; path: string }
+  | { kind: 'data'; blob: Blob }
+  | { kind: 'cancelled'; message: string }
+  | { kind: 'error'; message: string };
+
+export interface CameraPort {
+  takePicture(options: CameraOptions): Promise<CameraResult>;
+}
+
+/** File system service: folders and moves inside the app's persistent storage. */
+export interface FileSystemError {
+  code: number;
+  message: string;
+}
+
+export interface MovedFile {
+  /** Stable URL whose last two segments are the folder and the file name. */
+  url: string;
+  name: string;
+}
+
+export interface FilesPort {
+  /** Moves a file given by its temporary location into a folder at the storage root under a new name. */
+  moveInto(sourcePath: string, folder: string, newName: string): Promise<MovedFile>;
+  /** Reads a stored file back by its URL; rejects when it is gone. */
+  read(url: string): Promise<Blob>;
+  /** A URL a page can show (an object URL), for thumbnails and players. */
+  displayUrl(url: string): Promise<string>;
+}
+
+export interface RecordedClip {
+  /** Full location of the recorded clip; its last segment is its file name. */
+  fullPath: string;
+  name: string;
+}
+
+export type CaptureResult = { kind: 'clips'; clips: RecordedClip[] } | { kind: 'cancelled' } | { kind: 'error'; message: string };
+
+export interface VideoCapturePort {
+  record(options: { limit: number; durationSeconds: number }): Promise<CaptureResult>;
+}
+
+export interface TranscodeOptions {
+  input: string;
+  outputFileName: string;
+  width: number;
+  height: number;
+  videoBitrate: number;
+  fps: number;
+  saveToLibrary: boolean;
+  deleteInputFile: boolean;
+}
+
+export interface TranscoderPort {
+  /** Resolves with the output location; rejects with an error whose message is the transcoder's text. */
+  transcode(options: TranscodeOptions, onProgress: (percent: number) => void): Promise<string>;
+}
+
+export interface DeviceIdentity {
+  model: string;
+  version: string;
+  manufacturer: string;
+}
+
+export interface DeviceIdentityPort {
+  /** Resolves once the device services are ready. */
+  describe(): Promise<DeviceIdentity>;
+  /** The installation's stable device id; rejects when none can be had. */
+  deviceId(): Promise<string>;
+}
+
+export interface LocationSettingsPort {
+  /** Does what it can to bring up location settings; resolves with a hint to show when it could not. */
+  open(): Promise<void>;
+}
+
+export interface UploadOptions {
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  params: Record<string, string>;
+  headers: Record<string, string>;
+  chunkedMode: boolean;
+}
+
+export interface UploadOutcome {
+  /** 0 when the request never got an answer or the file could not be read. */
+  status: number;
+  body: string;
+}
+
+export interface FileUploadPort {
+  upload(url: string, fileUrl: string, options: UploadOptions, onProgress?: (sent: number, total: number) => void): Promise<UploadOutcome>;
+}

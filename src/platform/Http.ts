@@ -1,0 +1,22 @@
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Send and store cookies for the server (session calls). */
+  withCredentials: boolean;
+  /** Milliseconds; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  /** 0 when no answer came: no connection, time-out or abort. */
+  status: number;
+  statusText: string;
+  text: string;
+  contentType: string;
+}
+
+export interface HttpPort {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
