@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { RunningServer } from '../server/contract.ts';
+import { startServer } from '../server/app.ts';
+
+/** Chromium from the setting CHROMIUM_PATH, else the first one on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch { /* try the next name */ }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  serverLog: string[];
+  /** A fresh browser profile (its own OPFS and cookies) with the server's origin. */
+  newContext(options?: Parameters<Browser['newContext']>[0]): Promise<BrowserContext>;
+  open(context: BrowserContext, route?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts the reference server on a free loopback port with a fresh data folder, serving the built app. */
+export async function startHarness(): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-e2e-'));
+  const serverLog: string[] = [];
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: resolve('dist'),
+    demoPassword: 'demo-pass-1',
+    log: (line) => { serverLog.push(line); },
+  });
+  const browser = await launchBrowser();
+  return {
+    server,
+    browser,
+    serverLog,
+    newContext: (options) => browser.newContext({ baseURL: server.url, ...options }),
+    async open(context, route = '/') {
+      const page = await context.newPage();
+      await page.goto(`${server.url}#${route}`);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
