@@ -1,0 +1,55 @@
+import type { LoginRecord } from '../app/session.ts';
+import type { BulkResult, SessionResult } from './types.ts';
+
+export interface LoginAnswerRow { LogID: number }
+export interface LoggedInUser { UserID: string; UserName: string; CurrentDate: string }
+
+/** The record of password recovery and change, in its wire key order. `OTP` becomes a number once typed. */
+export interface ForgetPasswordRecord {
+  UserId: string;
+  Password: string;
+  Confirm: string;
+  OTP: string | number;
+  OldPassword: string;
+}
+
+export interface StateRecord { StateId: number; StateName: string }
+export interface DistrictRecord { DistrictId: number; DistrictName: string }
+export interface TehsilRecord { TehsilId: number; TehsilName: string }
+export interface BlockRecord { BlockId: number; BlockName: string }
+export interface InsuranceCompanyRecord { InsuranceCompanyId: number; InsuranceCompanyName: string }
+export interface CropRecord { CropCuttingId: number; CropCuttingName: string }
+export interface VillageRecord { VillageId: number; VillageName: string }
+
+/** Account, session and master-list downloads. User ids and `LogID` are read from the session state at call time. */
+export interface LumoraService {
+  fnCheckUserCredential(login: LoginRecord): Promise<SessionResult<LoginAnswerRow[]>>;
+  fnCheckUserAlreadylogin(): Promise<SessionResult<unknown>>;
+  fnGetUser(): Promise<SessionResult<LoggedInUser>>;
+  fnLogoff(login: LoginRecord): Promise<SessionResult<unknown>>;
+  fnSendOtp(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
+  fnVerifyOtp(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
+  fnForgetPassword(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
+  fnChangePassword(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
+  FillStateTable(): Promise<SessionResult<StateRecord[]>>;
+  FillDistrictTable(): Promise<SessionResult<DistrictRecord[]>>;
+  FillTehsilTable(): Promise<SessionResult<TehsilRecord[]>>;
+  FillBlockTable(): Promise<SessionResult<BlockRecord[]>>;
+  FillInsuranceCompanyTable(): Promise<SessionResult<InsuranceCompanyRecord[]>>;
+  FillCropTable(): Promise<SessionResult<CropRecord[]>>;
+  FillVillageTable(): Promise<SessionResult<VillageRecord[]>>;
+}
+
+/** One entry of the upload log. */
+export interface UploadLogEntry { UploadCCEID: number; TotalNoCCE: number; TotalNoImage: number; TotalNoVideo: number }
+
+export type JsonRecord = Record<string, string | number | null>;
+
+/** CCE uploads, look-ups and reports. */
+export interface FieldoraService {
+  GetUploadData(dateText: string): Promise<SessionResult<JsonRecord[]>>;
+  GetMultiPickingData(insuranceCompanyId: string | number, experimentId: string | number, cceId: string | number, randomNumber: string): Promise<SessionResult<JsonRecord[]>>;
+  saveCropSubmitReportDetails(report: JsonRecord): Promise<SessionResult<unknown>>;
+  UploadPreviousCCEListDetails(cces: JsonRecord[], images: JsonRecord[], videos: JsonRecord[]): Promise<BulkResult<unknown>>;
+  UploadCCEListDetails(log: UploadLogEntry[]): Promise<BulkResult<unknown>>;
+}
