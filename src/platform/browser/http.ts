@@ -1,6 +1,31 @@
-import type { HttpPort } from '../Http.ts';
+import type { HttpPort, HttpResponse } from '../Http.ts';
 
-// Replaced by the fetch-based client.
+const noAnswer = (statusText: string): HttpResponse => ({ status: 0, statusText, text: '', contentType: '' });
+
+/** HTTP over fetch. The browser keeps the cookies: they go along only on requests with credentials. */
 export const browserHttp: HttpPort = {
-  send: () => Promise.reject(new Error('HTTP client not built yet')),
+  async send(request) {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = request.timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => { timedOut = true; controller.abort(); }, request.timeoutMs);
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers ?? {},
+        body: request.body,
+        credentials: request.withCredentials ? 'include' : 'omit',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      const text = await response.text();
+      return { status: response.status, statusText: response.statusText, text, contentType: response.headers.get('content-type') ?? '' };
+    } catch (error) {
+      if (timedOut) return noAnswer('timeout');
+      return noAnswer(error instanceof DOMException && error.name === 'AbortError' ? 'abort' : 'error');
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  },
 };

@@ -1,0 +1,31 @@
+export const NO_CONNECTION_TEXT = 'Your internet connection is not working, Please verify internet connection and relogin once again';
+export const NOT_FOUND_TEXT = 'Requested page not found. [404]';
+export const SERVER_ERROR_TEXT = 'Internal Server Error [500]';
+export const PARSE_ERROR_TEXT = 'Requested JSON parse failed.';
+
+function byStatus(status: number): string | undefined {
+  if (status === 0) return NO_CONNECTION_TEXT;
+  if (status === 404) return NOT_FOUND_TEXT;
+  if (status === 500) return SERVER_ERROR_TEXT;
+  return undefined;
+}
+
+/** Toast text for a failed session call whose caller checks the status (sign-in). */
+export function sessionFailureMessage(failure: { status: number }, fallback: string): string {
+  return byStatus(failure.status) ?? fallback;
+}
+
+/**
+ * Toast text for a failed bulk call. `checkParseError: false` leaves an unreadable answer to
+ * the fallback, for callers that check the status rows only.
+ */
+export function bulkFailureMessage(
+  failure: { status: number; kind: string },
+  fallback: string,
+  options: { checkParseError?: boolean } = {},
+): string {
+  const byCode = byStatus(failure.status);
+  if (byCode !== undefined) return byCode;
+  if ((options.checkParseError ?? true) && failure.kind === 'parsererror') return PARSE_ERROR_TEXT;
+  return fallback;
+}

@@ -1,0 +1,110 @@
+import type { AppContext } from '../app/context.ts';
+import type { HttpRequest, HttpResponse } from '../platform/Http.ts';
+import type { BulkResult, SessionResult } from './types.ts';
+
+/** Time limit of the two bulk upload calls. */
+export const BULK_TIMEOUT_MS = 1_000_000;
+
+/** "k": "?k=" and a fresh random number; "k-": "?k" and the number with no "="; "none": no query. */
+export type CacheBust = 'k' | 'k-' | 'none';
+
+export interface HttpClientOptions {
+  /** Tests shorten the bulk time limit. */
+  bulkTimeoutMs?: number;
+  random?: () => number;
+}
+
+export interface HttpClient {
+  sessionGet<T>(path: string, bust: CacheBust): Promise<SessionResult<T>>;
+  sessionPost<T>(path: string, body: unknown, bust: CacheBust): Promise<SessionResult<T>>;
+  bulkPost<T>(path: string, body: unknown, bust: CacheBust): Promise<BulkResult<T>>;
+}
+
+/** One path parameter, percent-encoded as a single segment. */
+export function segment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+/** A fraction in plain decimal notation (String() would write tiny values as "1e-7"). */
+export function decimalText(value: number): string {
+  const text = String(value);
+  if (!text.includes('e')) return text;
+  return value.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+const noAnswer = (statusText: string): HttpResponse => ({ status: 0, statusText, text: '', contentType: '' });
+
+/**
+ * Forms and sends the app's server calls. Session calls carry the API token and the session
+ * cookie; bulk calls carry neither and have a time limit.
+ */
+export function createHttpClient(ctx: AppContext, options: HttpClientOptions = {}): HttpClient {
+  const random = options.random ?? Math.random;
+  const bulkTimeoutMs = options.bulkTimeoutMs ?? BULK_TIMEOUT_MS;
+
+  function url(path: string, bust: CacheBust): string {
+    const base = ctx.session.apiUrl + path;
+    if (bust === 'k') return `${base}?k=${decimalText(random())}`;
+    if (bust === 'k-') return `${base}?k${decimalText(random())}`;
+    return base;
+  }
+
+  async function send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await ctx.ports.http.send(request);
+    } catch {
+      return noAnswer('error');
+    }
+  }
+
+  async function session<T>(request: HttpRequest): Promise<SessionResult<T>> {
+    const response = await send(request);
+    if (response.status >= 200 && response.status < 300) {
+      const parsed = response.text === '' ? { ok: false as const } : parseJson(response.text);
+      const data = (parsed.ok ? parsed.value : response.text) as T;
+      return { ok: true, status: response.status, data, text: response.text };
+    }
+    return { ok: false, status: response.status, statusText: response.statusText, text: response.text, url: request.url };
+  }
+
+  function sessionHeaders(): Record<string, string> {
+    return { Accept: 'application/json, text/plain, */*', authenticationToken: ctx.settings.apiToken };
+  }
+
+  return {
+    sessionGet: (path, bust) => session({ method: 'GET', url: url(path, bust), headers: sessionHeaders(), withCredentials: true }),
+
+    sessionPost: (path, body, bust) => session({
+      method: 'POST',
+      url: url(path, bust),
+      headers: { ...sessionHeaders(), 'Content-Type': 'application/json;charset=utf-8' },
+      body: JSON.stringify(body),
+      withCredentials: true,
+    }),
+
+    async bulkPost<T>(path: string, body: unknown, bust: CacheBust): Promise<BulkResult<T>> {
+      const request: HttpRequest = {
+        method: 'POST',
+        url: url(path, bust),
+        headers: { Accept: 'application/json, */*', 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(body),
+        withCredentials: false,
+        timeoutMs: bulkTimeoutMs,
+      };
+      const response = await send(request);
+      const fail = (kind: string): BulkResult<T> => ({ ok: false, status: response.status, text: response.text, kind, url: request.url });
+      if (response.status === 0) return fail(response.statusText === 'timeout' || response.statusText === 'abort' ? response.statusText : 'error');
+      if (response.status < 200 || response.status >= 300) return fail('error');
+      const parsed = parseJson(response.text);
+      return parsed.ok ? { ok: true, data: parsed.value as T } : fail('parsererror');
+    },
+  };
+}

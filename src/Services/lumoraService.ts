@@ -1,0 +1,33 @@
+import type { AppContext } from '../app/context.ts';
+import type { LumoraService } from './contracts.ts';
+import { createHttpClient, segment, type HttpClientOptions } from './httpClient.ts';
+
+/** The sent version of the master-list download. */
+const APP_VERSION = '6.4.5';
+
+export function createLumoraService(ctx: AppContext, options: HttpClientOptions = {}): LumoraService {
+  const http = createHttpClient(ctx, options);
+  const user = (): string => segment(ctx.session.Login.UserID);
+
+  return {
+    fnCheckUserCredential: (login) => http.sessionPost('/api/Login/UserLogin', login, 'k'),
+    async fnCheckUserAlreadylogin() {
+      const result = await http.sessionGet<unknown>('/api/Login/CheckLogin', 'k');
+      if (!result.ok) ctx.ports.router.go('/login');
+      return result;
+    },
+    fnGetUser: () => http.sessionGet('/api/Login/GetLoggedInUser', 'k'),
+    fnLogoff: (login) => http.sessionPost('/api/Login/LogOff', login, 'k'),
+    fnSendOtp: (record) => http.sessionPost('/api/Login/GenerateOTP', record, 'k'),
+    fnVerifyOtp: (record) => http.sessionPost('/api/Login/VerifyOTP', record, 'k'),
+    fnForgetPassword: (record) => http.sessionPost('/api/Login/ForgetPassword', record, 'k'),
+    fnChangePassword: (record) => http.sessionPost('/api/Login/ChangePassword', record, 'k'),
+    FillStateTable: () => http.sessionGet(`/api/FillStateTable/GetFillStateTable/${user()}/${APP_VERSION}/${segment(ctx.session.LogID)}`, 'none'),
+    FillDistrictTable: () => http.sessionGet(`/api/FillDistrictTable/GetFillDistrictTable/${user()}`, 'none'),
+    FillTehsilTable: () => http.sessionGet(`/api/FillTehsilTable/GetFillTehsilTable/${user()}`, 'none'),
+    FillBlockTable: () => http.sessionGet(`/api/FillBlockTable/GetFillBlockTable/${user()}`, 'none'),
+    FillInsuranceCompanyTable: () => http.sessionGet(`/api/InsuranceCompany/GetInsuranceCompany/${user()}`, 'none'),
+    FillCropTable: () => http.sessionGet(`/api/CropCuttingList/GetCropCuttingList/${user()}`, 'none'),
+    FillVillageTable: () => http.sessionGet(`/api/FillVillageTable/GetFillVillageTable/${user()}`, 'none'),
+  };
+}
