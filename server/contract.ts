@@ -15,9 +15,28 @@ export interface ServerOptions {
   demoPassword?: string;
   /** Session lifetime in milliseconds. */
   sessionTtlMs?: number;
+  /** PEM text of the certificate and key, or paths of files holding them. */
   https?: { cert: string; key: string };
   /** Server log lines (OTPs appear here in development). */
   log?: (line: string) => void;
+  /** Clock in epoch milliseconds (session and OTP expiry); tests move it forward. */
+  now?: () => number;
+}
+
+export type MasterListName = 'states' | 'districts' | 'tehsils' | 'blocks' | 'insuranceCompanies' | 'crops' | 'villages';
+
+/** What a file upload does when a test told the server to fail it: answer "0", answer HTTP 500, or cut the connection. */
+export type FileFailure = 'refuse' | 'error' | 'drop';
+
+/** In-memory switches for tests; nothing here is reachable over HTTP. */
+export interface ServerControl {
+  /** `name` is the received file name ("512_17.jpg") or the bare photo or video name ("17.jpg"); `times` limits how often. */
+  failFile(name: string, mode: FileFailure, times?: number): void;
+  /** Every answer of that master list waits `ms` first (0 clears). */
+  delayList(list: MasterListName, ms: number): void;
+  /** Every answer of that master list is this HTTP status (0 clears). */
+  failList(list: MasterListName, status: number): void;
+  reset(): void;
 }
 
 export interface RunningServer {
@@ -25,8 +44,10 @@ export interface RunningServer {
   url: string;
   port: number;
   apiToken: string;
-  demoUser: { userId: string; password: string; userName: string };
+  /** `password` is empty when it was neither given nor generated at this start (it was printed at the first start). */
+  demoUser: { userId: string; password: string; userName: string; passwordGenerated?: boolean };
   db: BetterSqlite3.Database;
   dataDir: string;
   close(): Promise<void>;
+  control?: ServerControl;
 }

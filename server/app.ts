@@ -1,0 +1,178 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join, resolve } from 'node:path';
+import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
+import { fail, type ControlState, type ServerContext } from './context.ts';
+import { openServerDatabase, type Db } from './db.ts';
+import { demoMasterData, setMasterLists } from './masterData.ts';
+import { generateApiToken, generatePassword, verifySecret } from './passwords.ts';
+import { accountRoutes } from './routes/account.ts';
+import { masterListRoutes } from './routes/masterLists.ts';
+import { createUser, findUser } from './users.ts';
+
+export const DEMO_USER_ID = 'demo';
+export const DEMO_USER_NAME = 'Demo Surveyor';
+export const DEFAULT_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
+export const PHOTO_SIZE_LIMIT = 15 * 1024 * 1024;
+export const VIDEO_SIZE_LIMIT = 200 * 1024 * 1024;
+
+/** A running reference server; `control` holds the in-memory switches for tests. */
+export type ReferenceServer = RunningServer & { control: ServerControl };
+
+export const demoContent = {
+  aboutText: 'Fieldora records crop-cutting experiments in the field for crop insurance: the surveyor fills in each experiment, takes its photos and video, and sends them to the insurer\'s server, also after working without a network. Demo deployment of Greenfield Agri Survey Services.',
+  website: 'https://www.example.com/fieldora',
+  aboutEmail: 'info@example.com',
+  supportEmail: 'support@example.com',
+  supportPhone: '+91 20 5550 1234',
+};
+
+/** The API token: the given one, else the one kept in the data folder, else a new one kept there. */
+function loadApiToken(dataDir: string, given: string | undefined): string {
+  if (given) return given;
+  const file = join(dataDir, 'api-token');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (/^[0-9A-F]{48}$/.test(kept)) return kept;
+  }
+  const token = generateApiToken();
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return token;
+}
+
+/** Seeds the demo user and lists at the first start; a given password replaces the stored one. */
+function ensureDemoUser(db: Db, given: string | undefined, now: number): ReferenceServer['demoUser'] {
+  const existing = findUser(db, DEMO_USER_ID);
+  if (!existing) {
+    const password = given || generatePassword();
+    db.transaction(() => {
+      createUser(db, DEMO_USER_ID, DEMO_USER_NAME, password, now);
+      setMasterLists(db, DEMO_USER_ID, demoMasterData);
+    })();
+    return { userId: DEMO_USER_ID, userName: DEMO_USER_NAME, password, passwordGenerated: !given };
+  }
+  if (given && !verifySecret(given, existing.password_hash)) createUser(db, DEMO_USER_ID, existing.user_name, given, now);
+  return { userId: DEMO_USER_ID, userName: existing.user_name, password: given ?? '', passwordGenerated: false };
+}
+
+/** PEM text as given, or the contents of the file it names. */
+function pem(value: string): string {
+  return value.includes('-----BEGIN') ? value : readFileSync(value, 'utf8');
+}
+
+/** The app joins its base URL ending in "/" with paths starting with "/": fold the leading slashes into one. */
+export function collapseLeadingSlashes(url: string): string {
+  return url.replace(/^\/{2,}/, '/');
+}
+
+function createControl(state: ControlState): ServerControl {
+  return {
+    failFile(name, mode, times = Number.POSITIVE_INFINITY) { state.fileFailures.set(name, { mode, remaining: times }); },
+    delayList(list: MasterListName, ms: number) {
+      if (ms > 0) state.listDelays.set(list, ms);
+      else state.listDelays.delete(list);
+    },
+    failList(list: MasterListName, status: number) {
+      if (status > 0) state.listFailures.set(list, status);
+      else state.listFailures.delete(list);
+    },
+    reset() {
+      state.fileFailures.clear();
+      state.listDelays.clear();
+      state.listFailures.clear();
+    },
+  };
+}
+
+function settingsRoute(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/settings.json', (_request, reply) => {
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    const own = join(ctx.dataDir, 'settings.json');
+    if (existsSync(own)) return reply.send(readFileSync(own, 'utf8'));
+    return reply.send(JSON.stringify({ apiUrl: '', apiToken: ctx.apiToken, content: demoContent }, null, 2));
+  });
+}
+
+export async function startServer(options: ServerOptions): Promise<ReferenceServer> {
+  const dataDir = resolve(options.dataDir);
+  const uploadsDir = join(dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => { console.log(line); });
+  const db = openServerDatabase(dataDir);
+  const apiToken = loadApiToken(dataDir, options.apiToken);
+  const demoUser = ensureDemoUser(db, options.demoPassword, now());
+
+  const pendingSleeps = new Set<() => void>();
+  const sleep = (ms: number): Promise<void> => new Promise((done) => {
+    const finish = (): void => { clearTimeout(timer); pendingSleeps.delete(finish); done(); };
+    const timer = setTimeout(finish, ms);
+    pendingSleeps.add(finish);
+  });
+
+  const controlState: ControlState = { fileFailures: new Map(), listDelays: new Map(), listFailures: new Map() };
+  const ctx: ServerContext = {
+    db, dataDir, uploadsDir, apiToken, now, log, sleep,
+    sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+    secureCookies: options.https !== undefined,
+    control: controlState,
+  };
+
+  const rewriteUrl = (req: IncomingMessage): string => collapseLeadingSlashes(req.url ?? '/');
+  const common = { rewriteUrl, bodyLimit: 10 * 1024 * 1024, forceCloseConnections: true };
+  // Both kinds serve the same routes; only the socket differs.
+  const app = (options.https
+    ? Fastify({ ...common, https: { cert: pem(options.https.cert), key: pem(options.https.key) } })
+    : Fastify(common)) as unknown as FastifyInstance;
+
+  // A JSON body sent without a JSON content type is still read as JSON.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string) as unknown);
+    } catch {
+      done(null, body);
+    }
+  });
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) log(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${error.message ?? 'unknown error'}`);
+    return fail(reply, status, status >= 500 ? 'Internal Server Error' : (error.message ?? 'Bad request'));
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyMultipart, { limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+  settingsRoute(app, ctx);
+  accountRoutes(app, ctx);
+  masterListRoutes(app, ctx);
+  if (options.staticDir) {
+    const root = resolve(options.staticDir);
+    if (existsSync(root)) await app.register(fastifyStatic, { root, prefix: '/' });
+    else log(`No built app in ${root}: run "npm run build"; serving the API alone.`);
+  }
+
+  await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const hostPart = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+  const url = `${options.https ? 'https' : 'http'}://${hostPart}:${port}/`;
+
+  let closed = false;
+  return {
+    url, port, apiToken, demoUser, db, dataDir,
+    control: createControl(controlState),
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const finish of [...pendingSleeps]) finish();
+      await app.close();
+      db.close();
+    },
+  };
+}

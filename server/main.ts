@@ -1,0 +1,53 @@
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { startServer } from './app.ts';
+
+const env = process.env;
+const host = env.HOST || '127.0.0.1';
+const port = env.PORT ? Number(env.PORT) : 8080;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env.PORT ?? ''}".`);
+  process.exit(1);
+}
+const cert = env.FIELDORA_TLS_CERT;
+const key = env.FIELDORA_TLS_KEY;
+if (Boolean(cert) !== Boolean(key)) {
+  console.error('HTTPS needs both FIELDORA_TLS_CERT and FIELDORA_TLS_KEY (paths of PEM files).');
+  process.exit(1);
+}
+
+const server = await startServer({
+  host,
+  port,
+  dataDir: resolve(env.FIELDORA_DATA || 'data'),
+  staticDir: resolve('dist'),
+  apiToken: env.FIELDORA_API_TOKEN || undefined,
+  demoPassword: env.FIELDORA_DEMO_PASSWORD || undefined,
+  https: cert && key ? { cert, key } : undefined,
+});
+
+console.log(`Fieldora reference server at ${server.url}`);
+if (host === '0.0.0.0' || host === '::') {
+  const scheme = cert ? 'https' : 'http';
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) {
+      if (a.family === 'IPv4' && !a.internal) console.log(`  on the network: ${scheme}://${a.address}:${server.port}/`);
+    }
+  }
+}
+console.log(`Data folder: ${server.dataDir}`);
+const { demoUser } = server;
+if (demoUser.passwordGenerated) {
+  console.log(`Demo sign-in: user id "${demoUser.userId}", password "${demoUser.password}" (generated now and shown only this once; only its hash is kept)`);
+} else {
+  console.log(`Demo sign-in: user id "${demoUser.userId}", password ${env.FIELDORA_DEMO_PASSWORD ? 'from FIELDORA_DEMO_PASSWORD' : 'as printed at the first start'}`);
+}
+
+const stop = (): void => {
+  server.close().then(() => process.exit(0), (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
