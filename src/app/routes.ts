@@ -11,6 +11,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/help-support', component: () => import('../Account/help-support.vue') },
   { path: '/about-us', component: () => import('../Account/about-us.vue') },
   { path: '/home', component: () => import('../Account/home.vue') }, // indexController
+  { path: '/diagnostic', component: () => import('../Account/diagnostic.vue') }, // diagnosticController
   { path: '/change-password', component: () => import('../Account/change-password.vue') }, // ChangePasswordController
   { path: '/forget-password', component: () => import('../Account/forget-password.vue') }, // ChangePasswordController
   { path: '/ContinuewithoutLogin', component: () => import('../fieldora/OfflineMode.vue') }, // OfflineModeController

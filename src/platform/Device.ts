@@ -28,14 +28,20 @@ export interface PositionPort {
   current(onFix: (r: PositionReading) => void, onError: (e: PositionErrorInfo) => void, options: PositionOptions): void;
 }
 
+/** Camera settings; an absent setting takes the service default given beside it. */
 export interface CameraOptions {
+  /** JPEG quality 1..100. */
   quality: number;
-  /** Target width in pixels; the picture is never scaled up. Absent: keep the size. */
+  /** Target width in pixels; the picture is never scaled up. Default: keep the size. */
   targetWidth?: number;
-  correctOrientation: boolean;
-  saveToPhotoAlbum: boolean;
-  /** 'file': a stored temporary file location; 'data': the picture's bytes, not kept. */
-  result: 'file' | 'data';
+  /** Default on: the picture is re-encoded, so an orientation left to the EXIF tag would be lost. */
+  correctOrientation?: boolean;
+  /** Default off. A web page has no photo album: asking for it is refused as an error. */
+  saveToPhotoAlbum?: boolean;
+  /** Default 'jpeg', the only encoding offered. */
+  encodingType?: 'jpeg';
+  /** Default 'file': a stored temporary file location; 'data': the picture's bytes, not kept. */
+  result?: 'file' | 'data';
 }
 
 export type CameraResult =
@@ -75,7 +81,12 @@ export interface RecordedClip {
   name: string;
 }
 
-export type CaptureResult = { kind: 'clips'; clips: RecordedClip[] } | { kind: 'cancelled' } | { kind: 'error'; message: string };
+export type CaptureResult =
+  | { kind: 'clips'; clips: RecordedClip[] }
+  | { kind: 'cancelled' }
+  | { kind: 'error'; message: string }
+  /** A clip the service would not keep (too long); the message says why, for the surveyor. */
+  | { kind: 'refused'; message: string };
 
 export interface VideoCapturePort {
   record(options: { limit: number; durationSeconds: number }): Promise<CaptureResult>;
@@ -111,8 +122,11 @@ export interface DeviceIdentityPort {
 }
 
 export interface LocationSettingsPort {
-  /** Does what it can to bring up location settings; resolves with a hint to show when it could not. */
-  open(): Promise<void>;
+  /**
+   * Does what it can to bring up the location settings. Resolves with the steps for the surveyor
+   * to show when it could not do it itself, or with empty text when nothing needs to be shown.
+   */
+  open(): Promise<string>;
 }
 
 export interface UploadOptions {

@@ -1,0 +1,110 @@
+import type { AppContext } from '../app/context.ts';
+import type { RecordedClip, TranscodeOptions } from '../platform/Device.ts';
+import type { VideoEntry } from './entries.ts';
+import { videoPosition, type FieldPosition } from './position.ts';
+
+export const MAX_CLIPS = 1;
+export const MAX_SECONDS = 60;
+export const TRANSCODING_TEXT = 'Video optimizer start..';
+
+/** A stored `CropCuttingDetailsVideos` row, as far as loading it into a form needs. */
+export interface StoredVideoRow {
+  CropCuttingVideosPath: string;
+  Latitude: number | string;
+  Longitude: number | string;
+  Timestamp: string;
+}
+
+export interface VideoState {
+  /** The video list of the open CCE. */
+  videos: VideoEntry[];
+  /** The transcoding indicator is shown while this is true. */
+  transcoding: boolean;
+  /** Transcoder progress, 0 to 100. */
+  progress: number;
+  /** Object URLs of the stored files by `videofile`, for the players. */
+  players: Record<string, string>;
+}
+
+export interface VideoCapture {
+  state: VideoState;
+  TakeVideo(): Promise<void>;
+  Compress(clip: RecordedClip): Promise<void>;
+  loadStoredVideos(rows: readonly StoredVideoRow[]): void;
+  clear(): void;
+}
+
+/** The clip's file name with its first ".mp4" taken out; a name without it stays whole. */
+export function outputName(fullPath: string): string {
+  return fullPath.slice(fullPath.lastIndexOf('/') + 1).replace('.mp4', '');
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Video capture of one entry-form screen. */
+export function createVideoCapture(ctx: AppContext, position: FieldPosition): VideoCapture {
+  const { ports } = ctx;
+  const state = ctx.state<VideoState>({ videos: [], transcoding: false, progress: 0, players: {} });
+
+  function append(entry: VideoEntry): void {
+    state.videos.push(entry);
+    ports.files.displayUrl(entry.videofile).then(
+      (url) => { state.players[entry.videofile] = url; },
+      (e: unknown) => { ports.log(`video ${entry.videofile} not shown: ${message(e)}`); },
+    );
+  }
+
+  async function Compress(clip: RecordedClip): Promise<void> {
+    const options: TranscodeOptions = {
+      input: clip.fullPath,
+      outputFileName: outputName(clip.fullPath),
+      width: 640,
+      height: 640,
+      videoBitrate: 1_000_000,
+      fps: 24,
+      saveToLibrary: true,
+      deleteInputFile: false,
+    };
+    state.progress = 0;
+    state.transcoding = true;
+    let output: string;
+    try {
+      output = await ports.transcoder.transcode(options, (percent) => { state.progress = Math.round(percent); });
+    } catch (e) {
+      state.transcoding = false;
+      await ports.dialogs.alert(`videoTranscodeError, err: ${message(e)}`);
+      return;
+    }
+    append({ videofile: output, ...videoPosition(ctx.session) });
+    state.transcoding = false;
+  }
+
+  return {
+    state,
+    Compress,
+    async TakeVideo() {
+      // One recording at a time: a second press while transcoding would race the first.
+      if (state.transcoding) return;
+      await position.captureWarning();
+      const result = await ports.videoCapture.record({ limit: MAX_CLIPS, durationSeconds: MAX_SECONDS });
+      if (result.kind === 'refused') {
+        await ports.dialogs.alert(result.message);
+        return;
+      }
+      if (result.kind !== 'clips') return;
+      state.videos = [];
+      for (const clip of result.clips) await Compress(clip);
+    },
+    loadStoredVideos(rows) {
+      state.videos = [];
+      for (const row of rows) {
+        append({ videofile: row.CropCuttingVideosPath, Latitude: row.Latitude, Longitude: row.Longitude, Timestamp: row.Timestamp });
+      }
+    },
+    clear() {
+      state.videos = [];
+    },
+  };
+}
