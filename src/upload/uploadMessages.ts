@@ -1,0 +1,29 @@
+import { bulkFailureMessage } from '../Services/failureMessages.ts';
+
+export const NO_CCE_DATA_TEXT = 'No CCE data to upload.';
+export const FILE_REFUSED_TEXT = 'CCE not upload successfully.';
+export const CONNECTION_BROKEN_TEXT = 'Net Connection was broken. Please try again';
+export const UNCAUGHT_TEXT = 'Uncaught Error.n';
+
+/** Which request failed: the CCE upload request or the upload log. */
+export type BulkStep = 'cce' | 'log';
+
+const PREFIX: Record<BulkStep, string> = { cce: '1. ', log: '2. ' };
+
+/**
+ * Toast text of a failed CCE upload request or upload log. The log sent after a video checks the
+ * status rows only, so an unreadable answer falls to the prefixed body text.
+ */
+export function uploadFailureMessage(
+  step: BulkStep,
+  failure: { status: number; kind: string; text: string },
+  options: { checkParseError?: boolean } = {},
+): string {
+  return bulkFailureMessage(failure, `${PREFIX[step]}${UNCAUGHT_TEXT}${failure.text}`, options);
+}
+
+export const databaseFailureMessage = (message: string): string => `${UNCAUGHT_TEXT}${message}`;
+
+export const photoAcceptedMessage = (count: number): string => `${count} image upload successfully.`;
+export const videoAcceptedMessage = (count: number): string => `${count} video upload successfully.`;
+export const loggedMessage = (answer: unknown): string => `CCEID${String(answer)}upload successfully.`;

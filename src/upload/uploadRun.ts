@@ -1,0 +1,296 @@
+import type { AppContext } from '../app/context.ts';
+import type { Database, SqlRow, SqlValue } from '../platform/Database.ts';
+import type { UploadOptions } from '../platform/Device.ts';
+import type { FieldoraService } from '../Services/contracts.ts';
+import type { UploadLogList } from './uploadLog.ts';
+import {
+  CONNECTION_BROKEN_TEXT, FILE_REFUSED_TEXT, NO_CCE_DATA_TEXT, UNCAUGHT_TEXT,
+  databaseFailureMessage, loggedMessage, photoAcceptedMessage, uploadFailureMessage, videoAcceptedMessage,
+} from './uploadMessages.ts';
+import { cceUploadRecord, fileNameOf, photoUploadRecord, videoUploadRecord } from './uploadRecords.ts';
+import { readRunRows, writeCounter } from './uploadStatements.ts';
+
+export type FileKind = 'photo' | 'video';
+export type FileStatus = 'queued' | 'sending' | 'accepted' | 'refused' | 'failed';
+
+/** One file of a run as a screen shows it. */
+export interface RunFile {
+  kind: FileKind;
+  /** The stored location the file upload service reads. */
+  path: string;
+  /** The name the server receives. */
+  fileName: string;
+  status: FileStatus;
+  /** Bytes handed to the network so far, and the size of the whole request body (0 until known). */
+  sent: number;
+  total: number;
+}
+
+/**
+ * waiting: another run of the same CCE is still under way; reading: the counters are reset and the
+ * rows read; sending: the CCE upload request is out; files: the file uploads are out; logging: the
+ * upload log is out. The ends: complete (logged), unlogged (every file arrived, the log was not
+ * taken), incomplete (a file was refused or failed), failed (the CCE did not reach the server).
+ */
+export type RunPhase = 'waiting' | 'reading' | 'sending' | 'files' | 'logging' | 'complete' | 'unlogged' | 'incomplete' | 'failed';
+
+export interface UploadRunState {
+  localId: number;
+  serverId: number | '';
+  cceCount: number | '';
+  photoCount: number | '';
+  videoCount: number | '';
+  acceptedPhotos: number;
+  acceptedVideos: number;
+  /** This run holds the busy indicator. */
+  busy: boolean;
+  phase: RunPhase;
+  files: RunFile[];
+}
+
+export interface UploadRun {
+  state: UploadRunState;
+  /** Settles when the run's last request and its last counter write have. */
+  finished: Promise<RunPhase>;
+}
+
+export interface UploadPipelineOptions {
+  /** Who started the run: the entry form sends the surveyor's id with every photo, the upload screen does not. */
+  source: 'form' | 'screen';
+  database: Database;
+  service: FieldoraService;
+  /** The screen's log list (one per visit). */
+  log: UploadLogList;
+  /** The entry form's record `UserId`, read when each photo is sent. */
+  user?: () => string;
+  /** Shows or hides the screen's busy indicator; called whenever some run takes or gives it up. */
+  setBusy?: (on: boolean) => void;
+  /** Redraws the upload list (upload screen). */
+  redraw?: () => void;
+  /** The run's final success: every file accepted and the log taken. The entry form clears itself here. */
+  onSuccess?: (run: UploadRun) => void;
+}
+
+export interface UploadPipeline {
+  /** Every run of this visit, oldest first. */
+  state: { runs: UploadRunState[]; busy: boolean };
+  /**
+   * Starts a run for the stored CCE. A second run of a CCE whose run is still under way waits
+   * for it, so the two never count into the same row at once.
+   */
+  UploadPreviousCCEID(localId: number | string): UploadRun;
+}
+
+const PHOTO_PATH = '/api/FileUpload';
+const VIDEO_PATH = '/api/VideoFile';
+
+const text = (value: SqlValue | undefined): string => (value == null ? '' : String(value));
+
+/** The answer of a JSON request as a whole number, or undefined when it is none. */
+export function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return undefined;
+}
+
+function answerText(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOptions): UploadPipeline {
+  const { database: db, service, log } = options;
+  const pipelineState = ctx.state({ runs: [] as UploadRunState[], busy: false });
+  const lastRunOf = new Map<number, UploadRun>();
+  const toast = (message: string, type: 'success' | 'error'): void => ctx.session.showMessage(message, type);
+
+  function updateBusy(): void {
+    const busy = pipelineState.runs.some((r) => r.busy);
+    if (busy !== pipelineState.busy) pipelineState.busy = busy;
+    options.setBusy?.(busy);
+  }
+
+  function UploadPreviousCCEID(localIdValue: number | string): UploadRun {
+    const localId = Number(localIdValue);
+    pipelineState.runs.push({
+      localId,
+      serverId: '',
+      cceCount: '',
+      photoCount: '',
+      videoCount: '',
+      acceptedPhotos: 0,
+      acceptedVideos: 0,
+      busy: true,
+      phase: 'waiting',
+      files: [],
+    });
+    // Work on the observable copy held by the list, so that screens see each change.
+    const state = pipelineState.runs[pipelineState.runs.length - 1] as UploadRunState;
+    updateBusy();
+    const before = lastRunOf.get(localId);
+    const run: UploadRun = { state, finished: Promise.resolve<RunPhase>('waiting') };
+    run.finished = (before ? before.finished : Promise.resolve()).then(() => execute(run));
+    lastRunOf.set(localId, run);
+    return run;
+  }
+
+  function hideBusy(state: UploadRunState): void {
+    if (!state.busy) return;
+    state.busy = false;
+    updateBusy();
+  }
+
+  /** `ReInitializeVariable`: the run's server id and counts go back to empty. */
+  function ReInitializeVariable(state: UploadRunState): void {
+    state.serverId = '';
+    state.cceCount = '';
+    state.photoCount = '';
+    state.videoCount = '';
+  }
+
+  function end(run: UploadRun, phase: RunPhase): RunPhase {
+    run.state.phase = phase;
+    hideBusy(run.state);
+    ReInitializeVariable(run.state);
+    if (lastRunOf.get(run.state.localId) === run) lastRunOf.delete(run.state.localId);
+    return phase;
+  }
+
+  async function execute(run: UploadRun): Promise<RunPhase> {
+    const { state } = run;
+    state.phase = 'reading';
+    const read = await readRunRows(db, state.localId);
+    if (!read.ok) {
+      toast(databaseFailureMessage(read.message), 'error');
+      return end(run, 'failed');
+    }
+    state.cceCount = read.cces.length;
+    state.photoCount = read.photos.length;
+    state.videoCount = read.videos.length;
+    state.files = [
+      ...read.photos.map((row): RunFile => ({ kind: 'photo', path: text(row.CropCuttingImageName), fileName: '', status: 'queued', sent: 0, total: 0 })),
+      ...read.videos.map((row): RunFile => ({ kind: 'video', path: text(row.CropCuttingVideosPath), fileName: fileNameOf(row.CropCuttingVideosPath), status: 'queued', sent: 0, total: 0 })),
+    ];
+    options.redraw?.();
+
+    state.phase = 'sending';
+    const answer = await service.UploadPreviousCCEListDetails(
+      read.cces.map(cceUploadRecord),
+      read.photos.map(photoUploadRecord),
+      read.videos.map(videoUploadRecord),
+    );
+    if (!answer.ok) {
+      toast(uploadFailureMessage('cce', answer), 'error');
+      options.redraw?.();
+      return end(run, 'failed');
+    }
+    const serverId = wholeNumber(answer.data);
+    if (serverId === 0) {
+      toast(NO_CCE_DATA_TEXT, 'error');
+      return end(run, 'failed');
+    }
+    if (serverId === undefined) {
+      toast(`1. ${UNCAUGHT_TEXT}${answerText(answer.data)}`, 'error');
+      options.redraw?.();
+      return end(run, 'failed');
+    }
+    state.serverId = serverId;
+    const writes: Promise<void>[] = [counterWrite(state.localId, 'CCEID', serverId)];
+
+    state.phase = 'files';
+    let lastAccepted: FileKind = 'photo';
+    const uploads = state.files.map(async (file, index) => {
+      const row = file.kind === 'photo' ? read.photos[index] : read.videos[index - read.photos.length];
+      const outcome = await sendFile(file, row ?? {}, serverId);
+      if (outcome === 'accepted') {
+        lastAccepted = file.kind;
+        const count = file.kind === 'photo' ? ++state.acceptedPhotos : ++state.acceptedVideos;
+        writes.push(counterWrite(state.localId, file.kind === 'photo' ? 'UploadImages' : 'UploadVideos', count));
+        toast(file.kind === 'photo' ? photoAcceptedMessage(count) : videoAcceptedMessage(count), 'success');
+        return;
+      }
+      hideBusy(state);
+      toast(outcome === 'refused' ? FILE_REFUSED_TEXT : CONNECTION_BROKEN_TEXT, 'error');
+    });
+    await Promise.all(uploads);
+
+    const allArrived = state.files.every((f) => f.status === 'accepted');
+    let phase: RunPhase;
+    if (allArrived) {
+      phase = await sendLog(run, serverId, read.cces.length, read.photos.length, read.videos.length, lastAccepted);
+    } else {
+      // No log for a run whose files did not all arrive; the list shows what was counted.
+      phase = 'incomplete';
+      options.redraw?.();
+    }
+    await Promise.all(writes);
+    return end(run, phase);
+  }
+
+  async function sendFile(file: RunFile, row: SqlRow, serverId: number): Promise<FileStatus> {
+    let url: string;
+    let upload: UploadOptions;
+    if (file.kind === 'photo') {
+      file.fileName = `${serverId}_${fileNameOf(row.CropCuttingImageName)}`;
+      const params: Record<string, string> = {
+        Latitude: text(row.Latitude),
+        Longitude: text(row.Longitude),
+        Timestamp: text(row.Timestamp),
+        ImageCapson: text(row.ImageCapson),
+      };
+      if (options.source === 'form') params.User = options.user?.() ?? '';
+      url = encodeURI(ctx.session.apiUrl + PHOTO_PATH);
+      upload = { fileKey: 'file', fileName: file.fileName, mimeType: 'image/jpeg', params, headers: { Connection: 'close' }, chunkedMode: false };
+    } else {
+      url = encodeURI(ctx.session.apiUrl + VIDEO_PATH);
+      upload = { fileKey: 'file', fileName: file.fileName, mimeType: 'video/mp4', params: {}, headers: {}, chunkedMode: true };
+    }
+    file.status = 'sending';
+    let status: FileStatus;
+    try {
+      const outcome = await ctx.ports.fileUpload.upload(url, file.path, upload, (sent, total) => {
+        file.sent = sent;
+        file.total = total;
+      });
+      if (outcome.status < 200 || outcome.status > 299) status = 'failed';
+      else status = outcome.body.trim() === '0' ? 'refused' : 'accepted';
+    } catch (error) {
+      ctx.ports.log(`file upload of ${file.fileName} failed: ${error instanceof Error ? error.message : String(error)}`);
+      status = 'failed';
+    }
+    file.status = status;
+    if (status === 'accepted' && file.total > 0) file.sent = file.total;
+    return status;
+  }
+
+  function counterWrite(localId: number, columnName: 'CCEID' | 'UploadImages' | 'UploadVideos', value: number): Promise<void> {
+    return writeCounter(db, localId, columnName, value).then((failure) => {
+      if (failure !== undefined) toast(databaseFailureMessage(failure), 'error');
+    });
+  }
+
+  async function sendLog(run: UploadRun, serverId: number, cceCount: number, photoCount: number, videoCount: number, after: FileKind): Promise<RunPhase> {
+    run.state.phase = 'logging';
+    const entries = log.append({ UploadCCEID: serverId, TotalNoCCE: cceCount, TotalNoImage: photoCount, TotalNoVideo: videoCount });
+    const answer = await service.UploadCCEListDetails(entries);
+    if (!answer.ok) {
+      hideBusy(run.state);
+      // The log sent after a video checks the status rows only.
+      toast(uploadFailureMessage('log', answer, { checkParseError: after === 'photo' }), 'error');
+      options.redraw?.();
+      return 'unlogged';
+    }
+    if (wholeNumber(answer.data) === 0) {
+      hideBusy(run.state);
+      toast(NO_CCE_DATA_TEXT, 'error');
+      options.redraw?.();
+      return 'unlogged';
+    }
+    hideBusy(run.state);
+    toast(loggedMessage(answerText(answer.data)), 'success');
+    options.onSuccess?.(run);
+    options.redraw?.();
+    return 'complete';
+  }
+
+  return { state: pipelineState, UploadPreviousCCEID };
+}
