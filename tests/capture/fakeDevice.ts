@@ -1,0 +1,92 @@
+import type {
+  CameraOptions, CameraPort, CameraResult, CaptureResult, FilesPort, PositionErrorInfo, PositionOptions, PositionPort,
+  PositionReading, TranscodeOptions, TranscoderPort, VideoCapturePort,
+} from '../../src/platform/Device.ts';
+
+export function reading(latitude: number, longitude: number, timestamp = Date.UTC(2026, 11, 23, 4, 5, 6)): PositionReading {
+  return { latitude, longitude, altitude: null, altitudeAccuracy: null, accuracy: 12, heading: null, speed: null, timestamp };
+}
+
+type Watch = { onFix: (r: PositionReading) => void; onError: (e: PositionErrorInfo) => void; options: PositionOptions };
+
+/** A position service driven by the test: fixes go to every running watch; one-shot answers are queued. */
+export function fakePosition() {
+  const watches = new Map<number, Watch>();
+  const requests: PositionOptions[] = [];
+  const answers: (PositionReading | PositionErrorInfo)[] = [];
+  let next = 1;
+  const port: PositionPort = {
+    watch(onFix, onError, options) { watches.set(next, { onFix, onError, options }); return next++; },
+    clearWatch(id) { watches.delete(id); },
+    current(onFix, onError, options) {
+      requests.push(options);
+      const a = answers.shift() ?? { code: 3, message: 'Timeout expired' };
+      if ('latitude' in a) onFix(a); else onError(a);
+    },
+  };
+  return {
+    port,
+    watches,
+    requests,
+    answerOnce(a: PositionReading | PositionErrorInfo) { answers.push(a); },
+    fix(r: PositionReading) { for (const w of watches.values()) w.onFix(r); },
+    fail(e: PositionErrorInfo) { for (const w of watches.values()) w.onError(e); },
+  };
+}
+
+/** A camera that hands out scripted results and records the settings it was asked with. */
+export function fakeCamera(results: CameraResult[] = []) {
+  const asked: CameraOptions[] = [];
+  let shot = 0;
+  const port: CameraPort = {
+    takePicture(options) {
+      asked.push(options);
+      return Promise.resolve(results.shift() ?? { kind: 'picture', path: `opfs:/.camera/${++shot}.jpg` });
+    },
+  };
+  return { port, asked };
+}
+
+/** Files kept in a map by location; `failMoves` makes the next moves reject with that code. */
+export function fakeFiles() {
+  const stored = new Map<string, string>();
+  const moves: { from: string; folder: string; name: string }[] = [];
+  const failing: number[] = [];
+  const port: FilesPort = {
+    moveInto(from, folder, name) {
+      const code = failing.shift();
+      if (code !== undefined) return Promise.reject(Object.assign(new Error('move failed'), { code }));
+      moves.push({ from, folder, name });
+      const url = `opfs:/${folder}/${name}`;
+      stored.set(url, from);
+      return Promise.resolve({ url, name });
+    },
+    read: (url) => (stored.has(url) ? Promise.resolve(new Blob([url])) : Promise.reject(new Error('gone'))),
+    displayUrl: (url) => Promise.resolve(`blob:${url}`),
+  };
+  return { port, stored, moves, failMoves: (...codes: number[]) => { failing.push(...codes); } };
+}
+
+export function fakeRecorder(results: CaptureResult[]) {
+  const asked: { limit: number; durationSeconds: number }[] = [];
+  const port: VideoCapturePort = {
+    record(options) { asked.push(options); return Promise.resolve(results.shift() ?? { kind: 'cancelled' }); },
+  };
+  return { port, asked };
+}
+
+/** Each call takes the next outcome: an error text rejects, anything else resolves as "<folder>/<name>.mp4". */
+export function fakeTranscoder(outcomes: ({ fail: string } | 'ok')[] = []) {
+  const calls: TranscodeOptions[] = [];
+  const port: TranscoderPort = {
+    transcode(options, onProgress) {
+      calls.push(options);
+      onProgress(50);
+      const o = outcomes.shift() ?? 'ok';
+      if (o !== 'ok') return Promise.reject(new Error(o.fail));
+      onProgress(100);
+      return Promise.resolve(`opfs:/CCEVideos/${options.outputFileName}.mp4`);
+    },
+  };
+  return { port, calls };
+}

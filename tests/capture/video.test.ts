@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { CAPTURE_WARNING, createFieldPosition } from '../../src/capture/position.ts';
+import { createVideoCapture, outputName } from '../../src/capture/video.ts';
+import type { CaptureResult, TranscoderPort } from '../../src/platform/Device.ts';
+import { settle, testContext } from '../support/fakes.ts';
+import { fakeFiles, fakePosition, fakeRecorder, fakeTranscoder, reading } from './fakeDevice.ts';
+
+const clip = (name: string): CaptureResult => ({ kind: 'clips', clips: [{ fullPath: `opfs:/CCEVideos/raw/${name}`, name }] });
+
+function videoScreen(recordings: CaptureResult[], outcomes: Parameters<typeof fakeTranscoder>[0] = [], transcoder?: TranscoderPort) {
+  const gps = fakePosition();
+  const recorder = fakeRecorder(recordings);
+  const coder = fakeTranscoder(outcomes);
+  const files = fakeFiles();
+  const t = testContext({ position: gps.port, videoCapture: recorder.port, transcoder: transcoder ?? coder.port, files: files.port });
+  const position = createFieldPosition(t.ctx);
+  position.start();
+  return { ...t, gps, recorder, coder, video: createVideoCapture(t.ctx, position) };
+}
+
+describe('TakeVideo', () => {
+  it('warns before the first fix, records one clip of at most 60 s and transcodes it to the fixed profile', async () => {
+    const s = videoScreen([clip('1766460000000.mp4')]);
+    await s.video.TakeVideo();
+    expect(s.dialogs.alerts).toEqual([CAPTURE_WARNING]);
+    expect(s.recorder.asked).toEqual([{ limit: 1, durationSeconds: 60 }]);
+    expect(s.coder.calls).toEqual([{
+      input: 'opfs:/CCEVideos/raw/1766460000000.mp4', outputFileName: '1766460000000', width: 640, height: 640,
+      videoBitrate: 1_000_000, fps: 24, saveToLibrary: true, deleteInputFile: false,
+    }]);
+    expect(s.video.state.videos).toStrictEqual([{ videofile: 'opfs:/CCEVideos/1766460000000.mp4', Latitude: '', Longitude: '', Timestamp: '' }]);
+    expect(s.video.state.transcoding).toBe(false);
+    await settle();
+    expect(s.video.state.players['opfs:/CCEVideos/1766460000000.mp4']).toBe('blob:opfs:/CCEVideos/1766460000000.mp4');
+  });
+
+  it('shows the indicator with the progress while transcoding', async () => {
+    let seen: unknown[] = [];
+    let release: (v: string) => void = () => undefined;
+    const slow: TranscoderPort = {
+      transcode: (_o, onProgress) => new Promise((resolve) => { onProgress(42.4); release = resolve; }),
+    };
+    const s = videoScreen([clip('a.mp4')], [], slow);
+    s.gps.fix(reading(26.91, 75.78));
+    const done = s.video.TakeVideo();
+    await settle();
+    seen = [s.video.state.transcoding, s.video.state.progress];
+    await s.video.TakeVideo(); // pressed again meanwhile: ignored
+    release('opfs:/CCEVideos/a.mp4');
+    await done;
+    expect(seen).toEqual([true, 42]);
+    expect(s.recorder.asked).toHaveLength(1);
+    expect(s.video.state.videos).toStrictEqual([{ videofile: 'opfs:/CCEVideos/a.mp4', Latitude: 26.91, Longitude: 75.78, Timestamp: s.ctx.session.CheckTimestamp }]);
+  });
+
+  it('a second video replaces the first', async () => {
+    const s = videoScreen([clip('first.mp4'), clip('second.mp4')]);
+    await s.video.TakeVideo();
+    await s.video.TakeVideo();
+    expect(s.video.state.videos.map((v) => v.videofile)).toEqual(['opfs:/CCEVideos/second.mp4']);
+  });
+
+  it('a failed transcode after a good one leaves no video and says why', async () => {
+    const s = videoScreen([clip('first.mp4'), clip('second.mp4')], ['ok', { fail: 'cannot convert audio track (its codec is unknown)' }]);
+    s.gps.fix(reading(1, 2));
+    await s.video.TakeVideo();
+    await s.video.TakeVideo();
+    expect(s.video.state.videos).toEqual([]);
+    expect(s.video.state.transcoding).toBe(false);
+    expect(s.dialogs.alerts).toEqual(['videoTranscodeError, err: cannot convert audio track (its codec is unknown)']);
+  });
+
+  it.each<[string, CaptureResult, string[]]>([
+    ['cancelled', { kind: 'cancelled' }, []],
+    ['failed', { kind: 'error', message: 'recorder busy' }, []],
+    ['refused as too long', { kind: 'refused', message: 'The video is 75 seconds long' }, ['The video is 75 seconds long']],
+  ])('a %s recording keeps the list', async (_name, second, alerts) => {
+    const s = videoScreen([clip('first.mp4'), second]);
+    s.gps.fix(reading(1, 2));
+    await s.video.TakeVideo();
+    await s.video.TakeVideo();
+    expect(s.video.state.videos.map((v) => v.videofile)).toEqual(['opfs:/CCEVideos/first.mp4']);
+    expect(s.dialogs.alerts).toEqual(alerts);
+    expect(s.coder.calls).toHaveLength(1);
+  });
+
+  it('a resumed CCE\'s stored video is replaced by a new recording', async () => {
+    const s = videoScreen([clip('new.mp4')]);
+    s.video.loadStoredVideos([{ CropCuttingVideosPath: 'opfs:/CCEVideos/old.mp4', Latitude: '26.1', Longitude: '75.1', Timestamp: '01/12/2026 7:00:00' }]);
+    expect(s.video.state.videos).toStrictEqual([{ videofile: 'opfs:/CCEVideos/old.mp4', Latitude: '26.1', Longitude: '75.1', Timestamp: '01/12/2026 7:00:00' }]);
+    await s.video.TakeVideo();
+    expect(s.video.state.videos.map((v) => v.videofile)).toEqual(['opfs:/CCEVideos/new.mp4']);
+  });
+});
+
+describe('outputName', () => {
+  it.each([
+    ['opfs:/CCEVideos/raw/1766460000000.mp4', '1766460000000'],
+    ['/storage/DCIM/VID.mp4.mp4', 'VID.mp4'],
+    ['opfs:/CCEVideos/raw/clip.webm', 'clip.webm'],
+    ['clip.MP4', 'clip.MP4'],
+  ])('%s gives %s', (path, name) => {
+    expect(outputName(path)).toBe(name);
+  });
+});
