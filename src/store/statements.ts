@@ -1,0 +1,93 @@
+// Statements shared by several screens. Table and column names come only from the fixed lists
+// below; every value is a bound parameter.
+
+export const CCE_TABLE = 'CropCuttingDetails';
+export const IMAGES_TABLE = 'CropCuttingDetailsImages';
+export const VIDEOS_TABLE = 'CropCuttingDetailsVideos';
+
+export const MASTER_TABLES = [
+  'OffLineState',
+  'OffLineDistrict',
+  'OffLineTehsil',
+  'OffLineBlock',
+  'OffLineInsuranceCompany',
+  'OffLineCropList',
+  'OffLineVillageList',
+] as const;
+
+export const TABLES = [CCE_TABLE, IMAGES_TABLE, VIDEOS_TABLE, ...MASTER_TABLES] as const;
+export type TableName = (typeof TABLES)[number];
+
+/** Columns of `CropCuttingDetails` after its key, in table order. */
+export const CCE_COLUMNS = [
+  'CCEID', 'StateId', 'DistrictId', 'TehsilId', 'GPPC', 'Village', 'KhasraNumber', 'FarmerName', 'CropCuttingId',
+  'NoOfPhotosSubmitted', 'AttechmentFile', 'WetWeightinKg', 'DryWeightinKg', 'CreatedDate', 'CreatedByUser',
+  'NoOfVideosSubmitted', 'InsuranceCompanyId', 'CropTypeId', 'FarmerTypeId', 'CropConditionId', 'GpPCId',
+  'DeviceUUIDNumber', 'DateofSowing', 'WhetherisIrrigated', 'RandomNumber', 'TotalArea', 'BioMassWetWeight',
+  'MoisturePercentage', 'GovernmentOfficialName', 'MobileNumber', 'Designation', 'ShapeofAreaId', 'AreaId',
+  'StressId', 'DimensionofCCEId', 'UpdateStatus', 'Latitude', 'Longitude', 'Timestamp', 'BlockId', 'TotalImages',
+  'TotalVideos', 'UploadImages', 'UploadVideos', 'CCEStatusId', 'CropingTypeId', 'CropSeasonId', 'Remark', 'Remark1',
+  'MultiPickingId',
+] as const;
+export type CceColumn = (typeof CCE_COLUMNS)[number];
+
+function knownTable(table: string): TableName {
+  if (!(TABLES as readonly string[]).includes(table)) throw new Error(`unknown table: ${table}`);
+  return table as TableName;
+}
+
+function knownColumn(column: string): CceColumn {
+  if (!(CCE_COLUMNS as readonly string[]).includes(column)) throw new Error(`unknown column: ${column}`);
+  return column as CceColumn;
+}
+
+const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+/** All rows of a table, in stored order. */
+export function selectAll(table: TableName): string {
+  return `SELECT * FROM ${knownTable(table)}`;
+}
+
+/** Every row of a table is deleted. */
+export function deleteAll(table: TableName): string {
+  return `DELETE FROM ${knownTable(table)}`;
+}
+
+export const SELECT_CCE_BY_ID = 'SELECT * FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?';
+export const SELECT_IMAGES_BY_CCE = 'SELECT * FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ?';
+export const SELECT_VIDEOS_BY_CCE = 'SELECT * FROM CropCuttingDetailsVideos WHERE CropCuttingDetailsID = ?';
+export const SELECT_CCE_BY_UPDATE_STATUS = 'SELECT * FROM CropCuttingDetails WHERE UpdateStatus = ?';
+
+/** The id of the CCE just inserted; run in the inserting transaction so no other write comes between. */
+export const SELECT_LAST_CCE_ID = 'SELECT CropCuttingDetailsID FROM CropCuttingDetails ORDER BY CropCuttingDetailsID DESC LIMIT 1';
+
+export const DELETE_CCE_BY_ID = 'DELETE FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?';
+export const DELETE_IMAGES_BY_CCE = 'DELETE FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ?';
+export const DELETE_VIDEOS_BY_CCE = 'DELETE FROM CropCuttingDetailsVideos WHERE CropCuttingDetailsID = ?';
+
+/** Sets the given columns of one CCE row: values in column order, then the CropCuttingDetailsID. */
+export function updateCceColumns(columns: readonly CceColumn[]): string {
+  if (columns.length === 0) throw new Error('no column to update');
+  return `UPDATE CropCuttingDetails SET ${columns.map((c) => `${knownColumn(c)} = ?`).join(', ')} WHERE CropCuttingDetailsID = ?`;
+}
+
+export const UPDATE_CCEID = updateCceColumns(['CCEID']);
+export const UPDATE_TOTALS = updateCceColumns(['TotalImages', 'TotalVideos']);
+export const UPDATE_UPLOAD_IMAGES = updateCceColumns(['UploadImages']);
+export const UPDATE_UPLOAD_VIDEOS = updateCceColumns(['UploadVideos']);
+export const UPDATE_UPLOAD_COUNTERS = updateCceColumns(['UploadImages', 'UploadVideos']);
+
+/**
+ * CCEs that a synchronisation would lose: never accepted by the server, or with photos or
+ * videos still to upload.
+ */
+export const SELECT_UNFINISHED_CCES =
+  'SELECT * FROM CropCuttingDetails WHERE CCEID = 0 OR TotalImages <> UploadImages OR TotalVideos <> UploadVideos';
+
+export const INSERT_CCE = `INSERT INTO CropCuttingDetails (${CCE_COLUMNS.join(', ')}) VALUES (${placeholders(CCE_COLUMNS.length)})`;
+
+export const INSERT_IMAGE =
+  'INSERT INTO CropCuttingDetailsImages (CropCuttingDetailsID, CropCuttingImageName, Latitude, Longitude, Timestamp, ImageCapson, UpdateStatus, CompassDegrees) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+
+export const INSERT_VIDEO =
+  'INSERT INTO CropCuttingDetailsVideos (CropCuttingDetailsID, CropCuttingVideosPath, Latitude, Longitude, Timestamp, UpdateStatus, CompassDegrees) VALUES (?, ?, ?, ?, ?, ?, ?)';
