@@ -12,13 +12,13 @@ import { demoMasterData, setMasterLists } from './masterData.ts';
 import { generateApiToken, generatePassword, verifySecret } from './passwords.ts';
 import { accountRoutes } from './routes/account.ts';
 import { masterListRoutes } from './routes/masterLists.ts';
+import { recordRoutes } from './routes/records.ts';
+import { uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
 import { createUser, findUser } from './users.ts';
 
 export const DEMO_USER_ID = 'demo';
 export const DEMO_USER_NAME = 'Demo Surveyor';
 export const DEFAULT_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
-export const PHOTO_SIZE_LIMIT = 15 * 1024 * 1024;
-export const VIDEO_SIZE_LIMIT = 200 * 1024 * 1024;
 
 /** A running reference server; `control` holds the in-memory switches for tests. */
 export type ReferenceServer = RunningServer & { control: ServerControl };
@@ -146,10 +146,13 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   });
 
   await app.register(fastifyCookie);
-  await app.register(fastifyMultipart, { limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+  // Oversized files are noticed per file (truncated) and answered as refused.
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: 20, fieldSize: 64 * 1024 } });
   settingsRoute(app, ctx);
   accountRoutes(app, ctx);
   masterListRoutes(app, ctx);
+  uploadRoutes(app, ctx);
+  recordRoutes(app, ctx);
   if (options.staticDir) {
     const root = resolve(options.staticDir);
     if (existsSync(root)) await app.register(fastifyStatic, { root, prefix: '/' });

@@ -1,0 +1,185 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fail, json, text, type ServerContext } from '../context.ts';
+import { baseName, inside, splitPhotoName } from '../fileNames.ts';
+import { userExists } from '../users.ts';
+
+export const PHOTO_SIZE_LIMIT = 15 * 1024 * 1024;
+export const VIDEO_SIZE_LIMIT = 200 * 1024 * 1024;
+
+type FileKind = 'photo' | 'video';
+type JsonObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+const objects = (value: unknown): JsonObject[] | undefined =>
+  Array.isArray(value) && value.every(isObject) ? value : undefined;
+
+/** Where a told file belongs, or undefined when the server never issued that CCE id or was never told that name. */
+type FileTarget = { cceId: number; name: string };
+
+export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  const findByOrigin = db.prepare('SELECT id FROM cces WHERE device_uuid = ? AND local_id = ? AND created_by_user = ?');
+  const insertCce = db.prepare(`INSERT INTO cces (device_uuid, local_id, created_by_user, created_date, insurance_company_id,
+      experiment_no, random_number, raw_json, first_uploaded_at, last_uploaded_at, upload_count)
+    VALUES (@device, @local, @user, @date, @insurer, @experiment, @random, @raw, @now, @now, 1)`);
+  const updateCce = db.prepare(`UPDATE cces SET created_date = @date, insurance_company_id = @insurer, experiment_no = @experiment,
+      random_number = @random, raw_json = @raw, last_uploaded_at = @now, upload_count = upload_count + 1 WHERE id = @id`);
+  const clearTold = db.prepare('DELETE FROM cce_files_told WHERE cce_id = ?');
+  const insertTold = db.prepare('INSERT INTO cce_files_told (cce_id, kind, seq, name, raw_json) VALUES (?, ?, ?, ?, ?)');
+
+  // A retry of the same CCE (same device, local id and user) updates the copy it made before and gets the same id.
+  // Without a device id two phones could share local ids, so such a CCE always gets a new id rather than
+  // overwriting another phone's experiment.
+  const storeCce = (record: JsonObject, photos: JsonObject[], videos: JsonObject[]): number => {
+    const values = {
+      device: text(record, 'DeviceUUIDNumber'),
+      local: text(record, 'CropCuttingDetailsID'),
+      user: text(record, 'CreatedByUser'),
+      date: text(record, 'CreatedDate'),
+      insurer: text(record, 'InsuranceCompanyId'),
+      experiment: text(record, 'AttechmentFile'),
+      random: text(record, 'RandomNumber'),
+      raw: JSON.stringify(record),
+      now: ctx.now(),
+    };
+    const existing = values.device ? (findByOrigin.get(values.device, values.local, values.user) as { id: number } | undefined) : undefined;
+    let id: number;
+    if (existing) {
+      id = existing.id;
+      updateCce.run({ ...values, id });
+    } else {
+      id = Number(insertCce.run(values).lastInsertRowid);
+    }
+    clearTold.run(id);
+    photos.forEach((p, seq) => insertTold.run(id, 'photo', seq, baseName(text(p, 'CropCuttingImageName')), JSON.stringify(p)));
+    videos.forEach((v, seq) => insertTold.run(id, 'video', seq, baseName(text(v, 'CropCuttingImageName')), JSON.stringify(v)));
+    return id;
+  };
+
+  app.post('/api/CropCutting/UploadPreviousCCEListDetails', (request, reply) => {
+    const body = request.body;
+    const cces = isObject(body) ? objects(body.UploadPreviousCCEList) : undefined;
+    const photos = isObject(body) ? objects(body.imagePathsList ?? []) : undefined;
+    const videos = isObject(body) ? objects(body.videosList ?? []) : undefined;
+    if (!cces || !photos || !videos) return fail(reply, 400, 'Expected UploadPreviousCCEList, imagePathsList and videosList lists');
+    if (cces.length === 0) return json(reply, 0);
+    if (!cces.every((c) => userExists(db, text(c, 'CreatedByUser')))) return fail(reply, 403, 'Unknown user');
+    const ids = db.transaction(() => cces.map((record) => {
+      const local = text(record, 'CropCuttingDetailsID');
+      const mine = (file: JsonObject): boolean => cces.length === 1 || text(file, 'CropCuttingDetailsID') === local;
+      return storeCce(record, photos.filter(mine), videos.filter(mine));
+    }))();
+    return json(reply, ids[0]);
+  });
+
+  app.post('/api/CropCutting/SaveUploadFileLog', (request, reply) => {
+    const body = request.body;
+    const entries = isObject(body) ? objects(body.UploadCCEList) : undefined;
+    if (!entries) return fail(reply, 400, 'Expected UploadCCEList');
+    if (entries.length === 0) return json(reply, 0);
+    const numbers = entries.map((e) => ['UploadCCEID', 'TotalNoCCE', 'TotalNoImage', 'TotalNoVideo'].map((k) => Number(e[k])));
+    const issued = db.prepare('SELECT 1 FROM cces WHERE id = ?');
+    const valid = numbers.every((n) => n.every((v) => Number.isInteger(v) && v >= 0) && issued.get(n[0]) !== undefined);
+    if (!valid) return json(reply, 0);
+    db.transaction(() => {
+      const logId = db.prepare('INSERT INTO upload_logs (received_at, raw_json) VALUES (?, ?)').run(ctx.now(), JSON.stringify(body)).lastInsertRowid;
+      const insert = db.prepare(`INSERT INTO upload_log_entries (log_id, seq, upload_cce_id, total_no_cce, total_no_image, total_no_video)
+        VALUES (?, ?, ?, ?, ?, ?)`);
+      numbers.forEach((n, seq) => insert.run(logId, seq, ...n));
+    })();
+    // The app shows this number after "CCEID": the server id of the run just logged.
+    return json(reply, numbers[numbers.length - 1]?.[0] ?? 0);
+  });
+
+  const toldPhoto = db.prepare("SELECT 1 FROM cce_files_told WHERE cce_id = ? AND kind = 'photo' AND name = ?");
+  const toldVideo = db.prepare("SELECT cce_id FROM cce_files_told WHERE kind = 'video' AND name = ? ORDER BY cce_id DESC LIMIT 1");
+  const storeFile = db.prepare(`INSERT INTO received_files (cce_id, kind, name, stored_path, size, content_type, fields_json, received_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (cce_id, kind, name) DO UPDATE SET stored_path = excluded.stored_path, size = excluded.size,
+      content_type = excluded.content_type, fields_json = excluded.fields_json, received_at = excluded.received_at`);
+
+  const photoTarget = (received: string): FileTarget | undefined => {
+    const split = splitPhotoName(received);
+    return split && toldPhoto.get(split.cceId, split.name) ? split : undefined;
+  };
+  const videoTarget = (received: string): FileTarget | undefined => {
+    const name = baseName(received);
+    const row = name ? (toldVideo.get(name) as { cce_id: number } | undefined) : undefined;
+    return row ? { cceId: row.cce_id, name } : undefined;
+  };
+
+  /** A failure a test asked for, by received name or bare name; counts down its uses. */
+  const takeFailure = (received: string, target: FileTarget | undefined): string | undefined => {
+    for (const key of [baseName(received), target?.name]) {
+      const failure = key ? ctx.control.fileFailures.get(key) : undefined;
+      if (!failure) continue;
+      failure.remaining -= 1;
+      if (failure.remaining <= 0) ctx.control.fileFailures.delete(key ?? '');
+      return failure.mode;
+    }
+    return undefined;
+  };
+
+  const incoming = join(ctx.uploadsDir, '.incoming');
+  mkdirSync(incoming, { recursive: true });
+
+  const receive = async (request: FastifyRequest, reply: FastifyReply, kind: FileKind): Promise<FastifyReply | undefined> => {
+    const limit = kind === 'photo' ? PHOTO_SIZE_LIMIT : VIDEO_SIZE_LIMIT;
+    const answer = (status: number, body: '0' | '1'): FastifyReply => reply.code(status).type('text/plain; charset=utf-8').send(body);
+    if (!request.isMultipart()) return answer(400, '0');
+    const fields: Record<string, string> = {};
+    let file: { target: FileTarget; tmp: string; size: number; contentType: string } | undefined;
+    let outcome: 'refused' | 'tooLarge' | 'error' | 'drop' | undefined;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: limit } })) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+          continue;
+        }
+        const received = part.filename;
+        const target = part.fieldname === 'file' && !file && !outcome ? (kind === 'photo' ? photoTarget(received) : videoTarget(received)) : undefined;
+        const failure = takeFailure(received, target);
+        if (failure === 'drop') {
+          reply.hijack();
+          request.raw.socket.destroy();
+          return undefined;
+        }
+        if (failure || !target) {
+          outcome ??= failure === 'error' ? 'error' : 'refused';
+          part.file.resume();
+          continue;
+        }
+        const tmp = join(incoming, `${randomBytes(12).toString('hex')}.part`);
+        await pipeline(part.file, createWriteStream(tmp));
+        if (part.file.truncated) {
+          rmSync(tmp, { force: true });
+          outcome = 'tooLarge';
+          continue;
+        }
+        file = { target, tmp, size: statSync(tmp).size, contentType: part.mimetype };
+      }
+    } catch (error) {
+      if (file) rmSync(file.tmp, { force: true });
+      throw error;
+    }
+    if (outcome || !file) {
+      if (file) rmSync(file.tmp, { force: true });
+      if (outcome === 'error') return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
+      return answer(outcome === 'tooLarge' ? 413 : 200, '0');
+    }
+    const folder = join(ctx.uploadsDir, `cce-${file.target.cceId}`, kind === 'photo' ? 'photos' : 'videos');
+    mkdirSync(folder, { recursive: true });
+    const stored = inside(folder, file.target.name);
+    renameSync(file.tmp, stored);
+    storeFile.run(file.target.cceId, kind, file.target.name, stored, file.size, file.contentType, JSON.stringify(fields), ctx.now());
+    return answer(200, '1');
+  };
+
+  app.post('/api/FileUpload', (request, reply) => receive(request, reply, 'photo'));
+  app.post('/api/VideoFile', (request, reply) => receive(request, reply, 'video'));
+}

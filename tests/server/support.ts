@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type ReferenceServer } from '../../server/app.ts';
+import type { ServerOptions } from '../../server/contract.ts';
+
+export const DEMO_PASSWORD = 'demo-pass-1';
+
+export interface TestServer {
+  server: ReferenceServer;
+  log: string[];
+  clock: { now: number; advance(ms: number): void };
+  dataDir: string;
+  /** Stops the server; the data folder is kept for a restart until `remove()`. */
+  stop(): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}, dataDir = mkdtempSync(join(tmpdir(), 'fieldora-server-'))): Promise<TestServer> {
+  const log: string[] = [];
+  const clock = { now: Date.now(), advance(ms: number) { clock.now += ms; } };
+  const server = await startServer({
+    host: '127.0.0.1', port: 0, dataDir, demoPassword: DEMO_PASSWORD,
+    log: (line) => { log.push(line); }, now: () => clock.now, ...options,
+  });
+  return {
+    server, log, clock, dataDir,
+    stop: () => server.close(),
+    async remove() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer { status: number; text: string; headers: Headers; data: unknown }
+
+/** Talks to the server as the app does: base URL ending in "/" plus a path starting with "/", with a cookie jar. */
+export class Client {
+  cookie = '';
+  constructor(readonly server: ReferenceServer, public token: string | undefined = server.apiToken) {}
+
+  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { token?: boolean; cookie?: boolean } = {}): Promise<Answer> {
+    const headers: Record<string, string> = {};
+    if (opts.token !== false && this.token !== undefined) headers.authenticationToken = this.token;
+    if (opts.cookie !== false && this.cookie) headers.cookie = this.cookie;
+    if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+    const response = await fetch(this.server.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const setCookie = response.headers.getSetCookie();
+    for (const line of setCookie) {
+      const pair = line.split(';')[0] ?? '';
+      this.cookie = /=$/.test(pair) || /Expires=Thu, 01 Jan 1970/i.test(line) ? '' : pair;
+    }
+    const text = await response.text();
+    let data: unknown;
+    try { data = JSON.parse(text); } catch { data = undefined; }
+    return { status: response.status, text, headers: response.headers, data };
+  }
+
+  get(path: string): Promise<Answer> { return this.call('GET', path); }
+  post(path: string, body: unknown): Promise<Answer> { return this.call('POST', path, body); }
+
+  /** Bulk calls go without token and cookie. */
+  bulk(path: string, body: unknown): Promise<Answer> { return this.call('POST', path, body, { token: false, cookie: false }); }
+
+  async login(userId = 'demo', password = DEMO_PASSWORD, device: Record<string, string> = {}): Promise<Answer> {
+    return this.post(`/api/Login/UserLogin?k=${Math.random()}`, { UserID: userId, Password: password, ...device });
+  }
+}
+
+export interface FilePart { field?: string; filename: string; contentType?: string; bytes: Buffer }
+
+/** A multipart body built by hand, so that any file name (slashes, "..") reaches the server as written. */
+export function multipart(fields: Record<string, string>, file?: FilePart): { body: Buffer; contentType: string } {
+  const boundary = `----fieldora${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.filename}"\r\n`
+      + `Content-Type: ${file.contentType ?? 'application/octet-stream'}\r\n\r\n`));
+    chunks.push(file.bytes, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Posts a multipart body with a fixed length, or chunked in small pieces; status -1 when the connection was cut. */
+export function sendFile(server: ReferenceServer, path: '/api/FileUpload' | '/api/VideoFile', fields: Record<string, string>, file: FilePart,
+  { chunked = false } = {}): Promise<{ status: number; text: string }> {
+  const { body, contentType } = multipart(fields, file);
+  return new Promise((resolve) => {
+    const req = httpRequest(`${server.url}${path}`, {
+      method: 'POST',
+      headers: chunked ? { 'content-type': contentType } : { 'content-type': contentType, 'content-length': body.length },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { text += c; });
+      res.on('end', () => { resolve({ status: res.statusCode ?? 0, text }); });
+      res.on('error', () => { resolve({ status: -1, text }); });
+    });
+    req.on('error', () => { resolve({ status: -1, text: '' }); });
+    if (chunked) {
+      for (let i = 0; i < body.length; i += 64 * 1024) req.write(body.subarray(i, i + 64 * 1024));
+      req.end();
+    } else {
+      req.end(body);
+    }
+  });
+}
+
+/** A CCE upload request as the app sends it, for one CCE with the given photo and video file names. */
+export function cceUpload(overrides: Record<string, unknown> = {}, photos: string[] = ['17.jpg'], videos: string[] = []): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    StateId: 9, DistrictId: 101, TehsilId: 1001, GPPC: 'GP1', Village: 'DONJE', KhasraNumber: 'K-12', FarmerName: 'Asha Patil',
+    CropCuttingId: 11, NoOfPhotosSubmitted: photos.length, AttechmentFile: '4501', WetWeightinKg: '12.5', DryWeightinKg: '',
+    CreatedDate: '05/03/2026', CreatedByUser: 'demo', NoOfVideosSubmitted: videos.length, InsuranceCompanyId: 2, CropTypeId: 1,
+    FarmerTypeId: 1, CropConditionId: 1, GpPCId: '', DeviceUUIDNumber: 'install-1', DateofSowing: '2026-01-10',
+    WhetherisIrrigated: 'WhetherisIrrigatedYes', RandomNumber: 'R-77', TotalArea: '2.5', BioMassWetWeight: '3', MoisturePercentage: '12',
+    GovernmentOfficialName: 'S. Rao', MobileNumber: 9876543210, Designation: 'Agri Officer', ShapeofAreaId: 1, AreaId: 1, StressId: 4,
+    DimensionofCCEId: 2, UpdateStatus: 'Save', CropCuttingDetailsID: 7, Latitude: '18.5', Longitude: '73.8', Timestamp: '1767000000000',
+    BlockId: 5001, CCEStatusId: 1, CropingTypeId: 3, CropSeasonId: 1, Remark: 'ok', Remark1: '', MultiPickingId: 2,
+    ...overrides,
+  };
+  const file = (name: string, caption: string): Record<string, unknown> => ({
+    CropCuttingDetailsID: record.CropCuttingDetailsID, CropCuttingImageName: name, Latitude: '18.5', Longtude: '73.8',
+    Timestamp: '1767000000000', ImageCapson: caption, CompassDegrees: '',
+  });
+  return {
+    UploadPreviousCCEList: [record],
+    imagePathsList: photos.map((p) => file(p, 'CUTTING PHOTO')),
+    videosList: videos.map((v) => file(v, '')),
+  };
+}
+
+export const uploadPath = (): string => `/api/CropCutting/UploadPreviousCCEListDetails?k=${Math.random()}`;
