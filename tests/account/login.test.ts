@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEVICE_KEYS, LOGIN_KEYS } from '../../src/app/session.ts';
+import { createLoadingController } from '../../src/Controllers/loadingController.ts';
+import { createLoginController } from '../../src/Controllers/LoginController.ts';
+import { signOut } from '../../src/Controllers/signOut.ts';
+import { createLumoraService } from '../../src/Services/lumoraService.ts';
+import { testContext } from '../support/fakes.ts';
+import { fixedIdentity, scriptedHttp, sentBody, serverContext, startTestServer, type TestServer } from './support.ts';
+
+const NO_CONNECTION = 'Your internet connection is not working, Please verify internet connection and relogin once again';
+
+describe('sign-in against the reference server', () => {
+  let ts: TestServer;
+  beforeAll(async () => { ts = await startTestServer(); });
+  afterAll(async () => { await ts.close(); });
+
+  it('sends the record with the device keys, takes LogID, shows home and forgets the password', async () => {
+    const t = serverContext(ts.server);
+    const c = createLoginController(t.ctx);
+    await c.identityReady;
+    expect(t.ctx.session).toMatchObject({ DeviceModel: 'Pixel 9', DeviceVersion: '15', DeviceManufacturer: '', DeviceUUIDNumber: 'install-1' });
+    c.state.Login.UserID = 'demo';
+    c.state.Login.Password = 'demo-pass-1';
+    await c.fnCheckUserCredential();
+
+    const body = sentBody(t.http.exchanges[0]?.request);
+    expect(Object.keys(body)).toEqual([...LOGIN_KEYS, ...DEVICE_KEYS]);
+    expect(body).toMatchObject({ UserID: 'demo', Password: 'demo-pass-1', DeviceUUIDNumber: 'install-1', DeviceModel: 'Pixel 9' });
+    expect(t.ctx.session.LogID).toBeGreaterThan(0);
+    expect(t.router.visited).toEqual(['/home']);
+    expect(t.toast.shown).toEqual([]);
+    expect(t.ctx.session.Login.Password).toBe('');
+    expect(c.state.Login.Password).toBe('');
+    expect(c.state.Login.UserID).toBe('demo');
+  });
+
+  it('keeps the typed fields after a refusal and sends each device key once, with its current value, on the next attempt', async () => {
+    const t = serverContext(ts.server);
+    const c = createLoginController(t.ctx);
+    await c.identityReady;
+    c.state.Login.UserID = 'demo';
+    c.state.Login.Password = 'wrong';
+    await c.fnCheckUserCredential();
+    expect(t.toast.shown).toEqual([{ message: 'Error, Username or password is incorrect', type: 'error' }]);
+    expect(c.state.Login).toMatchObject({ UserID: 'demo', Password: 'wrong' });
+    expect(t.router.visited).toEqual([]);
+
+    t.ctx.session.DeviceUUIDNumber = 'install-2';
+    c.state.Login.Password = 'demo-pass-1';
+    await c.fnCheckUserCredential();
+    const second = t.http.exchanges[1]?.request;
+    expect(Object.keys(sentBody(second))).toEqual([...LOGIN_KEYS, ...DEVICE_KEYS]);
+    expect(sentBody(second).DeviceUUIDNumber).toBe('install-2');
+    expect(t.router.visited).toEqual(['/home']);
+  });
+
+  it('signs out with an empty password, appends UserLoginId once, and the next login screen shows the user id only', async () => {
+    const t = serverContext(ts.server);
+    const login = createLoginController(t.ctx);
+    await login.identityReady;
+    Object.assign(login.state.Login, { UserID: 'demo', Password: 'demo-pass-1' });
+    await login.fnCheckUserCredential();
+    t.ctx.session.Login.UserName = 'Demo Surveyor';
+
+    const lumora = createLumoraService(t.ctx);
+    expect(await signOut(t.ctx, lumora)).toBe(true);
+    const off = sentBody(t.http.exchanges[1]?.request);
+    expect(off.Password).toBe('');
+    expect(Object.keys(off)).toEqual([...LOGIN_KEYS, ...DEVICE_KEYS]);
+    expect(Object.keys(t.ctx.session.Login)).toEqual([...LOGIN_KEYS, ...DEVICE_KEYS, 'UserLoginId']);
+    expect(t.ctx.session.Login.UserName).toBe('');
+
+    const again = createLoginController(t.ctx);
+    expect(again.state.Login).toMatchObject({ UserID: 'demo', Password: '' });
+    again.state.Login.Password = 'demo-pass-1';
+    await again.fnCheckUserCredential();
+    expect(Object.keys(sentBody(t.http.exchanges[2]?.request))).toEqual([...LOGIN_KEYS, ...DEVICE_KEYS, 'UserLoginId']);
+    expect(await signOut(t.ctx, lumora)).toBe(true);
+    expect(Object.keys(t.ctx.session.Login)).toEqual([...LOGIN_KEYS, ...DEVICE_KEYS, 'UserLoginId']);
+  });
+
+  it('a start without a session shows the login screen and logs the failure; with one it shows home', async () => {
+    const t = serverContext(ts.server);
+    await createLoadingController(t.ctx).done;
+    expect(t.router.visited).toEqual(['/login']);
+    expect(t.logs).toEqual([expect.stringMatching(/^request failed: status 401 .*\/api\/Login\/CheckLogin$/)]);
+
+    const login = createLoginController(t.ctx);
+    Object.assign(login.state.Login, { UserID: 'demo', Password: 'demo-pass-1' });
+    await login.fnCheckUserCredential();
+    await createLoadingController(t.ctx).done;
+    expect(t.router.visited).toEqual(['/login', '/home', '/home']);
+  });
+});
+
+describe('sign-in failures', () => {
+  it.each([
+    [0, NO_CONNECTION],
+    [404, 'Requested page not found. [404]'],
+    [500, 'Internal Server Error [500]'],
+    [401, 'Error, Username or password is incorrect'],
+    [403, 'Error, Username or password is incorrect'],
+  ])('status %i shows one toast: %s', async (status, message) => {
+    const t = testContext({ http: scriptedHttp([{ status }]), identity: fixedIdentity() });
+    const c = createLoginController(t.ctx);
+    await c.fnCheckUserCredential();
+    expect(t.toast.shown).toEqual([{ message, type: 'error' }]);
+    expect(t.router.visited).toEqual([]);
+  });
+
+  it('sends empty fields as empty text', async () => {
+    const http = scriptedHttp([{ status: 401 }]);
+    const t = testContext({ http, identity: fixedIdentity() });
+    await createLoginController(t.ctx).fnCheckUserCredential();
+    expect(sentBody(http.sent[0])).toMatchObject({ UserID: '', Password: '' });
+    expect(t.toast.shown[0]?.message).toBe('Error, Username or password is incorrect');
+  });
+
+  it('stays on the login screen without a message when the answer is an empty list', async () => {
+    const t = testContext({ http: scriptedHttp([{ status: 200, text: '[]' }]), identity: fixedIdentity() });
+    const c = createLoginController(t.ctx);
+    c.state.Login.Password = 'typed';
+    await c.fnCheckUserCredential();
+    expect(t.toast.shown).toEqual([]);
+    expect(t.router.visited).toEqual([]);
+    expect(t.ctx.session.LogID).toBe(0);
+    expect(c.state.Login.Password).toBe('typed');
+  });
+
+  it('signs in with an empty device id when the identity service has none', async () => {
+    const http = scriptedHttp([{ status: 200, text: '[{"LogID":7}]' }]);
+    const identity = { describe: () => Promise.resolve({ model: 'M', version: 'V', manufacturer: 'X' }), deviceId: () => Promise.reject(new Error('none')) };
+    const t = testContext({ http, identity });
+    const c = createLoginController(t.ctx);
+    await c.identityReady;
+    await c.fnCheckUserCredential();
+    expect(sentBody(http.sent[0])).toMatchObject({ DeviceUUIDNumber: '', DeviceModel: 'M', DeviceVersion: 'V', DeviceManufacturer: 'X' });
+    expect(t.toast.shown).toEqual([]);
+    expect(t.ctx.session.LogID).toBe(7);
+  });
+});
