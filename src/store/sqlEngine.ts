@@ -58,13 +58,22 @@ function toSqlError(error: unknown, index: number): SqlBatchError {
   };
 }
 
-function readRow(stmt: Statement): SqlRow {
-  const row = stmt.get({}) as Record<string, unknown>;
-  for (const key in row) {
-    // Integers beyond 2^53 come back as bigint; the app's ids and counts never get there.
-    if (typeof row[key] === 'bigint') row[key] = Number(row[key]);
+const utf8 = new TextDecoder();
+
+/** One row by column name. Text is decoded from its bytes: reading it as a C string would cut it at a NUL. */
+function readRow(sqlite3: Sqlite3, stmt: Statement, names: string[]): SqlRow {
+  const row: SqlRow = {};
+  for (let i = 0; i < names.length; i++) {
+    const type = sqlite3.capi.sqlite3_column_type(stmt.pointer!, i);
+    if (type === sqlite3.capi.SQLITE_TEXT) {
+      row[names[i]!] = utf8.decode(stmt.get(i, sqlite3.capi.SQLITE_BLOB) as Uint8Array);
+    } else {
+      const value = stmt.get(i);
+      // Integers beyond 2^53 come back as bigint; the app's ids and counts never get there.
+      row[names[i]!] = typeof value === 'bigint' ? Number(value) : (value as SqlValue);
+    }
   }
-  return row as SqlRow;
+  return row;
 }
 
 /**
@@ -113,7 +122,8 @@ export function createSqlEngine(sqlite3: Sqlite3, db: Oo1Database): SqlEngine {
       const changesBefore = capi.sqlite3_total_changes(db);
       const rowidBefore = capi.sqlite3_last_insert_rowid(db);
       const rows: SqlRow[] = [];
-      while (stmt.step()) rows.push(readRow(stmt));
+      const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+      while (stmt.step()) rows.push(readRow(sqlite3, stmt, names));
       const rowsAffected = capi.sqlite3_total_changes(db) - changesBefore;
       const rowid = capi.sqlite3_last_insert_rowid(db);
       return { rows, rowsAffected, insertId: rowsAffected > 0 && rowid !== rowidBefore ? Number(rowid) : undefined };

@@ -1,0 +1,136 @@
+import type { AppContext } from '../app/context.ts';
+import type { Database, SqlTransaction, SqlValue } from '../platform/Database.ts';
+import { ReInitializeCropCuttingList, type CceForm, type CropCutting } from './CropCutting.ts';
+import { CCE_TABLES } from './schema.ts';
+import {
+  CCE_COLUMNS, DELETE_IMAGES_BY_CCE, DELETE_VIDEOS_BY_CCE, INSERT_CCE, INSERT_IMAGE, INSERT_VIDEO, SELECT_LAST_CCE_ID,
+  UPDATE_TOTALS, updateCceColumns, type CceColumn,
+} from './statements.ts';
+
+export const SAVED_MESSAGE = 'Request has been saved successfully.';
+export const NOT_SAVED_MESSAGE = 'Request has been not save successfully.';
+
+export interface InsertOptions {
+  /** Where the form goes after a plain save. */
+  afterSaveRoute: string;
+  /** Starts the upload run for a CCE saved with the upload flag set; without it every save is a plain save. */
+  onUpload?: (localId: number) => void;
+  /** The offline form's rewrite also sets Remark1 from the record; the online one keeps the stored value. */
+  rewriteSetsRemark1?: boolean;
+}
+
+interface SavePosition { Latitude: SqlValue; Longitude: SqlValue; Timestamp: SqlValue }
+
+/** A record value as it goes into a column: numbers as numbers, text as text, anything unset as empty text. */
+function stored(value: unknown): SqlValue {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : '';
+  if (typeof value === 'string') return value;
+  return '';
+}
+
+function columnValue(column: CceColumn, r: CropCutting, at: SavePosition): SqlValue {
+  switch (column) {
+    case 'CCEID': case 'NoOfPhotosSubmitted': case 'DryWeightinKg': case 'NoOfVideosSubmitted': case 'GpPCId':
+    case 'TotalImages': case 'TotalVideos': case 'UploadImages': case 'UploadVideos':
+      return 0;
+    case 'GPPC': return stored(r.GpPC);
+    case 'AttechmentFile': return stored(r.ExperimentNo);
+    case 'WetWeightinKg': return stored(r.NetWeight);
+    case 'CreatedDate': return stored(r.CropCuttingDate);
+    case 'CreatedByUser': return stored(r.UserId);
+    case 'Latitude': return at.Latitude;
+    case 'Longitude': return at.Longitude;
+    case 'Timestamp': return at.Timestamp;
+    default: return stored(r[column]);
+  }
+}
+
+/** What a rewrite sets; every other column keeps its stored value. */
+const REWRITE_COLUMNS: readonly CceColumn[] = [
+  'TehsilId', 'BlockId', 'GPPC', 'Village', 'FarmerTypeId', 'FarmerName', 'RandomNumber', 'KhasraNumber',
+  'AttechmentFile', 'WetWeightinKg', 'CropConditionId', 'DateofSowing', 'WhetherisIrrigated', 'TotalArea',
+  'BioMassWetWeight', 'MoisturePercentage', 'GovernmentOfficialName', 'MobileNumber', 'Designation', 'ShapeofAreaId',
+  'AreaId', 'StressId', 'DimensionofCCEId', 'UpdateStatus', 'Latitude', 'Longitude', 'Timestamp', 'CCEStatusId',
+  'CropingTypeId', 'Remark', 'MultiPickingId',
+];
+const REWRITE = updateCceColumns(REWRITE_COLUMNS);
+const REWRITE_WITH_REMARK1 = updateCceColumns([...REWRITE_COLUMNS, 'Remark1']);
+
+/** Creates the three CCE tables when missing, in one transaction. */
+export function createTable(db: Database, onError?: (message: string) => void): void {
+  db.transaction(
+    (tx) => { for (const sql of CCE_TABLES) tx.executeSql(sql); },
+    onError && ((error) => { onError(error.message); }),
+  );
+}
+
+class NotSaved extends Error {}
+
+/**
+ * Writes the form as a stored CCE: a new row when `UpdateCCEId` is empty, otherwise over the
+ * stored draft. Resolves with the CCE's local id once committed and followed up, or with null
+ * after the error toast; on failure the form keeps every value.
+ */
+export function insertRecord(ctx: AppContext, db: Database, form: CceForm, options: InsertOptions): Promise<number | null> {
+  // What is written is what the form held when the user saved, whatever happens to it meanwhile.
+  const record = { ...form.record };
+  const photos = form.imagePaths.map((p) => [stored(p.fileURL), stored(p.Latitude), stored(p.Longitude), stored(p.Timestamp), stored(p.ImageCapson), stored(record.UpdateStatus), stored(p.CompassDegrees)]);
+  const videos = form.videos.map((v) => [stored(v.videofile), stored(v.Latitude), stored(v.Longitude), stored(v.Timestamp), stored(record.UpdateStatus), '']);
+  const at: SavePosition = { Latitude: stored(ctx.session.CheckLatitude), Longitude: stored(ctx.session.CheckLongitude), Timestamp: stored(ctx.session.CheckTimestamp) };
+  const upload = ctx.session.isSaveAndUplodCropCuttingDetails === 1 ? options.onUpload : undefined;
+
+  const writeFiles = (tx: SqlTransaction, id: number): void => {
+    for (const p of photos) tx.executeSql(INSERT_IMAGE, [id, ...p]);
+    for (const v of videos) tx.executeSql(INSERT_VIDEO, [id, ...v]);
+    tx.executeSql(UPDATE_TOTALS, [photos.length, videos.length, id]);
+  };
+
+  createTable(db, (message) => { ctx.ports.log(`creating the CCE tables failed: ${message}`); });
+
+  return new Promise((resolve) => {
+    let id = 0;
+    db.transaction(
+      (tx) => {
+        if (record.UpdateCCEId === '') {
+          tx.executeSql(INSERT_CCE, CCE_COLUMNS.map((c) => columnValue(c, record, at)));
+          tx.executeSql(SELECT_LAST_CCE_ID, [], (t, result) => {
+            id = Number(result.rows[0]?.CropCuttingDetailsID ?? 0);
+            // Photo rows under id 0 would belong to no CCE: undo the insert instead.
+            if (!id) throw new NotSaved('the new CCE row has no id');
+            writeFiles(t, id);
+          });
+        } else {
+          // One transaction rather than a delete followed by a separate rewrite: a failure in
+          // between would leave the stored draft without its photo and video rows.
+          id = Number(record.UpdateCCEId);
+          const columns = options.rewriteSetsRemark1 ? [...REWRITE_COLUMNS, 'Remark1' as const] : REWRITE_COLUMNS;
+          tx.executeSql(DELETE_IMAGES_BY_CCE, [id]);
+          tx.executeSql(DELETE_VIDEOS_BY_CCE, [id]);
+          tx.executeSql(
+            options.rewriteSetsRemark1 ? REWRITE_WITH_REMARK1 : REWRITE,
+            [...columns.map((c) => columnValue(c, record, at)), id],
+            (t, result) => {
+              if (result.rowsAffected === 0) throw new NotSaved(`stored CCE ${id} is gone`);
+              writeFiles(t, id);
+            },
+          );
+        }
+      },
+      (error) => {
+        ctx.ports.log(`saving the CCE failed: ${error.message}`);
+        ctx.session.showMessage(NOT_SAVED_MESSAGE, 'error');
+        resolve(null);
+      },
+      () => {
+        if (upload) {
+          upload(id);
+        } else {
+          ctx.session.showMessage(SAVED_MESSAGE, 'success');
+          ReInitializeCropCuttingList(form);
+          ctx.ports.router.go(options.afterSaveRoute);
+        }
+        resolve(id);
+      },
+    );
+  });
+}
