@@ -59,7 +59,7 @@ describe('API token and session', () => {
 
     expect((await c.get(`/api/Login/CheckLogin${k()}`)).status).toBe(200);
     const user = await c.get(`/api/Login/GetLoggedInUser${k()}`);
-    expect(user.data).toEqual({ UserID: 'demo', UserName: 'Demo Surveyor', CurrentDate: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}:\d{2}$/) });
+    expect(user.data).toEqual({ UserID: 'demo', UserName: 'Demo Surveyor', CurrentDate: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}:\d{2}$/) as unknown });
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('API token and session', () => {
 
   it('serves the generated settings file with the token, and a deployment\'s own file when the data folder has one', async () => {
     const generated = await new Client(t.server).get('/settings.json');
-    expect(generated.data).toMatchObject({ apiUrl: '', apiToken: t.server.apiToken, content: { supportEmail: expect.any(String) } });
+    expect(generated.data).toMatchObject({ apiUrl: '', apiToken: t.server.apiToken, content: { supportEmail: expect.any(String) as unknown } });
     writeFileSync(join(t.dataDir, 'settings.json'), '{"apiUrl":"https://api.example.com/","apiToken":"OWN"}');
     expect((await new Client(t.server).get('/settings.json')).data).toEqual({ apiUrl: 'https://api.example.com/', apiToken: 'OWN' });
   });

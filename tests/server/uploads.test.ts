@@ -1,0 +1,183 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getCce, listCces, readReceivedFile, receivedFiles, toldFiles, uploadLogs } from '../../server/inspect.ts';
+import { PHOTO_SIZE_LIMIT } from '../../server/routes/uploads.ts';
+import { cceUpload, Client, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
+
+const photoFields = { Latitude: '18.52', Longitude: '73.85', Timestamp: '1767000000123', ImageCapson: 'CUTTING PHOTO', User: 'demo' };
+const jpeg = (size = 2048): Buffer => Buffer.alloc(size, 0xab);
+
+/** Every file under a folder, as paths relative to it. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)));
+}
+
+describe('CCE upload request', () => {
+  let t: TestServer;
+  let c: Client;
+  beforeAll(async () => {
+    t = await startTestServer();
+    c = new Client(t.server);
+  });
+  afterAll(() => t.remove());
+
+  it('stores the CCE without token or cookie, answers its id as a JSON number and keeps the record and file descriptions', async () => {
+    const body = cceUpload({ CropCuttingDetailsID: 1 }, ['17.jpg', '18.jpg'], ['clip.mp4']);
+    const answer = await c.bulk(uploadPath(), body);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(answer.text).toMatch(/^[1-9]\d*$/);
+    const id = answer.data as number;
+    const stored = getCce(t.server.db, id);
+    expect(stored?.rawJson).toBe(JSON.stringify((body.UploadPreviousCCEList as unknown[])[0]));
+    expect(toldFiles(t.server.db, id).map((f) => [f.kind, f.name])).toEqual([['photo', '17.jpg'], ['photo', '18.jpg'], ['video', 'clip.mp4']]);
+  });
+
+  it('gives a repeated request for the same CCE the same id and updates the stored copy', async () => {
+    const first = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 2, FarmerName: 'First' }))).data as number;
+    const again = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 2, FarmerName: 'Second' }, ['19.jpg']))).data as number;
+    expect(again).toBe(first);
+    expect(getCce(t.server.db, first)).toMatchObject({ uploadCount: 2, record: { FarmerName: 'Second' } });
+    expect(toldFiles(t.server.db, first).map((f) => f.name)).toEqual(['19.jpg']);
+  });
+
+  it.each([
+    ['another local id', { CropCuttingDetailsID: 4 }],
+    ['another device', { DeviceUUIDNumber: 'install-2' }],
+    ['another user', { CreatedByUser: 'second' }],
+  ])('gives a CCE with %s its own id', async (_case, change) => {
+    const { db } = t.server;
+    db.prepare("INSERT OR IGNORE INTO users (user_id, user_name, password_hash, created_at) VALUES ('second', 'Second', 'x', 0)").run();
+    const base = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 3 }))).data as number;
+    const other = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 3, ...change }))).data as number;
+    expect(other).not.toBe(base);
+  });
+
+  it('never merges two CCEs that carry no device id, since phones without one share local ids', async () => {
+    const a = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 5, DeviceUUIDNumber: '' }))).data;
+    const b = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 5, DeviceUUIDNumber: '' }))).data;
+    expect(a).not.toBe(b);
+  });
+
+  it('answers 0 for an empty list, and refuses an unknown user or a malformed body without storing anything', async () => {
+    const before = listCces(t.server.db).length;
+    expect((await c.bulk(uploadPath(), { UploadPreviousCCEList: [], imagePathsList: [], videosList: [] })).data).toBe(0);
+    expect((await c.bulk(uploadPath(), cceUpload({ CreatedByUser: 'intruder' }))).status).toBe(403);
+    expect((await c.bulk(uploadPath(), cceUpload({ CreatedByUser: '' }))).status).toBe(403);
+    expect((await c.bulk(uploadPath(), { UploadPreviousCCEList: 'x' })).status).toBe(400);
+    expect(listCces(t.server.db).length).toBe(before);
+  });
+});
+
+describe('photo and video files', () => {
+  let t: TestServer;
+  let c: Client;
+  let id = 0;
+  beforeAll(async () => {
+    t = await startTestServer();
+    c = new Client(t.server);
+    id = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, ['17.jpg', '18.jpg', 'a b.jpg'], ['clip1.mp4']))).data as number;
+    await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 2 }, ['20.jpg']));
+  });
+  afterAll(() => t.remove());
+  beforeEach(() => { t.server.control.reset(); });
+
+  it('accepts a told photo under "<id>_<name>" and keeps its bytes and form fields', async () => {
+    const bytes = jpeg(4096);
+    const answer = await sendFile(t.server, '/api/FileUpload', photoFields, { filename: `${id}_17.jpg`, contentType: 'image/jpeg', bytes });
+    expect(answer).toEqual({ status: 200, text: '1' });
+    const file = receivedFiles(t.server.db, id).find((f) => f.name === '17.jpg');
+    expect(file).toMatchObject({ kind: 'photo', size: 4096, contentType: 'image/jpeg', fields: photoFields });
+    expect(file && readReceivedFile(file).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['an id the server never issued', () => `${id + 1000}_17.jpg`],
+    ['a name that CCE never told', () => `${id}_99.jpg`],
+    ['another CCE\'s photo', () => `${id}_20.jpg`],
+    ['no id in front', () => '17.jpg'],
+    ['an empty name', () => ''],
+  ])('refuses a photo with %s', async (_case, name) => {
+    const answer = await sendFile(t.server, '/api/FileUpload', photoFields, { filename: name(), bytes: jpeg() });
+    expect(answer).toEqual({ status: 200, text: '0' });
+  });
+
+  it.each([
+    ['a relative path', (i: number) => `../../../${i}_18.jpg`],
+    ['a Windows path', (i: number) => `..\\..\\${i}_18.jpg`],
+    ['an absolute path', (i: number) => `/etc/${i}_18.jpg`],
+  ])('reduces %s to its base name and stores the file inside the upload folder', async (_case, name) => {
+    const answer = await sendFile(t.server, '/api/FileUpload', photoFields, { filename: name(id), bytes: jpeg() });
+    expect(answer.text).toBe('1');
+    expect(filesUnder(t.dataDir).filter((p) => !p.startsWith('uploads/') && p.endsWith('.jpg'))).toEqual([]);
+    const stored = receivedFiles(t.server.db, id).find((f) => f.name === '18.jpg');
+    expect(relative(join(t.dataDir, 'uploads'), stored?.storedPath ?? '')).toBe(`cce-${id}/photos/18.jpg`);
+  });
+
+  it('keeps a told name with unsafe characters as a safe file name', async () => {
+    expect((await sendFile(t.server, '/api/FileUpload', photoFields, { filename: `${id}_a b.jpg`, bytes: jpeg() })).text).toBe('1');
+    expect(filesUnder(join(t.dataDir, 'uploads', `cce-${id}`, 'photos'))).toContain('a_b.jpg');
+  });
+
+  it('refuses a photo over the size limit and keeps nothing of it', async () => {
+    const answer = await sendFile(t.server, '/api/FileUpload', photoFields,
+      { filename: `${id}_18.jpg`, bytes: Buffer.alloc(PHOTO_SIZE_LIMIT + 1) }, { chunked: true });
+    expect(answer).toEqual({ status: 413, text: '0' });
+    expect(filesUnder(join(t.dataDir, 'uploads', '.incoming'))).toEqual([]);
+    expect(receivedFiles(t.server.db, id).find((f) => f.name === '18.jpg')?.size).not.toBe(PHOTO_SIZE_LIMIT + 1);
+  });
+
+  it('accepts a told video by its own name in a chunked body, and refuses an untold one', async () => {
+    const bytes = Buffer.alloc(300 * 1024, 7);
+    const ok = await sendFile(t.server, '/api/VideoFile', {}, { filename: 'clip1.mp4', contentType: 'video/mp4', bytes }, { chunked: true });
+    expect(ok).toEqual({ status: 200, text: '1' });
+    const video = receivedFiles(t.server.db, id).find((f) => f.kind === 'video');
+    expect(video?.name).toBe('clip1.mp4');
+    expect(video && readFileSync(video.storedPath).equals(bytes)).toBe(true);
+    expect((await sendFile(t.server, '/api/VideoFile', {}, { filename: 'other.mp4', bytes })).text).toBe('0');
+    expect((await sendFile(t.server, '/api/VideoFile', {}, { filename: `${id}_17.jpg`, bytes })).text).toBe('0');
+  });
+
+  it.each([
+    ['refuse', { status: 200, text: '0' }],
+    ['error', { status: 500, text: 'Internal Server Error' }],
+    ['drop', { status: -1, text: '' }],
+  ] as const)('can be told to %s a given file, as often as asked', async (mode, expected) => {
+    t.server.control.failFile('17.jpg', mode, 1);
+    const send = () => sendFile(t.server, '/api/FileUpload', photoFields, { filename: `${id}_17.jpg`, bytes: jpeg() });
+    expect(await send()).toEqual(expected);
+    expect(await send()).toEqual({ status: 200, text: '1' });
+  });
+});
+
+describe('upload log', () => {
+  let t: TestServer;
+  let c: Client;
+  beforeAll(async () => {
+    t = await startTestServer();
+    c = new Client(t.server);
+  });
+  afterAll(() => t.remove());
+  const logPath = (): string => `/api/CropCutting/SaveUploadFileLog?k=${Math.random()}`;
+
+  it('stores every entry and answers the server id of the last run', async () => {
+    const a = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }))).data as number;
+    const b = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 2 }))).data as number;
+    const entry = (cce: number) => ({ UploadCCEID: cce, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 });
+    const answer = await c.bulk(logPath(), { UploadCCEList: [entry(a), entry(b)] });
+    expect(answer).toMatchObject({ status: 200, data: b });
+    expect(uploadLogs(t.server.db).at(-1)?.entries).toEqual([entry(a), entry(b)]);
+  });
+
+  it.each([
+    ['an empty list', { UploadCCEList: [] }],
+    ['an id the server never issued', { UploadCCEList: [{ UploadCCEID: 4242, TotalNoCCE: 1, TotalNoImage: 1, TotalNoVideo: 0 }] }],
+  ])('answers 0 for %s and stores nothing', async (_case, body) => {
+    const before = uploadLogs(t.server.db).length;
+    expect((await c.bulk(logPath(), body)).data).toBe(0);
+    expect(uploadLogs(t.server.db).length).toBe(before);
+  });
+});
