@@ -1,0 +1,67 @@
+import type { AppContext } from '../app/context.ts';
+import { ONLINE_CAMERA_SETTINGS } from '../capture/photos.ts';
+import { insertRecord } from '../store/cceStorage.ts';
+import { createFieldoraService } from '../Services/fieldoraService.ts';
+import { createUploadLog } from '../upload/uploadLog.ts';
+import { createUploadPipeline } from '../upload/uploadRun.ts';
+import { ONLINE_DRAFT_ORDER, ONLINE_SAVE_ORDER } from './cceChecks.ts';
+import { createCceFormCore, DRAFT_ZERO_FIELDS, type SaveAction } from './cceFormCore.ts';
+
+export const ONLINE_FORM_ROUTE = '/ContinueOnlineCCE';
+export const ONLINE_MENU_ROUTE = '/OnlineMode';
+export const UPLOAD_BUSY_TEXT = 'CCE upload start..';
+
+export const ONLINE_ACTIONS = {
+  save: { order: ONLINE_SAVE_ORDER, updateStatus: 'Save', upload: 0, zeroWhenEmpty: ['CropTypeId'] },
+  draft: { order: ONLINE_DRAFT_ORDER, updateStatus: 'Update', upload: 0, zeroWhenEmpty: DRAFT_ZERO_FIELDS },
+  upload: { order: ONLINE_SAVE_ORDER, updateStatus: 'Save', upload: 1, zeroWhenEmpty: ['CropTypeId'] },
+} as const satisfies Record<string, SaveAction>;
+
+/** The online entry form "/ContinueOnlineCCE". */
+export function createContinueOnlineCCEController(ctx: AppContext) {
+  const core = createCceFormCore(ctx, { camera: ONLINE_CAMERA_SETTINGS });
+  const { state } = core;
+
+  const pipeline = createUploadPipeline(ctx, {
+    source: 'form',
+    database: core.db,
+    service: createFieldoraService(ctx),
+    log: createUploadLog(),
+    user: () => String(state.record.UserId),
+    setBusy: (on) => { state.busyText = on ? UPLOAD_BUSY_TEXT : ''; },
+    onSuccess: () => { core.clearForm(); },
+  });
+
+  /** Resolves with the stored CCE's local id, or null when a check failed or the write did. */
+  async function save(action: SaveAction): Promise<number | null> {
+    if (!core.prepareSave(action)) return null;
+    return insertRecord(ctx, core.db, core.form, {
+      afterSaveRoute: ONLINE_FORM_ROUTE,
+      onUpload: (localId) => {
+        // The stored CCE stays this form's: a further save rewrites it instead of storing it twice.
+        state.record.UpdateCCEId = localId;
+        state.busyText = UPLOAD_BUSY_TEXT;
+        pipeline.UploadPreviousCCEID(localId);
+      },
+    });
+  }
+
+  core.open();
+
+  return {
+    ...core.view,
+    visibleEntries: core.visibleEntries,
+    fnSelectedOptionOffLine: core.fnSelectedOptionOffLine,
+    fnCheckCropType: core.fnCheckCropType,
+    getValidate: core.getValidate,
+    saveCropCuttingDetails: () => save(ONLINE_ACTIONS.save),
+    SaveasDraftCropCuttingDetails: () => save(ONLINE_ACTIONS.draft),
+    SaveAndUplodCropCuttingDetails: () => save(ONLINE_ACTIONS.upload),
+    /** The upload runs this form started, for the tests and for a screen that wants to show them. */
+    uploads: pipeline,
+    goBack: () => { ctx.ports.router.go(ONLINE_MENU_ROUTE); },
+    dispose: core.dispose,
+  };
+}
+
+export type ContinueOnlineCCEController = ReturnType<typeof createContinueOnlineCCEController>;

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../support/fakes.ts';
+import { fillComplete, openOnlineForm, type OnlineForm } from './formDriver.ts';
+
+type Fill = (f: OnlineForm) => Promise<void> | void;
+const set = (values: Record<string, unknown>): Fill => (f) => { Object.assign(f.c.state.record, values); };
+
+/**
+ * The checks as the form must run them: message, position in "Save" / "Save & Upload CCE",
+ * position in "Save as Draft" (null: not checked), and what satisfies the check. The crop chosen
+ * is "PADDY", so the crop-type check is really asked.
+ */
+const CHECKS: [message: string, save: number, draft: number | null, fill: Fill][] = [
+  ['Please select Crop Cutting Date.', 1, 1, (f) => f.pickToday()],
+  ['Please select CropSeason.', 2, 2, (f) => f.choose(17, 'Rabi')],
+  ['Please select Insurance Company Name.', 3, 3, (f) => f.choose(5, 'Bharat Cover')],
+  ['Please select Crop Cutting Name.', 4, 5, (f) => f.choose(4, 'PADDY')],
+  ['Please select MultiPicking.', 5, 4, (f) => f.choose(20, 'Multi Picking')],
+  ['Please select State Name.', 6, 6, (f) => f.choose(1, 'North State')],
+  ['Please select District Name.', 7, 7, (f) => f.choose(2, 'River District')],
+  ['Please select Tehsil Name.', 8, 8, (f) => f.choose(3, 'Hill Tehsil')],
+  ['Please select Block Name.', 9, 9, (f) => f.choose(15, 'East Block')],
+  ['Please Enter Gp/PC.', 10, 10, set({ GpPC: 'Rampur' })],
+  ['Please Enter Village.', 11, 11, set({ Village: 'Sonpur' })],
+  ['Please select Farmer Type.', 12, 12, (f) => f.choose(7, 'Non-Loanee')],
+  ['Please enter Farmer Name.', 13, 13, set({ FarmerName: 'Ram Lal' })],
+  ['Please select Crop Type.', 14, 14, (f) => f.choose(10, 'Irrigated')],
+  ['Please enter Khasra Number.', 15, 15, set({ KhasraNumber: 'K-12' })],
+  ['Please enter Experiment Number.', 16, 16, set({ ExperimentNo: 77 })],
+  ['Please capture Images.', 17, null, async (f) => { await f.c.addImage('OTHERS', 'btnCamera6'); }],
+  ['Please enter Wet Weight.', 18, null, set({ NetWeight: 12.5 })],
+  ['Please select Crop Condition.', 19, null, (f) => f.choose(8, 'Average')],
+  ['Please select Date of Sowing.', 20, null, set({ DateofSowing: '2026-07-01' })],
+  ['Please select Stress.', 21, null, (f) => f.choose(11, 'Dieses.')],
+  ['Please enter Random Number.', 22, null, set({ RandomNumber: 'R9' })],
+  ['Please enter Total Area.', 23, null, set({ TotalArea: 2.5 })],
+  ['Please select Area.', 24, null, (f) => f.choose(12, 'Hectare')],
+  ['Please select Shape of Area.', 25, null, (f) => f.choose(13, 'Triangle')],
+  ['Please enter Government Official Name.', 26, null, set({ GovernmentOfficialName: 'Sita Devi' })],
+  ['Please enter Mobile Number.', 27, null, set({ MobileNumber: 9876543210 })],
+  ['Please enter Designation.', 28, null, set({ Designation: 'Patwari' })],
+  ['Please select Dimension of CCE.', 29, null, (f) => f.choose(9, '5*10')],
+  ['Please select Croping Type Name.', 30, null, (f) => f.choose(18, 'Mixed Cropping')],
+  ['Please select CCE Status.', 31, null, (f) => f.choose(19, 'Monitored')],
+  ['Please enter Remark.', 32, null, set({ Remark: 'ok' })],
+];
+
+const ACTIONS = {
+  Save: { press: (f: OnlineForm) => f.c.saveCropCuttingDetails(), column: 1 },
+  'Save & Upload CCE': { press: (f: OnlineForm) => f.c.SaveAndUplodCropCuttingDetails(), column: 1 },
+  'Save as Draft': { press: (f: OnlineForm) => f.c.SaveasDraftCropCuttingDetails(), column: 2 },
+} as const;
+
+function orderOf(column: 1 | 2): typeof CHECKS {
+  return CHECKS.filter((row) => row[column] !== null).sort((a, b) => (a[column] ?? 0) - (b[column] ?? 0));
+}
+
+const storedCount = async (f: OnlineForm): Promise<number> => (await f.rows('SELECT COUNT(*) AS n FROM CropCuttingDetails'))[0]?.n as number;
+
+describe('orders of checks', () => {
+  it.each(Object.keys(ACTIONS) as (keyof typeof ACTIONS)[])('"%s" stops at each check in its order until all pass', async (name) => {
+    const action = ACTIONS[name];
+    const order = orderOf(action.column);
+    expect(order).toHaveLength(action.column === 1 ? 32 : 16);
+    const f = await openOnlineForm();
+    for (const [message, , , fill] of order) {
+      const before = f.toast.shown.length;
+      await expect(action.press(f)).resolves.toBeNull();
+      expect(f.toast.shown.slice(before)).toEqual([{ message, type: 'error' }]);
+      expect(await storedCount(f)).toBe(0);
+      await fill(f);
+    }
+    const id = await action.press(f);
+    await settle();
+    expect(id).toBeGreaterThan(0);
+    expect(await storedCount(f)).toBe(1);
+  });
+
+  it.each([
+    ['Save', 'Please select Crop Cutting Name.'],
+    ['Save & Upload CCE', 'Please select Crop Cutting Name.'],
+    ['Save as Draft', 'Please select MultiPicking.'],
+  ] as const)('with crop and CCE type unchosen, "%s" reports %s', async (name, message) => {
+    const f = await openOnlineForm();
+    await f.pickToday();
+    await f.choose(17, 'Kharif');
+    await f.choose(5, 'Acme Insurance');
+    await ACTIONS[name].press(f);
+    expect(f.lastToast()).toEqual({ message, type: 'error' });
+  });
+
+  it.each([
+    ['NetWeight', 0, 'Please enter Wet Weight.'],
+    ['NetWeight', '', 'Please enter Wet Weight.'],
+    ['ExperimentNo', 0, 'Please enter Experiment Number.'],
+    ['ExperimentNo', '0', 'Please enter Experiment Number.'],
+    ['TotalArea', 0, 'Please enter Total Area.'],
+    ['TotalArea', '0.00', 'Please enter Total Area.'],
+    ['MobileNumber', 0, 'Please enter Mobile Number.'],
+    ['Village', '0', 'Please Enter Village.'],
+    ['Remark', '   ', 'Please enter Remark.'],
+  ])('%s holding %j counts as empty', async (field, value, message) => {
+    const f = await openOnlineForm();
+    await fillComplete(f);
+    Object.assign(f.c.state.record, { [field]: value });
+    await f.c.saveCropCuttingDetails();
+    expect(f.lastToast()).toEqual({ message, type: 'error' });
+    expect(await storedCount(f)).toBe(0);
+  });
+});
+
+describe('crop type', () => {
+  it('"PADDY" shows the crop type and requires it; another crop hides and empties it; "Paddy" does not show it', async () => {
+    const f = await openOnlineForm();
+    await fillComplete(f, 'PADDY');
+    expect(f.c.state.isCropType).toBe(true);
+    await f.c.saveCropCuttingDetails();
+    expect(f.lastToast()).toEqual({ message: 'Please select Crop Type.', type: 'error' });
+    expect(f.c.getValidate()).toBe(false);
+
+    await f.choose(10, 'Non-Irrigated');
+    expect(f.c.state.record).toMatchObject({ CropTypeId: 2, CropTypeName: 'Non-Irrigated' });
+    expect(f.c.getValidate()).toBe(true);
+
+    await f.choose(4, 'Paddy');
+    expect(f.c.state.isCropType).toBe(false);
+    expect(f.c.state.record).toMatchObject({ CropTypeId: '', CropTypeName: '' });
+    await f.c.saveCropCuttingDetails();
+    expect(f.lastToast()).toEqual({ message: 'Request has been saved successfully.', type: 'success' });
+    expect((await f.rows('SELECT CropTypeId, CropCuttingId FROM CropCuttingDetails'))[0]).toEqual({ CropTypeId: 0, CropCuttingId: 6 });
+  });
+});
+
+describe('storing', () => {
+  it('"Save" stores one row with its photo, empties the form and shows the form again', async () => {
+    const f = await openOnlineForm();
+    await fillComplete(f);
+    const id = await f.c.saveCropCuttingDetails();
+    expect(f.lastToast()).toEqual({ message: 'Request has been saved successfully.', type: 'success' });
+    expect(f.router.visited).toEqual(['/ContinueOnlineCCE']);
+    const [row] = await f.rows('SELECT * FROM CropCuttingDetails');
+    expect(row).toMatchObject({
+      CropCuttingDetailsID: id, UpdateStatus: 'Save', CropTypeId: 0, CreatedByUser: 'demo', DeviceUUIDNumber: 'IMEI-0001',
+      StateId: 11, DistrictId: 20, CropCuttingId: 7, CropSeasonId: 1, Remark: "It's fine", BioMassWetWeight: '',
+      MoisturePercentage: '', TotalImages: 1, TotalVideos: 0,
+    });
+    expect(await f.rows('SELECT ImageCapson FROM CropCuttingDetailsImages')).toEqual([{ ImageCapson: 'CUTTING PHOTO' }]);
+    expect(f.c.state.record).toMatchObject({ CropCuttingDate: '', StateId: '', Remark: '', UserId: 'demo', DeviceUUIDNumber: 'IMEI-0001', UpdateCCEId: '' });
+    expect(f.c.photoState.imagePaths).toEqual([]);
+  });
+
+  it('"Save as Draft" stores the choices left open as 0, cropping type and CCE status as empty text', async () => {
+    const f = await openOnlineForm();
+    for (const [, , draft, fill] of orderOf(2)) if (draft !== null) await fill(f);
+    await f.choose(4, 'WHEAT');
+    await f.c.SaveasDraftCropCuttingDetails();
+    const [row] = await f.rows('SELECT * FROM CropCuttingDetails');
+    expect(row).toMatchObject({
+      UpdateStatus: 'Update', CropConditionId: 0, StressId: 0, AreaId: 0, ShapeofAreaId: 0, DimensionofCCEId: 0,
+      CropTypeId: 0, CropingTypeId: '', CCEStatusId: '', TotalImages: 0, WetWeightinKg: '',
+    });
+  });
+
+  it('stamps the saved CCE with the one-shot position when no watch fix came', async () => {
+    const f = await openOnlineForm();
+    Object.assign(f.ctx.session, { CurrentCheckLatitude: 26.91, CurrentCheckLongitude: 75.78, CurrentCheckTimestamp: '23/12/2026 9:07:03' });
+    await fillComplete(f);
+    await f.c.saveCropCuttingDetails();
+    expect((await f.rows('SELECT Latitude, Longitude, Timestamp FROM CropCuttingDetails'))[0])
+      .toEqual({ Latitude: '26.91', Longitude: '75.78', Timestamp: '23/12/2026 9:07:03' });
+  });
+
+  it('after "Save & Upload CCE" a further save rewrites the stored CCE instead of storing it twice', async () => {
+    const f = await openOnlineForm();
+    await fillComplete(f);
+    const id = await f.c.SaveAndUplodCropCuttingDetails();
+    expect(f.c.state.busyText).toBe('CCE upload start..');
+    expect(f.c.state.record.UpdateCCEId).toBe(id);
+    await settle(60);
+    // No connection: the run fails, the form keeps its values and hides the busy indicator.
+    expect(f.http.requests.map((r) => r.url)).toEqual([expect.stringContaining('UploadPreviousCCEListDetails')]);
+    expect(f.c.state.busyText).toBe('');
+    expect(f.c.state.record.FarmerName).toBe('Ram Lal');
+
+    f.c.state.record.Remark = 'second try';
+    await expect(f.c.SaveAndUplodCropCuttingDetails()).resolves.toBe(id);
+    await settle(60);
+    expect(f.http.requests).toHaveLength(2);
+    expect(await f.rows('SELECT CropCuttingDetailsID, Remark, UpdateStatus FROM CropCuttingDetails')).toEqual([{ CropCuttingDetailsID: id, Remark: 'second try', UpdateStatus: 'Save' }]);
+    expect(await f.rows('SELECT COUNT(*) AS n FROM CropCuttingDetailsImages')).toEqual([{ n: 1 }]);
+
+    await f.c.saveCropCuttingDetails();
+    expect(await storedCount(f)).toBe(1);
+    expect(f.c.state.record.UpdateCCEId).toBe('');
+  });
+});
