@@ -1,4 +1,7 @@
 import type { Database, SqlRow } from '../platform/Database.ts';
+import {
+  SELECT_CCE_BY_ID, SELECT_IMAGES_BY_CCE, SELECT_VIDEOS_BY_CCE, UPDATE_CCEID, UPDATE_UPLOAD_COUNTERS, UPDATE_UPLOAD_IMAGES, UPDATE_UPLOAD_VIDEOS,
+} from '../store/statements.ts';
 
 export type RunRows =
   | { ok: true; cces: SqlRow[]; photos: SqlRow[]; videos: SqlRow[] }
@@ -15,10 +18,10 @@ export function readRunRows(db: Database, localId: number): Promise<RunRows> {
     let videos: SqlRow[] = [];
     db.transaction(
       (tx) => {
-        tx.executeSql('UPDATE CropCuttingDetails SET UploadImages = 0, UploadVideos = 0 WHERE CropCuttingDetailsID = ?', [localId]);
-        tx.executeSql('SELECT * FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?', [localId], (_tx, r) => { cces = r.rows; });
-        tx.executeSql('SELECT * FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ?', [localId], (_tx, r) => { photos = r.rows; });
-        tx.executeSql('SELECT * FROM CropCuttingDetailsVideos WHERE CropCuttingDetailsID = ?', [localId], (_tx, r) => { videos = r.rows; });
+        tx.executeSql(UPDATE_UPLOAD_COUNTERS, [0, 0, localId]);
+        tx.executeSql(SELECT_CCE_BY_ID, [localId], (_tx, r) => { cces = r.rows; });
+        tx.executeSql(SELECT_IMAGES_BY_CCE, [localId], (_tx, r) => { photos = r.rows; });
+        tx.executeSql(SELECT_VIDEOS_BY_CCE, [localId], (_tx, r) => { videos = r.rows; });
       },
       (error) => resolve({ ok: false, message: error.message }),
       () => resolve({ ok: true, cces, photos, videos }),
@@ -26,11 +29,7 @@ export function readRunRows(db: Database, localId: number): Promise<RunRows> {
   });
 }
 
-const COUNTER_UPDATES = {
-  CCEID: 'UPDATE CropCuttingDetails SET CCEID = ? WHERE CropCuttingDetailsID = ?',
-  UploadImages: 'UPDATE CropCuttingDetails SET UploadImages = ? WHERE CropCuttingDetailsID = ?',
-  UploadVideos: 'UPDATE CropCuttingDetails SET UploadVideos = ? WHERE CropCuttingDetailsID = ?',
-} as const;
+const COUNTER_UPDATES = { CCEID: UPDATE_CCEID, UploadImages: UPDATE_UPLOAD_IMAGES, UploadVideos: UPDATE_UPLOAD_VIDEOS } as const;
 
 /** One column of the CCE row in its own transaction; resolves with the database's message when it failed. */
 export function writeCounter(db: Database, localId: number, column: keyof typeof COUNTER_UPDATES, value: number): Promise<string | undefined> {

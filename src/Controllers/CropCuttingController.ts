@@ -1,0 +1,183 @@
+import type { AppContext } from '../app/context.ts';
+import type { SqlRow, SqlValue } from '../platform/Database.ts';
+import { createFieldoraService } from '../Services/fieldoraService.ts';
+import {
+  DELETE_CCE_BY_ID, DELETE_IMAGES_BY_CCE, DELETE_VIDEOS_BY_CCE, IMAGES_TABLE, SELECT_CCE_BY_UPDATE_STATUS, VIDEOS_TABLE, CCE_TABLE, selectAll,
+} from '../store/statements.ts';
+import { createUploadLog } from '../upload/uploadLog.ts';
+import { fileNameOf } from '../upload/uploadRecords.ts';
+import { createUploadPipeline, type RunFile, type UploadRun, type UploadRunState } from '../upload/uploadRun.ts';
+import { openCropCuttingDB } from './cropCuttingDb.ts';
+
+export const DELETE_QUESTION = 'Are you sure to want delete this CCE?';
+
+/** One row of the upload list. */
+export interface UploadListRow {
+  CropCuttingDetailsID: number;
+  /** The delete icon: the server has accepted the CCE at least once. */
+  canDelete: boolean;
+  SNo: number;
+  CCEID: SqlValue;
+  GPPC: SqlValue;
+  Village: SqlValue;
+  KhasraNumber: SqlValue;
+  FarmerName: SqlValue;
+  TotalImages: SqlValue;
+  TotalVideos: SqlValue;
+  UploadImages: SqlValue;
+  UploadVideos: SqlValue;
+  /** The sync icon: some photo or video has not been accepted. */
+  canUpload: boolean;
+}
+
+export interface CceListingRow { SNo: number; GPPC: SqlValue; Village: SqlValue; KhasraNumber: SqlValue; FarmerName: SqlValue; Status: SqlValue }
+export interface FileListingRow { SNo: number; CCEID: SqlValue; Name: string; Status: SqlValue }
+
+const FINISHED: readonly UploadRunState['phase'][] = ['complete', 'unlogged', 'incomplete', 'failed'];
+
+/** A stored count read as a whole number, as the list compares them. */
+function whole(value: SqlValue | undefined): number {
+  return Number.parseInt(String(value ?? ''), 10);
+}
+
+const value = (row: SqlRow, column: string): SqlValue => row[column] ?? null;
+
+export function uploadListRow(row: SqlRow, index: number): UploadListRow {
+  const cceId = whole(row.CCEID);
+  return {
+    CropCuttingDetailsID: Number(row.CropCuttingDetailsID),
+    canDelete: Number.isFinite(cceId) && cceId !== 0,
+    SNo: index + 1,
+    CCEID: value(row, 'CCEID'),
+    GPPC: value(row, 'GPPC'),
+    Village: value(row, 'Village'),
+    KhasraNumber: value(row, 'KhasraNumber'),
+    FarmerName: value(row, 'FarmerName'),
+    TotalImages: value(row, 'TotalImages'),
+    TotalVideos: value(row, 'TotalVideos'),
+    UploadImages: value(row, 'UploadImages'),
+    UploadVideos: value(row, 'UploadVideos'),
+    canUpload: !(whole(row.TotalImages) === whole(row.UploadImages) && whole(row.TotalVideos) === whole(row.UploadVideos)),
+  };
+}
+
+function kilobytes(bytes: number): string {
+  return bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** How far one file of a run has come, as the progress area shows it. */
+export function fileProgressText(file: RunFile): string {
+  switch (file.status) {
+    case 'queued': return 'waiting';
+    case 'sending': return file.total > 0 ? `${kilobytes(file.sent)} of ${kilobytes(file.total)}` : 'starting';
+    case 'accepted': return 'uploaded';
+    case 'refused': return 'refused by the server';
+    case 'failed': return 'not sent';
+  }
+}
+
+/** The Upload Previous CCE screen "/upload-data" (also "/crop-cutting-details"). */
+export function createCropCuttingController(ctx: AppContext) {
+  const db = openCropCuttingDB(ctx);
+  // null: the area is empty; an empty list shows its heading row alone.
+  const state = ctx.state({
+    uploadRows: null as UploadListRow[] | null,
+    cceRows: null as CceListingRow[] | null,
+    imageRows: null as FileListingRow[] | null,
+    videoRows: null as FileListingRow[] | null,
+    busy: false,
+    /** Counts the fills of the upload list; the page scrolls it sideways after each. */
+    uploadListFills: 0,
+  });
+
+  function read(sql: string, params: SqlValue[], fill: (rows: SqlRow[]) => void): Promise<void> {
+    return new Promise((resolve) => {
+      db.transaction(
+        (tx) => { tx.executeSql(sql, params, (_tx, result) => { fill(result.rows); }); },
+        // A table that does not exist yet gives nothing: the area stays as it was.
+        (error) => { ctx.ports.log(`reading stored CCEs failed: ${error.message}`); resolve(); },
+        () => { resolve(); },
+      );
+    });
+  }
+
+  function showCCERecords(): Promise<void> {
+    return read(SELECT_CCE_BY_UPDATE_STATUS, ['Save'], (rows) => {
+      state.uploadRows = rows.map(uploadListRow);
+      state.uploadListFills++;
+    });
+  }
+
+  function showRecords(): Promise<void> {
+    return read(selectAll(CCE_TABLE), [], (rows) => {
+      state.cceRows = rows.map((row, i) => ({
+        SNo: i + 1, GPPC: value(row, 'GPPC'), Village: value(row, 'Village'), KhasraNumber: value(row, 'KhasraNumber'),
+        FarmerName: value(row, 'FarmerName'), Status: value(row, 'UpdateStatus'),
+      }));
+    });
+  }
+
+  function showImagesRecords(): Promise<void> {
+    return read(selectAll(IMAGES_TABLE), [], (rows) => {
+      state.imageRows = rows.map((row, i) => ({ SNo: i + 1, CCEID: value(row, 'CropCuttingDetailsID'), Name: fileNameOf(row.CropCuttingImageName), Status: value(row, 'UpdateStatus') }));
+    });
+  }
+
+  function showVideosRecords(): Promise<void> {
+    return read(selectAll(VIDEOS_TABLE), [], (rows) => {
+      state.videoRows = rows.map((row, i) => ({ SNo: i + 1, CCEID: value(row, 'CropCuttingDetailsID'), Name: fileNameOf(row.CropCuttingVideosPath), Status: value(row, 'UpdateStatus') }));
+    });
+  }
+
+  const pipeline = createUploadPipeline(ctx, {
+    source: 'screen',
+    database: db,
+    service: createFieldoraService(ctx),
+    log: createUploadLog(),
+    setBusy: (on) => { state.busy = on; },
+    redraw: () => { void showCCERecords(); },
+  });
+
+  /** The sync icon: a new run for the row's CCE. */
+  function UploadPreviousCCEID(localId: number): UploadRun {
+    return pipeline.UploadPreviousCCEID(localId);
+  }
+
+  /** The delete icon: after a yes, the CCE row, its photo rows and its video rows go in one transaction. */
+  async function deleteCCE(localId: number): Promise<void> {
+    if (!(await ctx.ports.dialogs.confirm(DELETE_QUESTION))) return;
+    await new Promise<void>((resolve) => {
+      db.transaction(
+        (tx) => {
+          tx.executeSql(DELETE_CCE_BY_ID, [localId]);
+          tx.executeSql(DELETE_IMAGES_BY_CCE, [localId]);
+          tx.executeSql(DELETE_VIDEOS_BY_CCE, [localId]);
+        },
+        (error) => { ctx.ports.log(`deleting CCE ${localId} failed: ${error.message}`); resolve(); },
+        () => { resolve(); },
+      );
+    });
+    await showCCERecords();
+  }
+
+  /** Runs of this visit still under way, for the progress area. */
+  function activeRuns(): UploadRunState[] {
+    return pipeline.state.runs.filter((run) => !FINISHED.includes(run.phase));
+  }
+
+  return {
+    state,
+    showCCERecords,
+    showRecords,
+    showImagesRecords,
+    showVideosRecords,
+    UploadPreviousCCEID,
+    deleteCCE,
+    activeRuns,
+    fileProgressText,
+    uploads: pipeline,
+    back: () => { ctx.ports.router.go('/home'); },
+  };
+}
+
+export type CropCuttingController = ReturnType<typeof createCropCuttingController>;
