@@ -16,4 +16,6 @@ export const routes: RouteRecordRaw[] = [
   { path: '/forget-password', component: () => import('../Account/forget-password.vue') }, // ChangePasswordController
   { path: '/ContinuewithoutLogin', component: () => import('../fieldora/OfflineMode.vue') }, // OfflineModeController
   { path: '/OnlineMode', component: () => import('../fieldora/OnlineMode.vue') }, // OfflineModeController
+  { path: '/upload-data', component: () => import('../fieldora/upload-data.vue') }, // CropCuttingController
+  { path: '/crop-cutting-details', component: () => import('../fieldora/upload-data.vue') }, // CropCuttingController
 ];
