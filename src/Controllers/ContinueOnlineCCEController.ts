@@ -6,6 +6,7 @@ import { createUploadLog } from '../upload/uploadLog.ts';
 import { createUploadPipeline } from '../upload/uploadRun.ts';
 import { ONLINE_DRAFT_ORDER, ONLINE_SAVE_ORDER } from './cceChecks.ts';
 import { createCceFormCore, DRAFT_ZERO_FIELDS, type SaveAction } from './cceFormCore.ts';
+import { prefillEarlierPicking, resumeStoredCce } from './cceResume.ts';
 
 export const ONLINE_FORM_ROUTE = '/ContinueOnlineCCE';
 export const ONLINE_MENU_ROUTE = '/OnlineMode';
@@ -22,10 +23,11 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
   const core = createCceFormCore(ctx, { camera: ONLINE_CAMERA_SETTINGS });
   const { state } = core;
 
+  const service = createFieldoraService(ctx);
   const pipeline = createUploadPipeline(ctx, {
     source: 'form',
     database: core.db,
-    service: createFieldoraService(ctx),
+    service,
     log: createUploadLog(),
     user: () => String(state.record.UserId),
     setBusy: (on) => { state.busyText = on ? UPLOAD_BUSY_TEXT : ''; },
@@ -47,6 +49,12 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
   }
 
   core.open();
+  if (ctx.session.MultiPickingID !== 0) {
+    void prefillEarlierPicking(core, (cceId) => service.GetMultiPickingData(0, 0, cceId, 'MultiPicking'));
+  }
+  if (ctx.session.SaveAsDraftOnline !== 0) {
+    resumeStoredCce(core, ctx.session.SaveAsDraftOnline, 'hidden', () => { ctx.session.SaveAsDraftOnline = 0; });
+  }
 
   return {
     ...core.view,

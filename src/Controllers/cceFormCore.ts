@@ -183,10 +183,13 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
    * Reads master lists in one transaction. A missing table gives nothing and leaves the list as
    * it was; the failure is only logged.
    */
-  function loadLists(names: readonly MasterListName[], onDone?: () => void): void {
+  function loadLists(names: readonly MasterListName[], onDone?: () => void, onFailed?: () => void): void {
     db.transaction(
       (tx) => { for (const name of names) readMasterList(tx, name); },
-      (error) => { ports.log(`pick lists ${names.join(', ')} not read: ${error.message}`); },
+      (error) => {
+        ports.log(`pick lists ${names.join(', ')} not read: ${error.message}`);
+        onFailed?.();
+      },
       onDone,
     );
   }
@@ -344,6 +347,8 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   return {
     view,
     state,
+    session,
+    log: ports.log,
     form,
     db,
     position,

@@ -30,18 +30,15 @@ export function offlineHttp(): HttpPort & { requests: HttpRequest[] } {
   };
 }
 
-/**
- * Opens the online entry form on a fresh in-memory database holding the master lists above, with
- * fake position, camera, files, recorder and transcoder. The form's own operations drive it.
- */
-export async function openOnlineForm(options: { seed?: boolean } = {}) {
+/** The device and database of one run of the app: ports, fakes and the seeded in-memory database. */
+export async function deviceFor(options: { seed?: boolean; http?: HttpPort } = {}) {
   const openDatabase = openTestDatabase();
   const position = fakePosition();
   const camera = fakeCamera();
   const files = fakeFiles();
   const recorder = fakeRecorder([]);
   const transcoder = fakeTranscoder();
-  const http = offlineHttp();
+  const http = options.http ?? offlineHttp();
   const backHandlers: (() => void)[] = [];
   const fileUpload: FileUploadPort = { upload: () => Promise.resolve({ status: 0, body: '' }) };
   const t = testContext({
@@ -73,7 +70,20 @@ export async function openOnlineForm(options: { seed?: boolean } = {}) {
     ]);
   }
   t.ctx.session.DeviceUUIDNumber = 'IMEI-0001';
-  const c = createContinueOnlineCCEController(t.ctx);
+  const rows = (sql: string, params: (string | number)[] = []) => queryRows(db, sql, params);
+  const lastToast = () => t.toast.shown[t.toast.shown.length - 1];
+  return { ...t, db, position, camera, files, recorder, transcoder, http, backHandlers, rows, lastToast };
+}
+
+export type Device = Awaited<ReturnType<typeof deviceFor>>;
+
+/**
+ * Opens the online entry form (on a fresh device unless one is given), with fake position,
+ * camera, files, recorder and transcoder. The form's own operations drive it.
+ */
+export async function openOnlineForm(options: { seed?: boolean; http?: HttpPort; device?: Device } = {}) {
+  const device = options.device ?? await deviceFor(options);
+  const c = createContinueOnlineCCEController(device.ctx);
   await settle();
 
   /** Chooses the entry of that name in the dialog of that identity, as a tap would. */
@@ -87,14 +97,11 @@ export async function openOnlineForm(options: { seed?: boolean } = {}) {
 
   /** Lets the date picker attach, then picks today. */
   async function pickToday(): Promise<void> {
-    await t.timers.advance(100);
-    c.setCropCuttingDate(isoDay(t.timers.now()));
+    await device.timers.advance(100);
+    c.setCropCuttingDate(isoDay(device.timers.now()));
   }
 
-  const rows = (sql: string, params: (string | number)[] = []) => queryRows(db, sql, params);
-  const lastToast = () => t.toast.shown[t.toast.shown.length - 1];
-
-  return { ...t, c, db, position, camera, files, recorder, transcoder, http, backHandlers, choose, pickToday, rows, lastToast };
+  return { ...device, device, c, choose, pickToday };
 }
 
 export type OnlineForm = Awaited<ReturnType<typeof openOnlineForm>>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../support/fakes.ts';
-import { fillComplete, openOnlineForm, type OnlineForm } from './formDriver.ts';
+import { fillComplete, offlineHttp, openOnlineForm, type OnlineForm } from './formDriver.ts';
 
 type Fill = (f: OnlineForm) => Promise<void> | void;
 const set = (values: Record<string, unknown>): Fill => (f) => { Object.assign(f.c.state.record, values); };
@@ -171,21 +171,22 @@ describe('storing', () => {
   });
 
   it('after "Save & Upload CCE" a further save rewrites the stored CCE instead of storing it twice', async () => {
-    const f = await openOnlineForm();
+    const http = offlineHttp();
+    const f = await openOnlineForm({ http });
     await fillComplete(f);
     const id = await f.c.SaveAndUplodCropCuttingDetails();
     expect(f.c.state.busyText).toBe('CCE upload start..');
     expect(f.c.state.record.UpdateCCEId).toBe(id);
     await settle(60);
     // No connection: the run fails, the form keeps its values and hides the busy indicator.
-    expect(f.http.requests.map((r) => r.url)).toEqual([expect.stringContaining('UploadPreviousCCEListDetails')]);
+    expect(http.requests.map((r) => r.url)).toEqual([expect.stringContaining('UploadPreviousCCEListDetails')]);
     expect(f.c.state.busyText).toBe('');
     expect(f.c.state.record.FarmerName).toBe('Ram Lal');
 
     f.c.state.record.Remark = 'second try';
     await expect(f.c.SaveAndUplodCropCuttingDetails()).resolves.toBe(id);
     await settle(60);
-    expect(f.http.requests).toHaveLength(2);
+    expect(http.requests).toHaveLength(2);
     expect(await f.rows('SELECT CropCuttingDetailsID, Remark, UpdateStatus FROM CropCuttingDetails')).toEqual([{ CropCuttingDetailsID: id, Remark: 'second try', UpdateStatus: 'Save' }]);
     expect(await f.rows('SELECT COUNT(*) AS n FROM CropCuttingDetailsImages')).toEqual([{ n: 1 }]);
 
