@@ -54,6 +54,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const previous = findSession(ctx, request);
     if (previous) endSession(previous.idHash);
     const now = ctx.now();
+    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
     const id = newSessionId();
     db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(sha256Hex(id), user.user_id, now, now + ctx.sessionTtlMs);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { fail, guards, isOwnUser, json, type ServerContext } from '../context.ts';
-import { readMasterList, type MasterList } from '../masterData.ts';
+import { fail, guards, isOwnUser, type ServerContext } from '../context.ts';
+import { masterListJson, type MasterList } from '../masterData.ts';
 
 const paths: Record<MasterList, string> = {
   // The app puts its version text and the sign-in's LogID after the user id.
@@ -22,7 +22,7 @@ export function masterListRoutes(app: FastifyInstance, ctx: ServerContext): void
       if (delay > 0) await ctx.sleep(delay);
       const failure = ctx.control.listFailures.get(list) ?? 0;
       if (failure > 0) return fail(reply, failure, 'List not available');
-      return json(reply, readMasterList(ctx.db, request.params.user, list));
+      return reply.type('application/json; charset=utf-8').send(masterListJson(ctx.db, request.params.user, list));
     });
   }
 }
