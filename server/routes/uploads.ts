@@ -125,7 +125,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return undefined;
   };
 
+  // Files being received; whatever a stopped server left here is incomplete.
   const incoming = join(ctx.uploadsDir, '.incoming');
+  rmSync(incoming, { recursive: true, force: true });
   mkdirSync(incoming, { recursive: true });
 
   const receive = async (request: FastifyRequest, reply: FastifyReply, kind: FileKind): Promise<FastifyReply | undefined> => {
@@ -134,7 +136,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!request.isMultipart()) return answer(400, '0');
     const fields: Record<string, string> = {};
     let file: { target: FileTarget; tmp: string; size: number; contentType: string } | undefined;
-    let outcome: 'refused' | 'tooLarge' | 'error' | 'drop' | undefined;
+    let writing: string | undefined;
+    let outcome: 'refused' | 'tooLarge' | 'error' | undefined;
     try {
       for await (const part of request.parts({ limits: { fileSize: limit } })) {
         if (part.type === 'field') {
@@ -154,17 +157,19 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
           part.file.resume();
           continue;
         }
-        const tmp = join(incoming, `${randomBytes(12).toString('hex')}.part`);
-        await pipeline(part.file, createWriteStream(tmp));
+        writing = join(incoming, `${randomBytes(12).toString('hex')}.part`);
+        await pipeline(part.file, createWriteStream(writing));
         if (part.file.truncated) {
-          rmSync(tmp, { force: true });
+          rmSync(writing, { force: true });
           outcome = 'tooLarge';
-          continue;
+        } else {
+          file = { target, tmp: writing, size: statSync(writing).size, contentType: part.mimetype };
         }
-        file = { target, tmp, size: statSync(tmp).size, contentType: part.mimetype };
+        writing = undefined;
       }
     } catch (error) {
-      if (file) rmSync(file.tmp, { force: true });
+      // A cut connection or a broken body: keep nothing of it.
+      for (const path of [writing, file?.tmp]) if (path) rmSync(path, { force: true });
       throw error;
     }
     if (outcome || !file) {

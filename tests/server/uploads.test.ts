@@ -1,9 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getCce, listCces, readReceivedFile, receivedFiles, toldFiles, uploadLogs } from '../../server/inspect.ts';
 import { PHOTO_SIZE_LIMIT } from '../../server/routes/uploads.ts';
-import { cceUpload, Client, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
+import { cceUpload, Client, multipart, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
 
 const photoFields = { Latitude: '18.52', Longitude: '73.85', Timestamp: '1767000000123', ImageCapson: 'CUTTING PHOTO', User: 'demo' };
 const jpeg = (size = 2048): Buffer => Buffer.alloc(size, 0xab);
@@ -128,6 +129,19 @@ describe('photo and video files', () => {
     expect(answer).toEqual({ status: 413, text: '0' });
     expect(filesUnder(join(t.dataDir, 'uploads', '.incoming'))).toEqual([]);
     expect(receivedFiles(t.server.db, id).find((f) => f.name === '18.jpg')?.size).not.toBe(PHOTO_SIZE_LIMIT + 1);
+  });
+
+  it('keeps nothing of a photo whose connection was cut halfway', async () => {
+    const { body, contentType } = multipart(photoFields, { filename: `${id}_a b.jpg`, bytes: jpeg(1024 * 1024) });
+    const before = receivedFiles(t.server.db, id).length;
+    await new Promise<void>((resolve) => {
+      const req = httpRequest(`${t.server.url}/api/FileUpload`, { method: 'POST', headers: { 'content-type': contentType, 'content-length': body.length } });
+      req.on('error', () => { resolve(); });
+      req.write(body.subarray(0, body.length / 2), () => { setTimeout(() => { req.destroy(); resolve(); }, 50); });
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(filesUnder(join(t.dataDir, 'uploads', '.incoming'))).toEqual([]);
+    expect(receivedFiles(t.server.db, id).length).toBe(before);
   });
 
   it('accepts a told video by its own name in a chunked body, and refuses an untold one', async () => {
