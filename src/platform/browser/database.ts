@@ -1,6 +1,96 @@
+import { databaseOpener } from '../../store/database.ts';
+import type { WorkerReply, WorkerStatus } from '../../store/dbWorkerHost.ts';
+import type { AsyncSqlEngine, SqlBatchResult } from '../../store/sqlEngine.ts';
 import type { OpenDatabase } from '../Database.ts';
 
-// Replaced by the SQLite WASM worker over OPFS.
-export function openBrowserDatabase(): Promise<OpenDatabase | 'busy'> {
-  return Promise.reject(new Error('device database not built yet'));
+const LOCK_NAME = 'fieldora-device-database';
+/** Loading SQLite and taking the storage takes well under a second; far longer means it never will. */
+const START_LIMIT_MS = 30000;
+
+/** Thrown when another tab already holds the storage. */
+class StorageBusy extends Error {}
+
+/** Holds the lock for the page's whole life; false when another tab has it. */
+function holdLock(): Promise<boolean> {
+  if (!('locks' in navigator)) return Promise.resolve(true);
+  return new Promise((resolve, reject) => {
+    navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      return lock ? new Promise<never>(() => undefined) : undefined;
+    }).catch(reject);
+  });
+}
+
+function askPersistence(): void {
+  // Without it the browser may evict stored CCEs under storage pressure. Refusal changes nothing else.
+  navigator.storage?.persist?.().catch(() => false);
+}
+
+/**
+ * Waits for a database worker to take the storage and returns the app's opener over it. Each
+ * batch is one message; replies come back in order on the worker's one thread.
+ */
+export function connectDatabaseWorker(worker: Worker): Promise<OpenDatabase> {
+  const pending = new Map<number, { resolve: (r: SqlBatchResult) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  let lost: Error | undefined;
+
+  const loseAll = (error: Error): void => {
+    lost = error;
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  };
+
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => { reject(new Error('device database did not start')); }, START_LIMIT_MS);
+    worker.addEventListener('error', (event) => {
+      clearTimeout(timer);
+      const error = new Error(`device database stopped: ${event.message || 'worker error'}`);
+      reject(error);
+      loseAll(error);
+    });
+    worker.addEventListener('message', (event: MessageEvent<WorkerStatus | WorkerReply>) => {
+      const data = event.data;
+      if ('status' in data) {
+        clearTimeout(timer);
+        if (data.status === 'ready') {
+          resolve(databaseOpener((name): AsyncSqlEngine => ({
+            run(batch) {
+              if (lost) return Promise.reject(lost);
+              const id = nextId++;
+              return new Promise<SqlBatchResult>((res, rej) => {
+                pending.set(id, { resolve: res, reject: rej });
+                worker.postMessage({ id, name, batch });
+              });
+            },
+          })));
+        } else {
+          reject(data.message.startsWith('NoModificationAllowedError') ? new StorageBusy(data.message) : new Error(`device database could not open: ${data.message}`));
+        }
+        return;
+      }
+      const waiting = pending.get(data.id);
+      if (!waiting) return;
+      pending.delete(data.id);
+      if ('result' in data) waiting.resolve(data.result);
+      else waiting.reject(new Error(data.failure));
+    });
+  });
+}
+
+/**
+ * Opens the device database for this page, or answers 'busy' when the app is already open in
+ * another tab (only one page can hold the storage).
+ */
+export async function openBrowserDatabase(): Promise<OpenDatabase | 'busy'> {
+  if (!(await holdLock())) return 'busy';
+  askPersistence();
+  const worker = new Worker(new URL('../../store/db.worker.ts', import.meta.url), { type: 'module', name: 'fieldora-database' });
+  try {
+    return await connectDatabaseWorker(worker);
+  } catch (error) {
+    worker.terminate();
+    if (error instanceof StorageBusy) return 'busy';
+    throw error;
+  }
 }

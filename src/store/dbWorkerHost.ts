@@ -1,0 +1,57 @@
+import { createSqlEngine, type SqlBatch, type SqlBatchResult, type SqlEngine, type Sqlite3 } from './sqlEngine.ts';
+
+export interface WorkerRequest { id: number; name: string; batch: SqlBatch }
+export type WorkerReply = { id: number; result: SqlBatchResult } | { id: number; failure: string };
+/** The worker's first message: whether it could take the storage. */
+export type WorkerStatus = { status: 'ready' } | { status: 'failed'; message: string };
+
+type SahPool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+export interface WorkerScope {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+const DIRECTORY = '.fieldora-sahpool';
+
+/**
+ * Installs the "opfs-sahpool" storage. A tab that has just been reloaded may still hold the
+ * access handles for a moment after its lock is released, so a refusal is retried briefly.
+ */
+export async function installPool(sqlite3: Sqlite3, attempts = 6): Promise<SahPool> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: DIRECTORY });
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
+  }
+}
+
+const VALID_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Serves batches for databases opened by name in the pool; each database has one connection. */
+export function serveDatabases(scope: WorkerScope, sqlite3: Sqlite3, pool: SahPool, other?: (data: unknown) => boolean): void {
+  const engines = new Map<string, SqlEngine>();
+  const engineFor = (name: string): SqlEngine => {
+    let engine = engines.get(name);
+    if (!engine) {
+      if (!VALID_NAME.test(name)) throw new Error(`invalid database name: ${name}`);
+      engine = createSqlEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${name}.sqlite3`));
+      engines.set(name, engine);
+    }
+    return engine;
+  };
+  scope.addEventListener('message', (event) => {
+    if (other?.(event.data)) return;
+    const { id, name, batch } = event.data as WorkerRequest;
+    let reply: WorkerReply;
+    try {
+      reply = { id, result: engineFor(name).run(batch) };
+    } catch (error) {
+      reply = { id, failure: error instanceof Error ? error.message : String(error) };
+    }
+    scope.postMessage(reply);
+  });
+}
