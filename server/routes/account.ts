@@ -8,6 +8,9 @@ export const OTP_TTL_MS = 10 * 60 * 1000;
 export const OTP_ATTEMPTS = 5;
 /** At most this many OTPs per user within OTP_TTL_MS, so re-sending cannot reset the attempt count for ever. */
 export const OTP_SENDS_PER_WINDOW = 5;
+/** Failed sign-ins of one user id within LOGIN_WINDOW_MS before further tries are turned away until the window passes. */
+export const LOGIN_FAILURES_ALLOWED = 10;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 
 const deviceKey = (body: unknown, key: string): string => text(body, key).slice(0, 200);
 
@@ -46,11 +49,23 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return false;
   };
   const sendsInWindow = new Map<string, number[]>();
+  const failedLogins = new Map<string, number[]>();
+  const recentFailures = (userId: string): number[] =>
+    (failedLogins.get(userId) ?? []).filter((at) => at > ctx.now() - LOGIN_WINDOW_MS);
 
   app.post('/api/Login/UserLogin', { preHandler: token }, (request, reply) => {
     const body = request.body;
-    const user = checkCredentials(db, text(body, 'UserID'), text(body, 'Password'));
-    if (!user) return fail(reply, 401, 'Username or password is incorrect');
+    const userId = text(body, 'UserID');
+    const failures = recentFailures(userId);
+    if (failures.length >= LOGIN_FAILURES_ALLOWED) return fail(reply, 429, 'Too many failed sign-ins, try again later');
+    const user = checkCredentials(db, userId, text(body, 'Password'));
+    if (!user) {
+      // Unknown user ids count too; the map is bounded so that made-up ids cannot fill the memory.
+      if (failedLogins.size >= 10_000) failedLogins.clear();
+      failedLogins.set(userId, [...failures, ctx.now()]);
+      return fail(reply, 401, 'Username or password is incorrect');
+    }
+    failedLogins.delete(userId);
     const previous = findSession(ctx, request);
     if (previous) endSession(previous.idHash);
     const now = ctx.now();

@@ -2,6 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logins } from '../../server/inspect.ts';
+import { LOGIN_FAILURES_ALLOWED, LOGIN_WINDOW_MS } from '../../server/routes/account.ts';
+import { createUser } from '../../server/testControl.ts';
 import { Client, DEMO_PASSWORD, startTestServer, type TestServer } from './support.ts';
 
 const k = (): string => `?k=${Math.random()}`;
@@ -73,6 +75,16 @@ describe('API token and session', () => {
     expect(answer.status).toBe(401);
     expect(answer.headers.getSetCookie()).toEqual([]);
     expect((await c.get(`/api/Login/CheckLogin${k()}`)).status).toBe(401);
+  });
+
+  it(`turns sign-ins of a user id away after ${LOGIN_FAILURES_ALLOWED} failures, until the window has passed`, async () => {
+    createUser(t.server.db, 'guessed', 'Guessed', 'right-pass');
+    const c = new Client(t.server);
+    for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++) expect((await c.login('guessed', `guess-${i}`)).status).toBe(401);
+    expect((await c.login('guessed', 'right-pass')).status).toBe(429);
+    expect((await c.login('demo', DEMO_PASSWORD)).status).toBe(200);
+    t.clock.advance(LOGIN_WINDOW_MS + 1);
+    expect((await c.login('guessed', 'right-pass')).status).toBe(200);
   });
 
   it('LogOff ends the session on the server: the old cookie no longer opens it', async () => {
