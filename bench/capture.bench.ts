@@ -1,0 +1,54 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { launchBrowser } from '../e2e/harness.ts';
+import { startCapturePage } from '../e2e/fixtures/captureFixture.ts';
+import { ms, ratioLine, type Bench } from './bench.ts';
+
+const PHOTO_ROUNDS = 5;
+const CLIP_SECONDS = 60;
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+/**
+ * In headless Chromium, on the capture test page: the photo pipeline (decode with orientation,
+ * resize to 840, JPEG at quality 100) against the bare decode of the same 4000x3000 picture, and
+ * the transcode of a 60-second 1280x720 phone-like clip (H.264 30 fps with AAC) to the entry
+ * forms' profile, as a real-time factor.
+ */
+export const captureBench: Bench = {
+  name: 'capture: photo processing and video transcode',
+  async run() {
+    const page = await startCapturePage();
+    const browser = await launchBrowser();
+    try {
+      // Noise makes the picture and the clip cost what camera output costs, unlike flat test patterns.
+      ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=4000x3000,noise=alls=18:allf=t', '-frames:v', '1', '-q:v', '2', join(page.dir, 'photo.jpg')]);
+      ffmpeg([
+        '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30,noise=alls=10:allf=t', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+        '-t', String(CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '8M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k',
+        '-shortest', join(page.dir, 'clip.mp4'),
+      ]);
+      const context = await browser.newContext();
+      const p = await context.newPage();
+      await p.goto(page.url);
+      await p.waitForFunction(() => document.title === 'ready');
+
+      const photo = await p.evaluate(([url, rounds]) => window.capture.benchPhoto(url as string, rounds as number), ['photo.jpg', PHOTO_ROUNDS]);
+      const video = await p.evaluate((url) => window.capture.benchTranscode(url, 'clip.mp4'), 'clip.mp4');
+      const info = await p.evaluate((url) => window.capture.videoInfo(url), video.out);
+      await context.close();
+
+      const factor = (CLIP_SECONDS * 1000) / video.ms;
+      return [
+        ratioLine('4000x3000 JPEG to 840 wide at quality 100 vs bare decode (mean of 5)', photo.process, photo.decode, 2),
+        `60 s 1280x720 clip transcoded in ${ms(video.ms)}: real-time factor ${factor.toFixed(2)} (target ≥ 2) ${factor >= 2 ? 'ok' : 'UNDER TARGET'}`,
+        `  output ${info.width}x${info.height} ${info.codec} ${info.fps.toFixed(2)} fps ${(info.bitrate / 1e6).toFixed(2)} Mbit/s, audio ${info.audio ?? 'none'}`,
+      ];
+    } finally {
+      await browser.close();
+      await page.close();
+    }
+  },
+};
