@@ -159,7 +159,13 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     else log(`No built app in ${root}: run "npm run build"; serving the API alone.`);
   }
 
-  await app.listen({ host: options.host, port: options.port });
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;

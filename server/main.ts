@@ -24,6 +24,9 @@ const server = await startServer({
   apiToken: env.FIELDORA_API_TOKEN || undefined,
   demoPassword: env.FIELDORA_DEMO_PASSWORD || undefined,
   https: cert && key ? { cert, key } : undefined,
+}).catch((error: unknown) => {
+  console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 });
 
 console.log(`Fieldora reference server at ${server.url}`);
