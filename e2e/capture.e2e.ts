@@ -88,6 +88,28 @@ describe('photos in the browser', () => {
     await context.close();
   });
 
+  it('an upright phone picture (EXIF orientation 6) is turned before it is scaled', async () => {
+    const context = await browser.newContext();
+    const p = await openPage(context);
+    const upright = media.withOrientation(media.jpeg('landscape.jpg', 4000, 3000), 'upright.jpg', 6);
+    await capture(p, () => p.evaluate(() => window.capture.addImage('online', 'WEIGHING PHOTO', 'btnCamera4')), upright, 'image/*');
+    const url = await p.evaluate(() => window.capture.online.imagePaths[0]!.fileURL);
+    expect(await p.evaluate((u) => window.capture.read(u), url)).toMatchObject({ width: 840, height: 1120 });
+    await context.close();
+  });
+
+  it('the watch goes on through the error the position service sends before each new fix', async () => {
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 26.91, longitude: 75.78 } });
+    const p = await openPage(context);
+    await p.waitForFunction(() => window.capture.watchID() === 1);
+    for (const latitude of [26.5, 27.25]) {
+      await context.setGeolocation({ latitude, longitude: 75.5 });
+      await p.waitForFunction((lat) => window.capture.session.CheckLatitude === lat, latitude);
+    }
+    expect(await p.evaluate(() => window.capture.session.GeoLocation)).toMatchObject({ Latitude: 27.25, Longitude: 75.5 });
+    await context.close();
+  });
+
   it('a cancelled camera adds nothing and says nothing', async () => {
     const context = await browser.newContext();
     const p = await openPage(context);
