@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createIndexController } from '../../src/Controllers/indexController.ts';
+import { createLoginController } from '../../src/Controllers/LoginController.ts';
+import type { HttpResponse } from '../../src/platform/Http.ts';
+import { openTestDatabase, queryRows } from '../support/db.ts';
+import { settle, testContext } from '../support/fakes.ts';
+import { scriptedHttp, sentBody, serverContext, startTestServer, type TestServer } from './support.ts';
+
+describe('home screen entry against the reference server', () => {
+  let ts: TestServer;
+  beforeAll(async () => { ts = await startTestServer(); });
+  afterAll(async () => { await ts.close(); });
+
+  it('looks the user up first, closes the menu, offers "Sync Data" and creates the tables', async () => {
+    const openDatabase = openTestDatabase();
+    const t = serverContext(ts.server, { openDatabase });
+    const login = createLoginController(t.ctx);
+    Object.assign(login.state.Login, { UserID: 'demo', Password: 'demo-pass-1' });
+    await login.fnCheckUserCredential();
+    t.ctx.session.Login.UserID = '';
+
+    const home = createIndexController(t.ctx);
+    expect(home.state.menuOpen).toBe(false);
+    await home.userLookup;
+    await settle();
+    expect(t.http.exchanges[1]?.request.url).toContain('//api/Login/GetLoggedInUser?k=');
+    expect(t.ctx.session.Login).toMatchObject({ UserID: 'demo', UserName: ts.server.demoUser.userName });
+    expect(t.ctx.session.Login.CurrentDate).toMatch(/^\d\d\/\d\d\/\d{4} \d{1,2}:\d\d:\d\d$/);
+    expect(home.state.isSyncShown).toBe(true);
+    const db = openDatabase('CropCuttingDB', '1.0', 'CropCuttingDB', 200000);
+    const tables = await queryRows(db, "SELECT name FROM sqlite_master WHERE type = 'table'");
+    expect(tables.map((r) => r.name)).toEqual(expect.arrayContaining([
+      'CropCuttingDetails', 'OffLineState', 'OffLineDistrict', 'OffLineTehsil', 'OffLineBlock', 'OffLineInsuranceCompany', 'OffLineCropList', 'OffLineVillageList',
+    ]));
+  });
+
+  it('signs out and shows the login screen when the look-up fails', async () => {
+    const t = serverContext(ts.server, { openDatabase: openTestDatabase() });
+    const home = createIndexController(t.ctx);
+    await home.userLookup;
+    expect(t.router.visited).toEqual(['/login']);
+    expect(t.http.exchanges.map((e) => e.request.url.split('?')[0]?.slice(ts.server.url.length))).toEqual(['/api/Login/GetLoggedInUser', '/api/Login/LogOff']);
+    expect(t.toast.shown).toEqual([]);
+  });
+});
+
+describe('Logout from the side menu', () => {
+  const answers = (logOff: HttpResponse['status']) => [
+    { status: 200, text: '{"UserID":"demo","UserName":"Demo Surveyor","CurrentDate":"01/01/2026 9:00:00"}' },
+    { status: logOff, text: 'true' },
+  ];
+
+  it('shows the login screen before the sign-out answers, then empties the user name', async () => {
+    const http = scriptedHttp(answers(200));
+    const t = testContext({ http, openDatabase: openTestDatabase() });
+    const home = createIndexController(t.ctx);
+    await home.userLookup;
+    const out = home.logout();
+    expect(t.router.visited).toEqual(['/login']);
+    expect(t.ctx.session.Login.UserName).toBe('Demo Surveyor');
+    await out;
+    expect(t.ctx.session.Login.UserName).toBe('');
+    expect(sentBody(http.sent[1]).UserName).toBe('Demo Surveyor');
+    expect(t.toast.shown).toEqual([]);
+  });
+
+  it('tells the user when the sign-out fails', async () => {
+    const t = testContext({ http: scriptedHttp(answers(500)), openDatabase: openTestDatabase() });
+    const home = createIndexController(t.ctx);
+    await home.userLookup;
+    await home.logout();
+    expect(t.router.visited).toEqual(['/login']);
+    expect(t.toast.shown).toEqual([{ message: 'Error, kindly contact to administrator', type: 'error' }]);
+    expect(t.ctx.session.Login.UserName).toBe('Demo Surveyor');
+  });
+});
+
+describe('"Sync Data" tile', () => {
+  it('runs the synchronisation, which asks first', async () => {
+    const t = testContext({ http: scriptedHttp([{ status: 200, text: '{"UserID":"demo","UserName":"D","CurrentDate":""}' }]), openDatabase: openTestDatabase() });
+    const home = createIndexController(t.ctx);
+    await home.userLookup;
+    await home.syncData();
+    expect(t.dialogs.asked).toEqual(['Your sync data over return, Do you want to continue?']);
+    expect(home.state.isBusy).toBe(false);
+  });
+});
