@@ -254,10 +254,10 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   }
 
   /** The open pick-list dialog as the page shows it, or null. */
-  function openDialog(): { title: string; entries: PickEntry[]; selectedId: unknown } | null {
+  function openDialog(): { title: string; entries: PickEntry[]; selectedId: string | number } | null {
     const field = state.openIdentity === null ? undefined : PICK_FIELDS[state.openIdentity];
     if (!field) return null;
-    return { title: field.title, entries: visibleEntries(field.identity), selectedId: fields[field.idField] };
+    return { title: field.title, entries: visibleEntries(field.identity), selectedId: state.record[field.idField] };
   }
 
   /** A choice in the open dialog. */

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { listCces, receivedFiles, readReceivedFile, toldFiles, uploadLogs } from '../server/inspect.ts';
+import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
+import { mediaMaker } from './fixtures/media.ts';
+import { startHarness, type Harness } from './harness.ts';
+import { closeCamera, fillCce, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues } from './steps.ts';
+
+let h: Harness;
+let context: BrowserContext | undefined;
+const media = mediaMaker();
+
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => {
+  await context?.close();
+  await h?.close();
+  media.cleanup();
+});
+
+const POSITION = { latitude: 18.52, longitude: 73.85 };
+
+const CCE: CceValues = {
+  season: 'Kharif', insurer: 'GREENFIELD GENERAL INSURANCE', crop: 'PADDY', cropType: 'Irrigated', cceType: 'Single Picking',
+  state: 'MAHARASHTRA', district: 'PUNE', tehsil: 'HAVELI', block: 'KHADAKWASLA',
+  gppc: 'Khed Shivapur', village: 'Donje', farmerType: 'Loanee', farmerName: 'Ram Lal', random: 'R-17', khasra: '12/3A',
+  experiment: '4521', bioMass: '3.25', wetWeight: '12.75', condition: 'Good', sowing: '2026-06-15', irrigated: 'No',
+  stress: 'No stress.', area: '2.5', areaUnit: 'Acres', shape: 'Circle', dimension: '10*10', moisture: '14',
+  official: 'Sita Devi', mobile: '9876543210', designation: 'Patwari', cropping: 'Single Cropping', status: 'Testing',
+  remark: 'Harvested at noon, "dry" field',
+};
+
+describe('the road of one CCE', () => {
+  it('signs in, syncs, fills every field, takes eight photos and a video, and Save & Upload CCE delivers all of it', async () => {
+    context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+    const page = await h.open(context, '/');
+    await signIn(page);
+    await syncMasterData(page);
+    await startNewCce(page);
+    await waitForFix(page, POSITION.latitude);
+    await page.getByText(`Longitude:${POSITION.longitude}`).waitFor();
+    await page.getByText('Compass:', { exact: true }).waitFor();
+
+    await fillCce(page, CCE);
+    await expect.poll(() => page.getByPlaceholder('Select Crop Cutting Date').inputValue()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    for (const [i, { caption }] of PHOTO_CAPTIONS.entries()) {
+      await takePhoto(page, caption, media.jpeg(`photo-${i}.jpg`, 1600, 1200));
+    }
+    await closeCamera(page);
+    await takeVideo(page, media.clip('field.mp4', 640, 360, 3));
+    expect(await page.locator('img.thumbnail').count()).toBe(8);
+    for (const img of await page.locator('img.thumbnail').all()) {
+      expect(await img.evaluate((e) => Math.round(e.getBoundingClientRect().height))).toBe(100);
+    }
+
+    await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
+    const done = await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
+    const serverId = Number(/^CCEID(\d+)/.exec((await done.textContent()) ?? '')?.[1]);
+    // The run's success empties the form for the next CCE.
+    await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
+    expect(await page.locator('img.thumbnail').count()).toBe(0);
+
+    const [cce, ...others] = listCces(h.server.db);
+    expect(others).toEqual([]);
+    expect(cce!.id).toBe(serverId);
+    expect(cce!.createdByUser).toBe('demo');
+    expect(cce!.record).toMatchObject({
+      StateId: 9, DistrictId: 101, TehsilId: 1001, BlockId: 5001, GPPC: 'Khed Shivapur', Village: 'Donje', KhasraNumber: '12/3A',
+      FarmerName: 'Ram Lal', CropCuttingId: 11, CropTypeId: 1, InsuranceCompanyId: 1, CropSeasonId: 1, MultiPickingId: 1,
+      FarmerTypeId: 1, CropConditionId: 1, StressId: 4, AreaId: 1, ShapeofAreaId: 4, DimensionofCCEId: 2, CropingTypeId: 3,
+      CCEStatusId: 1, AttechmentFile: '4521', WetWeightinKg: '12.75', BioMassWetWeight: '3.25', TotalArea: '2.5',
+      MoisturePercentage: '14', MobileNumber: '9876543210', GovernmentOfficialName: 'Sita Devi', Designation: 'Patwari',
+      DateofSowing: '2026-06-15', WhetherisIrrigated: 'WhetherisIrrigatedNo', RandomNumber: 'R-17', Remark: CCE.remark,
+      UpdateStatus: 'Save', CreatedByUser: 'demo', Latitude: String(POSITION.latitude), Longitude: String(POSITION.longitude),
+    });
+    expect(String(cce!.record.CreatedDate)).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+
+    const told = toldFiles(h.server.db, serverId);
+    expect(told.filter((f) => f.kind === 'photo').map((f) => f.record.ImageCapson)).toEqual(PHOTO_CAPTIONS.map((c) => c.caption));
+    expect(told.filter((f) => f.kind === 'video')).toHaveLength(1);
+
+    const files = receivedFiles(h.server.db, serverId);
+    const photos = files.filter((f) => f.kind === 'photo');
+    const videos = files.filter((f) => f.kind === 'video');
+    expect(photos).toHaveLength(8);
+    // The server takes a photo only under "<server id>_<file name>" of a photo the CCE request told it of.
+    expect(photos.map((p) => p.name).sort()).toEqual(told.filter((f) => f.kind === 'photo').map((f) => f.name).sort());
+    for (const photo of photos) {
+      expect(photo.cceId).toBe(serverId);
+      expect(photo.name).toMatch(/^\d+\.jpg$/);
+      expect(photo.contentType).toBe('image/jpeg');
+      expect(photo.fields).toMatchObject({ Latitude: String(POSITION.latitude), Longitude: String(POSITION.longitude), User: 'demo' });
+      expect(readReceivedFile(photo).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    }
+    expect(photos.map((p) => p.fields.ImageCapson).sort()).toEqual(PHOTO_CAPTIONS.map((c) => c.caption).sort());
+    expect(videos).toHaveLength(1);
+    expect(videos[0]!.name).toMatch(/^\d+\.mp4$/);
+    expect(videos[0]!.contentType).toBe('video/mp4');
+    expect(readReceivedFile(videos[0]!).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(uploadLogs(h.server.db).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
+
+    // The upload list shows the counters equal to the totals, and no upload control.
+    await page.getByRole('link', { name: 'Back' }).click();
+    await page.waitForURL(/#\/OnlineMode$/);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/#\/home$/);
+    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+    await page.waitForURL(/#\/upload-data$/);
+    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+    const row = page.locator('.upload-list tbody tr');
+    await row.first().waitFor();
+    expect(await row.count()).toBe(1);
+    const cells = await row.first().locator('td').allTextContents();
+    expect(cells.slice(2)).toEqual([String(serverId), 'Khed Shivapur', 'Donje', '12/3A', 'Ram Lal', '8', '1', '8', '1', '']);
+  });
+
+  it('keeps a pick-list dialog open on a tap outside, and Escape closes it like Cancel, keeping the search text', async () => {
+    const ctx2 = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+    try {
+      const page = await h.open(ctx2, '/');
+      await signIn(page);
+      await syncMasterData(page);
+      await startNewCce(page);
+      await page.getByPlaceholder('Select Crop Season', { exact: true }).click();
+      const dialog = page.locator('dialog.pick-dialog[open]');
+      await dialog.getByPlaceholder('Search').fill('RAB');
+      expect(await dialog.locator('label.pick-entry').allTextContents()).toEqual(['Rabi']);
+      await page.mouse.click(5, 5);
+      expect(await dialog.isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+
+      // The text left there filters the next dialog, by id as well as by name.
+      await page.getByPlaceholder('Select Shape of CCE Plot', { exact: true }).click();
+      expect(await dialog.getByPlaceholder('Search').inputValue()).toBe('RAB');
+      expect(await dialog.locator('label.pick-entry').count()).toBe(0);
+      await dialog.getByPlaceholder('Search').fill('4');
+      expect(await dialog.locator('label.pick-entry').allTextContents()).toEqual(['Circle']);
+      await dialog.locator('label.pick-entry', { hasText: 'Circle' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await page.getByPlaceholder('Select Shape of CCE Plot', { exact: true }).inputValue()).toBe('Circle');
+      await page.getByPlaceholder('Select Stress', { exact: true }).click();
+      await expect.poll(() => dialog.getByPlaceholder('Search').inputValue()).toBe('');
+      expect(await dialog.locator('label.pick-entry').count()).toBe(4);
+    } finally {
+      await ctx2.close();
+    }
+  });
+});
