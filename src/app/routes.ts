@@ -18,4 +18,5 @@ export const routes: RouteRecordRaw[] = [
   { path: '/OnlineMode', component: () => import('../fieldora/OnlineMode.vue') }, // OfflineModeController
   { path: '/upload-data', component: () => import('../fieldora/upload-data.vue') }, // CropCuttingController
   { path: '/crop-cutting-details', component: () => import('../fieldora/upload-data.vue') }, // CropCuttingController
+  { path: '/Synk', component: () => import('../fieldora/Synk.vue') }, // SynkController
 ];

@@ -1,0 +1,280 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, demoMasterData, emptyMasterList, setMasterLists } from '../../server/testControl.ts';
+import type { Database, SqlTransaction } from '../../src/platform/Database.ts';
+import {
+  LOSE_CCE_QUESTION, SYNC_DEADLINE_MS, SYNC_FAILURE, SYNC_QUESTION, SYNC_SUCCESS,
+} from '../../src/store/masterDataSync.ts';
+import { CCE_TABLES } from '../../src/store/schema.ts';
+import { execute, openTestDatabase, queryRows } from '../support/db.ts';
+import { settle } from '../support/fakes.ts';
+import { expectedTables, homeVisit, masterTables, phoneDatabase, startSyncServer, waitUntil, type SyncServer } from './support.ts';
+
+let s: SyncServer;
+beforeAll(async () => { s = await startSyncServer(); });
+afterAll(async () => { await s.close(); });
+afterEach(() => {
+  s.server.control.reset();
+  setMasterLists(s.server.db, 'demo', demoMasterData);
+});
+
+const ALL_LISTS = [
+  '/api/FillStateTable/GetFillStateTable/demo/6.4.5/', '/api/FillDistrictTable/GetFillDistrictTable/demo',
+  '/api/FillTehsilTable/GetFillTehsilTable/demo', '/api/FillBlockTable/GetFillBlockTable/demo',
+  '/api/InsuranceCompany/GetInsuranceCompany/demo', '/api/CropCuttingList/GetCropCuttingList/demo',
+  '/api/FillVillageTable/GetFillVillageTable/demo',
+];
+
+interface StoredCce { CCEID: number; UpdateStatus: string; TotalImages: number; UploadImages: number; TotalVideos: number; UploadVideos: number }
+
+/** Stores a CCE with one photo row and one video row, as a save would. */
+async function storeCce(db: Database, cce: StoredCce): Promise<void> {
+  await execute(db, [
+    ...CCE_TABLES,
+    ['INSERT INTO CropCuttingDetails (CCEID, UpdateStatus, TotalImages, UploadImages, TotalVideos, UploadVideos, FarmerName) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [cce.CCEID, cce.UpdateStatus, cce.TotalImages, cce.UploadImages, cce.TotalVideos, cce.UploadVideos, 'Ramesh']],
+    ['INSERT INTO CropCuttingDetailsImages (CropCuttingDetailsID, CropCuttingImageName) VALUES (last_insert_rowid(), ?)', ['1.jpg']],
+    ['INSERT INTO CropCuttingDetailsVideos (CropCuttingDetailsID, CropCuttingVideosPath) SELECT MAX(CropCuttingDetailsID), ? FROM CropCuttingDetails', ['1.mp4']],
+  ]);
+}
+
+const cceCounts = async (db: Database): Promise<number[]> => Promise.all(
+  ['CropCuttingDetails', 'CropCuttingDetailsImages', 'CropCuttingDetailsVideos'].map(async (t) => (await queryRows(db, `SELECT COUNT(*) AS n FROM ${t}`))[0]!.n as number),
+);
+
+/** A phone that has synchronised the demo user's lists once. */
+async function syncedPhone() {
+  const phone = openTestDatabase();
+  const first = await homeVisit(s.server, phone, { answers: [true] });
+  await first.home.syncData();
+  expect(first.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+  return { phone, before: await masterTables(first.db) };
+}
+
+describe('tile check on entering the home screen', () => {
+  it.each([
+    { stored: 0, shown: true },
+    { stored: 1, shown: false },
+    { stored: 2, shown: true },
+  ])('$stored stored states: "Sync Data" shown $shown', async ({ stored, shown }) => {
+    const phone = openTestDatabase();
+    const first = await homeVisit(s.server, phone);
+    expect(first.home.state.isSyncShown).toBe(true);
+    await execute(first.db, Array.from({ length: stored }, (_, i) => ['INSERT INTO OffLineState (StateId, StateName, UserId) VALUES (?, ?, ?)', [i + 1, `S${i}`, 'demo']] as [string, number[]]));
+    const again = await homeVisit(s.server, phone);
+    expect(again.home.state.isSyncShown).toBe(shown);
+  });
+});
+
+describe('Sync Data', () => {
+  it('downloads the seven lists at once, replaces the stored lists, hides the tile and ends before the deadline', async () => {
+    const phone = openTestDatabase();
+    // Each request with the number of list answers that had come back when it was sent.
+    const sent: [string, number][] = [];
+    let answers = 0;
+    const v = await homeVisit(s.server, phone, {
+      answers: [true],
+      http: (inner) => ({
+        async send(request) {
+          const path = request.url.slice(s.server.url.length);
+          if (!/^\/api\/(Fill|InsuranceCompany|CropCuttingList)/.test(path)) return inner.send(request);
+          sent.push([path, answers]);
+          const response = await inner.send(request);
+          answers++;
+          return response;
+        },
+      }),
+    });
+    const run = v.home.syncData();
+    await run;
+    expect(sent).toEqual(ALL_LISTS.map((p, i) => [i === 0 ? `${p}${v.ctx.session.LogID}` : p, 0]));
+    expect(v.dialogs.asked).toEqual([SYNC_QUESTION]);
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+    expect(v.home.state).toMatchObject({ isSyncShown: false, isBusy: false });
+    expect(await masterTables(v.db)).toEqual(expectedTables(s.server, 'demo'));
+    // Committed without the clock reaching the deadline; no timer is left behind.
+    expect(v.timers.pending()).toBe(0);
+    expect(v.logs).toEqual([]);
+
+    // The demo user has two states, so the next entry offers the tile again.
+    const again = await homeVisit(s.server, phone);
+    expect(again.home.state.isSyncShown).toBe(true);
+  });
+
+  it('answering No to the first question changes nothing', async () => {
+    const { phone, before } = await syncedPhone();
+    const db = phoneDatabase(phone);
+    await storeCce(db, { CCEID: 7, UpdateStatus: 'Save', TotalImages: 1, UploadImages: 1, TotalVideos: 1, UploadVideos: 1 });
+    const v = await homeVisit(s.server, phone, { answers: [false] });
+    await v.home.syncData();
+    expect(v.dialogs.asked).toEqual([SYNC_QUESTION]);
+    expect(v.listRequests()).toEqual([]);
+    expect(await cceCounts(db)).toEqual([1, 1, 1]);
+    expect(await masterTables(db)).toEqual(before);
+    expect(v.toasts()).toEqual([]);
+  });
+
+  const unfinished: [string, StoredCce][] = [
+    ['a draft', { CCEID: 0, UpdateStatus: 'Update', TotalImages: 1, UploadImages: 0, TotalVideos: 1, UploadVideos: 0 }],
+    ['a saved CCE not yet sent', { CCEID: 0, UpdateStatus: 'Save', TotalImages: 1, UploadImages: 1, TotalVideos: 1, UploadVideos: 1 }],
+    ['a sent CCE with a photo missing on the server', { CCEID: 31, UpdateStatus: 'Save', TotalImages: 2, UploadImages: 1, TotalVideos: 0, UploadVideos: 0 }],
+    ['a sent CCE with its video missing on the server', { CCEID: 32, UpdateStatus: 'Save', TotalImages: 2, UploadImages: 2, TotalVideos: 1, UploadVideos: 0 }],
+  ];
+
+  it.each(unfinished)('asks before losing %s; No keeps it and downloads nothing', async (_name, cce) => {
+    const phone = openTestDatabase();
+    const v = await homeVisit(s.server, phone, { answers: [true, false] });
+    await storeCce(v.db, cce);
+    await v.home.syncData();
+    expect(v.dialogs.asked).toEqual([SYNC_QUESTION, LOSE_CCE_QUESTION]);
+    expect(v.listRequests()).toEqual([]);
+    expect(await cceCounts(v.db)).toEqual([1, 1, 1]);
+    expect(v.home.state.isBusy).toBe(false);
+  });
+
+  it('Yes to both questions deletes every stored CCE with its photo and video rows, then syncs', async () => {
+    const phone = openTestDatabase();
+    const v = await homeVisit(s.server, phone, { answers: [true, true] });
+    await storeCce(v.db, unfinished[2]![1]);
+    await storeCce(v.db, { CCEID: 40, UpdateStatus: 'Save', TotalImages: 1, UploadImages: 1, TotalVideos: 0, UploadVideos: 0 });
+    await v.home.syncData();
+    expect(v.dialogs.asked).toEqual([SYNC_QUESTION, LOSE_CCE_QUESTION]);
+    expect(await cceCounts(v.db)).toEqual([0, 0, 0]);
+    expect(await masterTables(v.db)).toEqual(expectedTables(s.server, 'demo'));
+  });
+
+  it('deletes a fully uploaded CCE without the second question', async () => {
+    const phone = openTestDatabase();
+    const v = await homeVisit(s.server, phone, { answers: [true] });
+    await storeCce(v.db, { CCEID: 50, UpdateStatus: 'Save', TotalImages: 3, UploadImages: 3, TotalVideos: 1, UploadVideos: 1 });
+    await v.home.syncData();
+    expect(v.dialogs.asked).toEqual([SYNC_QUESTION]);
+    expect(await cceCounts(v.db)).toEqual([0, 0, 0]);
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+  });
+
+  it('syncs on a phone where no CCE was ever saved (no photo or video table yet)', async () => {
+    const v = await homeVisit(s.server, openTestDatabase(), { answers: [true] });
+    await v.home.syncData();
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+    expect(await cceCounts(v.db)).toEqual([0, 0, 0]);
+  });
+
+  it('stores the state rows with the id of the user who is signed in', async () => {
+    createUser(s.server.db, 'surveyor2', 'Second Surveyor', 'second-pass-2');
+    setMasterLists(s.server.db, 'surveyor2', {
+      states: [{ id: 27, name: 'GUJARAT' }], districts: [{ id: 2701, name: 'ANAND' }], tehsils: [{ id: 27011, name: 'BORSAD' }],
+      blocks: [], insuranceCompanies: [{ id: 4, name: 'MONSOON MUTUAL' }], crops: [{ id: 21, name: 'GROUNDNUT' }], villages: [{ id: 9, name: 'VASO' }],
+    });
+    const v = await homeVisit(s.server, openTestDatabase(), { userId: 'surveyor2', password: 'second-pass-2', answers: [true] });
+    await v.home.syncData();
+    const tables = await masterTables(v.db);
+    expect(tables.OffLineState).toEqual([[27, 'GUJARAT', 'surveyor2']]);
+    expect(tables).toEqual(expectedTables(s.server, 'surveyor2'));
+  });
+
+  it('stores an empty village list as an empty table: a success', async () => {
+    const { phone } = await syncedPhone();
+    emptyMasterList(s.server.db, 'demo', 'villages');
+    const v = await homeVisit(s.server, phone, { answers: [true] });
+    await v.home.syncData();
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+    const tables = await masterTables(v.db);
+    expect(tables.OffLineVillageList).toEqual([]);
+    expect(tables).toEqual(expectedTables(s.server, 'demo'));
+  });
+});
+
+describe('a sync that misses a must-have list keeps the stored lists', () => {
+  it.each([
+    { name: 'an empty crop list', setup: () => { emptyMasterList(s.server.db, 'demo', 'crops'); } },
+    { name: 'a failed state download', setup: () => { s.server.control.failList('states', 500); } },
+    { name: 'a failed tehsil download', setup: () => { s.server.control.failList('tehsils', 503); } },
+  ])('$name: error toast, tile shown, tables as before', async ({ setup }) => {
+    const { phone, before } = await syncedPhone();
+    setup();
+    // Two stored states keep the tile shown on entry; the failure must not hide it.
+    await execute(phoneDatabase(phone), [['INSERT INTO OffLineState (StateId, StateName, UserId) VALUES (?, ?, ?)', [99, 'EXTRA', 'demo']]]);
+    const stored = await masterTables(phoneDatabase(phone));
+    const v = await homeVisit(s.server, phone, { answers: [true] });
+    expect(v.home.state.isSyncShown).toBe(true);
+    await v.home.syncData();
+    expect(v.toasts()).toEqual([`error: ${SYNC_FAILURE}`]);
+    expect(v.home.state).toMatchObject({ isSyncShown: true, isBusy: false });
+    expect(await masterTables(v.db)).toEqual(stored);
+    expect(stored.OffLineCropList).toEqual(before.OffLineCropList);
+  });
+
+  it('logs a failed download and shows nothing for it when the rest is enough', async () => {
+    s.server.control.failList('blocks', 500);
+    const v = await homeVisit(s.server, openTestDatabase(), { answers: [true] });
+    await v.home.syncData();
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+    expect(v.logs).toEqual([expect.stringMatching(/^request failed: status 500 .*\/api\/FillBlockTable\/GetFillBlockTable\/demo/)]);
+    expect((await masterTables(v.db)).OffLineBlock).toEqual([]);
+  });
+
+  it('a failure while storing leaves every table as it was (one transaction)', async () => {
+    const { phone, before } = await syncedPhone();
+    // The village inserts are the last statements of the commit; make the first one fail in SQLite.
+    const failingVillages = (db: Database): Database => ({
+      transaction(body, onError, onComplete) {
+        db.transaction((tx) => {
+          const wrapped: SqlTransaction = {
+            executeSql: (sql, params = [], cb) => {
+              tx.executeSql(sql, sql.startsWith('INSERT INTO OffLineVillageList') ? [...params, 'extra'] : params, cb && ((_t, r) => { cb(wrapped, r); }));
+            },
+          };
+          body(wrapped);
+        }, onError, onComplete);
+      },
+    });
+    const v = await homeVisit(s.server, (...a) => failingVillages(phone(...a)), { answers: [true] });
+    await v.home.syncData();
+    expect(v.toasts()).toEqual([`error: ${SYNC_FAILURE}`]);
+    expect(v.home.state.isBusy).toBe(false);
+    expect(await masterTables(v.db)).toEqual(before);
+    expect(v.logs.some((l) => l.startsWith('sync: storing the lists failed'))).toBe(true);
+  });
+});
+
+describe('the commit deadline', () => {
+  it('commits at the deadline with what has arrived; a later answer is not stored', async () => {
+    s.server.control.delayList('villages', 1500);
+    const v = await homeVisit(s.server, openTestDatabase(), { answers: [true] });
+    const run = v.home.syncData();
+    const answered = (): number => v.http.exchanges.filter((e) => /\/api\/(Fill|InsuranceCompany|CropCuttingList)/.test(e.request.url)).length;
+    await waitUntil(() => answered() === 6);
+    await settle();
+    expect(v.home.state.isBusy).toBe(true);
+    expect(v.toasts()).toEqual([]);
+    expect(await masterTables(v.db)).toMatchObject({ OffLineState: [] });
+
+    await v.timers.advance(SYNC_DEADLINE_MS - 1);
+    await settle();
+    expect(v.toasts()).toEqual([]);
+    await v.timers.advance(1);
+    await run;
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+    const expected = { ...expectedTables(s.server, 'demo'), OffLineVillageList: [] };
+    expect(await masterTables(v.db)).toEqual(expected);
+
+    await waitUntil(() => answered() === 7);
+    await settle();
+    expect(await masterTables(v.db)).toEqual(expected);
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+  });
+
+  it('a must-have list that answers after the deadline fails the sync and keeps the stored lists', async () => {
+    const { phone, before } = await syncedPhone();
+    s.server.control.delayList('crops', 1500);
+    const v = await homeVisit(s.server, phone, { answers: [true] });
+    const run = v.home.syncData();
+    await waitUntil(() => v.http.exchanges.length >= 2 + 6);
+    await v.timers.advance(SYNC_DEADLINE_MS);
+    await run;
+    expect(v.toasts()).toEqual([`error: ${SYNC_FAILURE}`]);
+    await waitUntil(() => v.http.exchanges.length === 2 + 7);
+    await settle();
+    expect(await masterTables(v.db)).toEqual(before);
+  });
+});
