@@ -34,9 +34,21 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
     onSuccess: () => { core.clearForm(); },
   });
 
+  // A second press while the first write is still under way would store the CCE twice.
+  let writing = false;
+
   /** Resolves with the stored CCE's local id, or null when a check failed or the write did. */
   async function save(action: SaveAction): Promise<number | null> {
-    if (!core.prepareSave(action)) return null;
+    if (writing || !core.prepareSave(action)) return null;
+    writing = true;
+    try {
+      return await write();
+    } finally {
+      writing = false;
+    }
+  }
+
+  function write(): Promise<number | null> {
     return insertRecord(ctx, core.db, core.form, {
       afterSaveRoute: ONLINE_FORM_ROUTE,
       onUpload: (localId) => {

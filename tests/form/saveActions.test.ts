@@ -194,4 +194,13 @@ describe('storing', () => {
     expect(await storedCount(f)).toBe(1);
     expect(f.c.state.record.UpdateCCEId).toBe('');
   });
+
+  it('stores a CCE once when a save action is pressed again before the write has finished', async () => {
+    const f = await openOnlineForm();
+    await fillComplete(f);
+    const ids = await Promise.all([f.c.SaveAndUplodCropCuttingDetails(), f.c.SaveAndUplodCropCuttingDetails(), f.c.saveCropCuttingDetails()]);
+    await settle(60);
+    expect(ids.filter((id) => id !== null)).toHaveLength(1);
+    expect(await storedCount(f)).toBe(1);
+  });
 });
