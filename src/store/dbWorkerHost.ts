@@ -1,3 +1,5 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { createSqlEngine, type SqlBatch, type SqlBatchResult, type SqlEngine, type Sqlite3 } from './sqlEngine.ts';
 
 export interface WorkerRequest { id: number; name: string; batch: SqlBatch }
@@ -13,6 +15,15 @@ export interface WorkerScope {
 }
 
 const DIRECTORY = '.fieldora-sahpool';
+
+/** Loads SQLite in a worker built by Vite. */
+export function loadSqlite(): Promise<Sqlite3> {
+  // The loader looks for "sqlite3.wasm" beside its own script, but the build gives the file a
+  // hashed name; its init state (set when the module loaded) carries the name it fetches.
+  const state = (globalThis as { sqlite3InitModuleState?: { wasmFilename: string } }).sqlite3InitModuleState;
+  if (state) state.wasmFilename = wasmUrl;
+  return sqlite3InitModule();
+}
 
 /**
  * Installs the "opfs-sahpool" storage. A tab that has just been reloaded may still hold the
@@ -32,7 +43,7 @@ export async function installPool(sqlite3: Sqlite3, attempts = 6): Promise<SahPo
 const VALID_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Serves batches for databases opened by name in the pool; each database has one connection. */
-export function serveDatabases(scope: WorkerScope, sqlite3: Sqlite3, pool: SahPool, other?: (data: unknown) => boolean): void {
+export function serveDatabases(scope: WorkerScope, sqlite3: Sqlite3, pool: SahPool): void {
   const engines = new Map<string, SqlEngine>();
   const engineFor = (name: string): SqlEngine => {
     let engine = engines.get(name);
@@ -44,8 +55,9 @@ export function serveDatabases(scope: WorkerScope, sqlite3: Sqlite3, pool: SahPo
     return engine;
   };
   scope.addEventListener('message', (event) => {
-    if (other?.(event.data)) return;
-    const { id, name, batch } = event.data as WorkerRequest;
+    const data = event.data as Partial<WorkerRequest> | null;
+    if (typeof data?.id !== 'number' || typeof data.name !== 'string' || !data.batch) return;
+    const { id, name, batch } = data as WorkerRequest;
     let reply: WorkerReply;
     try {
       reply = { id, result: engineFor(name).run(batch) };

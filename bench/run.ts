@@ -1,0 +1,32 @@
+// `npm run bench [name filter]`: runs every registered bench and prints its lines.
+import type { Bench } from './bench.ts';
+
+/** One line per bench module. */
+const benches: (() => Promise<Bench>)[] = [
+  async () => (await import('./databaseInsert.bench.ts')).databaseInsertBench,
+  async () => (await import('./uploadRun.bench.ts')).uploadRunBench,
+  async () => (await import('./saveDatabase.bench.ts')).saveDatabaseBench,
+  async () => (await import('./capture.bench.ts')).captureBench,
+];
+
+const filter = process.argv[2]?.toLowerCase();
+let failed = false;
+for (const load of benches) {
+  let bench: Bench;
+  try {
+    bench = await load();
+  } catch (error) {
+    failed = true;
+    console.log(`a bench module did not load: ${error instanceof Error ? error.message : String(error)}`);
+    continue;
+  }
+  if (filter && !bench.name.toLowerCase().includes(filter)) continue;
+  console.log(bench.name);
+  try {
+    for (const line of await bench.run()) console.log(`  ${line}`);
+  } catch (error) {
+    failed = true;
+    console.log(`  failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+  }
+}
+process.exitCode = failed ? 1 : 0;
