@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { listCces, receivedFiles, uploadLogs } from '../server/inspect.ts';
+import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
+import { mediaMaker } from './fixtures/media.ts';
+import { startHarness, type Harness } from './harness.ts';
+import { answerDialog, closeCamera, fillCce, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues } from './steps.ts';
+
+let h: Harness;
+let context: BrowserContext | undefined;
+const media = mediaMaker();
+
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => {
+  await context?.close();
+  await h?.close();
+  media.cleanup();
+});
+
+const POSITION = { latitude: 21.15, longitude: 79.09 };
+
+const CCE: CceValues = {
+  season: 'Rabi', insurer: 'HARVEST SHIELD INSURANCE', crop: 'WHEAT', cceType: 'Single Picking',
+  state: 'MAHARASHTRA', district: 'NASHIK', tehsil: 'SINNAR', block: 'DEOLALI',
+  gppc: 'Sinnar GP', village: 'Wadgaon', farmerType: 'Non-Loanee', farmerName: 'Asha Patil', random: 'R-9', khasra: '77/1',
+  experiment: '9031', bioMass: '2.5', wetWeight: '8.4', condition: 'Average', sowing: '2026-11-02', irrigated: 'Yes',
+  stress: 'Water stress . ', area: '1.5', areaUnit: 'Hectare', shape: 'Square', dimension: '5*5', moisture: '12',
+  official: 'R. Kale', mobile: '9123456780', designation: 'Talathi', cropping: 'Mixed Cropping', status: 'Monitored',
+  remark: 'one photo refused on the first try',
+};
+
+/** The stored photo names, as the capture wrote them into the app's photo folder. */
+function storedPhotoNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('CCEImages');
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.filter((n) => n.endsWith('.jpg')).sort();
+  });
+}
+
+/** The texts of the cells of the upload list's rows. */
+async function uploadListCells(page: Page): Promise<string[][]> {
+  const rows = await page.locator('.upload-list tbody tr').all();
+  return Promise.all(rows.map((r) => r.locator('td').allTextContents()));
+}
+
+describe('uploads in the browser', () => {
+  it('a refused photo: its toasts, no success, the counters and the sync icon; a second run from "/upload-data" completes', async () => {
+    context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION, viewport: { width: 400, height: 800 } });
+    const page = await h.open(context, '/');
+    await signIn(page);
+    await syncMasterData(page);
+    await startNewCce(page);
+    await waitForFix(page, POSITION.latitude);
+    await fillCce(page, CCE);
+    for (const [i, { caption }] of PHOTO_CAPTIONS.entries()) await takePhoto(page, caption, media.jpeg(`photo-${i}.jpg`, 1600, 1200));
+    await closeCamera(page);
+    await takeVideo(page, media.clip('field.mp4', 640, 360, 3));
+
+    const names = await storedPhotoNames(page);
+    expect(names).toHaveLength(8);
+    const refused = names[2]!;
+    h.server.control?.failFile(refused, 'refuse', 1);
+
+    await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
+    await toast(page, 'CCE not upload successfully.', 60_000);
+    await toast(page, '7 image upload successfully.', 60_000);
+    await toast(page, '1 video upload successfully.', 60_000);
+    const [cce] = listCces(h.server.db);
+    const serverId = cce!.id;
+    await expect.poll(() => receivedFiles(h.server.db, serverId).length).toBe(8);
+    // No log and no success for a run whose files did not all arrive; the form keeps the CCE.
+    await page.waitForTimeout(1000);
+    expect(await page.locator('.toast', { hasText: /^CCEID/ }).count()).toBe(0);
+    expect(uploadLogs(h.server.db)).toEqual([]);
+    expect(await page.locator('.busy').count()).toBe(0);
+    expect(await page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(CCE.farmerName);
+    expect(receivedFiles(h.server.db, serverId).map((f) => f.name)).not.toContain(refused);
+
+    await page.getByRole('link', { name: 'Back' }).click();
+    await page.waitForURL(/#\/OnlineMode$/);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/#\/home$/);
+    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+    await page.waitForURL(/#\/upload-data$/);
+    await page.getByRole('heading', { name: 'Upload Data' }).waitFor();
+    expect(await page.locator('table').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+    await page.locator('.upload-list tbody tr').first().waitFor();
+    expect(await page.locator('.upload-list thead th').allTextContents()).toEqual([
+      'Delete', 'S.No', 'CCE ID', 'GP/PC', 'Village', 'Khasra Number', 'Farmer Name', 'Total Images', 'Total Videos', 'Upload Images', 'Upload Videos', 'Action',
+    ]);
+    expect(await uploadListCells(page)).toEqual([['🗑', '1', String(serverId), 'Sinnar GP', 'Wadgaon', '77/1', 'Asha Patil', '8', '1', '7', '1', '⟳']]);
+    // Scrolled sideways so the "Action" column shows.
+    await expect.poll(() => page.locator('.upload-list').evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
+
+    // A slow line, so the progress of each file can be seen while the run is under way.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 2 * 1024 * 1024 });
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await page.getByRole('status', { name: 'Uploading', exact: true }).waitFor();
+    await page.locator('.progress .file-state', { hasText: / of / }).first().waitFor();
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    await toast(page, `CCEID${serverId}upload successfully.`, 60_000);
+    await page.getByRole('status', { name: 'Uploading', exact: true }).waitFor({ state: 'detached' });
+    await expect.poll(() => uploadListCells(page)).toEqual([['🗑', '1', String(serverId), 'Sinnar GP', 'Wadgaon', '77/1', 'Asha Patil', '8', '1', '8', '1', '']]);
+    expect(receivedFiles(h.server.db, serverId).map((f) => f.name).sort()).toContain(refused);
+    expect(receivedFiles(h.server.db, serverId)).toHaveLength(9);
+    expect(uploadLogs(h.server.db).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
+    // The upload screen sends no "User" part.
+    const again = receivedFiles(h.server.db, serverId).find((f) => f.name === refused);
+    expect(again?.fields).not.toHaveProperty('User');
+    expect(listCces(h.server.db)).toHaveLength(1);
+
+    // The listings, and deleting the uploaded CCE.
+    await page.getByRole('button', { name: 'showImagesRecords', exact: true }).click();
+    await expect.poll(() => page.locator('.image-listing tbody tr').count()).toBe(8);
+    expect(await page.locator('.image-listing tbody tr').first().locator('td').allTextContents()).toEqual(['1', '1', names[0], 'Save']);
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await answerDialog(page, 'Are you sure to want delete this CCE?', 'Yes');
+    await expect.poll(() => page.locator('.upload-list tbody tr').count()).toBe(0);
+    await page.getByRole('button', { name: 'showRecords', exact: true }).click();
+    await page.locator('.cce-listing thead').waitFor();
+    expect(await page.locator('.cce-listing tbody tr').count()).toBe(0);
+  });
+});
