@@ -7,6 +7,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./uploadRun.bench.ts')).uploadRunBench,
   async () => (await import('./saveDatabase.bench.ts')).saveDatabaseBench,
   async () => (await import('./capture.bench.ts')).captureBench,
+  async () => (await import('./sync.bench.ts')).syncBench,
 ];
 
 const filter = process.argv[2]?.toLowerCase();

@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { startServer } from '../server/app.ts';
+import { assignLargeMasterData, largeAssignmentSizes, masterListJson, masterListNames } from '../server/masterData.ts';
+import { launchBrowser } from '../e2e/harness.ts';
+import { buildPages } from '../e2e/support/pages.ts';
+import { median, ms, ratioLine, type Bench } from './bench.ts';
+
+const ROUNDS = 3;
+const PASSWORD = 'bench-pass-1';
+
+declare const syncBaseline: { ready: Promise<void>; load(answers: string[], userId: string): number; round(): Promise<number> };
+declare const syncRound: Promise<number>;
+
+/** Milliseconds from the first list request to the success toast, which shows once the tables are committed. */
+async function syncOnce(page: Page): Promise<number> {
+  // Re-enter the home screen so the tile check offers "Sync Data" again (30 stored states).
+  await page.getByRole('button', { name: 'Check Sync Data', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.waitForURL(/#\/home$/);
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    const seen = new Set(document.querySelectorAll('.toast'));
+    (window as unknown as { syncRound: Promise<number> }).syncRound = new Promise((done, fail) => {
+      const observer = new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.toast')) {
+          if (seen.has(toast)) continue;
+          seen.add(toast);
+          observer.disconnect();
+          const at = performance.now();
+          if (toast.textContent !== 'Table Sync successfully.') { fail(new Error(`sync ended with "${toast.textContent}"`)); return; }
+          const first = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/FillStateTable/'));
+          if (!first) { fail(new Error('no list request was seen')); return; }
+          done(at - first.startTime);
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  await page.getByRole('button', { name: 'Sync Data', exact: true }).click();
+  await page.getByRole('button', { name: 'Yes', exact: true }).click();
+  return page.evaluate(() => syncRound);
+}
+
+/**
+ * "Sync Data" of the large assignment in Chromium, the real app against the reference server, from
+ * the first list request to the committed tables; against the same rows inserted through the app's
+ * database in one transaction, without the downloads. Rounds alternate the two; medians.
+ */
+export const syncBench: Bench = {
+  name: 'master-data sync: 30 states, 700 districts, 6 000 tehsils, 7 000 blocks, 100 000 villages, 30 insurers, 300 crops (Chromium)',
+  async run() {
+    const appDir = mkdtempSync(join(tmpdir(), 'fieldora-bench-app-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-bench-server-'));
+    await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
+    const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: appDir, demoPassword: PASSWORD, log: () => undefined });
+    const site = await buildPages('bench/fixtures', { sync: 'sync.html' });
+    const browser = await launchBrowser();
+    try {
+      assignLargeMasterData(server.db, 'demo');
+      const answers = masterListNames.map((list) => masterListJson(server.db, 'demo', list));
+
+      const base = await (await browser.newContext()).newPage();
+      await base.goto(`${site.url}sync.html`);
+      await base.waitForFunction(() => 'syncBaseline' in window);
+      await base.evaluate(() => syncBaseline.ready);
+      const rows = await base.evaluate(([a, u]) => syncBaseline.load(a, u), [answers, 'demo'] as const);
+
+      const appContext = await browser.newContext({ baseURL: server.url });
+      const app = await appContext.newPage();
+      await app.goto(`${server.url}#/login`);
+      await app.getByPlaceholder('Enter your User Id').fill('demo');
+      await app.getByPlaceholder('Enter your Password').fill(PASSWORD);
+      await app.getByRole('button', { name: 'Login', exact: true }).click();
+      await app.waitForURL(/#\/home$/);
+      await app.evaluate(() => { performance.setResourceTimingBufferSize(10_000); });
+
+      // One of each first, so neither side pays for compiling and first growth of the files.
+      await syncOnce(app);
+      await base.evaluate(() => syncBaseline.round());
+      const syncMs: number[] = [];
+      const directMs: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        syncMs.push(await syncOnce(app));
+        directMs.push(await base.evaluate(() => syncBaseline.round()));
+      }
+
+      // Check that the app stored the whole assignment: the online menu lists every stored state.
+      await app.getByRole('button', { name: 'Start Online CCE', exact: true }).click();
+      await app.locator('.state-list tbody tr').nth(largeAssignmentSizes.states - 1).waitFor();
+      const shownStates = await app.locator('.state-list tbody tr').count();
+      if (shownStates !== largeAssignmentSizes.states) throw new Error(`the app shows ${shownStates} states`);
+
+      const cdp = await appContext.newCDPSession(app);
+      await cdp.send('Performance.enable');
+      const heap = async (): Promise<number> => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
+      };
+      const heapEnd = await heap();
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heapAfterGc = await heap();
+      const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+      return [
+        `${rows} rows; rounds (sync, direct): ${syncMs.map((s, i) => `${ms(s)}, ${ms(directMs[i]!)}`).join('; ')}`,
+        ratioLine(`median of ${ROUNDS}, first request to committed tables vs the same rows in one transaction`, median(syncMs), median(directMs), 1.5),
+        `page JS heap at the end (Chromium JSHeapUsedSize): ${mb(heapEnd)}, after a forced GC ${mb(heapAfterGc)}`,
+      ];
+    } finally {
+      await browser.close();
+      await site.close();
+      await server.close();
+      rmSync(appDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
