@@ -334,6 +334,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     watchState: position.state,
     openDialog,
     chooseEntry,
+    setSearchKeyword: (text: string): void => { state.searchKeyword = text; },
     openPickList,
     closePickList,
     setCropCuttingDate,

@@ -16,6 +16,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/forget-password', component: () => import('../Account/forget-password.vue') }, // ChangePasswordController
   { path: '/ContinuewithoutLogin', component: () => import('../fieldora/OfflineMode.vue') }, // OfflineModeController
   { path: '/OnlineMode', component: () => import('../fieldora/OnlineMode.vue') }, // OfflineModeController
+  { path: '/ContinueOnlineCCE', component: () => import('../fieldora/ContinueOnlineCCE.vue') }, // ContinueOnlineCCEController
   { path: '/upload-data', component: () => import('../fieldora/upload-data.vue') }, // CropCuttingController
   { path: '/crop-cutting-details', component: () => import('../fieldora/upload-data.vue') }, // CropCuttingController
   { path: '/Synk', component: () => import('../fieldora/Synk.vue') }, // SynkController
