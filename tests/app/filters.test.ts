@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { myDirective, myMaxlength, validNumber } from '../../src/app/filters.ts';
+
+type Filter = (previous: string, text: string) => string;
+const FIELDS: Record<string, Filter[]> = {
+  'number 3': [(_p, t) => validNumber(t, 3)],
+  'number 8': [(_p, t) => validNumber(t, 8)],
+  'number 15': [(_p, t) => validNumber(t, 15)],
+  'length 10': [(_p, t) => myMaxlength(t, 10)],
+  'length 150': [(_p, t) => myMaxlength(t, 150)],
+  names: [myDirective],
+  'length 20 and names': [(_p, t) => myMaxlength(t, 20), myDirective],
+};
+
+/** Runs edits through a field's filters as the field does; each edit appends its text to what the field shows. */
+function edit(field: string, edits: string[]): string {
+  let value = '';
+  for (const added of edits) value = FIELDS[field]!.reduce((t, f) => f(value, t), value + added);
+  return value;
+}
+/** Typing: one edit per character. A single-element list is one paste. */
+const typing = (text: string): string[] => Array.from(text);
+
+describe('input filters', () => {
+  it.each([
+    ['number 3', typing('121'), '121'],
+    ['number 3', typing('1215'), '121'],
+    ['number 3', typing('9.5'), '9.5'],
+    ['number 3', typing('9.55'), '9.5'],
+    ['number 8', typing('12.345'), '12.34'],
+    ['number 8', typing('12.3.4'), '12.3.'],
+    ['number 8', typing('123456789'), '12345678'],
+    ['number 8', ['123456789.123'], '12345678'],
+    ['number 8', ['1.23456'], '1.23'],
+    ['number 8', ['.999'], '.99'],
+    ['number 15', typing('123456789012345'), '123456789012345'],
+    ['number 15', ['1234567890123456'], '123456789012345'],
+    ['length 10', ['98765432101'], '9876543210'],
+    ['length 150', ['x'.repeat(200)], 'x'.repeat(150)],
+    ['length 150', ['🌾'.repeat(151)], '🌾'.repeat(150)],
+    ['names', typing('Ram Lal-00'), 'Ram Lal-00'],
+    ['names', typing('रामपुर गाँव'), 'रामपुर गाँव'],
+    ['names', typing('Ram1'), 'Ram'],
+    ['names', typing('Ram.'), 'Ram'],
+    ['names', typing("O'Neil"), 'ONeil'],
+    ['names', ['Shri Ram', ';drop'], 'Shri Ram'],
+    ...[...'`~!@#$%^&*()_+={}|[]\\:\';"<>?,./123456789'].map((c) => ['names', ['ab', c], 'ab'] as [string, string[], string]),
+    ['length 20 and names', typing('abcdefghijklmnopqrstuvwxyz'), 'abcdefghijklmnopqrst'],
+    ['length 20 and names', typing('Patwari5'), 'Patwari'],
+  ])('%s: %j gives %j', (field, edits, expected) => {
+    expect(edit(field, edits)).toBe(expected);
+  });
+});

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { ToDateTimeString } from '../../src/app/datetime.ts';
+import { createShowMessage } from '../../src/app/messages.ts';
+import { recordingToast } from '../support/fakes.ts';
+
+describe('shell helpers', () => {
+  it.each([
+    ['success', [{ message: 'saved', type: 'success' }]],
+    ['error', [{ message: 'saved', type: 'error' }]],
+    ['footar', []],
+  ] as const)('showMessage of type %s shows %j', (type, shown) => {
+    const toast = recordingToast();
+    createShowMessage(toast)('saved', type);
+    expect(toast.shown).toEqual(shown);
+  });
+
+  it.each([
+    [new Date(2019, 2, 5, 9, 7, 3), '05/03/2019 9:07:03'],
+    [new Date(2019, 2, 5, 14, 30, 0), '05/03/2019 14:30:00'],
+    [new Date(2019, 0, 1, 0, 5, 9), '01/01/2019 0:05:09'],
+    [new Date(2019, 11, 31, 23, 59, 59).getTime(), '31/12/2019 23:59:59'],
+  ])('ToDateTimeString(%s) is %s', (value, text) => {
+    expect(ToDateTimeString(value)).toBe(text);
+  });
+});
