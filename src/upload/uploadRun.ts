@@ -128,7 +128,11 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     updateBusy();
     const before = lastRunOf.get(localId);
     const run: UploadRun = { state, finished: Promise.resolve<RunPhase>('waiting') };
-    run.finished = (before ? before.finished : Promise.resolve()).then(() => execute(run));
+    run.finished = (before ? before.finished : Promise.resolve()).then(() => execute(run)).catch((error: unknown) => {
+      // Whatever went wrong, the surveyor hears of it and the screen is not left busy.
+      toast(`${UNCAUGHT_TEXT}${error instanceof Error ? error.message : String(error)}`, 'error');
+      return end(run, 'failed');
+    });
     lastRunOf.set(localId, run);
     return run;
   }

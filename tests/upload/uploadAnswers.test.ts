@@ -152,4 +152,12 @@ describe('the busy indicator and progress', () => {
     expect(await started.finished).toBe('incomplete');
     expect(visit.toasts()).toEqual(['error: CCE not upload successfully.', 'success: 1 image upload successfully.']);
   });
+
+  it('a fault inside the run is shown and does not leave the screen busy', async () => {
+    const visit = uploadVisit(server.url, files.dir, { onSuccess: () => { throw new Error('form gone'); } });
+    const id = await storeCce(visit.db, { user: 'u1', photos: ['17.jpg'], videos: [] });
+    expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('failed');
+    expect(visit.toasts()[visit.toasts().length - 1]).toBe('error: Uncaught Error.nform gone');
+    expect(visit.busy).toEqual([true, false]);
+  });
 });
