@@ -80,19 +80,19 @@ export function createTable(db: Database): void {
   });
 }
 
-function unfinishedCceCount(db: Database): Promise<number | null> {
+function unfinishedCceCount(db: Database, log: (message: string) => void): Promise<number | null> {
   return new Promise((resolve) => {
     let count: number | null = null;
     db.transaction(
       (tx) => { tx.executeSql(SELECT_UNFINISHED_CCES, [], (_tx, result) => { count = result.rows.length; }); },
-      () => { resolve(null); },
+      (error) => { log(`sync: reading the stored CCEs failed: ${error.message}`); resolve(null); },
       () => { resolve(count); },
     );
   });
 }
 
 /** Deletes every stored CCE with its photo and video rows; the files on the device stay. */
-export function deleteStoredCces(db: Database): Promise<boolean> {
+export function deleteStoredCces(db: Database, log: (message: string) => void): Promise<boolean> {
   return new Promise((resolve) => {
     db.transaction(
       (tx) => {
@@ -100,7 +100,7 @@ export function deleteStoredCces(db: Database): Promise<boolean> {
         for (const sql of CCE_TABLES) tx.executeSql(sql);
         for (const table of [CCE_TABLE, IMAGES_TABLE, VIDEOS_TABLE] as const) tx.executeSql(deleteAll(table));
       },
-      () => { resolve(false); },
+      (error) => { log(`sync: deleting the stored CCEs failed: ${error.message}`); resolve(false); },
       () => { resolve(true); },
     );
   });
@@ -187,13 +187,13 @@ export async function CheckSynkStatus(ctx: AppContext, db: Database, lumora: Lum
   if (state.isBusy) return;
   const { dialogs } = ctx.ports;
   if (!(await dialogs.confirm(SYNC_QUESTION))) return;
-  const unfinished = await unfinishedCceCount(db);
+  const unfinished = await unfinishedCceCount(db, ctx.ports.log);
   if (unfinished === null) {
     ctx.session.showMessage(SYNC_FAILURE, 'error');
     return;
   }
   if (unfinished > 0 && !(await dialogs.confirm(LOSE_CCE_QUESTION))) return;
-  if (!(await deleteStoredCces(db))) {
+  if (!(await deleteStoredCces(db, ctx.ports.log))) {
     ctx.session.showMessage(SYNC_FAILURE, 'error');
     return;
   }

@@ -242,7 +242,7 @@ describe('the commit deadline', () => {
     s.server.control.delayList('villages', 1500);
     const v = await homeVisit(s.server, openTestDatabase(), { answers: [true] });
     const run = v.home.syncData();
-    const answered = (): number => v.http.exchanges.filter((e) => /\/api\/(Fill|InsuranceCompany|CropCuttingList)/.test(e.request.url)).length;
+    const answered = (): number => v.listRequests().length;
     await waitUntil(() => answered() === 6);
     await settle();
     expect(v.home.state.isBusy).toBe(true);
@@ -269,11 +269,11 @@ describe('the commit deadline', () => {
     s.server.control.delayList('crops', 1500);
     const v = await homeVisit(s.server, phone, { answers: [true] });
     const run = v.home.syncData();
-    await waitUntil(() => v.http.exchanges.length >= 2 + 6);
+    await waitUntil(() => v.listRequests().length === 6);
     await v.timers.advance(SYNC_DEADLINE_MS);
     await run;
     expect(v.toasts()).toEqual([`error: ${SYNC_FAILURE}`]);
-    await waitUntil(() => v.http.exchanges.length === 2 + 7);
+    await waitUntil(() => v.listRequests().length === 7);
     await settle();
     expect(await masterTables(v.db)).toEqual(before);
   });

@@ -59,7 +59,7 @@ export async function homeVisit(server: ReferenceServer, phone: OpenDatabase, op
   await home.userLookup;
   await settle();
   const db = phoneDatabase(phone);
-  /** The master-list requests sent so far, by path without the user part. */
+  /** The master-list requests answered so far, by path. */
   const listRequests = (): string[] => recorded.exchanges
     .map((e) => e.request.url.slice(server.url.length))
     .filter((path) => /^\/api\/(Fill|InsuranceCompany|CropCuttingList)/.test(path));
