@@ -140,6 +140,12 @@ function entryOf(row: SqlRow, id: string, name: string): PickEntry {
 /**
  * The part of an entry form that both forms share: the record, the pick lists and their dialogs,
  * the choice and its follow-ups, capture, the opening steps and the validation runner.
+ *
+ * A form is this core with its variant (camera settings, follow-ups that differ), its actions
+ * (`SaveAction`: a check order from cceChecks.ts, the status, the defaults) and its own write
+ * options; `view` is what the shared fields component binds to. The online form adds the upload
+ * run and the draft and multi-picking starts (cceResume.ts); a form that opens on a stored CCE by
+ * another way calls `resumeStoredCce` with its own crop-type restore.
  */
 export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   const { session, ports } = ctx;
