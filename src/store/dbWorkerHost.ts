@@ -1,11 +1,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { createSqlEngine, type SqlBatch, type SqlBatchResult, type SqlEngine, type Sqlite3 } from './sqlEngine.ts';
+import { unpackBatch, type WorkerReply, type WorkerRequest } from './dbProtocol.ts';
+import { createSqlEngine, type SqlEngine, type Sqlite3 } from './sqlEngine.ts';
 
-export interface WorkerRequest { id: number; name: string; batch: SqlBatch }
-export type WorkerReply = { id: number; result: SqlBatchResult } | { id: number; failure: string };
-/** The worker's first message: whether it could take the storage. */
-export type WorkerStatus = { status: 'ready' } | { status: 'failed'; message: string };
+export type { WorkerStatus } from './dbProtocol.ts';
 
 type SahPool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
@@ -60,7 +58,7 @@ export function serveDatabases(scope: WorkerScope, sqlite3: Sqlite3, pool: SahPo
     const { id, name, batch } = data as WorkerRequest;
     let reply: WorkerReply;
     try {
-      reply = { id, result: engineFor(name).run(batch) };
+      reply = { id, result: engineFor(name).run(unpackBatch(batch)) };
     } catch (error) {
       reply = { id, failure: error instanceof Error ? error.message : String(error) };
     }

@@ -128,7 +128,8 @@ export function createSqlEngine(sqlite3: Sqlite3, db: Oo1Database): SqlEngine {
       const rowid = capi.sqlite3_last_insert_rowid(db);
       return { rows, rowsAffected, insertId: rowsAffected > 0 && rowid !== rowidBefore ? Number(rowid) : undefined };
     } finally {
-      stmt.reset(true);
+      // Every parameter is bound on each use (the count is checked), so old bindings need no clearing.
+      stmt.reset();
     }
   }
 

@@ -1,5 +1,5 @@
 import { databaseOpener } from '../../store/database.ts';
-import type { WorkerReply, WorkerStatus } from '../../store/dbWorkerHost.ts';
+import { packBatch, type WorkerReply, type WorkerStatus } from '../../store/dbProtocol.ts';
 import type { AsyncSqlEngine, SqlBatchResult } from '../../store/sqlEngine.ts';
 import type { OpenDatabase } from '../Database.ts';
 
@@ -60,7 +60,8 @@ export function connectDatabaseWorker(worker: Worker): Promise<OpenDatabase> {
               const id = nextId++;
               return new Promise<SqlBatchResult>((res, rej) => {
                 pending.set(id, { resolve: res, reject: rej });
-                worker.postMessage({ id, name, batch });
+                const packed = packBatch(batch);
+                worker.postMessage({ id, name, batch: packed }, [packed.sql.buffer, packed.wantResult.buffer]);
               });
             },
           })));
