@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { databaseOpener } from '../../src/store/database.ts';
+import { packBatch, unpackBatch } from '../../src/store/dbProtocol.ts';
 import { createSqlEngine, type Oo1Database, type Sqlite3, type SqlEngine } from '../../src/store/sqlEngine.ts';
 import type { Database, OpenDatabase } from '../../src/platform/Database.ts';
 
@@ -41,13 +42,14 @@ export function openTestEngine(): { raw: Oo1Database; engine: SqlEngine } {
 }
 
 /**
- * A fresh in-memory database behind the app's transaction queue, in process. Every name opened
+ * A fresh in-memory database behind the app's transaction queue, in process. Batches and results
+ * are packed and cloned as they are on their way to and from the worker. Every name opened
  * through one opener is its own database; every handle of one name shares its queue, as in the app.
  */
 export function openTestDatabase(): OpenDatabase {
   return databaseOpener(() => {
     const { engine } = openTestEngine();
-    return { run: (batch) => Promise.resolve(engine.run(batch)) };
+    return { run: (batch) => Promise.resolve(structuredClone(engine.run(unpackBatch(structuredClone(packBatch(batch)))))) };
   });
 }
 
