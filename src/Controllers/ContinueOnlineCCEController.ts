@@ -36,6 +36,8 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
 
   // A second press while the first write is still under way would store the CCE twice.
   let writing = false;
+  // The CCE this form wrote as new for "Save & Upload CCE" and still shows after a failed upload.
+  let ownSaveId: number | null = null;
 
   /** Resolves with the stored CCE's local id, or null when a check failed or the write did. */
   async function save(action: SaveAction): Promise<number | null> {
@@ -49,10 +51,13 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
   }
 
   function write(): Promise<number | null> {
+    const isNew = state.record.UpdateCCEId === '';
     return insertRecord(ctx, core.db, core.form, {
       afterSaveRoute: ONLINE_FORM_ROUTE,
+      rewriteOwnSave: ownSaveId !== null && state.record.UpdateCCEId === ownSaveId,
       onUpload: (localId) => {
         // The stored CCE stays this form's: a further save rewrites it instead of storing it twice.
+        if (isNew) ownSaveId = localId;
         state.record.UpdateCCEId = localId;
         state.busyText = UPLOAD_BUSY_TEXT;
         pipeline.UploadPreviousCCEID(localId);

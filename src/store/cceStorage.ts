@@ -17,6 +17,12 @@ export interface InsertOptions {
   onUpload?: (localId: number) => void;
   /** The offline form's rewrite also sets Remark1 from the record; the online one keeps the stored value. */
   rewriteSetsRemark1?: boolean;
+  /**
+   * The rewrite is of a CCE this very form stored moments ago (a save after a failed upload), not of
+   * a resumed draft: the form still holds every field of it, so the columns a draft keeps are
+   * written too, and a change the surveyor made meanwhile is not lost.
+   */
+  rewriteOwnSave?: boolean;
 }
 
 interface SavePosition { Latitude: SqlValue; Longitude: SqlValue; Timestamp: SqlValue }
@@ -53,8 +59,15 @@ const REWRITE_COLUMNS: readonly CceColumn[] = [
   'AreaId', 'StressId', 'DimensionofCCEId', 'UpdateStatus', 'Latitude', 'Longitude', 'Timestamp', 'CCEStatusId',
   'CropingTypeId', 'Remark', 'MultiPickingId',
 ];
-const REWRITE = updateCceColumns(REWRITE_COLUMNS);
-const REWRITE_WITH_REMARK1 = updateCceColumns([...REWRITE_COLUMNS, 'Remark1']);
+/** The columns a resumed draft keeps but the form's own just-saved CCE takes from the form again. */
+const OWN_SAVE_COLUMNS: readonly CceColumn[] = [
+  'StateId', 'DistrictId', 'CropCuttingId', 'InsuranceCompanyId', 'CropTypeId', 'CropSeasonId', 'CreatedDate',
+];
+
+function rewriteColumns(options: InsertOptions): readonly CceColumn[] {
+  if (options.rewriteOwnSave) return [...REWRITE_COLUMNS, ...OWN_SAVE_COLUMNS];
+  return options.rewriteSetsRemark1 ? [...REWRITE_COLUMNS, 'Remark1'] : REWRITE_COLUMNS;
+}
 
 /** Creates the three CCE tables when missing, in one transaction. */
 export function createTable(db: Database, onError?: (message: string) => void): void {
@@ -103,11 +116,11 @@ export function insertRecord(ctx: AppContext, db: Database, form: CceForm, optio
           // One transaction rather than a delete followed by a separate rewrite: a failure in
           // between would leave the stored draft without its photo and video rows.
           id = Number(record.UpdateCCEId);
-          const columns = options.rewriteSetsRemark1 ? [...REWRITE_COLUMNS, 'Remark1' as const] : REWRITE_COLUMNS;
+          const columns = rewriteColumns(options);
           tx.executeSql(DELETE_IMAGES_BY_CCE, [id]);
           tx.executeSql(DELETE_VIDEOS_BY_CCE, [id]);
           tx.executeSql(
-            options.rewriteSetsRemark1 ? REWRITE_WITH_REMARK1 : REWRITE,
+            updateCceColumns(columns),
             [...columns.map((c) => columnValue(c, record, at)), id],
             (t, result) => {
               if (result.rowsAffected === 0) throw new NotSaved(`stored CCE ${id} is gone`);

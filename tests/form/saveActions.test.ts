@@ -183,11 +183,13 @@ describe('storing', () => {
     expect(f.c.state.busyText).toBe('');
     expect(f.c.state.record.FarmerName).toBe('Ram Lal');
 
+    // Every field the form still shows is what the second save stores, the season included.
     f.c.state.record.Remark = 'second try';
+    f.c.state.record.CropSeasonId = 2;
     await expect(f.c.SaveAndUplodCropCuttingDetails()).resolves.toBe(id);
     await settle(60);
     expect(http.requests).toHaveLength(2);
-    expect(await f.rows('SELECT CropCuttingDetailsID, Remark, UpdateStatus FROM CropCuttingDetails')).toEqual([{ CropCuttingDetailsID: id, Remark: 'second try', UpdateStatus: 'Save' }]);
+    expect(await f.rows('SELECT CropCuttingDetailsID, Remark, CropSeasonId, UpdateStatus FROM CropCuttingDetails')).toEqual([{ CropCuttingDetailsID: id, Remark: 'second try', CropSeasonId: 2, UpdateStatus: 'Save' }]);
     expect(await f.rows('SELECT COUNT(*) AS n FROM CropCuttingDetailsImages')).toEqual([{ n: 1 }]);
 
     await f.c.saveCropCuttingDetails();
