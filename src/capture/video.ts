@@ -6,6 +6,8 @@ import { videoPosition, type FieldPosition } from './position.ts';
 export const MAX_CLIPS = 1;
 export const MAX_SECONDS = 60;
 export const TRANSCODING_TEXT = 'Video optimizer start..';
+export const LATE_VIDEO =
+  'The video was ready only after the form had been saved or another CCE opened, so it was not added to any CCE.';
 
 /** A stored `CropCuttingDetailsVideos` row, as far as loading it into a form needs. */
 export interface StoredVideoRow {
@@ -47,6 +49,9 @@ function message(e: unknown): string {
 export function createVideoCapture(ctx: AppContext, position: FieldPosition): VideoCapture {
   const { ports } = ctx;
   const state = ctx.state<VideoState>({ videos: [], transcoding: false, progress: 0, players: {} });
+  // Raised whenever the list is replaced from outside, so a transcode that ends afterwards
+  // cannot put its video on the CCE that is open by then.
+  let listVersion = 0;
 
   function append(entry: VideoEntry): void {
     state.videos.push(entry);
@@ -69,12 +74,19 @@ export function createVideoCapture(ctx: AppContext, position: FieldPosition): Vi
     };
     state.progress = 0;
     state.transcoding = true;
+    const version = listVersion;
     let output: string;
     try {
       output = await ports.transcoder.transcode(options, (percent) => { state.progress = Math.round(percent); });
     } catch (e) {
       state.transcoding = false;
       await ports.dialogs.alert(`videoTranscodeError, err: ${message(e)}`);
+      return;
+    }
+    if (version !== listVersion) {
+      state.transcoding = false;
+      ports.log(`video ${output} finished after its form was changed; not added`);
+      await ports.dialogs.alert(LATE_VIDEO);
       return;
     }
     append({ videofile: output, ...videoPosition(ctx.session) });
@@ -98,12 +110,14 @@ export function createVideoCapture(ctx: AppContext, position: FieldPosition): Vi
       for (const clip of result.clips) await Compress(clip);
     },
     loadStoredVideos(rows) {
+      listVersion++;
       state.videos = [];
       for (const row of rows) {
         append({ videofile: row.CropCuttingVideosPath, Latitude: row.Latitude, Longitude: row.Longitude, Timestamp: row.Timestamp });
       }
     },
     clear() {
+      listVersion++;
       state.videos = [];
     },
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CAPTURE_WARNING, createFieldPosition } from '../../src/capture/position.ts';
-import { createVideoCapture, outputName } from '../../src/capture/video.ts';
+import { createVideoCapture, LATE_VIDEO, outputName } from '../../src/capture/video.ts';
 import type { CaptureResult, TranscoderPort } from '../../src/platform/Device.ts';
 import { settle, testContext } from '../support/fakes.ts';
 import { fakeFiles, fakePosition, fakeRecorder, fakeTranscoder, reading } from './fakeDevice.ts';
@@ -101,5 +101,30 @@ describe('outputName', () => {
     ['clip.MP4', 'clip.MP4'],
   ])('%s gives %s', (path, name) => {
     expect(outputName(path)).toBe(name);
+  });
+});
+
+describe('a transcode that outlives its CCE', () => {
+  function slowScreen() {
+    let release: (v: string) => void = () => undefined;
+    const slow: TranscoderPort = { transcode: () => new Promise((resolve) => { release = resolve; }) };
+    const s = videoScreen([clip('late.mp4')], [], slow);
+    s.gps.fix(reading(26.91, 75.78));
+    return { ...s, finish: (path: string) => release(path) };
+  }
+
+  it.each<[string, (v: ReturnType<typeof slowScreen>['video']) => void, string[]]>([
+    ['the form is cleared after a save', (v) => v.clear(), []],
+    ['a stored CCE is loaded', (v) => v.loadStoredVideos([{ CropCuttingVideosPath: 'opfs:/CCEVideos/old.mp4', Latitude: '', Longitude: '', Timestamp: '' }]), ['opfs:/CCEVideos/old.mp4']],
+  ])('is not added to the next CCE when %s meanwhile, and says so', async (_name, change, kept) => {
+    const s = slowScreen();
+    const done = s.video.TakeVideo();
+    await settle();
+    change(s.video);
+    s.finish('opfs:/CCEVideos/late.mp4');
+    await done;
+    expect(s.video.state.videos.map((v) => v.videofile)).toEqual(kept);
+    expect(s.video.state.transcoding).toBe(false);
+    expect(s.dialogs.alerts).toEqual([LATE_VIDEO]);
   });
 });
