@@ -35,13 +35,19 @@ export function createIndexController(ctx: AppContext) {
     Login: session.Login,
   });
 
+  // Once this entry has signed out, a late answer of its look-up is about the ended session.
+  let signedOut = false;
+
   /** Logout: the login screen shows at once while the sign-out runs. */
   async function logout(): Promise<void> {
+    if (signedOut) return;
+    signedOut = true;
     ctx.ports.router.go('/login');
     if (!(await signOut(ctx, lumora))) session.showMessage('Error, kindly contact to administrator', 'error');
   }
 
   const userLookup = lumora.fnGetUser().then(async (result) => {
+    if (signedOut) return;
     if (result.ok && result.data && typeof result.data === 'object') {
       const user = result.data;
       session.Login.UserID = String(user.UserID ?? '');

@@ -64,6 +64,32 @@ describe('Logout from the side menu', () => {
     expect(t.toast.shown).toEqual([]);
   });
 
+  it('a look-up that answers after Logout neither signs out again nor restores the user name', async () => {
+    const held: ((r: HttpResponse) => void)[] = [];
+    const sent: string[] = [];
+    const http = {
+      send(request: { url: string }) {
+        sent.push(request.url.split('?')[0] ?? '');
+        if (request.url.includes('GetLoggedInUser')) return new Promise<HttpResponse>((resolve) => { held.push(resolve); });
+        return Promise.resolve<HttpResponse>({ status: 200, statusText: '', text: 'true', contentType: 'application/json' });
+      },
+    };
+    for (const late of [
+      { status: 401, statusText: '', text: '', contentType: '' },
+      { status: 200, statusText: '', text: '{"UserID":"demo","UserName":"Demo Surveyor","CurrentDate":""}', contentType: 'application/json' },
+    ]) {
+      sent.length = 0;
+      const t = testContext({ http, openDatabase: openTestDatabase() });
+      const home = createIndexController(t.ctx);
+      await home.logout();
+      held.shift()?.(late);
+      await home.userLookup;
+      expect(t.router.visited).toEqual(['/login']);
+      expect(sent.filter((url) => url.endsWith('/api/Login/LogOff'))).toHaveLength(1);
+      expect(t.ctx.session.Login.UserName).toBe('');
+    }
+  });
+
   it('tells the user when the sign-out fails', async () => {
     const t = testContext({ http: scriptedHttp(answers(500)), openDatabase: openTestDatabase() });
     const home = createIndexController(t.ctx);
