@@ -75,8 +75,8 @@ export interface UploadPipeline {
   /** Every run of this visit, oldest first. */
   state: { runs: UploadRunState[]; busy: boolean };
   /**
-   * Starts a run for the stored CCE. A second run of a CCE whose run is still under way waits
-   * for it, so the two never count into the same row at once.
+   * Starts a run for the stored CCE. A second run of a CCE whose run is still under way (on this
+   * screen or another) waits for it, so the two never count into the same row at once.
    */
   UploadPreviousCCEID(localId: number | string): UploadRun;
 }
@@ -97,10 +97,25 @@ function answerText(value: unknown): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
 
+/**
+ * The latest run of each CCE, by database, shared by every screen: a run started on the upload
+ * screen while the entry form's run of the same CCE still goes on waits for it too.
+ */
+const latestRuns = new WeakMap<Database, Map<number, UploadRun>>();
+
+function latestRunsOf(db: Database): Map<number, UploadRun> {
+  let runs = latestRuns.get(db);
+  if (!runs) {
+    runs = new Map();
+    latestRuns.set(db, runs);
+  }
+  return runs;
+}
+
 export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOptions): UploadPipeline {
   const { database: db, service, log } = options;
   const pipelineState = ctx.state({ runs: [] as UploadRunState[], busy: false });
-  const lastRunOf = new Map<number, UploadRun>();
+  const lastRunOf = latestRunsOf(db);
   const toast = (message: string, type: 'success' | 'error'): void => ctx.session.showMessage(message, type);
 
   function updateBusy(): void {

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
+import { createFieldoraService } from '../../src/Services/fieldoraService.ts';
+import { createUploadLog } from '../../src/upload/uploadLog.ts';
 import { CCE_UPLOAD_KEYS } from '../../src/upload/uploadRecords.ts';
+import { createUploadPipeline } from '../../src/upload/uploadRun.ts';
 import { queryRows } from '../support/db.ts';
 import { uploadVisit } from './setup.ts';
 import { CAPTIONS, EIGHT_PHOTOS, cceRow, fileFolder, storeCce } from './storedCce.ts';
@@ -217,6 +220,22 @@ describe('runs side by side', () => {
     const counts = visit.toasts().filter((t) => t.includes('image upload'));
     expect(counts).toEqual(['success: 1 image upload successfully.', 'success: 2 image upload successfully.', 'success: 1 image upload successfully.', 'success: 2 image upload successfully.']);
     expect(await cceRow(visit.db, id)).toMatchObject({ UploadImages: 2 });
+  });
+
+  it("a run from the upload screen waits for the entry form's run of the same CCE", async () => {
+    const form = uploadVisit(server.url, files.dir, { source: 'form', user: () => user() });
+    const id = await storeCce(form.db, { user: user(), photos: ['17.jpg', '18.jpg'], videos: [] });
+    const screen = createUploadPipeline(form.ctx, { source: 'screen', database: form.db, service: createFieldoraService(form.ctx), log: createUploadLog() });
+    const first = form.pipeline.UploadPreviousCCEID(id);
+    const second = screen.UploadPreviousCCEID(id);
+    expect(second.state.phase).toBe('waiting');
+    expect(await first.finished).toBe('complete');
+    expect(await second.finished).toBe('complete');
+    // The second run's CCE request went only after the first run had logged.
+    expect(form.http.exchanges.map((e) => /CropCutting\/(\w+)/.exec(e.request.url)?.[1])).toEqual([
+      'UploadPreviousCCEListDetails', 'SaveUploadFileLog', 'UploadPreviousCCEListDetails', 'SaveUploadFileLog',
+    ]);
+    expect(await cceRow(form.db, id)).toMatchObject({ UploadImages: 2 });
   });
 });
 
