@@ -54,6 +54,7 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
     const isNew = state.record.UpdateCCEId === '';
     return insertRecord(ctx, core.db, core.form, {
       afterSaveRoute: ONLINE_FORM_ROUTE,
+      formShown: core.isShown,
       rewriteOwnSave: ownSaveId !== null && state.record.UpdateCCEId === ownSaveId,
       onUpload: (localId) => {
         // The stored CCE stays this form's: a further save rewrites it instead of storing it twice.

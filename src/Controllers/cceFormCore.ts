@@ -168,6 +168,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   const fields = state.record as unknown as Record<string, unknown>;
   const timers: unknown[] = [];
   let releaseBackKey: (() => void) | null = null;
+  let shown = true;
 
   function later(fn: () => void, ms: number): void {
     timers.push(ports.timers.setTimeout(fn, ms));
@@ -287,6 +288,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
 
   /** Leaving the screen: the back key goes back to the app, this screen's watch and timers stop. */
   function dispose(): void {
+    shown = false;
     releaseBackKey?.();
     releaseBackKey = null;
     for (const t of timers.splice(0)) ports.timers.clearTimeout(t);
@@ -381,6 +383,8 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     closeCamera,
     open,
     dispose,
+    /** False once the screen has been left. */
+    isShown: (): boolean => shown,
     clearForm,
     prepareSave,
   };

@@ -13,6 +13,8 @@ export const NOT_SAVED_MESSAGE = 'Request has been not save successfully.';
 export interface InsertOptions {
   /** Where the form goes after a plain save. */
   afterSaveRoute: string;
+  /** False once the form has been left: a plain save that ends later does not lead back to it. */
+  formShown?: () => boolean;
   /** Starts the upload run for a CCE saved with the upload flag set; without it every save is a plain save. */
   onUpload?: (localId: number) => void;
   /** The offline form's rewrite also sets Remark1 from the record; the online one keeps the stored value. */
@@ -140,7 +142,7 @@ export function insertRecord(ctx: AppContext, db: Database, form: CceForm, optio
         } else {
           ctx.session.showMessage(SAVED_MESSAGE, 'success');
           ReInitializeCropCuttingList(form);
-          ctx.ports.router.go(options.afterSaveRoute);
+          if (options.formShown?.() ?? true) ctx.ports.router.go(options.afterSaveRoute);
         }
         resolve(id);
       },

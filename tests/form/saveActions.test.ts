@@ -197,6 +197,17 @@ describe('storing', () => {
     expect(f.c.state.record.UpdateCCEId).toBe('');
   });
 
+  it('a save that completes after the form was left stores the CCE but does not lead back to the form', async () => {
+    const f = await openOnlineForm();
+    await fillComplete(f);
+    const saving = f.c.saveCropCuttingDetails();
+    f.c.dispose();
+    expect(await saving).toBeGreaterThan(0);
+    expect(f.lastToast()).toEqual({ message: 'Request has been saved successfully.', type: 'success' });
+    expect(await storedCount(f)).toBe(1);
+    expect(f.router.visited).toEqual([]);
+  });
+
   it('stores a CCE once when a save action is pressed again before the write has finished', async () => {
     const f = await openOnlineForm();
     await fillComplete(f);
