@@ -64,6 +64,7 @@ describe('master-data sync in the browser', () => {
     await page.waitForURL(/#\/OnlineMode$/);
     await page.locator('.state-list tbody tr').nth(1).waitFor();
     expect(await tableText(page, '.state-list table')).toEqual(states);
+    expect(await page.locator('.tiles button').allTextContents()).toEqual(['Start New CCE', 'Continue as Draft', 'Multi Picking']);
 
     // The offline menu is reached from the login screen, after signing out.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -74,6 +75,9 @@ describe('master-data sync in the browser', () => {
     await page.waitForURL(/#\/ContinuewithoutLogin$/);
     await page.locator('.state-list tbody tr').nth(1).waitFor();
     expect(await tableText(page, '.state-list table')).toEqual(states);
+    expect(await page.locator('.tiles button').allTextContents()).toEqual(['Start New CCE', 'Continue as Draft']);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForURL(/#\/login$/);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,26 @@
 import type { AppContext } from '../app/context.ts';
 import { openCropCuttingDB } from './cropCuttingDb.ts';
 
+/** The online and the offline menu: where "Back" leads and the tiles, in screen order. */
+export const MODE_MENUS = {
+  online: {
+    back: '/home',
+    tiles: [
+      { label: 'Start New CCE', path: '/ContinueOnlineCCE' },
+      { label: 'Continue as Draft', path: '/OnlineSaveasDraft' },
+      { label: 'Multi Picking', path: '/MultiPicking' },
+    ],
+  },
+  offline: {
+    back: '/login',
+    tiles: [
+      { label: 'Start New CCE', path: '/OffLinecrop-cutting-details' },
+      { label: 'Continue as Draft', path: '/SaveasDraft' },
+    ],
+  },
+} as const;
+export type ModeMenuName = keyof typeof MODE_MENUS;
+
 export interface StoredStateRow { StateId: number | string | null; StateName: string | null; UserId: string | null }
 
 /** The online and offline menus: tiles and the stored state list. */
