@@ -64,7 +64,15 @@ describe('uploads in the browser', () => {
     const refused = names[2]!;
     h.server.control?.failFile(refused, 'refuse', 1);
 
+    // While the CCE request is out, the busy indicator reads "CCE upload start.." above its spinner.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route((url) => url.pathname.endsWith('/UploadPreviousCCEListDetails'), async (route) => { await held; await route.continue(); });
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
+    await page.locator('.busy').waitFor();
+    const busyParts = await page.locator('.busy > *').evaluateAll((els: Element[]) => els.map((e) => e.textContent?.trim() || e.className));
+    expect(busyParts).toEqual(['CCE upload start..', 'spinner']);
+    release();
     await toast(page, 'CCE not upload successfully.', 60_000);
     await toast(page, '7 image upload successfully.', 60_000);
     await toast(page, '1 video upload successfully.', 60_000);
