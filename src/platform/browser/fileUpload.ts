@@ -12,6 +12,14 @@ import { browserFiles } from './files.ts';
 const FORBIDDEN_HEADERS = new Set(['connection', 'content-length', 'transfer-encoding', 'keep-alive', 'host', 'expect']);
 
 /**
+ * An upload that has sent no byte and received none for this long is given up as a broken
+ * connection. XMLHttpRequest alone would wait forever on a connection that went quiet, and the
+ * run, with its busy indicator, would never end. The limit is that of the JSON upload requests;
+ * as it counts from the last byte moved, a slow line is never cut.
+ */
+export const STALL_LIMIT_MS = 1_000_000;
+
+/**
  * Multipart uploads of stored files: the file is read back through the file system service,
  * sent with XMLHttpRequest (whose upload events are the browser's only view of bytes sent),
  * and the answer handed back as text. A file that cannot be read, a dropped connection or a
@@ -32,18 +40,30 @@ export function createBrowserFileUpload(files: FilesPort): FileUploadPort {
 
       return new Promise((resolve) => {
         const xhr = new XMLHttpRequest();
+        let stall: ReturnType<typeof setTimeout> | undefined;
+        const moved = (): void => {
+          clearTimeout(stall);
+          stall = setTimeout(() => { xhr.abort(); }, STALL_LIMIT_MS);
+        };
+        const settle = (outcome: UploadOutcome): void => {
+          clearTimeout(stall);
+          resolve(outcome);
+        };
         xhr.open('POST', url);
         for (const [name, value] of Object.entries(options.headers)) {
           if (!FORBIDDEN_HEADERS.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
         }
-        if (onProgress) {
-          xhr.upload.onprogress = (event) => { onProgress(event.loaded, event.lengthComputable ? event.total : 0); };
-        }
-        xhr.onload = () => { resolve({ status: xhr.status, body: xhr.responseText }); };
-        xhr.onerror = () => { resolve({ status: 0, body: '' }); };
-        xhr.onabort = () => { resolve({ status: 0, body: '' }); };
-        xhr.ontimeout = () => { resolve({ status: 0, body: '' }); };
+        xhr.upload.onprogress = (event) => {
+          moved();
+          onProgress?.(event.loaded, event.lengthComputable ? event.total : 0);
+        };
+        xhr.onprogress = moved;
+        xhr.onload = () => { settle({ status: xhr.status, body: xhr.responseText }); };
+        xhr.onerror = () => { settle({ status: 0, body: '' }); };
+        xhr.onabort = () => { settle({ status: 0, body: '' }); };
+        xhr.ontimeout = () => { settle({ status: 0, body: '' }); };
         xhr.send(form);
+        moved();
       });
     },
   };
