@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ToDateTimeString } from '../../src/app/datetime.ts';
+import { createErrorCallback } from '../../src/app/errorCallback.ts';
 import { createShowMessage } from '../../src/app/messages.ts';
 import { recordingToast } from '../support/fakes.ts';
 
@@ -21,5 +22,14 @@ describe('shell helpers', () => {
     [new Date(2019, 11, 31, 23, 59, 59).getTime(), '31/12/2019 23:59:59'],
   ])('ToDateTimeString(%s) is %s', (value, text) => {
     expect(ToDateTimeString(value)).toBe(text);
+  });
+
+  it('errorCallback logs status, kind and the URL without its query, never the answer or a body', () => {
+    const lines: string[] = [];
+    createErrorCallback((line) => lines.push(line))({
+      ok: false, status: 401, statusText: 'Unauthorized', url: 'http://127.0.0.1:8080//api/Login/UserLogin?k=0.25',
+      text: '{"Password":"typed-secret"}', body: '{"Password":"typed-secret"}',
+    });
+    expect(lines).toEqual(['request failed: status 401 Unauthorized http://127.0.0.1:8080//api/Login/UserLogin']);
   });
 });
