@@ -137,14 +137,18 @@ export function insertRecord(ctx: AppContext, db: Database, form: CceForm, optio
         resolve(null);
       },
       () => {
-        if (upload) {
-          upload(id);
-        } else {
-          ctx.session.showMessage(SAVED_MESSAGE, 'success');
-          ReInitializeCropCuttingList(form);
-          if (options.formShown?.() ?? true) ctx.ports.router.go(options.afterSaveRoute);
+        // The CCE is stored whatever its follow-up does; the form waits for this to save again.
+        try {
+          if (upload) {
+            upload(id);
+          } else {
+            ctx.session.showMessage(SAVED_MESSAGE, 'success');
+            ReInitializeCropCuttingList(form);
+            if (options.formShown?.() ?? true) ctx.ports.router.go(options.afterSaveRoute);
+          }
+        } finally {
+          resolve(id);
         }
-        resolve(id);
       },
     );
   });

@@ -116,6 +116,14 @@ describe('new CCE write', () => {
       expect([uploads, toast.shown.map((t) => t.type), router.visited, form.record.FarmerName]).toEqual([[], ['success'], ['/OffLinecrop-cutting-details'], '']);
     }
   });
+
+  it('settles with the id even when the hand-over to the upload run throws, so the form can save again', async () => {
+    const { ctx, db } = setup();
+    ctx.session.isSaveAndUplodCropCuttingDetails = 1;
+    const saving = insertRecord(ctx, db, filledForm(), { ...ONLINE, onUpload: () => { throw new Error('run not started'); } });
+    const hung = new Promise((resolve) => { setTimeout(() => { resolve('hung'); }, 500); });
+    expect(await Promise.race([saving, hung])).toBe(1);
+  });
 });
 
 describe('rewrite of a stored draft', () => {
