@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precacheServiceWorker } from './src/offline/buildPlugin.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precacheServiceWorker()],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   worker: { format: 'es' },

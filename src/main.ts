@@ -9,6 +9,7 @@ import { initialSession } from './app/session.ts';
 import { resolveSettings } from './app/settings.ts';
 import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
+import { startOfflineCopy } from './offline/register.ts';
 import { browserTimers } from './platform/Ui.ts';
 import { browserCamera } from './platform/browser/camera.ts';
 import { openBrowserDatabase } from './platform/browser/database.ts';
@@ -41,6 +42,7 @@ function showFatal(message: string): void {
 }
 
 async function start(): Promise<void> {
+  if (await startOfflineCopy()) return;
   const settings = resolveSettings(await loadSettingsFile(), window.location.origin);
   const openDatabase = await openBrowserDatabase();
   if (openDatabase === 'busy') {

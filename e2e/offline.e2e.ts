@@ -1,0 +1,179 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startServer, type ReferenceServer } from '../server/app.ts';
+import { demoMasterData } from '../server/masterData.ts';
+import { NO_CONNECTION_TEXT } from '../src/Services/failureMessages.ts';
+import { launchBrowser } from './harness.ts';
+import { DEMO_PASSWORD, DEMO_USER, signIn, syncMasterData, toast } from './steps.ts';
+
+let browser: Browser;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => { browser = await launchBrowser(); });
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+afterAll(async () => { await browser?.close(); });
+
+function tempDir(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `fieldora-${name}-`));
+  cleanups.push(() => { rmSync(dir, { recursive: true, force: true }); });
+  return dir;
+}
+
+/** The reference server serving the built app in this folder, with a fresh data folder. */
+async function serve(staticDir: string): Promise<ReferenceServer> {
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: tempDir('data'), staticDir, demoPassword: DEMO_PASSWORD, log: () => undefined });
+  cleanups.push(() => server.close());
+  return server;
+}
+
+async function newContext(server: ReferenceServer): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: server.url });
+  cleanups.push(() => context.close());
+  return context;
+}
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/** Until the service worker has stored the app and serves this page. */
+async function untilServedByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+function hasWaitingUpdate(page: Page): Promise<boolean> {
+  return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+}
+
+const entryScript = (page: Page): Promise<string> => page.locator('script[type="module"]').first().evaluate((s) => (s as HTMLScriptElement).src);
+const buildMark = (page: Page): Promise<string | null> => page.evaluate(() => document.documentElement.getAttribute('data-build'));
+
+/** Whether a request reached an answer: the worker must leave API calls to the network. */
+function answered(page: Page, path: string): Promise<string> {
+  return page.evaluate((p) => fetch(`${location.origin}${p}`).then((r) => `answered ${r.status}`, () => 'failed'), path);
+}
+
+function tableText(page: Page, selector: string): Promise<string[][]> {
+  return page.locator(selector).evaluate((table) => [...table.querySelectorAll('tr')]
+    .map((tr) => [...tr.querySelectorAll('th, td')].map((cell) => cell.textContent ?? '')));
+}
+
+describe('starting the built app without a network', () => {
+  it.each(['offline', 'server stopped'] as const)('after one online start (%s): login screen, refused calls, offline menu from the stored lists', async (cut) => {
+    const server = await serve(resolve('dist'));
+    const context = await newContext(server);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(server.url);
+    await signIn(page);
+    await syncMasterData(page);
+    await untilServedByWorker(page);
+
+    if (cut === 'offline') await context.setOffline(true);
+    else await server.close();
+    await page.goto(server.url);
+    await page.waitForURL(/#\/login$/);
+    await page.getByText('App-Prd Release Date :05-April-2019').waitFor();
+
+    await page.getByPlaceholder('Enter your User Id').fill(DEMO_USER);
+    await page.getByPlaceholder('Enter your Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await toast(page, NO_CONNECTION_TEXT);
+    expect(page.url()).toMatch(/#\/login$/);
+    expect(await answered(page, '//api/Login/CheckLogin?k=0.5')).toBe('failed');
+    expect(await answered(page, '/api/Login/CheckLogin')).toBe('failed');
+
+    await page.getByRole('button', { name: 'Continue without Login', exact: true }).click();
+    await page.waitForURL(/#\/ContinuewithoutLogin$/);
+    await page.locator('.state-list tbody tr').nth(demoMasterData.states.length - 1).waitFor();
+    expect(await tableText(page, '.state-list table')).toEqual([
+      ['SateId', 'State Name', 'UserId'],
+      ...demoMasterData.states.map((s) => [String(s.id), s.name, DEMO_USER]),
+    ]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a new build of the app', () => {
+  /** The app built again with one more line in its entry module, so its assets change. */
+  async function buildChangedApp(): Promise<string> {
+    const outDir = tempDir('second-build');
+    await build({
+      configFile: resolve('vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+      plugins: [{
+        name: 'mark-second-build',
+        transform(code, id) {
+          return id.split('?')[0]!.endsWith('/src/main.ts') ? `${code}\ndocument.documentElement.setAttribute('data-build', 'second');\n` : undefined;
+        },
+      }],
+    });
+    return outDir;
+  }
+
+  it('is stored while the old one keeps running, and takes over at the next start when the app is open only once', async () => {
+    const served = tempDir('served');
+    cpSync('dist', served, { recursive: true });
+    const second = await buildChangedApp();
+    const server = await serve(served);
+    const context = await newContext(server);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(server.url);
+    await page.waitForURL(/#\/login$/);
+    await untilServedByWorker(page);
+    const firstEntry = await entryScript(page);
+
+    // The deployment replaces the app; the old build's files are gone from the server.
+    rmSync(served, { recursive: true, force: true });
+    cpSync(second, served, { recursive: true });
+    expect((await fetch(firstEntry)).status).toBe(404);
+    expect(readFileSync(join(served, 'sw.js'), 'utf8')).not.toBe(readFileSync('dist/sw.js', 'utf8'));
+
+    // This start still runs the stored build, whose later parts come from its own copy.
+    await page.goto(server.url);
+    await page.waitForURL(/#\/login$/);
+    expect(await entryScript(page)).toBe(firstEntry);
+    await expect.poll(() => hasWaitingUpdate(page), { timeout: 30_000 }).toBe(true);
+    await page.getByRole('link', { name: 'Forget Password' }).click();
+    await page.getByPlaceholder('Enter your UserId').waitFor();
+    expect(await buildMark(page)).toBeNull();
+
+    // A second window of the app: neither start may pull the build from under the other.
+    const other = await context.newPage();
+    await other.goto(server.url);
+    await other.getByText('Fieldora is already open in another tab or window.', { exact: false }).waitFor();
+    await page.goto(server.url);
+    await page.waitForURL(/#\/login$/);
+    expect(await entryScript(page)).toBe(firstEntry);
+    expect(await hasWaitingUpdate(page)).toBe(true);
+    await other.close();
+
+    // Next start with the app open once: the new build takes over and the old copy is deleted.
+    await page.goto(server.url);
+    await page.locator('html[data-build="second"]').waitFor();
+    await page.waitForURL(/#\/login$/);
+    expect(await entryScript(page)).not.toBe(firstEntry);
+    expect(await hasWaitingUpdate(page)).toBe(false);
+    expect((await page.evaluate(() => caches.keys())).filter((k) => k.startsWith('fieldora-app-'))).toHaveLength(1);
+
+    // And the new build is what starts without a network.
+    await context.setOffline(true);
+    await page.goto(server.url);
+    await page.waitForURL(/#\/login$/);
+    expect(await buildMark(page)).toBe('second');
+    await page.getByRole('button', { name: 'Continue without Login', exact: true }).click();
+    await page.waitForURL(/#\/ContinuewithoutLogin$/);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,77 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
+import { SETTINGS_FILE } from './rules.ts';
+
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+export interface PrecacheManifest {
+  /** Changes with any byte of any file. */
+  build: string;
+  /** URL paths relative to the app's folder. */
+  files: string[];
+}
+
+function listFiles(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.name.startsWith('.')) return [];
+    const path = `${prefix}${entry.name}`;
+    return entry.isDirectory() ? listFiles(join(dir, entry.name), `${path}/`) : [path];
+  });
+}
+
+/** Every file of a built app but the worker itself and the settings (which are read network first). */
+export function precacheManifest(outDir: string): PrecacheManifest {
+  const files = listFiles(outDir).filter((f) => f !== SERVICE_WORKER_FILE && f !== SETTINGS_FILE).sort();
+  const version = createHash('sha256');
+  for (const file of files) {
+    version.update(file).update('\0').update(createHash('sha256').update(readFileSync(join(outDir, file))).digest());
+  }
+  return {
+    build: version.digest('hex').slice(0, 16),
+    files: files.map((f) => f.split('/').map(encodeURIComponent).join('/')),
+  };
+}
+
+/** The worker as one classic script with this build's version and files filled in. */
+export async function bundleServiceWorker(manifest: PrecacheManifest): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    define: {
+      __FIELDORA_BUILD__: JSON.stringify(manifest.build),
+      __FIELDORA_FILES__: JSON.stringify(manifest.files),
+    },
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: fileURLToPath(new URL('./serviceWorker.ts', import.meta.url)), formats: ['iife'], name: 'fieldoraServiceWorker' },
+    },
+  });
+  const chunk = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk');
+  if (!chunk) throw new Error('the service worker bundle is empty');
+  return chunk.code;
+}
+
+/** Writes "sw.js" next to the built app, listing every file the build wrote. */
+export function precacheServiceWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'fieldora-precache-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        writeFileSync(join(outDir, SERVICE_WORKER_FILE), await bundleServiceWorker(precacheManifest(outDir)));
+      },
+    },
+  };
+}
