@@ -76,6 +76,16 @@ export function fileProgressText(file: RunFile): string {
   }
 }
 
+/** Whether the progress area draws a bar for the file: while it is being sent and its size is known. */
+export function showsBytes(file: RunFile): boolean {
+  return file.status === 'sending' && file.total > 0;
+}
+
+/** The heading of one run in the progress area. */
+export function runTitle(run: UploadRunState): string {
+  return `CCE ${run.localId}${run.serverId === '' ? '' : ` (server ${run.serverId})`}: ${run.phase}`;
+}
+
 /** The Upload Previous CCE screen "/upload-data" (also "/crop-cutting-details"). */
 export function createCropCuttingController(ctx: AppContext) {
   const db = openCropCuttingDB(ctx);
@@ -174,6 +184,8 @@ export function createCropCuttingController(ctx: AppContext) {
     UploadPreviousCCEID,
     deleteCCE,
     activeRuns,
+    runTitle,
+    showsBytes,
     fileProgressText,
     uploads: pipeline,
     back: () => { ctx.ports.router.go('/home'); },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
-import { DELETE_QUESTION, createCropCuttingController, fileProgressText, uploadListRow, type UploadListRow } from '../../src/Controllers/CropCuttingController.ts';
+import { DELETE_QUESTION, createCropCuttingController, fileProgressText, showsBytes, uploadListRow, type UploadListRow } from '../../src/Controllers/CropCuttingController.ts';
 import type { OpenDatabase } from '../../src/platform/Database.ts';
 import { openCropCuttingDB } from '../../src/Controllers/cropCuttingDb.ts';
 import { execute, openTestDatabase, queryRows } from '../support/db.ts';
@@ -157,6 +157,11 @@ describe('a run from the screen', () => {
       fileProgressText({ kind: 'photo', path: 'p', fileName: '5_17.jpg', status: 'sending', sent: 20480, total: 81920 }),
       fileProgressText({ kind: 'photo', path: 'p', fileName: '5_17.jpg', status: 'refused', sent: 0, total: 0 }),
     ]).toEqual(['waiting', '3.0 MB of 12.0 MB', '20 KB of 80 KB', 'refused by the server']);
+    expect([
+      showsBytes({ kind: 'photo', path: 'p', fileName: '5_17.jpg', status: 'sending', sent: 0, total: 0 }),
+      showsBytes({ kind: 'photo', path: 'p', fileName: '5_17.jpg', status: 'sending', sent: 10, total: 20 }),
+      showsBytes({ kind: 'photo', path: 'p', fileName: '5_17.jpg', status: 'accepted', sent: 20, total: 20 }),
+    ]).toEqual([false, true, false]);
   });
 
   it('lists a run under way with its files until it has ended', async () => {
@@ -164,6 +169,7 @@ describe('a run from the screen', () => {
     const id = await storeCce(db, { user: user(), photos: ['17.jpg', '18.jpg'], videos: [] });
     const run = screen.UploadPreviousCCEID(id);
     expect(screen.activeRuns()).toEqual([run.state]);
+    expect(screen.runTitle(run.state)).toBe(`CCE ${id}: waiting`);
     await run.finished;
     expect(run.state.files.map((f) => [f.fileName, f.status])).toEqual([[`${String((await cceRow(db, id)).CCEID)}_17.jpg`, 'accepted'], [`${String((await cceRow(db, id)).CCEID)}_18.jpg`, 'accepted']]);
     expect(screen.activeRuns()).toEqual([]);
