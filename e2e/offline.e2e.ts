@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -100,6 +100,22 @@ describe('starting the built app without a network', () => {
       ...demoMasterData.states.map((s) => [String(s.id), s.name, DEMO_USER]),
     ]);
     expect(errors).toEqual([]);
+  });
+
+  it('takes the settings from the network while there is one, and the last copy it got without', async () => {
+    const server = await serve(resolve('dist'));
+    const context = await newContext(server);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await untilServedByWorker(page);
+    const settings = (): Promise<unknown> => page.evaluate(() => fetch('settings.json', { cache: 'no-store' }).then((r) => r.json()));
+    expect(await settings()).toMatchObject({ apiToken: server.apiToken });
+
+    const replaced = { apiUrl: '', apiToken: 'REPLACED', content: { aboutText: 'New deployment' } };
+    writeFileSync(join(server.dataDir, 'settings.json'), JSON.stringify(replaced));
+    expect(await settings()).toEqual(replaced);
+    await context.setOffline(true);
+    expect(await settings()).toEqual(replaced);
   });
 });
 
