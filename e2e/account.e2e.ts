@@ -44,6 +44,27 @@ function lastOtp(): string {
 }
 
 describe('account screens in the browser', () => {
+  it('runs the entry of each screen once: one session check at start, one user look-up per home entry', async () => {
+    const context = await h.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/api\/Login\/(CheckLogin|GetLoggedInUser)/.exec(r.url());
+      if (m?.[1]) calls.push(m[1]);
+    });
+    await page.goto(`${h.server.url}#/`);
+    await page.waitForURL(/#\/login$/);
+    await signInToHome(page);
+    await page.getByRole('button', { name: 'Start Online CCE', exact: true }).click();
+    await page.waitForURL(/#\/OnlineMode$/);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForURL(/#\/home$/);
+    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    expect(calls).toEqual(['CheckLogin', 'GetLoggedInUser', 'GetLoggedInUser']);
+  });
+
   it('starts on the login screen, signs the demo user in to the greeting, and Logout returns with the user id only', async () => {
     const page = await freshStart();
     await page.getByText('Welcome to Sowmark').waitFor();

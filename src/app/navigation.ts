@@ -22,8 +22,12 @@ export function createRouterPort(router: Router): RouterPort {
       holder();
       return false;
     }
-    entry.count++;
     return true;
+  });
+  // Counted once the new route is in place: counting earlier would start the screen being left
+  // afresh for a moment, with everything its controller does on entry.
+  router.afterEach((_to, _from, failure) => {
+    if (!failure) entry.count++;
   });
   return {
     go(path) {
