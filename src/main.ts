@@ -51,6 +51,11 @@ async function start(): Promise<void> {
   }
 
   const router = createRouter({ history: createWebHashHistory(), routes });
+  // A screen whose code cannot be fetched (a half-loaded update on a bad line) must not leave the
+  // surveyor looking at a silent blank.
+  router.onError((error: unknown) => {
+    browserToast.show(`The screen could not be opened: ${error instanceof Error ? error.message : String(error)}`, 'error');
+  });
   const ctx: AppContext = {
     settings,
     session: reactive(initialSession(settings.apiUrl, createShowMessage(browserToast))),

@@ -11,6 +11,9 @@ import { builtInOptionLists, type BuiltInListName, type PickEntry } from './cceO
 import { openCropCuttingDB } from './cropCuttingDb.ts';
 
 /** The pick lists that come from the master tables. */
+
+/** Shown when a save is pressed while the video is still being transcoded. */
+export const WAIT_FOR_VIDEO = 'Please wait till the video is optimized.';
 export type MasterListName = 'InsuranceCompanyList' | 'CropList' | 'GetOffLineStates' | 'GetLineDistrictes' | 'getLineTehsils' | 'getLineBlocks';
 export type PickListName = MasterListName | BuiltInListName;
 
@@ -318,6 +321,12 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
    * applied and true is given; on failure the first failing check's message is shown.
    */
   function prepareSave(action: SaveAction): boolean {
+    // The recording being transcoded is not in the video list yet: a save now would store the
+    // CCE without it.
+    if (video.state.transcoding) {
+      session.showMessage(WAIT_FOR_VIDEO, 'error');
+      return false;
+    }
     session.isSaveAndUplodCropCuttingDetails = action.upload;
     state.record.DeviceUUIDNumber = session.DeviceUUIDNumber;
     state.record.UpdateStatus = action.updateStatus;

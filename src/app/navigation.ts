@@ -36,7 +36,8 @@ export function createRouterPort(router: Router): RouterPort {
         return;
       }
       ownNavigation = true;
-      void router.push(path);
+      // A failed navigation reaches the router's error handler; the promise has nothing more to say.
+      router.push(path).catch(() => undefined);
     },
     currentLocation: () => router.currentRoute.value.fullPath,
     reload: () => window.location.reload(),

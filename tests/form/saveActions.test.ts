@@ -208,6 +208,18 @@ describe('storing', () => {
     expect(f.router.visited).toEqual([]);
   });
 
+  it('waits for a video still being transcoded instead of storing the CCE without it', async () => {
+    const f = await openOnlineForm();
+    await fillComplete(f);
+    f.c.videoState.transcoding = true;
+    await expect(f.c.saveCropCuttingDetails()).resolves.toBeNull();
+    expect(f.lastToast()).toEqual({ message: 'Please wait till the video is optimized.', type: 'error' });
+    expect(await storedCount(f)).toBe(0);
+    f.c.videoState.transcoding = false;
+    await f.c.saveCropCuttingDetails();
+    expect(await storedCount(f)).toBe(1);
+  });
+
   it('stores a CCE once when a save action is pressed again before the write has finished', async () => {
     const f = await openOnlineForm();
     await fillComplete(f);
