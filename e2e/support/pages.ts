@@ -17,6 +17,8 @@ const TYPES: Record<string, string> = {
 
 export interface StaticSite {
   url: string;
+  /** The served folder: files put here are reachable under `url`. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function serveFolder(root: string): Promise<StaticSite> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    dir: base,
     close: () => new Promise((ok) => { server.closeAllConnections(); server.close(() => { ok(); }); }),
   };
 }
@@ -61,6 +64,7 @@ export async function buildPages(root: string, pages: Record<string, string>): P
   const site = await serveFolder(outDir);
   return {
     url: site.url,
+    dir: outDir,
     async close() {
       await site.close();
       rmSync(outDir, { recursive: true, force: true });
