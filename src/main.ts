@@ -5,7 +5,7 @@ import type { AppContext } from './app/context.ts';
 import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
-import { initialSession } from './app/session.ts';
+import { initialSession, loadInstallationId } from './app/session.ts';
 import { resolveSettings } from './app/settings.ts';
 import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
@@ -56,9 +56,12 @@ async function start(): Promise<void> {
   router.onError((error: unknown) => {
     browserToast.show(`The screen could not be opened: ${error instanceof Error ? error.message : String(error)}`, 'error');
   });
+  const session = reactive(initialSession(settings.apiUrl, createShowMessage(browserToast)));
+  const log = (message: string): void => console.warn(`[fieldora] ${message}`);
+  await loadInstallationId(session, browserIdentity, log);
   const ctx: AppContext = {
     settings,
-    session: reactive(initialSession(settings.apiUrl, createShowMessage(browserToast))),
+    session,
     state: (initial) => reactive(initial) as typeof initial,
     ports: {
       http: browserHttp,
@@ -76,7 +79,7 @@ async function start(): Promise<void> {
       identity: browserIdentity,
       locationSettings: browserLocationSettings,
       fileUpload: browserFileUpload,
-      log: (message) => console.warn(`[fieldora] ${message}`),
+      log,
     },
   };
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { DEVICE_KEYS } from '../app/session.ts';
+import { DEVICE_KEYS, loadInstallationId } from '../app/session.ts';
 import { sessionFailureMessage } from '../Services/failureMessages.ts';
 import { createLumoraService } from '../Services/lumoraService.ts';
 
@@ -20,9 +20,8 @@ export function createLoginController(ctx: AppContext) {
     } catch (error) {
       ctx.ports.log(`device identity unavailable: ${error instanceof Error ? error.message : String(error)}`);
     }
-    try {
-      session.DeviceUUIDNumber = await ctx.ports.identity.deviceId();
-    } catch { /* no id: the sign-in sends the empty text */ }
+    // No id: the sign-in sends the empty text.
+    await loadInstallationId(session, ctx.ports.identity, ctx.ports.log);
   })();
 
   async function fnCheckUserCredential(): Promise<void> {

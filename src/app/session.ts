@@ -1,3 +1,4 @@
+import type { DeviceIdentityPort } from '../platform/Device.ts';
 import type { ToastType } from '../platform/Ui.ts';
 
 /** One reading of the position service as the app keeps it; every field absent in the empty record. */
@@ -88,4 +89,18 @@ export function initialSession(apiUrl: string, showMessage: ShowMessage): Sessio
     vCheckTimestamp: '',
     showMessage,
   };
+}
+
+/**
+ * Puts the installation's device id into the session. Every start runs it before its first screen
+ * (whether that is the login screen, home after an open session, or an entry form reloaded), so
+ * every CCE stored or sent in the run carries the id by which the server knows its retries. No id
+ * to be had leaves the field as it was; the failure is only logged.
+ */
+export async function loadInstallationId(session: SessionState, identity: DeviceIdentityPort, log: (message: string) => void): Promise<void> {
+  try {
+    session.DeviceUUIDNumber = await identity.deviceId();
+  } catch (error) {
+    log(`device id unavailable: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }

@@ -56,6 +56,7 @@ export function deleteAll(table: TableName): string {
 export const SELECT_CCE_BY_ID = 'SELECT * FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?';
 export const SELECT_IMAGES_BY_CCE = 'SELECT * FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ?';
 export const SELECT_VIDEOS_BY_CCE = 'SELECT * FROM CropCuttingDetailsVideos WHERE CropCuttingDetailsID = ?';
+export const SELECT_CCE_SERVER_ID = 'SELECT CCEID FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?';
 export const SELECT_CCE_BY_UPDATE_STATUS = 'SELECT * FROM CropCuttingDetails WHERE UpdateStatus = ?';
 
 /** The id of the CCE just inserted; run in the inserting transaction so no other write comes between. */
@@ -70,6 +71,13 @@ export function updateCceColumns(columns: readonly CceColumn[]): string {
   if (columns.length === 0) throw new Error('no column to update');
   return `UPDATE CropCuttingDetails SET ${columns.map((c) => `${knownColumn(c)} = ?`).join(', ')} WHERE CropCuttingDetailsID = ?`;
 }
+
+/**
+ * Gives a CCE stored without a device id (before the id was known in the run) this installation's
+ * id, so the server recognises its retries; a CCE that has one keeps it.
+ */
+export const FILL_DEVICE_ID =
+  "UPDATE CropCuttingDetails SET DeviceUUIDNumber = ? WHERE CropCuttingDetailsID = ? AND IFNULL(DeviceUUIDNumber, '') = ''";
 
 export const UPDATE_CCEID = updateCceColumns(['CCEID']);
 export const UPDATE_TOTALS = updateCceColumns(['TotalImages', 'TotalVideos']);

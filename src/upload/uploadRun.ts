@@ -177,7 +177,7 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
   async function execute(run: UploadRun): Promise<RunPhase> {
     const { state } = run;
     state.phase = 'reading';
-    const read = await readRunRows(db, state.localId);
+    const read = await readRunRows(db, state.localId, ctx.session.DeviceUUIDNumber);
     if (!read.ok) {
       toast(databaseFailureMessage(read.message), 'error');
       return end(run, 'failed');

@@ -1,6 +1,6 @@
 import type { Database, SqlRow } from '../platform/Database.ts';
 import {
-  SELECT_CCE_BY_ID, SELECT_IMAGES_BY_CCE, SELECT_VIDEOS_BY_CCE, UPDATE_CCEID, UPDATE_UPLOAD_COUNTERS, UPDATE_UPLOAD_IMAGES, UPDATE_UPLOAD_VIDEOS,
+  FILL_DEVICE_ID, SELECT_CCE_BY_ID, SELECT_IMAGES_BY_CCE, SELECT_VIDEOS_BY_CCE, UPDATE_CCEID, UPDATE_UPLOAD_COUNTERS, UPDATE_UPLOAD_IMAGES, UPDATE_UPLOAD_VIDEOS,
 } from '../store/statements.ts';
 
 export type RunRows =
@@ -8,10 +8,10 @@ export type RunRows =
   | { ok: false; message: string };
 
 /**
- * The first transaction of a run: both upload counters back to 0, then the CCE row, its photo rows
- * and its video rows, each in storage order.
+ * The first transaction of a run: both upload counters back to 0, the installation's device id into
+ * a CCE stored without one, then the CCE row, its photo rows and its video rows, each in storage order.
  */
-export function readRunRows(db: Database, localId: number): Promise<RunRows> {
+export function readRunRows(db: Database, localId: number, deviceId = ''): Promise<RunRows> {
   return new Promise((resolve) => {
     let cces: SqlRow[] = [];
     let photos: SqlRow[] = [];
@@ -19,6 +19,7 @@ export function readRunRows(db: Database, localId: number): Promise<RunRows> {
     db.transaction(
       (tx) => {
         tx.executeSql(UPDATE_UPLOAD_COUNTERS, [0, 0, localId]);
+        if (deviceId !== '') tx.executeSql(FILL_DEVICE_ID, [deviceId, localId]);
         tx.executeSql(SELECT_CCE_BY_ID, [localId], (_tx, r) => { cces = r.rows; });
         tx.executeSql(SELECT_IMAGES_BY_CCE, [localId], (_tx, r) => { photos = r.rows; });
         tx.executeSql(SELECT_VIDEOS_BY_CCE, [localId], (_tx, r) => { videos = r.rows; });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ToDateTimeString } from '../../src/app/datetime.ts';
 import { createErrorCallback } from '../../src/app/errorCallback.ts';
 import { createShowMessage } from '../../src/app/messages.ts';
+import { initialSession, loadInstallationId } from '../../src/app/session.ts';
 import { recordingToast } from '../support/fakes.ts';
 
 describe('shell helpers', () => {
@@ -31,5 +32,15 @@ describe('shell helpers', () => {
       text: '{"Password":"typed-secret"}', body: '{"Password":"typed-secret"}',
     });
     expect(lines).toEqual(['request failed: status 401 Unauthorized http://127.0.0.1:8080//api/Login/UserLogin']);
+  });
+
+  it('the start puts the installation id into the session; without one the field stays empty and the failure is logged', async () => {
+    const session = initialSession('http://127.0.0.1:1/', () => undefined);
+    const logs: string[] = [];
+    const identity = (id: () => Promise<string>) => ({ describe: () => Promise.reject(new Error('unused')), deviceId: id });
+    await loadInstallationId(session, identity(() => Promise.reject(new Error('storage blocked'))), (m) => logs.push(m));
+    expect([session.DeviceUUIDNumber, logs]).toEqual(['', ['device id unavailable: storage blocked']]);
+    await loadInstallationId(session, identity(() => Promise.resolve('install-3')), (m) => logs.push(m));
+    expect(session.DeviceUUIDNumber).toBe('install-3');
   });
 });

@@ -144,6 +144,22 @@ describe('one run against the reference server', () => {
     expect((await cceRow(visit.db, id)).CCEID).toBe(serverId);
     expect(visit.fileUpload.calls.map((c) => c.options.fileName)).toEqual([`${String(serverId)}_17.jpg`, `${String(serverId)}_17.jpg`]);
   });
+
+  it('a CCE stored without a device id is sent with the installation id, keeps it, and its retry is the same server CCE', async () => {
+    const visit = uploadVisit(server.url, files.dir);
+    visit.ctx.session.DeviceUUIDNumber = 'install-77';
+    const id = await storeCce(visit.db, { user: user(), photos: ['17.jpg'], videos: [], overrides: { DeviceUUIDNumber: '' } });
+    await visit.pipeline.UploadPreviousCCEID(id).finished;
+    expect((await cceRow(visit.db, id)).DeviceUUIDNumber).toBe('install-77');
+    // A later run of the app that has no id at hand still sends the stored one.
+    visit.ctx.session.DeviceUUIDNumber = '';
+    await visit.pipeline.UploadPreviousCCEID(id).finished;
+    const sent = (visit.bodies('/UploadPreviousCCEListDetails') as { UploadPreviousCCEList: { DeviceUUIDNumber: string }[] }[])
+      .map((b) => b.UploadPreviousCCEList[0]?.DeviceUUIDNumber);
+    expect(sent).toEqual(['install-77', 'install-77']);
+    const onServer = server.db.prepare('SELECT id, upload_count FROM cces WHERE device_uuid = ?').all('install-77');
+    expect(onServer).toEqual([{ id: (await cceRow(visit.db, id)).CCEID, upload_count: 2 }]);
+  });
 });
 
 describe('files that do not arrive', () => {
