@@ -3,12 +3,17 @@ import type { Database, SqlTransaction, SqlValue } from '../platform/Database.ts
 import { ReInitializeCropCuttingList, type CceForm, type CropCutting } from './CropCutting.ts';
 import { CCE_TABLES } from './schema.ts';
 import {
-  CCE_COLUMNS, DELETE_IMAGES_BY_CCE, DELETE_VIDEOS_BY_CCE, INSERT_CCE, INSERT_IMAGE, INSERT_VIDEO, SELECT_LAST_CCE_ID,
+  CCE_COLUMNS, DELETE_IMAGES_BY_CCE, DELETE_VIDEOS_BY_CCE, FILL_DEVICE_ID, INSERT_CCE, INSERT_IMAGE, INSERT_VIDEO, SELECT_CCE_SERVER_ID, SELECT_LAST_CCE_ID,
   UPDATE_TOTALS, updateCceColumns, type CceColumn,
 } from './statements.ts';
 
 export const SAVED_MESSAGE = 'Request has been saved successfully.';
 export const NOT_SAVED_MESSAGE = 'Request has been not save successfully.';
+/** "Save as Draft" on a CCE the server already holds. */
+export const KEPT_FOR_UPLOAD_MESSAGE = 'The server already holds this CCE: it was kept for upload in Upload Previous CCE, not as a draft.';
+
+const SAVED_STATUS = 'Save';
+const DRAFT_STATUS = 'Update';
 
 export interface InsertOptions {
   /** Where the form goes after a plain save. */
@@ -89,14 +94,14 @@ class NotSaved extends Error {}
 export function insertRecord(ctx: AppContext, db: Database, form: CceForm, options: InsertOptions): Promise<number | null> {
   // What is written is what the form held when the user saved, whatever happens to it meanwhile.
   const record = { ...form.record };
-  const photos = form.imagePaths.map((p) => [stored(p.fileURL), stored(p.Latitude), stored(p.Longitude), stored(p.Timestamp), stored(p.ImageCapson), stored(record.UpdateStatus), stored(p.CompassDegrees)]);
-  const videos = form.videos.map((v) => [stored(v.videofile), stored(v.Latitude), stored(v.Longitude), stored(v.Timestamp), stored(record.UpdateStatus), '']);
+  const photos = form.imagePaths.map((p) => (status: SqlValue) => [stored(p.fileURL), stored(p.Latitude), stored(p.Longitude), stored(p.Timestamp), stored(p.ImageCapson), status, stored(p.CompassDegrees)]);
+  const videos = form.videos.map((v) => (status: SqlValue) => [stored(v.videofile), stored(v.Latitude), stored(v.Longitude), stored(v.Timestamp), status, '']);
   const at: SavePosition = { Latitude: stored(ctx.session.CheckLatitude), Longitude: stored(ctx.session.CheckLongitude), Timestamp: stored(ctx.session.CheckTimestamp) };
   const upload = ctx.session.isSaveAndUplodCropCuttingDetails === 1 ? options.onUpload : undefined;
 
-  const writeFiles = (tx: SqlTransaction, id: number): void => {
-    for (const p of photos) tx.executeSql(INSERT_IMAGE, [id, ...p]);
-    for (const v of videos) tx.executeSql(INSERT_VIDEO, [id, ...v]);
+  const writeFiles = (tx: SqlTransaction, id: number, status: SqlValue): void => {
+    for (const p of photos) tx.executeSql(INSERT_IMAGE, [id, ...p(status)]);
+    for (const v of videos) tx.executeSql(INSERT_VIDEO, [id, ...v(status)]);
     tx.executeSql(UPDATE_TOTALS, [photos.length, videos.length, id]);
   };
 
@@ -104,6 +109,7 @@ export function insertRecord(ctx: AppContext, db: Database, form: CceForm, optio
 
   return new Promise((resolve) => {
     let id = 0;
+    let keptForUpload = false;
     db.transaction(
       (tx) => {
         if (record.UpdateCCEId === '') {
@@ -112,23 +118,26 @@ export function insertRecord(ctx: AppContext, db: Database, form: CceForm, optio
             id = Number(result.rows[0]?.CropCuttingDetailsID ?? 0);
             // Photo rows under id 0 would belong to no CCE: undo the insert instead.
             if (!id) throw new NotSaved('the new CCE row has no id');
-            writeFiles(t, id);
+            writeFiles(t, id, stored(record.UpdateStatus));
           });
         } else {
           // One transaction rather than a delete followed by a separate rewrite: a failure in
           // between would leave the stored draft without its photo and video rows.
           id = Number(record.UpdateCCEId);
           const columns = rewriteColumns(options);
-          tx.executeSql(DELETE_IMAGES_BY_CCE, [id]);
-          tx.executeSql(DELETE_VIDEOS_BY_CCE, [id]);
-          tx.executeSql(
-            updateCceColumns(columns),
-            [...columns.map((c) => columnValue(c, record, at)), id],
-            (t, result) => {
-              if (result.rowsAffected === 0) throw new NotSaved(`stored CCE ${id} is gone`);
-              writeFiles(t, id);
-            },
-          );
+          tx.executeSql(SELECT_CCE_SERVER_ID, [id], (t, found) => {
+            const row = found.rows[0];
+            if (!row) throw new NotSaved(`stored CCE ${id} is gone`);
+            // The server already holds this CCE and maybe some of its files: as a draft it would
+            // leave the upload list and never be completed, so it stays listed for upload.
+            keptForUpload = record.UpdateStatus === DRAFT_STATUS && Number(row.CCEID ?? 0) !== 0;
+            const written: CropCutting = keptForUpload ? { ...record, UpdateStatus: SAVED_STATUS } : record;
+            t.executeSql(DELETE_IMAGES_BY_CCE, [id]);
+            t.executeSql(DELETE_VIDEOS_BY_CCE, [id]);
+            if (record.DeviceUUIDNumber !== '') t.executeSql(FILL_DEVICE_ID, [record.DeviceUUIDNumber, id]);
+            t.executeSql(updateCceColumns(columns), [...columns.map((c) => columnValue(c, written, at)), id]);
+            writeFiles(t, id, stored(written.UpdateStatus));
+          });
         }
       },
       (error) => {
@@ -142,7 +151,7 @@ export function insertRecord(ctx: AppContext, db: Database, form: CceForm, optio
           if (upload) {
             upload(id);
           } else {
-            ctx.session.showMessage(SAVED_MESSAGE, 'success');
+            ctx.session.showMessage(keptForUpload ? KEPT_FOR_UPLOAD_MESSAGE : SAVED_MESSAGE, 'success');
             ReInitializeCropCuttingList(form);
             if (options.formShown?.() ?? true) ctx.ports.router.go(options.afterSaveRoute);
           }

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/Http.ts';
+import { KEPT_FOR_UPLOAD_MESSAGE, SAVED_MESSAGE } from '../../src/store/cceStorage.ts';
+import { SELECT_CCE_BY_UPDATE_STATUS } from '../../src/store/statements.ts';
 import { settle } from '../support/fakes.ts';
 import { fillComplete, offlineHttp, openOnlineForm, type OnlineForm } from './formDriver.ts';
 
@@ -227,5 +230,60 @@ describe('storing', () => {
     await settle(60);
     expect(ids.filter((id) => id !== null)).toHaveLength(1);
     expect(await storedCount(f)).toBe(1);
+  });
+});
+
+describe('"Save as Draft" after "Save & Upload CCE"', () => {
+  /** The CCE request is taken with this server id (or nothing answers); every photo upload fails. */
+  function serverTaking(serverId: number | null): HttpPort & { requests: HttpRequest[] } {
+    const requests: HttpRequest[] = [];
+    return {
+      requests,
+      send(request) {
+        requests.push(request);
+        const taken = serverId !== null && request.url.includes('UploadPreviousCCEListDetails');
+        return Promise.resolve<HttpResponse>(taken
+          ? { status: 200, statusText: 'OK', text: String(serverId), contentType: 'application/json' }
+          : { status: 0, statusText: 'error', text: '', contentType: '' });
+      },
+    };
+  }
+
+  const statusRows = (f: OnlineForm) => f.rows('SELECT CropCuttingDetailsID, CCEID, UpdateStatus FROM CropCuttingDetails');
+
+  it.each([
+    ['the server holds it (a photo failed): it stays listed for upload and the toast says so', 512, 'Save', KEPT_FOR_UPLOAD_MESSAGE],
+    ['the server never took it: it becomes a draft', null, 'Update', SAVED_MESSAGE],
+  ] as const)('%s', async (_name, serverId, status, message) => {
+    const f = await openOnlineForm({ http: serverTaking(serverId) });
+    await fillComplete(f);
+    const id = await f.c.SaveAndUplodCropCuttingDetails();
+    await settle(80);
+    expect(f.c.uploads.state.runs.map((r) => r.phase)).toEqual([serverId === null ? 'failed' : 'incomplete']);
+
+    f.c.state.record.Remark = 'finish later';
+    await expect(f.c.SaveasDraftCropCuttingDetails()).resolves.toBe(id);
+    expect(f.lastToast()).toEqual({ message, type: 'success' });
+    expect(await statusRows(f)).toEqual([{ CropCuttingDetailsID: id, CCEID: serverId ?? 0, UpdateStatus: status }]);
+    expect(await f.rows('SELECT Remark FROM CropCuttingDetails')).toEqual([{ Remark: 'finish later' }]);
+    expect(await f.rows('SELECT UpdateStatus FROM CropCuttingDetailsImages')).toEqual([{ UpdateStatus: status }]);
+    // The upload list reads "Save", the draft lists "Update".
+    const listed = async (s: string) => (await f.rows(SELECT_CCE_BY_UPDATE_STATUS, [s])).map((r) => r.CropCuttingDetailsID);
+    expect([await listed('Save'), await listed('Update')]).toEqual(status === 'Save' ? [[id], []] : [[], [id]]);
+    expect(f.c.state.record.UpdateCCEId).toBe('');
+  });
+
+  it('a draft resumed from an older run that the server already holds is kept for upload too', async () => {
+    const f = await openOnlineForm({ http: serverTaking(513) });
+    await fillComplete(f);
+    const id = await f.c.SaveasDraftCropCuttingDetails();
+    f.c.dispose();
+    await f.rows('UPDATE CropCuttingDetails SET CCEID = 513 WHERE CropCuttingDetailsID = ?', [id!]);
+    f.ctx.session.SaveAsDraftOnline = id!;
+    const again = await openOnlineForm({ device: f.device });
+    expect(again.c.state.record.UpdateCCEId).toBe(id);
+    await again.c.SaveasDraftCropCuttingDetails();
+    expect(again.lastToast()).toEqual({ message: KEPT_FOR_UPLOAD_MESSAGE, type: 'success' });
+    expect(await statusRows(again)).toEqual([{ CropCuttingDetailsID: id, CCEID: 513, UpdateStatus: 'Save' }]);
   });
 });

@@ -166,6 +166,14 @@ describe('rewrite of a stored draft', () => {
     expect(router.visited.at(-1)).toBe(options.afterSaveRoute);
   });
 
+  it('gives a CCE stored without a device id the one the rewrite carries; a stored id is kept', async () => {
+    const s = setup();
+    await insertRecord(s.ctx, s.db, filledForm({ UpdateStatus: 'Update', DeviceUUIDNumber: '' }), ONLINE);
+    await insertRecord(s.ctx, s.db, filledForm({ UpdateCCEId: 1, UpdateStatus: 'Update', DeviceUUIDNumber: 'install-9' }), ONLINE);
+    await insertRecord(s.ctx, s.db, filledForm({ UpdateCCEId: 1, UpdateStatus: 'Update', DeviceUUIDNumber: 'install-10' }), ONLINE);
+    expect(await read(s.db, 'SELECT DeviceUUIDNumber FROM CropCuttingDetails')).toEqual([{ DeviceUUIDNumber: 'install-9' }]);
+  });
+
   it('turns a draft into a saved CCE, read back by status, and a delete by id leaves no rows', async () => {
     const { ctx, db, resumed } = await storedDraft('');
     expect((await read(db, SELECT_CCE_BY_UPDATE_STATUS, ['Update'])).map((r) => r.CropCuttingDetailsID)).toEqual([1]);
