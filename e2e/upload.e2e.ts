@@ -136,4 +136,46 @@ describe('uploads in the browser', () => {
     await page.locator('.cce-listing thead').waitFor();
     expect(await page.locator('.cce-listing tbody tr').count()).toBe(0);
   });
+
+  it('after a reload with the session still open, a retry from "/upload-data" updates the one CCE the server holds, with the device id', async () => {
+    await context?.close();
+    context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION, viewport: { width: 400, height: 800 } });
+    const page = await h.open(context, '/');
+    await signIn(page);
+    await syncMasterData(page);
+    // The open session leads straight home; the login screen is never entered in this run.
+    await page.reload();
+    await page.waitForURL(/#\/home$/);
+    await page.getByRole('button', { name: 'Start Online CCE', exact: true }).waitFor();
+    const before = new Set(listCces(h.server.db).map((c) => c.id));
+
+    await startNewCce(page);
+    await waitForFix(page, POSITION.latitude);
+    await fillCce(page, { ...CCE, farmerName: 'Meena Jadhav', remark: 'sent again after a reload' });
+    await takePhoto(page, 'CUTTING PHOTO', media.jpeg('reload-photo.jpg', 800, 600));
+    await closeCamera(page);
+    const [photo] = await storedPhotoNames(page);
+    h.server.control?.failFile(photo!, 'refuse', 1);
+    await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
+    await toast(page, 'CCE not upload successfully.', 60_000);
+
+    await page.getByRole('link', { name: 'Back' }).click();
+    await page.waitForURL(/#\/OnlineMode$/);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/#\/home$/);
+    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+    await page.waitForURL(/#\/upload-data$/);
+    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+    await page.locator('.upload-list tbody tr').first().waitFor();
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
+
+    const cces = listCces(h.server.db).filter((c) => !before.has(c.id));
+    expect(cces).toHaveLength(1);
+    const deviceId = await page.evaluate(() => localStorage.getItem('fieldora.installationId'));
+    expect(deviceId).toBeTruthy();
+    expect(cces[0]).toMatchObject({ deviceUuid: deviceId, uploadCount: 2 });
+    expect(cces[0]!.record.DeviceUUIDNumber).toBe(deviceId);
+    expect(receivedFiles(h.server.db, cces[0]!.id).map((f) => f.name)).toEqual([photo]);
+  });
 });
