@@ -4,7 +4,9 @@ import { applySaveTimePosition, createFieldPosition, type FieldPosition } from '
 import { createVideoCapture, type VideoCapture } from '../capture/video.ts';
 import type { CameraOptions } from '../platform/Device.ts';
 import type { Database, SqlRow, SqlTransaction } from '../platform/Database.ts';
-import { emptyCropCutting, ReInitializeCropCuttingList, type CceForm, type CropCutting } from '../store/CropCutting.ts';
+import {
+  emptyCropCutting, numberFieldValue, ReInitializeCropCuttingList, TYPED_NUMBER_FIELDS, type CceForm, type CropCutting,
+} from '../store/CropCutting.ts';
 import { selectAll, type TableName } from '../store/statements.ts';
 import { firstFailure, isEmptyValue, type CheckOrder } from './cceChecks.ts';
 import { builtInOptionLists, type BuiltInListName, type PickEntry } from './cceOptionLists.ts';
@@ -328,6 +330,8 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
       return false;
     }
     session.isSaveAndUplodCropCuttingDetails = action.upload;
+    // A number field still holding text (a lone "." typed) is checked and stored as empty.
+    for (const field of TYPED_NUMBER_FIELDS) state.record[field] = numberFieldValue(state.record[field]);
     state.record.DeviceUUIDNumber = session.DeviceUUIDNumber;
     state.record.UpdateStatus = action.updateStatus;
     const failure = firstFailure(action.order, { record: fields, imagePaths: photos.state.imagePaths, isCropType: state.isCropType });

@@ -2,7 +2,7 @@ import type { StoredPhotoRow } from '../capture/photos.ts';
 import type { StoredVideoRow } from '../capture/video.ts';
 import type { SqlRow } from '../platform/Database.ts';
 import type { JsonRecord } from '../Services/contracts.ts';
-import type { CropCutting, NumberField } from '../store/CropCutting.ts';
+import { numberFieldValue, type CropCutting, type NumberField } from '../store/CropCutting.ts';
 import { SELECT_CCE_BY_ID, SELECT_IMAGES_BY_CCE, SELECT_VIDEOS_BY_CCE } from '../store/statements.ts';
 import { FORM_DELAY_MS, MASTER_LIST_ORDER, type CceFormCore, type PickListName } from './cceFormCore.ts';
 import { builtInOptionLists, nameOf, type BuiltInListName, type PickEntry } from './cceOptionLists.ts';
@@ -19,16 +19,6 @@ function idValue(v: Value): NumberField {
   return Number.isFinite(n) ? n : '';
 }
 
-/** A numeric column read back; empty stored text leaves the field empty. */
-function numberValue(v: Value, read: (s: string) => number): NumberField {
-  if (isBlank(v)) return '';
-  const n = typeof v === 'number' ? v : read(v);
-  return Number.isFinite(n) ? n : '';
-}
-
-const whole = (v: Value): NumberField => numberValue(v, (s) => Number.parseInt(s, 10));
-const decimal = (v: Value): NumberField => numberValue(v, (s) => Number.parseFloat(s));
-const plainNumber = (v: Value): NumberField => numberValue(v, (s) => Number(s));
 
 const irrigated = (v: Value): CropCutting['WhetherisIrrigated'] => (v === 'WhetherisIrrigatedNo' ? 'WhetherisIrrigatedNo' : 'WhetherisIrrigatedYes');
 
@@ -62,10 +52,10 @@ function applyIdentity(core: CceFormCore, src: Source, names: { gppc: string; ex
   r.RandomNumber = text(src.RandomNumber);
   r.KhasraNumber = text(src.KhasraNumber);
   pickFrom(core, 'getOffLineFarmerTypeList', 'FarmerTypeId', 'FarmerTypeName', src.FarmerTypeId, false);
-  r.ExperimentNo = whole(src[names.experiment]);
+  r.ExperimentNo = numberFieldValue(src[names.experiment]);
   r.DateofSowing = text(src.DateofSowing);
   r.WhetherisIrrigated = irrigated(src.WhetherisIrrigated);
-  r.TotalArea = plainNumber(src.TotalArea);
+  r.TotalArea = numberFieldValue(src.TotalArea);
   pickFrom(core, 'getOffLineAreaList', 'AreaId', 'AreaName', src.AreaId, true);
   pickFrom(core, 'getOffLineShapeofAreaList', 'ShapeofAreaId', 'ShapeofAreaName', src.ShapeofAreaId, true);
   pickFrom(core, 'getOffDimensionofCCEList', 'DimensionofCCEId', 'DimensionSize', src.DimensionofCCEId, true);
@@ -87,14 +77,14 @@ export function applyStoredCce(core: CceFormCore, id: number, row: SqlRow, cropT
   r.UpdateCCEId = id;
   r.CropCuttingDate = text(row.CreatedDate);
   applyIdentity(core, row, { gppc: 'GPPC', experiment: 'AttechmentFile' });
-  r.NetWeight = decimal(row.WetWeightinKg);
-  r.BioMassWetWeight = plainNumber(row.BioMassWetWeight);
+  r.NetWeight = numberFieldValue(row.WetWeightinKg);
+  r.BioMassWetWeight = numberFieldValue(row.BioMassWetWeight);
   pickFrom(core, 'getOffLineCropConditionList', 'CropConditionId', 'CropCondition', row.CropConditionId, true);
   pickFrom(core, 'getOffLineStressList', 'StressId', 'StressName', row.StressId, true);
-  r.MoisturePercentage = plainNumber(row.MoisturePercentage);
+  r.MoisturePercentage = numberFieldValue(row.MoisturePercentage);
   r.GovernmentOfficialName = text(row.GovernmentOfficialName);
   r.Designation = text(row.Designation);
-  r.MobileNumber = whole(row.MobileNumber);
+  r.MobileNumber = numberFieldValue(row.MobileNumber);
   r.DeviceUUIDNumber = text(row.DeviceUUIDNumber);
   const storedType = idValue(row.CropTypeId);
   if (cropType === 'restored' && storedType !== '' && storedType !== 0) {

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { myDirective, myMaxlength, validNumber } from '../../src/app/filters.ts';
+import { decimalNumber, myDirective, myMaxlength, validNumber, wholeNumber } from '../../src/app/filters.ts';
 
 type Filter = (previous: string, text: string) => string;
 const FIELDS: Record<string, Filter[]> = {
   'number 3': [(_p, t) => validNumber(t, 3)],
   'number 8': [(_p, t) => validNumber(t, 8)],
   'number 15': [(_p, t) => validNumber(t, 15)],
+  'decimal 3': [(_p, t) => decimalNumber(t, 3)],
+  'decimal 8': [(_p, t) => decimalNumber(t, 8)],
+  'whole 2': [(_p, t) => wholeNumber(t, 2)],
+  'whole 10': [(_p, t) => wholeNumber(t, 10)],
+  'whole 15': [(_p, t) => wholeNumber(t, 15)],
   'length 10': [(_p, t) => myMaxlength(t, 10)],
   'length 150': [(_p, t) => myMaxlength(t, 150)],
   names: [myDirective],
@@ -35,6 +40,21 @@ describe('input filters', () => {
     ['number 8', ['.999'], '.99'],
     ['number 15', typing('123456789012345'), '123456789012345'],
     ['number 15', ['1234567890123456'], '123456789012345'],
+    ['decimal 8', typing('abc'), ''],
+    ['decimal 8', typing('1e3'), '13'],
+    ['decimal 8', ['1e3'], '13'],
+    ['decimal 8', typing('12.3.4'), '12.34'],
+    ['decimal 8', ['-1,234.5.6 kg'], '1234.56'],
+    ['decimal 8', ['12', ' ', 'x', '.5'], '12.5'],
+    ['decimal 3', typing('9.55'), '9.5'],
+    ['decimal 3', ['１２'], ''],
+    ['whole 15', typing('12.5'), '125'],
+    ['whole 15', ['9031-A'], '9031'],
+    ['whole 10', ['call me'], ''],
+    ['whole 10', ['+91 98765 43210'], '9198765432'],
+    ['whole 10', typing('98765x43210'), '9876543210'],
+    ['whole 2', typing('1.5'), '15'],
+    ['whole 2', typing('123'), '12'],
     ['length 10', ['98765432101'], '9876543210'],
     ['length 150', ['x'.repeat(200)], 'x'.repeat(150)],
     ['length 150', ['🌾'.repeat(151)], '🌾'.repeat(150)],

@@ -50,6 +50,28 @@ describe('draft resume', () => {
     expect(f.c.state.record.UpdateCCEId).toBe('');
   });
 
+  it.each([
+    ['letters', 'abc', ''],
+    ['an exponent', '1e3', ''],
+    ['a unit', '12kg', ''],
+    ['a lone point', '.', ''],
+    ['a negative', '-5', ''],
+    ['a decimal', '12.50', 12.5],
+    ['a whole number', '0042', 42],
+  ])('a number column holding %s (%j) reads back as %j, never NaN', async (_name, storedText, shown) => {
+    const first = await openOnlineForm();
+    await fillComplete(first);
+    const id = await first.c.SaveasDraftCropCuttingDetails();
+    first.c.dispose();
+    await first.rows(`UPDATE CropCuttingDetails SET AttechmentFile = ?, WetWeightinKg = ?, BioMassWetWeight = ?, TotalArea = ?,
+      MoisturePercentage = ?, MobileNumber = ? WHERE CropCuttingDetailsID = ?`, [...Array<string>(6).fill(storedText), id!]);
+    first.ctx.session.SaveAsDraftOnline = id!;
+    const f = await openOnlineForm({ device: first.device });
+    expect(f.c.state.record.UpdateCCEId).toBe(id);
+    const r = f.c.state.record;
+    expect([r.ExperimentNo, r.NetWeight, r.BioMassWetWeight, r.TotalArea, r.MoisturePercentage, r.MobileNumber]).toEqual(Array(6).fill(shown));
+  });
+
   it('leaves the form empty and the request standing for an id without a stored row', async () => {
     const device = await deviceFor();
     device.ctx.session.SaveAsDraftOnline = 99;

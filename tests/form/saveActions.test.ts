@@ -112,6 +112,20 @@ describe('orders of checks', () => {
   });
 });
 
+describe('number fields', () => {
+  it('a field holding text rather than a number is checked and stored as empty', async () => {
+    const f = await openOnlineForm();
+    await fillComplete(f);
+    Object.assign(f.c.state.record, { NetWeight: '.' });
+    await f.c.saveCropCuttingDetails();
+    expect(f.lastToast()).toEqual({ message: 'Please enter Wet Weight.', type: 'error' });
+    Object.assign(f.c.state.record, { NetWeight: 8.25, BioMassWetWeight: 'abc', MoisturePercentage: '12.5' });
+    await f.c.saveCropCuttingDetails();
+    expect(await f.rows('SELECT WetWeightinKg, BioMassWetWeight, MoisturePercentage FROM CropCuttingDetails'))
+      .toEqual([{ WetWeightinKg: '8.25', BioMassWetWeight: '', MoisturePercentage: '12.5' }]);
+  });
+});
+
 describe('crop type', () => {
   it('"PADDY" shows the crop type and requires it; another crop hides and empties it; "Paddy" does not show it', async () => {
     const f = await openOnlineForm();
