@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import type { SqlRow, SqlValue } from '../platform/Database.ts';
 import { createFieldoraService } from '../Services/fieldoraService.ts';
 import {
-  DELETE_CCE_BY_ID, DELETE_IMAGES_BY_CCE, DELETE_VIDEOS_BY_CCE, IMAGES_TABLE, SELECT_CCE_BY_UPDATE_STATUS, VIDEOS_TABLE, CCE_TABLE, selectAll,
+  DELETE_CCE_BY_ID, DELETE_IMAGES_BY_CCE, DELETE_VIDEOS_BY_CCE, IMAGES_TABLE, SELECT_UPLOAD_LIST_CCES, VIDEOS_TABLE, CCE_TABLE, selectAll,
 } from '../store/statements.ts';
 import { createUploadLog } from '../upload/uploadLog.ts';
 import { fileNameOf } from '../upload/uploadRecords.ts';
@@ -112,7 +112,7 @@ export function createCropCuttingController(ctx: AppContext) {
   }
 
   function showCCERecords(): Promise<void> {
-    return read(SELECT_CCE_BY_UPDATE_STATUS, ['Save'], (rows) => {
+    return read(SELECT_UPLOAD_LIST_CCES, [], (rows) => {
       state.uploadRows = rows.map(uploadListRow);
       state.uploadListFills++;
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/Http.ts';
 import { KEPT_FOR_UPLOAD_MESSAGE, SAVED_MESSAGE } from '../../src/store/cceStorage.ts';
-import { SELECT_CCE_BY_UPDATE_STATUS } from '../../src/store/statements.ts';
+import { SELECT_DRAFT_CCES, SELECT_UPLOAD_LIST_CCES } from '../../src/store/statements.ts';
 import { settle } from '../support/fakes.ts';
 import { fillComplete, offlineHttp, openOnlineForm, type OnlineForm } from './formDriver.ts';
 
@@ -281,9 +281,8 @@ describe('"Save as Draft" after "Save & Upload CCE"', () => {
     expect(await statusRows(f)).toEqual([{ CropCuttingDetailsID: id, CCEID: serverId ?? 0, UpdateStatus: status }]);
     expect(await f.rows('SELECT Remark FROM CropCuttingDetails')).toEqual([{ Remark: 'finish later' }]);
     expect(await f.rows('SELECT UpdateStatus FROM CropCuttingDetailsImages')).toEqual([{ UpdateStatus: status }]);
-    // The upload list reads "Save", the draft lists "Update".
-    const listed = async (s: string) => (await f.rows(SELECT_CCE_BY_UPDATE_STATUS, [s])).map((r) => r.CropCuttingDetailsID);
-    expect([await listed('Save'), await listed('Update')]).toEqual(status === 'Save' ? [[id], []] : [[], [id]]);
+    const listed = async (sql: string) => (await f.rows(sql)).map((r) => r.CropCuttingDetailsID);
+    expect([await listed(SELECT_UPLOAD_LIST_CCES), await listed(SELECT_DRAFT_CCES)]).toEqual(status === 'Save' ? [[id], []] : [[], [id]]);
     expect(f.c.state.record.UpdateCCEId).toBe('');
   });
 

@@ -11,6 +11,7 @@ import { scriptedDialogs, testContext } from '../support/fakes.ts';
 import { filesIn, nodeFileUpload } from '../support/nodeFileUpload.ts';
 import { nodeHttp } from '../support/nodeHttp.ts';
 import { CCE_TABLES } from '../../src/store/schema.ts';
+import { SELECT_DRAFT_CCES } from '../../src/store/statements.ts';
 import { EIGHT_PHOTOS, cceRow, fileFolder, storeCce } from './storedCce.ts';
 
 let server: ReferenceServer;
@@ -90,6 +91,14 @@ describe('the upload list', () => {
       { SNo: 3, CCEID: saved + 1, Name: '19.jpg', Status: 'Save' },
     ]);
     expect(screen.state.videoRows).toEqual([{ SNo: 1, CCEID: saved + 1, Name: 'v.mp4', Status: 'Save' }]);
+  });
+  it('also lists a CCE the server holds that was stored back as a draft, and the draft lists do not show it', async () => {
+    const { screen, db } = openScreen();
+    const stranded = await storeCce(db, { user: user(), photos: ['17.jpg'], videos: [], overrides: { UpdateStatus: 'Update', CCEID: 512, UploadImages: 0 } });
+    const draft = await storeCce(db, { user: user(), photos: ['18.jpg'], videos: [], overrides: { UpdateStatus: 'Update' } });
+    await screen.showCCERecords();
+    expect(screen.state.uploadRows?.map((r) => [r.CropCuttingDetailsID, r.CCEID, r.canUpload])).toEqual([[stranded, 512, true]]);
+    expect((await queryRows(db, SELECT_DRAFT_CCES)).map((r) => r.CropCuttingDetailsID)).toEqual([draft]);
   });
 });
 
