@@ -4,7 +4,7 @@ import { listCces, receivedFiles, readReceivedFile, toldFiles, uploadLogs } from
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { closeCamera, fillCce, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues } from './steps.ts';
+import { closeCamera, fillCce, formToUploadScreen, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, type CceValues, waitForFix } from './steps.ts';
 
 let h: Harness;
 let context: BrowserContext | undefined;
@@ -99,12 +99,7 @@ describe('the road of one CCE', () => {
     expect(uploadLogs(h.server.db).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
 
     // The upload list shows the counters equal to the totals, and no upload control.
-    await page.getByRole('link', { name: 'Back' }).click();
-    await page.waitForURL(/#\/OnlineMode$/);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.waitForURL(/#\/home$/);
-    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
-    await page.waitForURL(/#\/upload-data$/);
+    await formToUploadScreen(page);
     await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
     const row = page.locator('.upload-list tbody tr');
     await row.first().waitFor();

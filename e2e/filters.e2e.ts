@@ -49,9 +49,9 @@ async function enter(id: FieldId, input: Input): Promise<void> {
   }
 }
 
-describe('number fields take digits and one decimal point where a decimal is allowed', () => {
+describe('input filters on fields bound with v-model; number fields take digits and one decimal point where a decimal is allowed', () => {
   // [field, what is entered, what the field shows, what the record holds]
-  const rows: [FieldId, Input, string, number | ''][] = [
+  const rows: [FieldId, Input, string, string | number][] = [
     // decimal, 8 characters: bio-mass and wet weight
     ['weight', { type: 'abc' }, '', ''],
     ['weight', { type: '1e3' }, '13', 13],
@@ -79,6 +79,18 @@ describe('number fields take digits and one decimal point where a decimal is all
     ['cces', { type: '1.5' }, '15', 15],
     ['cces', { paste: '123' }, '12', 12],
     ['cces', { drop: 'seven' }, '', ''],
+    // the length and decimal limits, plain lengths and names
+    ['area', { type: '1211' }, '121', 121],
+    ['area', { type: '9.55' }, '9.5', 9.5],
+    ['weight', { paste: '123456789.123' }, '12345678', 12345678],
+    ['remark', { paste: 'r'.repeat(200) }, 'r'.repeat(150), 'r'.repeat(150)], // 200 pasted, 150 kept
+    ['name', { type: 'Ram Lal-0' }, 'Ram Lal-0', 'Ram Lal-0'],
+    ['name', { type: "Ram1.'x" }, 'Ramx', 'Ramx'],
+    ['name', { paste: 'Ram "Lal"' }, '', ''],
+    ['designation', { type: 'Patwari of the Big Block' }, 'Patwari of the Big B', 'Patwari of the Big B'],
+    ['designation', { type: 'Patwari5' }, 'Patwari', 'Patwari'],
+    ['designationFirst', { type: 'Patwari of the Big Block' }, 'Patwari of the Big B', 'Patwari of the Big B'],
+    ['designationFirst', { type: 'Patwari5' }, 'Patwari', 'Patwari'],
   ];
   it.each(rows)('%s: %j shows %j and holds %j', async (id, input, shown, held) => {
     await clearAll();
@@ -97,28 +109,7 @@ describe('number fields take digits and one decimal point where a decimal is all
   });
 });
 
-describe('input filters on fields bound with v-model', () => {
-  it.each([
-    // [field, typed keys or a paste, what the field shows, what the record holds]
-    ['area', { type: '1211' }, '121', 121],
-    ['area', { type: '9.55' }, '9.5', 9.5],
-    ['weight', { type: '12.345' }, '12.34', 12.34],
-    ['weight', { paste: '123456789.123' }, '12345678', 12345678],
-    ['remark', { paste: 'r'.repeat(200) }, 'r'.repeat(150), 'r'.repeat(150)], // 200 pasted, 150 kept
-    ['name', { type: 'Ram Lal-0' }, 'Ram Lal-0', 'Ram Lal-0'],
-    ['name', { type: "Ram1.'x" }, 'Ramx', 'Ramx'],
-    ['name', { paste: 'Ram "Lal"' }, '', ''],
-    ['designation', { type: 'Patwari of the Big Block' }, 'Patwari of the Big B', 'Patwari of the Big B'],
-    ['designation', { type: 'Patwari5' }, 'Patwari', 'Patwari'],
-    ['designationFirst', { type: 'Patwari of the Big Block' }, 'Patwari of the Big B', 'Patwari of the Big B'],
-    ['designationFirst', { type: 'Patwari5' }, 'Patwari', 'Patwari'],
-  ] as const)('%s: %j', async (id, input, shown, held) => {
-    await clearAll();
-    await enter(id, input);
-    expect(await field(id).inputValue()).toBe(shown);
-    expect((await stored())[id]).toBe(held);
-  });
-
+describe('a field the form sets itself', () => {
   it('falls back to a value the form set itself, not to an earlier typed one', async () => {
     await clearAll();
     await field('name').pressSequentially('Typed');

@@ -53,6 +53,16 @@ export async function startNewCce(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Online CCE' }).waitFor();
 }
 
+/** From the online entry form back through its menu and home to the Upload Previous CCE screen. */
+export async function formToUploadScreen(page: Page): Promise<void> {
+  await page.getByRole('link', { name: 'Back' }).click();
+  await page.waitForURL(/#\/OnlineMode$/);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.waitForURL(/#\/home$/);
+  await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+  await page.waitForURL(/#\/upload-data$/);
+}
+
 /** Opens the pick field of this placeholder and chooses the entry of this name. */
 export async function pick(page: Page, placeholder: string, entry: string): Promise<void> {
   await page.getByPlaceholder(placeholder, { exact: true }).click();

@@ -4,7 +4,7 @@ import { listCces, receivedFiles, uploadLogs } from '../server/inspect.ts';
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { answerDialog, closeCamera, fillCce, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues } from './steps.ts';
+import { answerDialog, closeCamera, fillCce, formToUploadScreen, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, type CceValues, waitForFix } from './steps.ts';
 
 let h: Harness;
 let context: BrowserContext | undefined;
@@ -87,12 +87,7 @@ describe('uploads in the browser', () => {
     expect(await page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(CCE.farmerName);
     expect(receivedFiles(h.server.db, serverId).map((f) => f.name)).not.toContain(refused);
 
-    await page.getByRole('link', { name: 'Back' }).click();
-    await page.waitForURL(/#\/OnlineMode$/);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.waitForURL(/#\/home$/);
-    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
-    await page.waitForURL(/#\/upload-data$/);
+    await formToUploadScreen(page);
     await page.getByRole('heading', { name: 'Upload Data' }).waitFor();
     expect(await page.locator('table').count()).toBe(0);
 
@@ -159,12 +154,7 @@ describe('uploads in the browser', () => {
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
     await toast(page, 'CCE not upload successfully.', 60_000);
 
-    await page.getByRole('link', { name: 'Back' }).click();
-    await page.waitForURL(/#\/OnlineMode$/);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.waitForURL(/#\/home$/);
-    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
-    await page.waitForURL(/#\/upload-data$/);
+    await formToUploadScreen(page);
     await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
     await page.locator('.upload-list tbody tr').first().waitFor();
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
