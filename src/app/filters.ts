@@ -51,9 +51,9 @@ export function validNumber(text: string, n: number): string {
 }
 
 /** A decimal number field's filter: digits and one point, then `validNumber`. */
-export const decimalNumber = (text: string, n: number): string => validNumber(numberText(text, 'decimal'), n);
+export const decimalNumberFilter = (text: string, n: number): string => validNumber(numberText(text, 'decimal'), n);
 /** A whole number field's filter: digits alone, then `validNumber` (a length limit). */
-export const wholeNumber = (text: string, n: number): string => validNumber(numberText(text, 'whole'), n);
+export const wholeNumberFilter = (text: string, n: number): string => validNumber(numberText(text, 'whole'), n);
 
 /** The first `n` characters. */
 export function myMaxlength(text: string, n: number): string {
@@ -129,9 +129,9 @@ function filterDirective<P>(apply: (previous: string, text: string, param: P) =>
 }
 
 /** `v-valid-number="N"`: a decimal number field, at most N characters and two decimals. */
-export const vValidNumber = filterDirective<number>((_previous, text, n) => decimalNumber(text, n));
+export const vValidNumber = filterDirective<number>((_previous, text, n) => decimalNumberFilter(text, n));
 /** `v-whole-number="N"`: a whole number field (digits alone), at most N characters. */
-export const vWholeNumber = filterDirective<number>((_previous, text, n) => wholeNumber(text, n));
+export const vWholeNumber = filterDirective<number>((_previous, text, n) => wholeNumberFilter(text, n));
 /** `v-my-maxlength="N"` */
 export const vMyMaxlength = filterDirective<number>((_previous, text, n) => myMaxlength(text, n));
 /** `v-my-directive` */

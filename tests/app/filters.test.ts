@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { decimalNumber, myDirective, myMaxlength, validNumber, wholeNumber } from '../../src/app/filters.ts';
+import { decimalNumberFilter, myDirective, myMaxlength, validNumber, wholeNumberFilter } from '../../src/app/filters.ts';
 
 type Filter = (previous: string, text: string) => string;
 const FIELDS: Record<string, Filter[]> = {
   'number 3': [(_p, t) => validNumber(t, 3)],
   'number 8': [(_p, t) => validNumber(t, 8)],
   'number 15': [(_p, t) => validNumber(t, 15)],
-  'decimal 3': [(_p, t) => decimalNumber(t, 3)],
-  'decimal 8': [(_p, t) => decimalNumber(t, 8)],
-  'whole 2': [(_p, t) => wholeNumber(t, 2)],
-  'whole 10': [(_p, t) => wholeNumber(t, 10)],
-  'whole 15': [(_p, t) => wholeNumber(t, 15)],
+  'decimal 3': [(_p, t) => decimalNumberFilter(t, 3)],
+  'decimal 8': [(_p, t) => decimalNumberFilter(t, 8)],
+  'whole 2': [(_p, t) => wholeNumberFilter(t, 2)],
+  'whole 10': [(_p, t) => wholeNumberFilter(t, 10)],
+  'whole 15': [(_p, t) => wholeNumberFilter(t, 15)],
   'length 10': [(_p, t) => myMaxlength(t, 10)],
   'length 150': [(_p, t) => myMaxlength(t, 150)],
   names: [myDirective],
