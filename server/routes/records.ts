@@ -46,8 +46,10 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(`${uploadDataPrefix}*`, { preHandler: session }, (request, reply) => {
     const parts = segmentsAfter(request, uploadDataPrefix);
     if (!parts || parts.length !== 4) return fail(reply, 404, 'Expected MM/DD/YYYY/user');
-    const [month = '', day = '', year = '', user = ''] = parts;
+    const [month = '', day = '', year = '', pathUser = ''] = parts;
     if (!/^\d{2}$/.test(month) || !/^\d{2}$/.test(day) || !/^\d{4}$/.test(year)) return fail(reply, 400, 'Date must be MM/DD/YYYY');
+    // An app reloaded on this screen has not looked its user up yet and sends no user id: the session names it.
+    const user = pathUser === '' ? request.session?.userId ?? '' : pathUser;
     if (!isOwnUser(request, user)) return fail(reply, 403, 'Not your data');
     const rows = db.prepare('SELECT id, raw_json FROM cces WHERE created_by_user = ? AND created_date = ? ORDER BY id')
       .all(user, `${month}/${day}/${year}`) as { id: number; raw_json: string }[];

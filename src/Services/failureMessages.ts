@@ -29,3 +29,13 @@ export function bulkFailureMessage(
   if ((options.checkParseError ?? true) && failure.kind === 'parsererror') return PARSE_ERROR_TEXT;
   return fallback;
 }
+
+/**
+ * Toast text for a look-up that failed: no connection, an HTTP error, or an answer that is not
+ * the list asked for. The screen keeps what it showed, so the toast is the only sign that the
+ * table there is not the answer to this request.
+ */
+export function lookupFailureMessage(failure: { status: number } | 'unreadable'): string {
+  if (failure === 'unreadable') return PARSE_ERROR_TEXT;
+  return byStatus(failure.status) ?? `The server refused the request [${failure.status}]`;
+}

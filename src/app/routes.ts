@@ -20,4 +20,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/upload-data', component: () => import('../fieldora/upload-data.vue') }, // CropCuttingController
   { path: '/crop-cutting-details', component: () => import('../fieldora/upload-data.vue') }, // CropCuttingController
   { path: '/Synk', component: () => import('../fieldora/Synk.vue') }, // SynkController
+  { path: '/MultiPicking', component: () => import('../fieldora/MultiPicking.vue') }, // MultiPickingController
+  { path: '/checkuploaddata', component: () => import('../fieldora/CheckUploadData.vue') }, // CheckUploadDataController
+  { path: '/submit-report', component: () => import('../fieldora/SubmitReport.vue') }, // SubmitReportController
 ];
