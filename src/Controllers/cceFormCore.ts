@@ -342,6 +342,21 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     return true;
   }
 
+  let writing = false;
+  /**
+   * One save action of a form: its checks, then the form's own write. A second press while a
+   * write is still under way does nothing, so the CCE is not stored twice.
+   */
+  async function runSave(action: SaveAction, write: () => Promise<number | null>): Promise<number | null> {
+    if (writing || !prepareSave(action)) return null;
+    writing = true;
+    try {
+      return await write();
+    } finally {
+      writing = false;
+    }
+  }
+
   /** What the form's fields bind to; both forms' pages share it. */
   const view = {
     state,
@@ -396,6 +411,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     isShown: (): boolean => shown,
     clearForm,
     prepareSave,
+    runSave,
   };
 }
 

@@ -19,5 +19,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/ContinueOnlineCCE', component: () => import('../fieldora/ContinueOnlineCCE.vue') }, // ContinueOnlineCCEController
   { path: '/upload-data', component: () => import('../fieldora/upload-data.vue') }, // CropCuttingController
   { path: '/crop-cutting-details', component: () => import('../fieldora/upload-data.vue') }, // CropCuttingController
+  { path: '/OffLinecrop-cutting-details', component: () => import('../fieldora/OffLinecrop-cutting-details.vue') }, // OffLineCropCuttingController
+  { path: '/SaveasDraft', component: () => import('../fieldora/SaveasDraft.vue') }, // SaveasDraftController
+  { path: '/OnlineSaveasDraft', component: () => import('../fieldora/OnlineSaveasDraft.vue') }, // OnlineSaveasDraftController
   { path: '/Synk', component: () => import('../fieldora/Synk.vue') }, // SynkController
 ];
