@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../support/fakes.ts';
 import { orderOf, type CheckColumn } from './checkTable.ts';
-import { deviceFor, fillComplete, openOfflineForm, openOnlineForm, type AnyForm, type Device, type OfflineForm } from './formDriver.ts';
+import { fillComplete, openOfflineForm, openOnlineForm, type AnyForm, type Device, type OfflineForm } from './formDriver.ts';
 
 const ACTIONS = {
   Save: { press: (f: OfflineForm) => f.c.saveCropCuttingDetails(), column: 3 },
