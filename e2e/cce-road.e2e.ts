@@ -4,7 +4,7 @@ import { listCces, receivedFiles, readReceivedFile, toldFiles, uploadLogs } from
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { closeCamera, fillCce, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix } from './steps.ts';
+import { closeCamera, fillCce, fillDraftPart, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix } from './steps.ts';
 
 let h: Harness;
 let context: BrowserContext | undefined;
@@ -135,6 +135,43 @@ describe('the road of one CCE', () => {
       expect(await dialog.locator('label.pick-entry').count()).toBe(4);
     } finally {
       await ctx2.close();
+    }
+  });
+
+  it('resumes a draft from the online draft list with its fields and the caption markers of its photos', async () => {
+    const ctx3 = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+    try {
+      const page = await h.open(ctx3, '/');
+      await signIn(page);
+      await syncMasterData(page);
+      await startNewCce(page);
+      await waitForFix(page, POSITION.latitude);
+      await fillDraftPart(page, CCE);
+      const captions = ['SW CORNER PHOTO', 'CUTTING PHOTO', 'OTHERS'];
+      for (const [i, caption] of captions.entries()) await takePhoto(page, caption, media.jpeg(`draft-${i}.jpg`, 640, 480));
+      await closeCamera(page);
+      await page.getByRole('button', { name: 'Save as Draft', exact: true }).click();
+      await toast(page, 'Request has been saved successfully.');
+      await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
+
+      await page.getByRole('link', { name: 'Back' }).click();
+      await page.waitForURL(/#\/OnlineMode$/);
+      await page.getByRole('button', { name: 'Continue as Draft', exact: true }).click();
+      await page.getByRole('heading', { name: 'Online Save as Draft' }).waitFor();
+      const rows = page.locator('.draft-list tbody tr');
+      await rows.first().waitFor();
+      expect(await page.locator('.draft-list thead th').allTextContents()).toEqual(['S.No', 'GP/PC', 'Village', 'KH Number', 'UserId', 'Edit']);
+      expect((await rows.first().locator('td').allTextContents()).slice(1, 5)).toEqual([CCE.gppc, CCE.village, CCE.khasra, 'demo']);
+      await rows.first().getByRole('button', { name: 'Edit' }).click();
+      await page.waitForURL(/#\/ContinueOnlineCCE$/);
+      await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(CCE.farmerName);
+      expect(await page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe(CCE.block);
+      await page.getByRole('button', { name: 'Camera', exact: true }).click();
+      const dialog = page.locator('dialog.camera-dialog');
+      await dialog.waitFor();
+      await expect.poll(() => dialog.locator('.caption-button.marked').allTextContents()).toEqual(captions);
+    } finally {
+      await ctx3.close();
     }
   });
 });
