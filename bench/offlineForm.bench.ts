@@ -7,7 +7,7 @@ import { launchBrowser } from '../e2e/harness.ts';
 import { buildPages } from '../e2e/support/pages.ts';
 import { median, ms, ratioLine, type Bench } from './bench.ts';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 /** A surveyor typing a block's name into the search box, then its number. */
 const TYPED = ['b', 'bl', 'blo', 'bloc', 'block', 'block ', 'block 6', 'block 69', 'block 699', 'block 69', 'block 6'];
 const SEARCH_REPEATS = 20;
