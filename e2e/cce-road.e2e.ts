@@ -4,7 +4,7 @@ import { listCces, receivedFiles, readReceivedFile, toldFiles, uploadLogs } from
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { closeCamera, fillCce, fillDraftPart, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix } from './steps.ts';
+import { closeCamera, fillCce, fillDraftPart, openUploadList, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix } from './steps.ts';
 
 let h: Harness;
 let context: BrowserContext | undefined;
@@ -95,11 +95,7 @@ describe('the road of one CCE', () => {
     await page.waitForURL(/#\/OnlineMode$/);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(/#\/home$/);
-    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
-    await page.waitForURL(/#\/upload-data$/);
-    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
-    const row = page.locator('.upload-list tbody tr');
-    await row.first().waitFor();
+    const row = await openUploadList(page);
     expect(await row.count()).toBe(1);
     const cells = await row.first().locator('td').allTextContents();
     expect(cells.slice(2)).toEqual([String(serverId), 'Khed Shivapur', 'Donje', '12/3A', 'Ram Lal', '8', '1', '8', '1', '']);

@@ -11,7 +11,7 @@ import { launchBrowser } from './harness.ts';
 import { listCces } from '../server/inspect.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import {
-  answerDialog, closeCamera, DEMO_PASSWORD, DEMO_USER, fillDraftPart, fillRestPart, SAMPLE_CCE, signIn, syncMasterData, takePhoto, toast, waitForFix,
+  answerDialog, closeCamera, DEMO_PASSWORD, DEMO_USER, fillDraftPart, fillRestPart, openUploadList, SAMPLE_CCE, signIn, syncMasterData, takePhoto, toast, waitForFix,
 } from './steps.ts';
 
 let browser: Browser;
@@ -54,6 +54,18 @@ async function untilServedByWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** A page of the app that signed in, synchronised and was stored by the service worker: one start with a network. */
+async function startedOnceOnline(server: ReferenceServer, options: Parameters<Browser['newContext']>[0] = {}) {
+  const context = await newContext(server, options);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(server.url);
+  await signIn(page);
+  await syncMasterData(page);
+  await untilServedByWorker(page);
+  return { context, page, errors };
+}
+
 function hasWaitingUpdate(page: Page): Promise<boolean> {
   return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
 }
@@ -74,13 +86,7 @@ function tableText(page: Page, selector: string): Promise<string[][]> {
 describe('starting the built app without a network', () => {
   it.each(['offline', 'server stopped'] as const)('after one online start (%s): login screen, refused calls, offline menu from the stored lists', async (cut) => {
     const server = await serve(resolve('dist'));
-    const context = await newContext(server);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(server.url);
-    await signIn(page);
-    await syncMasterData(page);
-    await untilServedByWorker(page);
+    const { context, page, errors } = await startedOnceOnline(server);
 
     if (cut === 'offline') await context.setOffline(true);
     else await server.close();
@@ -217,13 +223,7 @@ describe('recording without a network', () => {
 
   it('a draft saved offline outlives a reload, is in both lists, is continued and saved, and uploads after sign-in', async () => {
     const server = await serve(resolve('dist'));
-    const context = await newContext(server, { permissions: ['geolocation'], geolocation: POSITION });
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(server.url);
-    await signIn(page);
-    await syncMasterData(page);
-    await untilServedByWorker(page);
+    const { context, page, errors } = await startedOnceOnline(server, { permissions: ['geolocation'], geolocation: POSITION });
 
     await context.setOffline(true);
     await page.goto(server.url);
@@ -282,11 +282,7 @@ describe('recording without a network', () => {
     await page.goto(server.url);
     await page.waitForURL(/#\/(login|home)$/);
     if (page.url().endsWith('#/login')) await signIn(page);
-    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
-    await page.waitForURL(/#\/upload-data$/);
-    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
-    const row = page.locator('.upload-list tbody tr');
-    await row.first().waitFor();
+    const row = await openUploadList(page);
     expect(await row.count()).toBe(1);
     await row.first().getByRole('button', { name: 'Upload' }).click();
     await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);

@@ -146,6 +146,16 @@ export async function fillCce(page: Page, v: CceValues): Promise<void> {
   await fillRestPart(page, v);
 }
 
+/** Home → "Upload Previous CCE" → its list button: the rows of the upload list, once the first shows. */
+export async function openUploadList(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+  await page.waitForURL(/#\/upload-data$/);
+  await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+  const rows = page.locator('.upload-list tbody tr');
+  await rows.first().waitFor();
+  return rows;
+}
+
 /** Waits until the form's watch has shown a fix, so captures need no position warning. */
 export async function waitForFix(page: Page, latitude: number): Promise<void> {
   await page.locator('#latitude-label', { hasText: `Latitude: ${latitude}` }).waitFor();
