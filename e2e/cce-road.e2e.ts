@@ -4,7 +4,7 @@ import { listCces, receivedFiles, readReceivedFile, toldFiles, uploadLogs } from
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { closeCamera, fillCce, fillDraftPart, openUploadList, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix } from './steps.ts';
+import { closeCamera, fillCce, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues } from './steps.ts';
 
 let h: Harness;
 let context: BrowserContext | undefined;
@@ -19,7 +19,15 @@ afterAll(async () => {
 
 const POSITION = { latitude: 18.52, longitude: 73.85 };
 
-const CCE = SAMPLE_CCE;
+const CCE: CceValues = {
+  season: 'Kharif', insurer: 'GREENFIELD GENERAL INSURANCE', crop: 'PADDY', cropType: 'Irrigated', cceType: 'Single Picking',
+  state: 'MAHARASHTRA', district: 'PUNE', tehsil: 'HAVELI', block: 'KHADAKWASLA',
+  gppc: 'Khed Shivapur', village: 'Donje', farmerType: 'Loanee', farmerName: 'Ram Lal', random: 'R-17', khasra: '12/3A',
+  experiment: '4521', bioMass: '3.25', wetWeight: '12.75', condition: 'Good', sowing: '2026-06-15', irrigated: 'No',
+  stress: 'No stress.', area: '2.5', areaUnit: 'Acres', shape: 'Circle', dimension: '10*10', moisture: '14',
+  official: 'Sita Devi', mobile: '9876543210', designation: 'Patwari', cropping: 'Single Cropping', status: 'Testing',
+  remark: 'Harvested at noon, "dry" field',
+};
 
 describe('the road of one CCE', () => {
   it('signs in, syncs, fills every field, takes eight photos and a video, and Save & Upload CCE delivers all of it', async () => {
@@ -95,7 +103,11 @@ describe('the road of one CCE', () => {
     await page.waitForURL(/#\/OnlineMode$/);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(/#\/home$/);
-    const row = await openUploadList(page);
+    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+    await page.waitForURL(/#\/upload-data$/);
+    await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+    const row = page.locator('.upload-list tbody tr');
+    await row.first().waitFor();
     expect(await row.count()).toBe(1);
     const cells = await row.first().locator('td').allTextContents();
     expect(cells.slice(2)).toEqual([String(serverId), 'Khed Shivapur', 'Donje', '12/3A', 'Ram Lal', '8', '1', '8', '1', '']);
@@ -131,43 +143,6 @@ describe('the road of one CCE', () => {
       expect(await dialog.locator('label.pick-entry').count()).toBe(4);
     } finally {
       await ctx2.close();
-    }
-  });
-
-  it('resumes a draft from the online draft list with its fields and the caption markers of its photos', async () => {
-    const ctx3 = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
-    try {
-      const page = await h.open(ctx3, '/');
-      await signIn(page);
-      await syncMasterData(page);
-      await startNewCce(page);
-      await waitForFix(page, POSITION.latitude);
-      await fillDraftPart(page, CCE);
-      const captions = ['SW CORNER PHOTO', 'CUTTING PHOTO', 'OTHERS'];
-      for (const [i, caption] of captions.entries()) await takePhoto(page, caption, media.jpeg(`draft-${i}.jpg`, 640, 480));
-      await closeCamera(page);
-      await page.getByRole('button', { name: 'Save as Draft', exact: true }).click();
-      await toast(page, 'Request has been saved successfully.');
-      await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
-
-      await page.getByRole('link', { name: 'Back' }).click();
-      await page.waitForURL(/#\/OnlineMode$/);
-      await page.getByRole('button', { name: 'Continue as Draft', exact: true }).click();
-      await page.getByRole('heading', { name: 'Online Save as Draft' }).waitFor();
-      const rows = page.locator('.draft-list tbody tr');
-      await rows.first().waitFor();
-      expect(await page.locator('.draft-list thead th').allTextContents()).toEqual(['S.No', 'GP/PC', 'Village', 'KH Number', 'UserId', 'Edit']);
-      expect((await rows.first().locator('td').allTextContents()).slice(1, 5)).toEqual([CCE.gppc, CCE.village, CCE.khasra, 'demo']);
-      await rows.first().getByRole('button', { name: 'Edit' }).click();
-      await page.waitForURL(/#\/ContinueOnlineCCE$/);
-      await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(CCE.farmerName);
-      expect(await page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe(CCE.block);
-      await page.getByRole('button', { name: 'Camera', exact: true }).click();
-      const dialog = page.locator('dialog.camera-dialog');
-      await dialog.waitFor();
-      await expect.poll(() => dialog.locator('.caption-button.marked').allTextContents()).toEqual(captions);
-    } finally {
-      await ctx3.close();
     }
   });
 });

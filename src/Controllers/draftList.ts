@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context.ts';
 import type { SqlRow, SqlValue } from '../platform/Database.ts';
-import { SELECT_CCE_BY_UPDATE_STATUS } from '../store/statements.ts';
+import { SELECT_DRAFT_CCES } from '../store/statements.ts';
 import { openCropCuttingDB } from './cropCuttingDb.ts';
 
 /** One draft as the draft lists keep it. */
@@ -27,8 +27,8 @@ export function draftRow(row: SqlRow): DraftRow {
 }
 
 /**
- * A draft list: every stored CCE in state "Update", in storage order, read once as the screen
- * opens; `edit` continues one of them on the list's own entry form.
+ * A draft list: every stored CCE in state "Update" that the server has never taken, in storage
+ * order, read once as the screen opens; `edit` continues one of them on the list's own entry form.
  */
 export function createDraftList(ctx: AppContext, options: { back: string; edit: (localId: number) => void }) {
   const db = openCropCuttingDB(ctx);
@@ -38,7 +38,7 @@ export function createDraftList(ctx: AppContext, options: { back: string; edit: 
   const shown = new Promise<void>((resolve) => {
     db.transaction(
       (tx) => {
-        tx.executeSql(SELECT_CCE_BY_UPDATE_STATUS, ['Update'], (_tx, result) => { state.rows = result.rows.map(draftRow); });
+        tx.executeSql(SELECT_DRAFT_CCES, [], (_tx, result) => { state.rows = result.rows.map(draftRow); });
       },
       // No CCE table yet: there is no draft, so the table shows its heading alone.
       (error) => { ctx.ports.log(`reading the drafts failed: ${error.message}`); state.rows = []; resolve(); },

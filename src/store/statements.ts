@@ -57,6 +57,13 @@ export const SELECT_CCE_BY_ID = 'SELECT * FROM CropCuttingDetails WHERE CropCutt
 export const SELECT_IMAGES_BY_CCE = 'SELECT * FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ?';
 export const SELECT_VIDEOS_BY_CCE = 'SELECT * FROM CropCuttingDetailsVideos WHERE CropCuttingDetailsID = ?';
 export const SELECT_CCE_BY_UPDATE_STATUS = 'SELECT * FROM CropCuttingDetails WHERE UpdateStatus = ?';
+/**
+ * The upload list: saved CCEs, and every CCE the server already holds (a server id), even one an
+ * older version of the app turned back into a draft, so that its files are completed.
+ */
+export const SELECT_UPLOAD_LIST_CCES = "SELECT * FROM CropCuttingDetails WHERE UpdateStatus = 'Save' OR IFNULL(CCEID, 0) <> 0";
+/** The draft lists: drafts the server has never taken; one with a server id belongs to the upload list. */
+export const SELECT_DRAFT_CCES = "SELECT * FROM CropCuttingDetails WHERE UpdateStatus = 'Update' AND IFNULL(CCEID, 0) = 0";
 
 /** The id of the CCE just inserted; run in the inserting transaction so no other write comes between. */
 export const SELECT_LAST_CCE_ID = 'SELECT CropCuttingDetailsID FROM CropCuttingDetails ORDER BY CropCuttingDetailsID DESC LIMIT 1';

@@ -10,15 +10,19 @@ const LISTS = {
   online: { create: createOnlineSaveasDraftController, back: '/OnlineMode' },
 } as const;
 
-/** Stored CCEs: two drafts with the same place told apart by their id (with a gap), one saved CCE between them. */
+/**
+ * Stored CCEs: two drafts with the same place told apart by their id (with a gap), a saved CCE
+ * between them, and a draft the server already holds, which belongs to the upload list.
+ */
 async function withStoredCces() {
   const device = await deviceFor();
-  const insert = 'INSERT INTO CropCuttingDetails (CropCuttingDetailsID, GPPC, Village, KhasraNumber, FarmerName, CreatedByUser, UpdateStatus) VALUES (?, ?, ?, ?, ?, ?, ?)';
+  const insert = 'INSERT INTO CropCuttingDetails (CropCuttingDetailsID, GPPC, Village, KhasraNumber, FarmerName, CreatedByUser, UpdateStatus, CCEID) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
   await execute(device.db, [
     ...CCE_TABLES,
-    [insert, [7, 'Rampur', 'Sonpur', 'K-1', 'Ram Lal', 'demo', 'Update']],
-    [insert, [8, 'Khed', 'Donje', 'K-2', 'Sita', 'demo', 'Save']],
-    [insert, [12, 'Rampur', 'Sonpur', 'K-1', 'Ram Lal', 'old-user', 'Update']],
+    [insert, [7, 'Rampur', 'Sonpur', 'K-1', 'Ram Lal', 'demo', 'Update', 0]],
+    [insert, [8, 'Khed', 'Donje', 'K-2', 'Sita', 'demo', 'Save', 0]],
+    [insert, [9, 'Khed', 'Donje', 'K-3', 'Sita', 'demo', 'Update', 345]],
+    [insert, [12, 'Rampur', 'Sonpur', 'K-1', 'Ram Lal', 'old-user', 'Update', 0]],
   ]);
   return device;
 }
