@@ -4,7 +4,7 @@ import { listCces, receivedFiles, readReceivedFile, toldFiles, uploadLogs } from
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { closeCamera, fillCce, formToUploadScreen, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, type CceValues, waitForFix } from './steps.ts';
+import { closeCamera, fillCce, formToUploadScreen, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix } from './steps.ts';
 
 let h: Harness;
 let context: BrowserContext | undefined;
@@ -19,15 +19,7 @@ afterAll(async () => {
 
 const POSITION = { latitude: 18.52, longitude: 73.85 };
 
-const CCE: CceValues = {
-  season: 'Kharif', insurer: 'GREENFIELD GENERAL INSURANCE', crop: 'PADDY', cropType: 'Irrigated', cceType: 'Single Picking',
-  state: 'MAHARASHTRA', district: 'PUNE', tehsil: 'HAVELI', block: 'KHADAKWASLA',
-  gppc: 'Khed Shivapur', village: 'Donje', farmerType: 'Loanee', farmerName: 'Ram Lal', random: 'R-17', khasra: '12/3A',
-  experiment: '4521', bioMass: '3.25', wetWeight: '12.75', condition: 'Good', sowing: '2026-06-15', irrigated: 'No',
-  stress: 'No stress.', area: '2.5', areaUnit: 'Acres', shape: 'Circle', dimension: '10*10', moisture: '14',
-  official: 'Sita Devi', mobile: '9876543210', designation: 'Patwari', cropping: 'Single Cropping', status: 'Testing',
-  remark: 'Harvested at noon, "dry" field',
-};
+const CCE = SAMPLE_CCE;
 
 describe('the road of one CCE', () => {
   it('signs in, syncs, fills every field, takes eight photos and a video, and Save & Upload CCE delivers all of it', async () => {

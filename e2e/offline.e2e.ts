@@ -8,7 +8,11 @@ import { startServer, type ReferenceServer } from '../server/app.ts';
 import { demoMasterData } from '../server/masterData.ts';
 import { NO_CONNECTION_TEXT } from '../src/Services/failureMessages.ts';
 import { launchBrowser } from './harness.ts';
-import { DEMO_PASSWORD, DEMO_USER, signIn, syncMasterData, toast } from './steps.ts';
+import { listCces } from '../server/inspect.ts';
+import { mediaMaker } from './fixtures/media.ts';
+import {
+  answerDialog, closeCamera, DEMO_PASSWORD, DEMO_USER, fillDraftPart, fillRestPart, openUploadList, SAMPLE_CCE, signIn, syncMasterData, takePhoto, toast, waitForFix,
+} from './steps.ts';
 
 let browser: Browser;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -32,8 +36,8 @@ async function serve(staticDir: string): Promise<ReferenceServer> {
   return server;
 }
 
-async function newContext(server: ReferenceServer): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: server.url });
+async function newContext(server: ReferenceServer, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: server.url, ...options });
   cleanups.push(() => context.close());
   return context;
 }
@@ -48,6 +52,18 @@ function collectErrors(page: Page): string[] {
 async function untilServedByWorker(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** A page of the app that signed in, synchronised and was stored by the service worker: one start with a network. */
+async function startedOnceOnline(server: ReferenceServer, options: Parameters<Browser['newContext']>[0] = {}) {
+  const context = await newContext(server, options);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(server.url);
+  await signIn(page);
+  await syncMasterData(page);
+  await untilServedByWorker(page);
+  return { context, page, errors };
 }
 
 function hasWaitingUpdate(page: Page): Promise<boolean> {
@@ -70,13 +86,7 @@ function tableText(page: Page, selector: string): Promise<string[][]> {
 describe('starting the built app without a network', () => {
   it.each(['offline', 'server stopped'] as const)('after one online start (%s): login screen, refused calls, offline menu from the stored lists', async (cut) => {
     const server = await serve(resolve('dist'));
-    const context = await newContext(server);
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(server.url);
-    await signIn(page);
-    await syncMasterData(page);
-    await untilServedByWorker(page);
+    const { context, page, errors } = await startedOnceOnline(server);
 
     if (cut === 'offline') await context.setOffline(true);
     else await server.close();
@@ -190,6 +200,98 @@ describe('a new build of the app', () => {
     expect(await buildMark(page)).toBe('second');
     await page.getByRole('button', { name: 'Continue without Login', exact: true }).click();
     await page.waitForURL(/#\/ContinuewithoutLogin$/);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('recording without a network', () => {
+  const media = mediaMaker();
+  afterAll(() => { media.cleanup(); });
+  const POSITION = { latitude: 18.52, longitude: 73.85 };
+  const draftRows = (page: Page): Promise<string[][]> => tableText(page, '.draft-list table').then((rows) => rows.slice(1));
+
+  /** From the offline form, Back answered Yes, then the offline menu's "Continue as Draft", until its rows show. */
+  async function leaveForDraftList(page: Page, rows = 1): Promise<void> {
+    await page.getByRole('link', { name: 'Back' }).click();
+    await answerDialog(page, 'Do you wise to previous page?', 'Yes');
+    await page.waitForURL(/#\/ContinuewithoutLogin$/);
+    await page.getByRole('button', { name: 'Continue as Draft', exact: true }).click();
+    await page.getByRole('heading', { name: 'Save as Draft' }).waitFor();
+    await page.locator('.draft-list table').waitFor();
+    if (rows > 0) await page.locator('.draft-list tbody tr').nth(rows - 1).waitFor();
+  }
+
+  it('a draft saved offline outlives a reload, is in both lists, is continued and saved, and uploads after sign-in', async () => {
+    const server = await serve(resolve('dist'));
+    const { context, page, errors } = await startedOnceOnline(server, { permissions: ['geolocation'], geolocation: POSITION });
+
+    await context.setOffline(true);
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Continue without Login', exact: true }).click();
+    await page.waitForURL(/#\/ContinuewithoutLogin$/);
+    await page.getByRole('button', { name: 'Start New CCE', exact: true }).click();
+    await page.waitForURL(/#\/OffLinecrop-cutting-details$/);
+    await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Save & Upload CCE' }).count()).toBe(0);
+    await waitForFix(page, POSITION.latitude);
+    await fillDraftPart(page, SAMPLE_CCE);
+
+    // Back answered No keeps the form as it is.
+    await page.getByRole('link', { name: 'Back' }).click();
+    await answerDialog(page, 'Do you wise to previous page?', 'No');
+    expect(page.url()).toMatch(/#\/OffLinecrop-cutting-details$/);
+    expect(await page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(SAMPLE_CCE.farmerName);
+    expect(await page.getByPlaceholder('Select Crop Type list').inputValue()).toBe('Irrigated');
+
+    await takePhoto(page, 'SW CORNER PHOTO', media.jpeg('sw.jpg', 800, 600));
+    await closeCamera(page);
+    await page.getByRole('button', { name: 'Save as Draft', exact: true }).click();
+    await toast(page, 'Request has been saved successfully.');
+    await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
+
+    // A reload starts the app again from its stored copy; the draft is in both lists.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
+    await leaveForDraftList(page);
+    const listed = [[expect.stringMatching(/^\d+$/), SAMPLE_CCE.gppc, SAMPLE_CCE.village, SAMPLE_CCE.khasra, DEMO_USER, '✎']];
+    expect(await draftRows(page)).toEqual(listed);
+    const localId = (await draftRows(page))[0]![0]!;
+    await page.goto(`${server.url}#/OnlineSaveasDraft`);
+    await page.getByRole('heading', { name: 'Online Save as Draft' }).waitFor();
+    await page.locator('.draft-list tbody tr').first().waitFor();
+    expect(await draftRows(page)).toEqual(listed);
+    await page.goto(`${server.url}#/SaveasDraft`);
+    await page.getByRole('heading', { name: 'Save as Draft' }).waitFor();
+
+    await page.locator('.draft-list tbody tr').first().getByRole('button', { name: 'Edit' }).click();
+    await page.waitForURL(new RegExp(`#/OffLinecrop-cutting-details\\?CropCuttingDetailsID=${localId}$`));
+    await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(SAMPLE_CCE.farmerName);
+    expect(await page.getByPlaceholder('Select Crop Type list').inputValue()).toBe('Irrigated');
+    expect(await page.getByPlaceholder('Select Block Name').inputValue()).toBe(SAMPLE_CCE.block);
+    await page.locator('img.thumbnail[alt="SW CORNER PHOTO"]').waitFor({ state: 'attached' });
+    await fillRestPart(page, SAMPLE_CCE);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await toast(page, 'Request has been saved successfully.');
+    await page.waitForURL(/#\/OffLinecrop-cutting-details$/);
+    await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
+    await leaveForDraftList(page, 0);
+    expect(await draftRows(page)).toEqual([]);
+
+    // Back in coverage and signed in: the CCE waits on the upload screen and goes up.
+    await context.setOffline(false);
+    await page.goto(server.url);
+    await page.waitForURL(/#\/(login|home)$/);
+    if (page.url().endsWith('#/login')) await signIn(page);
+    const row = await openUploadList(page);
+    expect(await row.count()).toBe(1);
+    await row.first().getByRole('button', { name: 'Upload' }).click();
+    await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
+    const [cce, ...others] = listCces(server.db);
+    expect(others).toEqual([]);
+    expect(cce!.record).toMatchObject({
+      FarmerName: SAMPLE_CCE.farmerName, KhasraNumber: SAMPLE_CCE.khasra, CropTypeId: 1, CropSeasonId: 1, WetWeightinKg: SAMPLE_CCE.wetWeight,
+      TotalArea: SAMPLE_CCE.area, WhetherisIrrigated: 'WhetherisIrrigatedNo', UpdateStatus: 'Save', CreatedByUser: DEMO_USER, Remark1: '',
+    });
     expect(errors).toEqual([]);
   });
 });

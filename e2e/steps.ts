@@ -98,7 +98,19 @@ export interface CceValues {
   official: string; mobile: string; designation: string; cropping: string; status: string; remark: string;
 }
 
-export async function fillCce(page: Page, v: CceValues): Promise<void> {
+/** A CCE of the demo user's lists with every field filled. */
+export const SAMPLE_CCE: CceValues = {
+  season: 'Kharif', insurer: 'GREENFIELD GENERAL INSURANCE', crop: 'PADDY', cropType: 'Irrigated', cceType: 'Single Picking',
+  state: 'MAHARASHTRA', district: 'PUNE', tehsil: 'HAVELI', block: 'KHADAKWASLA',
+  gppc: 'Khed Shivapur', village: 'Donje', farmerType: 'Loanee', farmerName: 'Ram Lal', random: 'R-17', khasra: '12/3A',
+  experiment: '4521', bioMass: '3.25', wetWeight: '12.75', condition: 'Good', sowing: '2026-06-15', irrigated: 'No',
+  stress: 'No stress.', area: '2.5', areaUnit: 'Acres', shape: 'Circle', dimension: '10*10', moisture: '14',
+  official: 'Sita Devi', mobile: '9876543210', designation: 'Patwari', cropping: 'Single Cropping', status: 'Testing',
+  remark: 'Harvested at noon, "dry" field',
+};
+
+/** The fields a draft needs: from the CCE date to the experiment id. */
+export async function fillDraftPart(page: Page, v: CceValues): Promise<void> {
   await pickToday(page);
   await pick(page, 'Select Crop Season', v.season);
   await pick(page, 'Select Insurance Company', v.insurer);
@@ -116,6 +128,10 @@ export async function fillCce(page: Page, v: CceValues): Promise<void> {
   await type(page, 'Random Number', v.random);
   await type(page, 'Enter the khasra No.', v.khasra);
   await type(page, 'Enter the Experiment No.', v.experiment);
+}
+
+/** The fields after the experiment id, to the remark. */
+export async function fillRestPart(page: Page, v: CceValues): Promise<void> {
   await type(page, 'Bio mass wet weight', v.bioMass);
   await type(page, 'Wet Weight in Kg', v.wetWeight);
   await pick(page, 'Select Crop Condition', v.condition);
@@ -133,6 +149,21 @@ export async function fillCce(page: Page, v: CceValues): Promise<void> {
   await pick(page, 'Select Croping Type', v.cropping);
   await pick(page, 'Select CCE Status', v.status);
   await type(page, 'Remark', v.remark);
+}
+
+export async function fillCce(page: Page, v: CceValues): Promise<void> {
+  await fillDraftPart(page, v);
+  await fillRestPart(page, v);
+}
+
+/** Home → "Upload Previous CCE" → its list button: the rows of the upload list, once the first shows. */
+export async function openUploadList(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+  await page.waitForURL(/#\/upload-data$/);
+  await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+  const rows = page.locator('.upload-list tbody tr');
+  await rows.first().waitFor();
+  return rows;
 }
 
 /** Waits until the form's watch has shown a fix, so captures need no position warning. */

@@ -100,3 +100,13 @@ export function firstFailure(order: CheckOrder, subject: CheckSubject): string |
   }
   return null;
 }
+
+/** The offline "Save": the online 32 without the crop season, which an offline CCE may lack. */
+export const OFFLINE_SAVE_ORDER: CheckOrder = ONLINE_SAVE_ORDER.filter((name) => name !== 'CropSeasonId');
+
+/** The offline "Save as Draft": the first 16, with the crop asked before the CCE type. */
+export const OFFLINE_DRAFT_ORDER: CheckOrder = [
+  'CropCuttingDate', 'CropSeasonId', 'InsuranceCompanyId', 'CropCuttingId', 'MultiPickingId',
+  'StateId', 'DistrictId', 'TehsilId', 'BlockId', 'GpPC', 'Village', 'FarmerTypeId', 'FarmerName',
+  'CropTypeId', 'KhasraNumber', 'ExperimentNo',
+];

@@ -11,6 +11,7 @@ import { selectAll, type TableName } from '../store/statements.ts';
 import { firstFailure, isEmptyValue, type CheckOrder } from './cceChecks.ts';
 import { builtInOptionLists, type BuiltInListName, type PickEntry } from './cceOptionLists.ts';
 import { openCropCuttingDB } from './cropCuttingDb.ts';
+import { filterEntries } from './pickListSearch.ts';
 
 /** The pick lists that come from the master tables. */
 
@@ -94,7 +95,12 @@ export interface CceFormVariant {
 
 export interface CceFormState {
   record: CropCutting;
-  lists: Record<MasterListName, PickEntry[]>;
+  /**
+   * The master pick lists. Each load replaces a list whole with a frozen array, which the
+   * screen's reactive state keeps as it is: the search walks thousands of plain entries on every
+   * keystroke instead of one reactive wrapper each.
+   */
+  lists: Record<MasterListName, readonly PickEntry[]>;
   /** The crop-type field is shown. */
   isCropType: boolean;
   /** The Date of Sowing field is shown; never changed. */
@@ -132,9 +138,7 @@ export function pickerTextToIso(text: string): string {
 
 /** Whether an entry matches the search text: in its name or its id, whatever the case. */
 export function matchesSearch(entry: PickEntry, keyword: string): boolean {
-  if (keyword === '') return true;
-  const k = keyword.toLowerCase();
-  return entry.name.toLowerCase().includes(k) || String(entry.id).toLowerCase().includes(k);
+  return filterEntries([entry], keyword).length === 1;
 }
 
 function entryOf(row: SqlRow, id: string, name: string): PickEntry {
@@ -183,7 +187,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   function readMasterList(tx: SqlTransaction, name: MasterListName): void {
     const source = MASTER_SOURCES[name];
     tx.executeSql(selectAll(source.table), [], (_tx, result) => {
-      state.lists[name] = result.rows.map((row) => entryOf(row, source.id, source.name));
+      state.lists[name] = Object.freeze(result.rows.map((row) => entryOf(row, source.id, source.name)));
       if (name === 'GetOffLineStates') {
         const last = result.rows[result.rows.length - 1];
         state.record.UserId = last?.UserId == null ? '' : String(last.UserId);
@@ -221,7 +225,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   function visibleEntries(identity: number): PickEntry[] {
     const field = PICK_FIELDS[identity];
     if (!field) return [];
-    return entriesOf(field.list).filter((e) => matchesSearch(e, state.searchKeyword));
+    return filterEntries(entriesOf(field.list), state.searchKeyword);
   }
 
   function openPickList(identity: number): void {
@@ -346,6 +350,21 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     return true;
   }
 
+  let writing = false;
+  /**
+   * One save action of a form: its checks, then the form's own write. A second press while a
+   * write is still under way does nothing, so the CCE is not stored twice.
+   */
+  async function runSave(action: SaveAction, write: () => Promise<number | null>): Promise<number | null> {
+    if (writing || !prepareSave(action)) return null;
+    writing = true;
+    try {
+      return await write();
+    } finally {
+      writing = false;
+    }
+  }
+
   /** What the form's fields bind to; both forms' pages share it. */
   const view = {
     state,
@@ -400,6 +419,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     isShown: (): boolean => shown,
     clearForm,
     prepareSave,
+    runSave,
   };
 }
 

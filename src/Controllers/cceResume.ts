@@ -25,6 +25,15 @@ const irrigated = (v: Value): CropCutting['WhetherisIrrigated'] => (v === 'Wheth
 type Source = Readonly<Record<string, Value>>;
 
 /**
+ * What a pick field shows for a stored id that its list no longer holds (a later synchronisation
+ * changed the master lists): the id is kept, so a save writes it back unchanged, and the field
+ * says the entry is missing instead of looking unchosen.
+ */
+export function missingEntryName(id: number): string {
+  return `Not in the current lists (id ${id})`;
+}
+
+/**
  * Sets a pick field from a stored id and its name from the pick list. When `onlyWhenChosen`, an
  * id of 0 (a choice a draft left open) gets no name.
  */
@@ -32,7 +41,12 @@ function pickFrom(core: CceFormCore, list: PickListName, idField: keyof CropCutt
   const id = idValue(v);
   const entries: readonly PickEntry[] = list in builtInOptionLists ? builtInOptionLists[list as BuiltInListName] : core.state.lists[list as Exclude<PickListName, BuiltInListName>];
   core.fields[idField] = id;
-  core.fields[nameField] = onlyWhenChosen && id === 0 ? '' : nameOf(entries, id);
+  if (id === '' || id === 0) {
+    core.fields[nameField] = onlyWhenChosen ? '' : nameOf(entries, id);
+    return;
+  }
+  const name = nameOf(entries, id);
+  core.fields[nameField] = entries.some((e) => e.id === id) ? name : missingEntryName(id);
 }
 
 /** The identity of an experiment, shared by a resumed draft and a prefilled picking. */

@@ -1,4 +1,5 @@
-import { createContinueOnlineCCEController } from '../../src/Controllers/ContinueOnlineCCEController.ts';
+import { createContinueOnlineCCEController, type ContinueOnlineCCEController } from '../../src/Controllers/ContinueOnlineCCEController.ts';
+import { createOffLineCropCuttingController } from '../../src/Controllers/OffLineCropCuttingController.ts';
 import { isoDay } from '../../src/Controllers/cceFormCore.ts';
 import type { PickEntry } from '../../src/Controllers/cceOptionLists.ts';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/Http.ts';
@@ -77,13 +78,11 @@ export async function deviceFor(options: { seed?: boolean; http?: HttpPort } = {
 
 export type Device = Awaited<ReturnType<typeof deviceFor>>;
 
-/**
- * Opens the online entry form (on a fresh device unless one is given), with fake position,
- * camera, files, recorder and transcoder. The form's own operations drive it.
- */
-export async function openOnlineForm(options: { seed?: boolean; http?: HttpPort; device?: Device } = {}) {
-  const device = options.device ?? await deviceFor(options);
-  const c = createContinueOnlineCCEController(device.ctx);
+/** What the driver needs of an entry form's controller. */
+type DrivableForm = Pick<ContinueOnlineCCEController, 'openPickList' | 'visibleEntries' | 'fnSelectedOptionOffLine' | 'setCropCuttingDate' | 'state' | 'addImage'>;
+
+/** A form opened on a device, with the user's two most common gestures. */
+async function drive<C extends DrivableForm>(device: Device, c: C) {
   await settle();
 
   /** Chooses the entry of that name in the dialog of that identity, as a tap would. */
@@ -104,10 +103,28 @@ export async function openOnlineForm(options: { seed?: boolean; http?: HttpPort;
   return { ...device, device, c, choose, pickToday };
 }
 
+/**
+ * Opens the online entry form (on a fresh device unless one is given), with fake position,
+ * camera, files, recorder and transcoder. The form's own operations drive it.
+ */
+export async function openOnlineForm(options: { seed?: boolean; http?: HttpPort; device?: Device } = {}) {
+  const device = options.device ?? await deviceFor(options);
+  return drive(device, createContinueOnlineCCEController(device.ctx));
+}
+
+/** Opens the offline entry form at this location (without a query: a new CCE). */
+export async function openOfflineForm(options: { seed?: boolean; device?: Device; location?: string } = {}) {
+  const device = options.device ?? await deviceFor(options);
+  device.router.location = options.location ?? '/OffLinecrop-cutting-details';
+  return drive(device, createOffLineCropCuttingController(device.ctx));
+}
+
 export type OnlineForm = Awaited<ReturnType<typeof openOnlineForm>>;
+export type OfflineForm = Awaited<ReturnType<typeof openOfflineForm>>;
+export type AnyForm = OnlineForm | OfflineForm;
 
 /** Fills the rest of a complete CCE (after the pickers and choices), as typed values. */
-export function typeEverything(f: OnlineForm): void {
+export function typeEverything(f: AnyForm): void {
   Object.assign(f.c.state.record, {
     GpPC: 'Rampur', Village: 'Sonpur', FarmerName: 'Ram Lal', KhasraNumber: 'K-12', ExperimentNo: 77,
     NetWeight: 12.5, DateofSowing: '2026-07-01', RandomNumber: 'R9', TotalArea: 2, GovernmentOfficialName: 'Sita Devi',
@@ -116,7 +133,7 @@ export function typeEverything(f: OnlineForm): void {
 }
 
 /** A complete CCE with one photo, ready for "Save". */
-export async function fillComplete(f: OnlineForm, crop = 'WHEAT'): Promise<void> {
+export async function fillComplete(f: AnyForm, crop = 'WHEAT'): Promise<void> {
   await f.pickToday();
   await f.choose(17, 'Kharif');
   await f.choose(5, 'Acme Insurance');

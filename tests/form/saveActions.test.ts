@@ -3,50 +3,8 @@ import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/Htt
 import { KEPT_FOR_UPLOAD_MESSAGE, SAVED_MESSAGE } from '../../src/store/cceStorage.ts';
 import { SELECT_DRAFT_CCES, SELECT_UPLOAD_LIST_CCES } from '../../src/store/statements.ts';
 import { settle } from '../support/fakes.ts';
+import { orderOf } from './checkTable.ts';
 import { fillComplete, offlineHttp, openOnlineForm, type OnlineForm } from './formDriver.ts';
-
-type Fill = (f: OnlineForm) => Promise<void> | void;
-const set = (values: Record<string, unknown>): Fill => (f) => { Object.assign(f.c.state.record, values); };
-
-/**
- * The checks as the form must run them: message, position in "Save" / "Save & Upload CCE",
- * position in "Save as Draft" (null: not checked), and what satisfies the check. The crop chosen
- * is "PADDY", so the crop-type check is really asked.
- */
-const CHECKS: [message: string, save: number, draft: number | null, fill: Fill][] = [
-  ['Please select Crop Cutting Date.', 1, 1, (f) => f.pickToday()],
-  ['Please select CropSeason.', 2, 2, (f) => f.choose(17, 'Rabi')],
-  ['Please select Insurance Company Name.', 3, 3, (f) => f.choose(5, 'Bharat Cover')],
-  ['Please select Crop Cutting Name.', 4, 5, (f) => f.choose(4, 'PADDY')],
-  ['Please select MultiPicking.', 5, 4, (f) => f.choose(20, 'Multi Picking')],
-  ['Please select State Name.', 6, 6, (f) => f.choose(1, 'North State')],
-  ['Please select District Name.', 7, 7, (f) => f.choose(2, 'River District')],
-  ['Please select Tehsil Name.', 8, 8, (f) => f.choose(3, 'Hill Tehsil')],
-  ['Please select Block Name.', 9, 9, (f) => f.choose(15, 'East Block')],
-  ['Please Enter Gp/PC.', 10, 10, set({ GpPC: 'Rampur' })],
-  ['Please Enter Village.', 11, 11, set({ Village: 'Sonpur' })],
-  ['Please select Farmer Type.', 12, 12, (f) => f.choose(7, 'Non-Loanee')],
-  ['Please enter Farmer Name.', 13, 13, set({ FarmerName: 'Ram Lal' })],
-  ['Please select Crop Type.', 14, 14, (f) => f.choose(10, 'Irrigated')],
-  ['Please enter Khasra Number.', 15, 15, set({ KhasraNumber: 'K-12' })],
-  ['Please enter Experiment Number.', 16, 16, set({ ExperimentNo: 77 })],
-  ['Please capture Images.', 17, null, async (f) => { await f.c.addImage('OTHERS', 'btnCamera6'); }],
-  ['Please enter Wet Weight.', 18, null, set({ NetWeight: 12.5 })],
-  ['Please select Crop Condition.', 19, null, (f) => f.choose(8, 'Average')],
-  ['Please select Date of Sowing.', 20, null, set({ DateofSowing: '2026-07-01' })],
-  ['Please select Stress.', 21, null, (f) => f.choose(11, 'Dieses.')],
-  ['Please enter Random Number.', 22, null, set({ RandomNumber: 'R9' })],
-  ['Please enter Total Area.', 23, null, set({ TotalArea: 2.5 })],
-  ['Please select Area.', 24, null, (f) => f.choose(12, 'Hectare')],
-  ['Please select Shape of Area.', 25, null, (f) => f.choose(13, 'Triangle')],
-  ['Please enter Government Official Name.', 26, null, set({ GovernmentOfficialName: 'Sita Devi' })],
-  ['Please enter Mobile Number.', 27, null, set({ MobileNumber: 9876543210 })],
-  ['Please enter Designation.', 28, null, set({ Designation: 'Patwari' })],
-  ['Please select Dimension of CCE.', 29, null, (f) => f.choose(9, '5*10')],
-  ['Please select Croping Type Name.', 30, null, (f) => f.choose(18, 'Mixed Cropping')],
-  ['Please select CCE Status.', 31, null, (f) => f.choose(19, 'Monitored')],
-  ['Please enter Remark.', 32, null, set({ Remark: 'ok' })],
-];
 
 const ACTIONS = {
   Save: { press: (f: OnlineForm) => f.c.saveCropCuttingDetails(), column: 1 },
@@ -54,9 +12,6 @@ const ACTIONS = {
   'Save as Draft': { press: (f: OnlineForm) => f.c.SaveasDraftCropCuttingDetails(), column: 2 },
 } as const;
 
-function orderOf(column: 1 | 2): typeof CHECKS {
-  return CHECKS.filter((row) => row[column] !== null).sort((a, b) => (a[column] ?? 0) - (b[column] ?? 0));
-}
 
 const storedCount = async (f: OnlineForm): Promise<number> => (await f.rows('SELECT COUNT(*) AS n FROM CropCuttingDetails'))[0]?.n as number;
 
@@ -66,7 +21,7 @@ describe('orders of checks', () => {
     const order = orderOf(action.column);
     expect(order).toHaveLength(action.column === 1 ? 32 : 16);
     const f = await openOnlineForm();
-    for (const [message, , , fill] of order) {
+    for (const [message, , , , , fill] of order) {
       const before = f.toast.shown.length;
       await expect(action.press(f)).resolves.toBeNull();
       expect(f.toast.shown.slice(before)).toEqual([{ message, type: 'error' }]);
@@ -168,7 +123,7 @@ describe('storing', () => {
 
   it('"Save as Draft" stores the choices left open as 0, cropping type and CCE status as empty text', async () => {
     const f = await openOnlineForm();
-    for (const [, , draft, fill] of orderOf(2)) if (draft !== null) await fill(f);
+    for (const [, , , , , fill] of orderOf(2)) await fill(f);
     await f.choose(4, 'WHEAT');
     await f.c.SaveasDraftCropCuttingDetails();
     const [row] = await f.rows('SELECT * FROM CropCuttingDetails');

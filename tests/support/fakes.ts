@@ -24,7 +24,7 @@ export function scriptedDialogs(answers: boolean[] = []): DialogPort & { asked: 
   };
 }
 
-export function recordingRouter(start = '/'): RouterPort & { visited: string[]; reloads: number } {
+export function recordingRouter(start = '/'): RouterPort & { visited: string[]; reloads: number; location: string } {
   const r = {
     visited: [] as string[],
     reloads: 0,

@@ -1,0 +1,16 @@
+import type { AppContext } from '../app/context.ts';
+import { ONLINE_FORM_ROUTE, ONLINE_MENU_ROUTE } from './ContinueOnlineCCEController.ts';
+import { createDraftList } from './draftList.ts';
+
+/** The online draft list "/OnlineSaveasDraft": Edit hands the draft's id to the online form, which resumes it. */
+export function createOnlineSaveasDraftController(ctx: AppContext) {
+  return createDraftList(ctx, {
+    back: ONLINE_MENU_ROUTE,
+    edit: (localId) => {
+      ctx.session.SaveAsDraftOnline = localId;
+      ctx.ports.router.go(ONLINE_FORM_ROUTE);
+    },
+  });
+}
+
+export type OnlineSaveasDraftController = ReturnType<typeof createOnlineSaveasDraftController>;
