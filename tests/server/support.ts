@@ -92,7 +92,7 @@ export function multipart(fields: Record<string, string>, file?: FilePart): { bo
  * of `cookie` (a signed-in Client or its cookie text); status -1 when the connection was cut.
  */
 export function sendFile(server: ReferenceServer, path: '/api/FileUpload' | '/api/VideoFile', fields: Record<string, string>, file: FilePart,
-  { chunked = false, cookie = '' as string | Client } = {}): Promise<{ status: number; text: string }> {
+  { chunked = false, cookie = '' }: { chunked?: boolean; cookie?: string | Client } = {}): Promise<{ status: number; text: string }> {
   const { body, contentType } = multipart(fields, file);
   const cookieText = typeof cookie === 'string' ? cookie : cookie.cookie;
   const headers: Record<string, string | number> = { 'content-type': contentType };

@@ -29,8 +29,8 @@ beforeEach(() => {
   server.answer('/api/VideoFile', plain('1'));
 });
 
-async function run(photos: string[], videos: string[], onForm = false): Promise<{ visit: ReturnType<typeof uploadVisit>; run: UploadRun; phase: string }> {
-  const visit = uploadVisit(server.url, files.dir, onForm ? { source: 'form', user: () => 'u1' } : {});
+async function run(photos: string[], videos: string[], onForm = false): Promise<{ visit: Awaited<ReturnType<typeof uploadVisit>>; run: UploadRun; phase: string }> {
+  const visit = await uploadVisit(server.url, files.dir, onForm ? { source: 'form', user: () => 'u1' } : {});
   const id = await storeCce(visit.db, { user: 'u1', photos, videos });
   const started = visit.pipeline.UploadPreviousCCEID(id);
   return { visit, run: started, phase: await started.finished };
@@ -93,7 +93,7 @@ describe('failures of the CCE upload request (prefix "1. ")', () => {
   });
 
   it('no server at all', async () => {
-    const visit = uploadVisit('http://127.0.0.1:9/', files.dir);
+    const visit = await uploadVisit('http://127.0.0.1:9/', files.dir);
     const id = await storeCce(visit.db, { user: 'u1', photos: ['17.jpg'], videos: [] });
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('failed');
     expect(visit.toasts()).toEqual([`error: ${NO_CONNECTION}`]);
@@ -114,7 +114,7 @@ describe('failures of the upload log (prefix "2. ")', () => {
   ])('%s', async (_label, photos, videos, answer, toast) => {
     server.answer(LOG_PATH, answer);
     let cleared = 0;
-    const visit = uploadVisit(server.url, files.dir, { onSuccess: () => { cleared++; } });
+    const visit = await uploadVisit(server.url, files.dir, { onSuccess: () => { cleared++; } });
     const id = await storeCce(visit.db, { user: 'u1', photos, videos });
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('unlogged');
     const toasts = visit.toasts();
@@ -136,7 +136,7 @@ describe('the busy indicator and progress', () => {
   it('is given up at the first failed file while the others go on counting', async () => {
     const released: (() => void)[] = [];
     server.answer('/api/FileUpload', (request) => (uploadedFileName(request.body) === '512_17.jpg' ? plain('0') : plain('1')));
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server.url, files.dir);
     const slow = visit.ctx.ports.fileUpload;
     visit.ctx.ports.fileUpload = {
       upload: async (url, fileUrl, options, onProgress) => {
@@ -154,7 +154,7 @@ describe('the busy indicator and progress', () => {
   });
 
   it('a fault inside the run is shown and does not leave the screen busy', async () => {
-    const visit = uploadVisit(server.url, files.dir, { onSuccess: () => { throw new Error('form gone'); } });
+    const visit = await uploadVisit(server.url, files.dir, { onSuccess: () => { throw new Error('form gone'); } });
     const id = await storeCce(visit.db, { user: 'u1', photos: ['17.jpg'], videos: [] });
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('failed');
     expect(visit.toasts()[visit.toasts().length - 1]).toBe('error: Uncaught Error.nform gone');
