@@ -70,7 +70,8 @@ describe('file answers', () => {
     server.answer('/api/VideoFile', answer);
     const { visit, phase } = await run(['17.jpg'], ['v.mp4']);
     expect(phase).toBe('incomplete');
-    expect(visit.toasts()).toEqual(['success: 1 image upload successfully.', toast]);
+    // The photo and the video are in flight together: their toasts come in either order.
+    expect(visit.toasts().sort()).toEqual(['success: 1 image upload successfully.', toast].sort());
     expect(server.received.some((r) => r.path.startsWith(LOG_PATH))).toBe(false);
   });
 });
