@@ -4,12 +4,13 @@ const KEY_LENGTH = 32;
 const COST = 16384;
 
 /**
- * Hashes run on libuv's thread pool, which also serves the file writes of uploads. At most this
- * many run at once, so a burst of sign-ins leaves threads for the uploads and only sign-ins wait.
+ * Hashes run on libuv's thread pool, off the event loop, one at a time: each takes about 16 MB and
+ * a core's worth of work, and a burst of sign-ins must slow sign-ins, not the uploads that share
+ * the machine (the thread pool also serves their file writes).
  */
-export const HASHES_IN_FLIGHT = Math.max(1, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2));
-/** Hash requests waiting beyond this are turned away at once rather than queued without end. */
-export const HASHES_WAITING = 256;
+export const HASHES_IN_FLIGHT = 1;
+/** Hash requests waiting beyond this (a second or two of hashing) are turned away at once rather than queued without end. */
+export const HASHES_WAITING = 32;
 
 /** A hash was asked for while too many were already waiting. */
 export class HashingBusyError extends Error {
@@ -19,6 +20,11 @@ export class HashingBusyError extends Error {
 
 let running = 0;
 const waiting: (() => void)[] = [];
+
+/** A hash asked for now would be turned away; checked before a try is counted, so a busy server costs no one a try. */
+export function hashingFull(): boolean {
+  return running >= HASHES_IN_FLIGHT && waiting.length >= HASHES_WAITING;
+}
 
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
   if (running >= HASHES_IN_FLIGHT) {

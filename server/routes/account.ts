@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ToDateTimeString } from '../../src/app/datetime.ts';
 import { fail, findSession, guards, json, SESSION_COOKIE, text, type ServerContext } from '../context.ts';
-import { generateOtp, hashSecret, newSessionId, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
+import { generateOtp, hashingFull, HashingBusyError, hashSecret, newSessionId, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
 import { createThrottle } from '../throttle.ts';
 import { checkCredentials, findUser, storePasswordHash } from '../users.ts';
 
@@ -66,6 +66,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const body = request.body;
     const userId = text(body, 'UserID');
     // Counted before the hash, so that tries sent all at once cannot slip past the limit; a success clears it.
+    if (hashingFull()) throw new HashingBusyError();
     if (signIns.isLocked(userId, request.ip) || !signIns.count(userId, request.ip)) return tooMany(reply);
     const user = await checkCredentials(db, userId, text(body, 'Password'));
     if (!user) return fail(reply, 401, 'Username or password is incorrect');
@@ -109,6 +110,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/Login/GenerateOTP', { preHandler: token }, async (request, reply) => {
     const userId = text(request.body, 'UserId');
     if (!userId) return fail(reply, 400, 'User id missing');
+    if (hashingFull()) throw new HashingBusyError();
     if (otpSends.isLocked(userId, '') || !otpSends.count(userId, '')) return fail(reply, 429, 'Too many OTP requests, try again later');
     const otp = generateOtp();
     const otpHash = await hashSecret(otp);
@@ -159,6 +161,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const named = text(body, 'UserId');
     if (named && named !== user.user_id) return fail(reply, 403, 'Not your account');
     // A stolen session must not become a way to guess the password.
+    if (hashingFull()) throw new HashingBusyError();
     if (oldPasswords.isLocked(user.user_id, request.ip) || !oldPasswords.count(user.user_id, request.ip)) return tooMany(reply);
     if (!await verifySecret(text(body, 'OldPassword'), user.password_hash)) return fail(reply, 400, 'Old password does not match');
     oldPasswords.clear(user.user_id, request.ip);

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_FAILURES_ALLOWED, LOGIN_WINDOW_MS, OTP_SENDS_PER_WINDOW } from '../../server/routes/account.ts';
+import { HASHES_IN_FLIGHT, HASHES_WAITING } from '../../server/passwords.ts';
 import { createUser } from '../../server/testControl.ts';
 import { Client, DEMO_PASSWORD, startTestServer, type TestServer } from './support.ts';
 
@@ -85,14 +86,23 @@ describe('sign-in load and user ids', () => {
   beforeAll(async () => { t = await startTestServer(); });
   afterAll(() => t.remove());
 
-  it('answers other calls while bogus sign-ins are being hashed', async () => {
+  it('answers other calls while bogus sign-ins are hashed, and turns away at once those beyond the waiting line', async () => {
     const order: string[] = [];
-    const bogus = Array.from({ length: 8 }, (_, i) => signInFrom(t, '127.0.0.3', `bogus-${i}`, 'x').then(() => { order.push('sign-in'); }));
+    const flood = HASHES_IN_FLIGHT + HASHES_WAITING + 6;
+    const bogus = Array.from({ length: flood }, (_, i) => signInFrom(t, '127.0.0.3', `bogus-${i}`, 'x').then((status) => { order.push(`sign-in ${status}`); }));
     const c = new Client(t.server);
     const check = c.get(`/api/Login/CheckLogin${k()}`).then((a) => { order.push(`check ${a.status}`); });
     await Promise.all([...bogus, check]);
-    expect(order.indexOf('check 401')).toBeLessThan(order.lastIndexOf('sign-in'));
-    expect(order[0]).toBe('check 401');
+    const refused = order.filter((o) => o === 'sign-in 401').length;
+    const busy = order.filter((o) => o === 'sign-in 503').length;
+    expect(refused + busy).toBe(flood);
+    expect(refused).toBeGreaterThanOrEqual(HASHES_IN_FLIGHT + HASHES_WAITING);
+    expect(busy).toBeGreaterThan(0);
+    // The check came back while the hashes were still being worked through.
+    expect(order.indexOf('check 401')).toBeLessThan(order.lastIndexOf('sign-in 401'));
+    // A turned-away try costs no try of the throttle: the busy answers were not counted.
+    const counted = t.server.db.prepare("SELECT COUNT(*) AS n FROM throttle_windows WHERE kind = 'sign-in' AND user_id LIKE 'bogus-%'").get() as { n: number };
+    expect(counted.n).toBe(refused);
   });
 
   it('answers GenerateOTP alike for known and unknown user ids, and limits both alike', async () => {
