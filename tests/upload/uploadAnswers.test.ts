@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadRun } from '../../src/upload/uploadRun.ts';
 import { startAnsweringServer, uploadedFileName, type AnsweringServer, type ScriptedAnswer } from './answeringServer.ts';
 import { uploadVisit } from './setup.ts';
-import { fileFolder, storeCce } from './storedCce.ts';
+import { SESSION_ENDED_TEXT } from '../../src/upload/uploadMessages.ts';
+import { cceRow, fileFolder, storeCce } from './storedCce.ts';
 
 const CCE_PATH = '/api/CropCutting/UploadPreviousCCEListDetails';
 const LOG_PATH = '/api/CropCutting/SaveUploadFileLog';
@@ -130,6 +131,33 @@ describe('failures of the upload log (prefix "2. ")', () => {
     const { visit, phase } = await run(['17.jpg'], []);
     expect(phase).toBe('complete');
     expect(visit.toasts()).toContain('success: CCEIDL-77upload successfully.');
+  });
+});
+
+describe('a session that has ended (401)', () => {
+  const ended = json({ Error: 'Not signed in' }, 401);
+  const endedFile = plain('0', 401);
+
+  it.each([
+    ['the CCE request', CCE_PATH, 'failed'],
+    ['the upload log', LOG_PATH, 'unlogged'],
+  ])('on %s says to sign in again and leaves the CCE unsent', async (_label, path, ending) => {
+    server.answer(path, ended);
+    const { visit, phase } = await run(['17.jpg'], []);
+    expect(phase).toBe(ending);
+    expect(visit.toasts()[visit.toasts().length - 1]).toBe(`error: ${SESSION_ENDED_TEXT}`);
+    expect(visit.busy).toEqual([true, false]);
+  });
+
+  it('on the files says it once for the run, counts none of them and sends no log', async () => {
+    server.answer('/api/FileUpload', endedFile);
+    server.answer('/api/VideoFile', endedFile);
+    const { visit, run: r, phase } = await run(['17.jpg', '18.jpg'], ['v.mp4']);
+    expect(phase).toBe('incomplete');
+    expect(visit.toasts()).toEqual([`error: ${SESSION_ENDED_TEXT}`]);
+    expect(r.state.files.map((f) => f.status)).toEqual(['failed', 'failed', 'failed']);
+    expect(await cceRow(visit.db, r.state.localId)).toMatchObject({ UploadImages: 0, UploadVideos: 0 });
+    expect(server.received.some((q) => q.path.startsWith(LOG_PATH))).toBe(false);
   });
 });
 
