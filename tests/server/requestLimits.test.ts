@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT } from '../../server/app.ts';
 import { listCces, receivedFiles } from '../../server/inspect.ts';
 import { FIELD_SIZE_LIMIT, PHOTOS_PER_CCE } from '../../server/routes/uploads.ts';
-import { cceUpload, Client, multipart, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
+import { cceUpload, Client, multipart, sendFile, signedInServer, startTestServer, uploadPath, type TestServer } from './support.ts';
 
 /** A photo upload body sent exactly as given, with the session cookie. */
 function postRaw(t: TestServer, cookie: string, contentType: string, body: Buffer): Promise<{ status: number; text: string }> {
@@ -22,16 +22,10 @@ function postRaw(t: TestServer, cookie: string, contentType: string, body: Buffe
 }
 
 describe('limits of what an upload may hold', () => {
-  let t: TestServer;
-  let c: Client;
   let id = 0;
-  beforeAll(async () => {
-    t = await startTestServer();
-    c = new Client(t.server);
-    await c.login();
+  const s = signedInServer(async ({ c }) => {
     id = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, ['1.jpg']))).data as number;
   });
-  afterAll(() => t.remove());
 
   const photos = (n: number): string[] => Array.from({ length: n }, (_, i) => `${i}.jpg`);
   it.each([
@@ -40,14 +34,14 @@ describe('limits of what an upload may hold', () => {
     [413, '50 000 photo names', photos(50_000), []],
     [200, `${PHOTOS_PER_CCE} photos and a video, as the app sends`, photos(PHOTOS_PER_CCE), ['v.mp4']],
   ])('answers %i to a CCE request announcing %s', async (status, _case, names, videos) => {
-    const before = listCces(t.server.db).length;
-    const answer = await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 10 + names.length + videos.length }, names, videos));
+    const before = listCces(s.t.server.db).length;
+    const answer = await s.c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 10 + names.length + videos.length }, names, videos));
     expect(answer.status).toBe(status);
-    expect(listCces(t.server.db)).toHaveLength(status === 200 ? before + 1 : before);
+    expect(listCces(s.t.server.db)).toHaveLength(status === 200 ? before + 1 : before);
   });
 
   it('refuses a JSON body over its limit with 413', async () => {
-    const answer = await c.bulk(uploadPath(), cceUpload({ Remark: 'x'.repeat(JSON_BODY_LIMIT) }));
+    const answer = await s.c.bulk(uploadPath(), cceUpload({ Remark: 'x'.repeat(JSON_BODY_LIMIT) }));
     expect(answer.status).toBe(413);
   });
 
@@ -62,12 +56,12 @@ describe('limits of what an upload may hold', () => {
     ['a body that is not multipart at all', () => ({ body: Buffer.from('just text'), contentType: 'multipart/form-data; boundary=abc' }), 400],
   ])('refuses a photo upload with %s, keeping nothing', async (_case, make, status) => {
     const { body, contentType } = make();
-    expect(await postRaw(t, c.cookie, contentType, body)).toEqual({ status, text: '0' });
-    expect(receivedFiles(t.server.db, id)).toEqual([]);
+    expect(await postRaw(s.t, s.c.cookie, contentType, body)).toEqual({ status, text: '0' });
+    expect(receivedFiles(s.t.server.db, id)).toEqual([]);
   });
 
   it('still takes a photo whose fields are within their limit', async () => {
-    const answer = await sendFile(t.server, '/api/FileUpload', { ImageCapson: 'x'.repeat(FIELD_SIZE_LIMIT) }, { filename: `${id}_1.jpg`, bytes: Buffer.alloc(64) }, { cookie: c });
+    const answer = await sendFile(s.t.server, '/api/FileUpload', { ImageCapson: 'x'.repeat(FIELD_SIZE_LIMIT) }, { filename: `${id}_1.jpg`, bytes: Buffer.alloc(64) }, { cookie: s.c });
     expect(answer).toEqual({ status: 200, text: '1' });
   });
 });

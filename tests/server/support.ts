@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
 import type { ServerOptions } from '../../server/contract.ts';
 
@@ -32,6 +33,19 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, data
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** For one describe block: a fresh server with the demo user signed in on `c`; `then` runs once after the sign-in. */
+export function signedInServer(then?: (s: { t: TestServer; c: Client }) => Promise<void>): { t: TestServer; c: Client } {
+  const s = {} as { t: TestServer; c: Client };
+  beforeAll(async () => {
+    s.t = await startTestServer();
+    s.c = new Client(s.t.server);
+    await s.c.login();
+    await then?.(s);
+  });
+  afterAll(() => s.t.remove());
+  return s;
 }
 
 export interface Answer { status: number; text: string; headers: Headers; data: unknown }

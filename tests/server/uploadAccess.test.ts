@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getCce, listCces, receivedFiles, toldFiles, uploadLogs } from '../../server/inspect.ts';
 import { createUser } from '../../server/testControl.ts';
-import { cceUpload, Client, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
+import { cceUpload, Client, sendFile, signedInServer, startTestServer, uploadPath, type TestServer } from './support.ts';
 
 const logPath = (): string => `/api/CropCutting/SaveUploadFileLog?k=${Math.random()}`;
 const photo = (name: string) => ({ filename: name, contentType: 'image/jpeg', bytes: Buffer.alloc(512, 1) });
@@ -121,28 +121,21 @@ describe('uploads need a session and write only the signed-in user\'s own CCEs',
 });
 
 describe('files on disk', () => {
-  let t: TestServer;
-  let c: Client;
-  beforeAll(async () => {
-    t = await startTestServer();
-    c = new Client(t.server);
-    await c.login();
-  });
-  afterAll(() => t.remove());
+  const s = signedInServer();
 
   it('gives every received file its own name on disk and keeps the sent name in the database', async () => {
     const names = ['é.jpg', 'ü.jpg', 'a b.jpg', 'a_b.jpg', '..jpg'];
-    const id = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, names))).data as number;
-    const sent = await Promise.all(names.map((name, i) => sendFile(t.server, '/api/FileUpload', {}, { filename: `${id}_${name}`, bytes: Buffer.alloc(100 + i, i) }, { cookie: c })));
+    const id = (await s.c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, names))).data as number;
+    const sent = await Promise.all(names.map((name, i) => sendFile(s.t.server, '/api/FileUpload', {}, { filename: `${id}_${name}`, bytes: Buffer.alloc(100 + i, i) }, { cookie: s.c })));
     expect(sent.map((a) => a.text)).toEqual(names.map(() => '1'));
-    const files = receivedFiles(t.server.db, id);
+    const files = receivedFiles(s.t.server.db, id);
     expect(files.map((f) => f.name).sort()).toEqual([...names].sort());
     expect(new Set(files.map((f) => f.storedPath)).size).toBe(names.length);
-    expect(readdirSync(join(t.dataDir, 'uploads', `cce-${id}`, 'photos'))).toHaveLength(names.length);
+    expect(readdirSync(join(s.t.dataDir, 'uploads', `cce-${id}`, 'photos'))).toHaveLength(names.length);
     for (const f of files) expect(f.size).toBe(100 + names.indexOf(f.name));
     // The same name sent again replaces its own file and takes no second one.
-    await sendFile(t.server, '/api/FileUpload', {}, { filename: `${id}_é.jpg`, bytes: Buffer.alloc(7) }, { cookie: c });
-    expect(readdirSync(join(t.dataDir, 'uploads', `cce-${id}`, 'photos'))).toHaveLength(names.length);
-    expect(receivedFiles(t.server.db, id).find((f) => f.name === 'é.jpg')?.size).toBe(7);
+    await sendFile(s.t.server, '/api/FileUpload', {}, { filename: `${id}_é.jpg`, bytes: Buffer.alloc(7) }, { cookie: s.c });
+    expect(readdirSync(join(s.t.dataDir, 'uploads', `cce-${id}`, 'photos'))).toHaveLength(names.length);
+    expect(receivedFiles(s.t.server.db, id).find((f) => f.name === 'é.jpg')?.size).toBe(7);
   });
 });
