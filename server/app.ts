@@ -168,7 +168,8 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) log(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${error.message ?? 'unknown error'}`);
+    // A busy answer (503) is expected under a flood of sign-ins and would only flood the log.
+    if (status >= 500 && status !== 503) log(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${error.message ?? 'unknown error'}`);
     return fail(reply, status, status >= 500 ? 'Internal Server Error' : (error.message ?? 'Bad request'));
   });
 
