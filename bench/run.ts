@@ -9,6 +9,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./capture.bench.ts')).captureBench,
   async () => (await import('./sync.bench.ts')).syncBench,
   async () => (await import('./offlineForm.bench.ts')).offlineFormBench,
+  async () => (await import('./signInLoad.bench.ts')).signInLoadBench,
 ];
 
 const filter = process.argv[2]?.toLowerCase();

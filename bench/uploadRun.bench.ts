@@ -11,7 +11,7 @@ import { createUploadPipeline } from '../src/upload/uploadRun.ts';
 import { openTestDatabase, queryRows } from '../tests/support/db.ts';
 import { testContext } from '../tests/support/fakes.ts';
 import { filesIn, nodeFileUpload } from '../tests/support/nodeFileUpload.ts';
-import { nodeHttp } from '../tests/support/nodeHttp.ts';
+import { nodeHttp, signIn } from '../tests/support/nodeHttp.ts';
 import { EIGHT_PHOTOS, storeCce } from '../tests/upload/storedCce.ts';
 import { median, ratioLine, type Bench } from './bench.ts';
 
@@ -33,9 +33,9 @@ function makeMedia(dir: string): void {
 }
 
 /** The same nine files, posted by curl in parallel with the same names and parts. */
-function curlArgs(url: string, dir: string, serverId: number): string[] {
+function curlArgs(url: string, dir: string, serverId: number, cookie: string): string[] {
   const args = ['-sS', '--no-progress-meter', '-Z', '--parallel-max', '16'];
-  const each = ['-o', '/dev/null', '-w', '%{http_code}\\n'];
+  const each = ['-o', '/dev/null', '-w', '%{http_code}\\n', '-H', `Cookie: ${cookie}`];
   EIGHT_PHOTOS.forEach((name, i) => {
     args.push(...each, '-H', 'Connection: close',
       '-F', `Latitude=${23.26 + i / 1000}`, '-F', 'Longitude=77.41', '-F', `Timestamp=23/12/2026 6:0${i}:00`, '-F', 'ImageCapson=SW CORNER PHOTO',
@@ -58,7 +58,9 @@ export const uploadRunBench: Bench = {
     makeMedia(dir);
     const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: 'bench-pass-1', log: () => undefined });
     try {
-      const { ctx } = testContext({ http: nodeHttp(), fileUpload: nodeFileUpload(filesIn(dir)), openDatabase: openTestDatabase() }, server.url);
+      const http = nodeHttp();
+      await signIn(http, server, server.demoUser.userId, server.demoUser.password);
+      const { ctx } = testContext({ http, fileUpload: nodeFileUpload(filesIn(dir), http.jar), openDatabase: openTestDatabase() }, server.url);
       const db = ctx.ports.openDatabase(DATABASE_NAME, DATABASE_VERSION, DATABASE_DISPLAY_NAME, DATABASE_SIZE);
       const pipeline = createUploadPipeline(ctx, { source: 'screen', database: db, service: createFieldoraService(ctx), log: createUploadLog() });
       const id = await storeCce(db, { user: server.demoUser.userId, videos: [VIDEO] });
@@ -71,7 +73,7 @@ export const uploadRunBench: Bench = {
       };
       await ours();
       const serverId = Number((await queryRows(db, 'SELECT CCEID FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?', [id]))[0]?.CCEID);
-      const args = curlArgs(server.url, dir, serverId);
+      const args = curlArgs(server.url, dir, serverId, http.jar.header() ?? '');
       const curl = async (): Promise<number> => {
         const start = performance.now();
         const { stdout } = await run('curl', args);

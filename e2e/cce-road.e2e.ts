@@ -25,6 +25,10 @@ describe('the road of one CCE', () => {
   it('signs in, syncs, fills every field, takes eight photos and a video, and Save & Upload CCE delivers all of it', async () => {
     context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
     const page = await h.open(context, '/');
+    // The whole road runs under the server's policy: own origin only, no framing.
+    const policy = await page.evaluate(async () => (await fetch('/', { cache: 'no-store' })).headers.get('content-security-policy'));
+    expect(policy).toMatch(/default-src 'self'/);
+    expect(policy).toMatch(/frame-ancestors 'none'/);
     await signIn(page);
     await syncMasterData(page);
     await startNewCce(page);
@@ -98,6 +102,7 @@ describe('the road of one CCE', () => {
     expect(await row.count()).toBe(1);
     const cells = await row.first().locator('td').allTextContents();
     expect(cells.slice(2)).toEqual([String(serverId), 'Khed Shivapur', 'Donje', '12/3A', 'Ram Lal', '8', '1', '8', '1', '']);
+    expect(h.policyViolations).toEqual([]);
   });
 
   it('keeps a pick-list dialog open on a tap outside, and Escape closes it like Cancel, keeping the search text', async () => {

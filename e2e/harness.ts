@@ -29,6 +29,8 @@ export interface Harness {
   server: RunningServer;
   browser: Browser;
   serverLog: string[];
+  /** What the browser refused under the server's content security policy, on every page opened here and its workers. */
+  policyViolations: string[];
   /** A fresh browser profile (its own OPFS and cookies) with the server's origin. */
   newContext(options?: Parameters<Browser['newContext']>[0]): Promise<BrowserContext>;
   open(context: BrowserContext, route?: string): Promise<Page>;
@@ -48,13 +50,20 @@ export async function startHarness(): Promise<Harness> {
     log: (line) => { serverLog.push(line); },
   });
   const browser = await launchBrowser();
+  const policyViolations: string[] = [];
+  const watch = (message: { text(): string }): void => {
+    if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+  };
   return {
     server,
     browser,
     serverLog,
+    policyViolations,
     newContext: (options) => browser.newContext({ baseURL: server.url, ...options }),
     async open(context, route = '/') {
       const page = await context.newPage();
+      page.on('console', watch);
+      page.on('worker', (worker) => { worker.on('console', watch); });
       await page.goto(`${server.url}#${route}`);
       return page;
     },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { listCces, receivedFiles, uploadLogs } from '../server/inspect.ts';
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
+import { SESSION_ENDED_TEXT } from '../src/upload/uploadMessages.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { answerDialog, closeCamera, fillCce, formToUploadScreen, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, type CceValues, waitForFix } from './steps.ts';
@@ -100,6 +101,17 @@ describe('uploads in the browser', () => {
     // Scrolled sideways so the "Action" column shows.
     await expect.poll(() => page.locator('.upload-list').evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
 
+    // A session that has ended on the server: the run is turned away, the surveyor is told to sign in
+    // again, and the CCE stays on the phone unsent with its upload control.
+    const sessions = h.server.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
+    h.server.db.prepare('DELETE FROM sessions').run();
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await toast(page, SESSION_ENDED_TEXT, 60_000);
+    await expect.poll(() => uploadListCells(page)).toEqual([['🗑', '1', String(serverId), 'Sinnar GP', 'Wadgaon', '77/1', 'Asha Patil', '8', '1', '0', '0', '⟳']]);
+    expect(receivedFiles(h.server.db, serverId)).toHaveLength(8);
+    const restore = h.server.db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (@id_hash, @user_id, @created_at, @expires_at)');
+    for (const row of sessions) restore.run(row);
+
     // A slow line, so the progress of each file can be seen while the run is under way.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -130,6 +142,7 @@ describe('uploads in the browser', () => {
     await page.getByRole('button', { name: 'showRecords', exact: true }).click();
     await page.locator('.cce-listing thead').waitFor();
     expect(await page.locator('.cce-listing tbody tr').count()).toBe(0);
+    expect(h.policyViolations).toEqual([]);
   });
 
   it('after a reload with the session still open, a retry from "/upload-data" updates the one CCE the server holds, with the device id', async () => {

@@ -9,16 +9,19 @@ import type { MasterListName, RunningServer, ServerControl, ServerOptions } from
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import { openServerDatabase, type Db } from './db.ts';
 import { demoMasterData, setMasterLists } from './masterData.ts';
-import { generateApiToken, generatePassword, verifySecret } from './passwords.ts';
+import { generateApiToken, generatePassword, verifySecretSync } from './passwords.ts';
 import { accountRoutes } from './routes/account.ts';
 import { masterListRoutes } from './routes/masterLists.ts';
 import { recordRoutes } from './routes/records.ts';
-import { uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
+import { FIELD_SIZE_LIMIT, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
+import { securityHeaders } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
 
 export const DEMO_USER_ID = 'demo';
 export const DEMO_USER_NAME = 'Demo Surveyor';
 export const DEFAULT_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
+/** A JSON request of the app is a few kilobytes: one CCE with its file descriptions, a sign-in, a report. */
+export const JSON_BODY_LIMIT = 256 * 1024;
 
 /** A running reference server; `control` holds the in-memory switches for tests. */
 export type ReferenceServer = RunningServer & { control: ServerControl };
@@ -56,7 +59,7 @@ function ensureDemoUser(db: Db, given: string | undefined, now: number): Referen
     })();
     return { userId: DEMO_USER_ID, userName: DEMO_USER_NAME, password, passwordGenerated: !given };
   }
-  if (given && !verifySecret(given, existing.password_hash)) createUser(db, DEMO_USER_ID, existing.user_name, given, now);
+  if (given && !verifySecretSync(given, existing.password_hash)) createUser(db, DEMO_USER_ID, existing.user_name, given, now);
   return { userId: DEMO_USER_ID, userName: existing.user_name, password: given ?? '', passwordGenerated: false };
 }
 
@@ -87,6 +90,36 @@ function createControl(state: ControlState): ServerControl {
       state.listFailures.clear();
     },
   };
+}
+
+/** The origin of an API server elsewhere that the deployment's own settings name, read at start. */
+function ownSettingsApiOrigin(dataDir: string): string[] {
+  const own = join(dataDir, 'settings.json');
+  if (!existsSync(own)) return [];
+  try {
+    const { apiUrl } = JSON.parse(readFileSync(own, 'utf8')) as { apiUrl?: unknown };
+    if (typeof apiUrl !== 'string' || apiUrl === '') return [];
+    const url = new URL(apiUrl);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? [url.origin] : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Multipart goes to the two file uploads only; every other body must be JSON (a page elsewhere can send neither without asking). */
+const FILE_ROUTES = new Set(['/api/FileUpload', '/api/VideoFile']);
+function jsonBodiesOnly(app: FastifyInstance): void {
+  app.removeContentTypeParser('text/plain');
+  app.addHook('preValidation', (request, reply, done) => {
+    const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+    const path = request.url.split('?')[0] ?? '';
+    const multipartRoute = FILE_ROUTES.has(path);
+    if (type !== '' && (multipartRoute ? type !== 'multipart/form-data' : type !== 'application/json')) {
+      void fail(reply, 415, multipartRoute ? 'Expected multipart/form-data' : 'Expected application/json');
+      return;
+    }
+    done();
+  });
 }
 
 function settingsRoute(app: FastifyInstance, ctx: ServerContext): void {
@@ -120,34 +153,29 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     db, dataDir, uploadsDir, apiToken, now, log, sleep,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     secureCookies: options.https !== undefined,
+    throttleCapacity: options.throttleCapacity,
     control: controlState,
   };
 
   const rewriteUrl = (req: IncomingMessage): string => collapseLeadingSlashes(req.url ?? '/');
-  const common = { rewriteUrl, bodyLimit: 10 * 1024 * 1024, forceCloseConnections: true };
+  const common = { rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true };
   // Both kinds serve the same routes; only the socket differs.
   const app = (options.https
     ? Fastify({ ...common, https: { cert: pem(options.https.cert), key: pem(options.https.key) } })
     : Fastify(common)) as unknown as FastifyInstance;
 
-  // A JSON body sent without a JSON content type is still read as JSON.
-  app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string) as unknown);
-    } catch {
-      done(null, body);
-    }
-  });
+  securityHeaders(app, ownSettingsApiOrigin(dataDir));
+  jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) log(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${error.message ?? 'unknown error'}`);
+    // A busy answer (503) is expected under a flood of sign-ins and would only flood the log.
+    if (status >= 500 && status !== 503) log(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${error.message ?? 'unknown error'}`);
     return fail(reply, status, status >= 500 ? 'Internal Server Error' : (error.message ?? 'Bad request'));
   });
 
   await app.register(fastifyCookie);
   // Oversized files are noticed per file (truncated) and answered as refused.
-  await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: 20, fieldSize: FIELD_SIZE_LIMIT } });
   settingsRoute(app, ctx);
   accountRoutes(app, ctx);
   masterListRoutes(app, ctx);

@@ -18,6 +18,8 @@ export interface ServerContext {
   apiToken: string;
   sessionTtlMs: number;
   secureCookies: boolean;
+  /** Counting windows of the sign-in throttles kept per kind; the default when absent. */
+  throttleCapacity?: number;
   now: () => number;
   log: (line: string) => void;
   control: ControlState;

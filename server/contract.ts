@@ -17,6 +17,8 @@ export interface ServerOptions {
   sessionTtlMs?: number;
   /** PEM text of the certificate and key, or paths of files holding them. */
   https?: { cert: string; key: string };
+  /** How many counting windows the sign-in throttles keep per kind (tests make it small). */
+  throttleCapacity?: number;
   /** Server log lines (OTPs appear here in development). */
   log?: (line: string) => void;
   /** Clock in epoch milliseconds (session and OTP expiry); tests move it forward. */

@@ -33,6 +33,15 @@ CREATE TABLE IF NOT EXISTS otps (
   attempts_left INTEGER NOT NULL,
   verified_at INTEGER
 );
+CREATE TABLE IF NOT EXISTS throttle_windows (
+  kind TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  client TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (kind, user_id, client)
+);
+CREATE INDEX IF NOT EXISTS throttle_windows_start ON throttle_windows(kind, window_start);
 CREATE TABLE IF NOT EXISTS master_items (
   user_id TEXT NOT NULL,
   list TEXT NOT NULL,

@@ -1,28 +1,93 @@
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 32;
 const COST = 16384;
 
-/** "scrypt$N$salt$hash", salt and hash in base64url. */
-export function hashSecret(secret: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(secret, salt, KEY_LENGTH, { N: COST });
-  return `scrypt$${COST}$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+/**
+ * Hashes run on libuv's thread pool, off the event loop, one at a time: each takes about 16 MB and
+ * a core's worth of work, and a burst of sign-ins must slow sign-ins, not the uploads that share
+ * the machine (the thread pool also serves their file writes).
+ */
+export const HASHES_IN_FLIGHT = 1;
+/** Hash requests waiting beyond this (a second or two of hashing) are turned away at once rather than queued without end. */
+export const HASHES_WAITING = 32;
+
+/** A hash was asked for while too many were already waiting. */
+export class HashingBusyError extends Error {
+  readonly statusCode = 503;
+  constructor() { super('Too many sign-ins at once, try again later'); }
 }
 
-export function verifySecret(secret: string, stored: string): boolean {
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** A hash asked for now would be turned away; checked before a try is counted, so a busy server costs no one a try. */
+export function hashingFull(): boolean {
+  return running >= HASHES_IN_FLIGHT && waiting.length >= HASHES_WAITING;
+}
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASHES_IN_FLIGHT) {
+    if (waiting.length >= HASHES_WAITING) throw new HashingBusyError();
+    await new Promise<void>((resolve) => { waiting.push(resolve); });
+  } else {
+    running += 1;
+  }
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, so `running` counts it throughout.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
+function scryptAsync(secret: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+  return withHashSlot(() => new Promise((resolve, reject) => {
+    scrypt(secret, salt, length, options, (error, key) => { if (error) reject(error); else resolve(key); });
+  }));
+}
+
+const format = (cost: number, salt: Buffer, hash: Buffer): string =>
+  `scrypt$${cost}$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+
+function parse(stored: string): { cost: number; salt: Buffer; hash: Buffer } | undefined {
   const [scheme, cost, salt, hash] = stored.split('$');
-  if (scheme !== 'scrypt' || !cost || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64url');
-  const actual = scryptSync(secret, Buffer.from(salt, 'base64url'), expected.length, { N: Number(cost) });
-  return timingSafeEqual(actual, expected);
+  if (scheme !== 'scrypt' || !cost || !salt || !hash) return undefined;
+  return { cost: Number(cost), salt: Buffer.from(salt, 'base64url'), hash: Buffer.from(hash, 'base64url') };
+}
+
+/** "scrypt$N$salt$hash", salt and hash in base64url; off the event loop. */
+export async function hashSecret(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  return format(COST, salt, await scryptAsync(secret, salt, KEY_LENGTH, { N: COST }));
+}
+
+/** For set-up outside requests (the demo user at start, test and bench helpers). */
+export function hashSecretSync(secret: string): string {
+  const salt = randomBytes(16);
+  return format(COST, salt, scryptSync(secret, salt, KEY_LENGTH, { N: COST }));
+}
+
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  const parts = parse(stored);
+  if (!parts) return false;
+  const actual = await scryptAsync(secret, parts.salt, parts.hash.length, { N: parts.cost });
+  return timingSafeEqual(actual, parts.hash);
+}
+
+export function verifySecretSync(secret: string, stored: string): boolean {
+  const parts = parse(stored);
+  if (!parts) return false;
+  return timingSafeEqual(scryptSync(secret, parts.salt, parts.hash.length, { N: parts.cost }), parts.hash);
 }
 
 // A hash made once so that an unknown user id costs as much as a wrong password.
 let dummyHash: string | undefined;
-export function verifyAgainstNothing(secret: string): false {
-  dummyHash ??= hashSecret('not-a-password');
-  verifySecret(secret, dummyHash);
+export async function verifyAgainstNothing(secret: string): Promise<false> {
+  dummyHash ??= hashSecretSync('not-a-password');
+  await verifySecret(secret, dummyHash);
   return false;
 }
 

@@ -1,16 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ToDateTimeString } from '../../src/app/datetime.ts';
 import { fail, findSession, guards, json, SESSION_COOKIE, text, type ServerContext } from '../context.ts';
-import { generateOtp, hashSecret, newSessionId, sha256Hex, verifySecret } from '../passwords.ts';
-import { checkCredentials, findUser, setPassword } from '../users.ts';
+import { generateOtp, hashingFull, HashingBusyError, hashSecret, newSessionId, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
+import { createThrottle } from '../throttle.ts';
+import { checkCredentials, findUser, storePasswordHash } from '../users.ts';
 
 export const OTP_TTL_MS = 10 * 60 * 1000;
 export const OTP_ATTEMPTS = 5;
 /** At most this many OTPs per user within OTP_TTL_MS, so re-sending cannot reset the attempt count for ever. */
 export const OTP_SENDS_PER_WINDOW = 5;
-/** Failed sign-ins of one user id within LOGIN_WINDOW_MS before further tries are turned away until the window passes. */
+/**
+ * Failed sign-ins (and wrong old passwords) of one user id from one client address within
+ * LOGIN_WINDOW_MS before further tries from there are turned away until the window has passed.
+ */
 export const LOGIN_FAILURES_ALLOWED = 10;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** Counting windows kept per kind, unless the server is started with another number. */
+export const THROTTLE_CAPACITY = 10_000;
 
 const deviceKey = (body: unknown, key: string): string => text(body, key).slice(0, 200);
 
@@ -28,7 +34,7 @@ interface OtpRow { otp_hash: string; expires_at: number; attempts_left: number; 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const { token, session } = guards(ctx);
-  const cookieOptions = { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: ctx.secureCookies };
+  const cookieOptions = { path: '/', httpOnly: true, sameSite: 'strict' as const, secure: ctx.secureCookies };
 
   const endSession = (idHash: string): void => { db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(idHash); };
   const endOtherSessions = (userId: string, keepIdHash = ''): void => {
@@ -43,29 +49,28 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return row;
   };
   /** Checks the OTP, spending an attempt when it is wrong. */
-  const checkOtp = (userId: string, otp: string, row: OtpRow): boolean => {
-    if (otp && verifySecret(otp, row.otp_hash)) return true;
+  const checkOtp = async (userId: string, otp: string, row: OtpRow | undefined): Promise<boolean> => {
+    // Without an OTP the same work is done, so the answer's timing tells nothing of the user id.
+    if (!row) return verifyAgainstNothing(otp);
+    if (otp && await verifySecret(otp, row.otp_hash)) return true;
     db.prepare('UPDATE otps SET attempts_left = attempts_left - 1 WHERE user_id = ?').run(userId);
     return false;
   };
-  const sendsInWindow = new Map<string, number[]>();
-  const failedLogins = new Map<string, number[]>();
-  const recentFailures = (userId: string): number[] =>
-    (failedLogins.get(userId) ?? []).filter((at) => at > ctx.now() - LOGIN_WINDOW_MS);
+  const capacity = ctx.throttleCapacity ?? THROTTLE_CAPACITY;
+  const signIns = createThrottle(db, ctx.now, { kind: 'sign-in', allowed: LOGIN_FAILURES_ALLOWED, windowMs: LOGIN_WINDOW_MS }, capacity);
+  const oldPasswords = createThrottle(db, ctx.now, { kind: 'old-password', allowed: LOGIN_FAILURES_ALLOWED, windowMs: LOGIN_WINDOW_MS }, capacity);
+  const otpSends = createThrottle(db, ctx.now, { kind: 'otp-send', allowed: OTP_SENDS_PER_WINDOW, windowMs: OTP_TTL_MS }, capacity);
+  const tooMany = (reply: FastifyReply): FastifyReply => fail(reply, 429, 'Too many failed tries, try again later');
 
-  app.post('/api/Login/UserLogin', { preHandler: token }, (request, reply) => {
+  app.post('/api/Login/UserLogin', { preHandler: token }, async (request, reply) => {
     const body = request.body;
     const userId = text(body, 'UserID');
-    const failures = recentFailures(userId);
-    if (failures.length >= LOGIN_FAILURES_ALLOWED) return fail(reply, 429, 'Too many failed sign-ins, try again later');
-    const user = checkCredentials(db, userId, text(body, 'Password'));
-    if (!user) {
-      // Unknown user ids count too; the map is bounded so that made-up ids cannot fill the memory.
-      if (failedLogins.size >= 10_000) failedLogins.clear();
-      failedLogins.set(userId, [...failures, ctx.now()]);
-      return fail(reply, 401, 'Username or password is incorrect');
-    }
-    failedLogins.delete(userId);
+    // Counted before the hash, so that tries sent all at once cannot slip past the limit; a success clears it.
+    if (hashingFull()) throw new HashingBusyError();
+    if (signIns.isLocked(userId, request.ip) || !signIns.count(userId, request.ip)) return tooMany(reply);
+    const user = await checkCredentials(db, userId, text(body, 'Password'));
+    if (!user) return fail(reply, 401, 'Username or password is incorrect');
+    signIns.clear(userId, request.ip);
     const previous = findSession(ctx, request);
     if (previous) endSession(previous.idHash);
     const now = ctx.now();
@@ -101,59 +106,70 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return json(reply, true);
   });
 
-  app.post('/api/Login/GenerateOTP', { preHandler: token }, (request, reply) => {
+  // Known and unknown user ids get the same answer after the same work, so the call tells no one which ids exist.
+  app.post('/api/Login/GenerateOTP', { preHandler: token }, async (request, reply) => {
     const userId = text(request.body, 'UserId');
-    if (!userId || !findUser(db, userId)) return fail(reply, 400, 'Unknown user id');
-    const now = ctx.now();
-    const recent = (sendsInWindow.get(userId) ?? []).filter((at) => at > now - OTP_TTL_MS);
-    if (recent.length >= OTP_SENDS_PER_WINDOW) return fail(reply, 429, 'Too many OTP requests, try again later');
-    recent.push(now);
-    sendsInWindow.set(userId, recent);
+    if (!userId) return fail(reply, 400, 'User id missing');
+    if (hashingFull()) throw new HashingBusyError();
+    if (otpSends.isLocked(userId, '') || !otpSends.count(userId, '')) return fail(reply, 429, 'Too many OTP requests, try again later');
     const otp = generateOtp();
+    const otpHash = await hashSecret(otp);
+    if (!findUser(db, userId)) return json(reply, true);
     db.prepare(`INSERT INTO otps (user_id, otp_hash, expires_at, attempts_left, verified_at) VALUES (?, ?, ?, ?, NULL)
       ON CONFLICT (user_id) DO UPDATE SET otp_hash = excluded.otp_hash, expires_at = excluded.expires_at,
         attempts_left = excluded.attempts_left, verified_at = NULL`)
-      .run(userId, hashSecret(otp), now + OTP_TTL_MS, OTP_ATTEMPTS);
+      .run(userId, otpHash, ctx.now() + OTP_TTL_MS, OTP_ATTEMPTS);
     // There is no SMS or mail provider: the development server hands the OTP over through its log.
     ctx.log(`OTP for ${userId}: ${otp}`);
     return json(reply, true);
   });
 
-  app.post('/api/Login/VerifyOTP', { preHandler: token }, (request, reply) => {
+  app.post('/api/Login/VerifyOTP', { preHandler: token }, async (request, reply) => {
     const userId = text(request.body, 'UserId');
     const row = userId ? readOtp(userId) : undefined;
-    if (!row || !checkOtp(userId, otpText(request.body), row)) return fail(reply, 400, 'OTP is not valid');
-    db.prepare('UPDATE otps SET verified_at = ? WHERE user_id = ?').run(ctx.now(), userId);
+    if (!await checkOtp(userId, otpText(request.body), row)) return fail(reply, 400, 'OTP is not valid');
+    // Only the OTP just checked; one sent again meanwhile stays unverified.
+    db.prepare('UPDATE otps SET verified_at = ? WHERE user_id = ? AND otp_hash = ?').run(ctx.now(), userId, row?.otp_hash ?? '');
     return json(reply, true);
   });
 
-  app.post('/api/Login/ForgetPassword', { preHandler: token }, (request, reply) => {
+  app.post('/api/Login/ForgetPassword', { preHandler: token }, async (request, reply) => {
     const body = request.body;
     const userId = text(body, 'UserId');
     const password = text(body, 'Password');
     const row = userId ? readOtp(userId) : undefined;
-    if (!row || row.verified_at === null || !checkOtp(userId, otpText(body), row)) return fail(reply, 400, 'OTP is not valid');
+    const verified = row?.verified_at != null ? row : undefined;
+    if (!await checkOtp(userId, otpText(body), verified)) return fail(reply, 400, 'OTP is not valid');
     if (!password || password !== text(body, 'Confirm')) return fail(reply, 400, 'Password missing or not confirmed');
+    const hash = await hashSecret(password);
+    // The OTP may have been spent or replaced while the hash was made.
+    const still = readOtp(userId);
+    if (!still || still.otp_hash !== verified?.otp_hash) return fail(reply, 400, 'OTP is not valid');
     db.transaction(() => {
-      setPassword(db, userId, password);
+      storePasswordHash(db, userId, hash);
       db.prepare('DELETE FROM otps WHERE user_id = ?').run(userId);
       endOtherSessions(userId);
     })();
     return json(reply, true);
   });
 
-  app.post('/api/Login/ChangePassword', { preHandler: session }, (request, reply) => {
+  app.post('/api/Login/ChangePassword', { preHandler: session }, async (request, reply) => {
     const body = request.body;
     const current = request.session;
     const user = current ? findUser(db, current.userId) : undefined;
     if (!current || !user) return fail(reply, 401, 'Not signed in');
     const named = text(body, 'UserId');
     if (named && named !== user.user_id) return fail(reply, 403, 'Not your account');
-    if (!verifySecret(text(body, 'OldPassword'), user.password_hash)) return fail(reply, 400, 'Old password does not match');
+    // A stolen session must not become a way to guess the password.
+    if (hashingFull()) throw new HashingBusyError();
+    if (oldPasswords.isLocked(user.user_id, request.ip) || !oldPasswords.count(user.user_id, request.ip)) return tooMany(reply);
+    if (!await verifySecret(text(body, 'OldPassword'), user.password_hash)) return fail(reply, 400, 'Old password does not match');
+    oldPasswords.clear(user.user_id, request.ip);
     const password = text(body, 'Password');
     if (!password || password !== text(body, 'Confirm')) return fail(reply, 400, 'Password missing or not confirmed');
+    const hash = await hashSecret(password);
     db.transaction(() => {
-      setPassword(db, user.user_id, password);
+      storePasswordHash(db, user.user_id, hash);
       endOtherSessions(user.user_id, current.idHash);
     })();
     return json(reply, true);

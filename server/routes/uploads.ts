@@ -1,14 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { fail, json, text, type ServerContext } from '../context.ts';
+import { fail, findSession, json, text, type ServerContext } from '../context.ts';
 import { baseName, inside, splitPhotoName } from '../fileNames.ts';
-import { userExists } from '../users.ts';
 
 export const PHOTO_SIZE_LIMIT = 15 * 1024 * 1024;
 export const VIDEO_SIZE_LIMIT = 200 * 1024 * 1024;
+/** The app's own limits: one photo per caption, one video. */
+export const PHOTOS_PER_CCE = 8;
+export const VIDEOS_PER_CCE = 1;
+/** A text part of a file upload (position, time, caption, user id) longer than this is refused. */
+export const FIELD_SIZE_LIMIT = 4 * 1024;
 
 type FileKind = 'photo' | 'video';
 type JsonObject = Record<string, unknown>;
@@ -20,8 +24,38 @@ const objects = (value: unknown): JsonObject[] | undefined =>
 /** Where a told file belongs, or undefined when the server never issued that CCE id or was never told that name. */
 type FileTarget = { cceId: number; name: string };
 
+/** An error of the request body itself (cut, without boundary, over a limit) rather than of the server. */
+function bodyErrorStatus(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  if ('syscall' in error) return undefined; // the disk, not the sender
+  const status = (error as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500 ? status : 400;
+}
+
+/** On disk each file is named by its CCE and a counter, so two sent names never share a file; the sent name stays in the database. */
+function diskFileName(cceId: number, counter: number, sentName: string, kind: FileKind): string {
+  const ext = extname(sentName);
+  return `${cceId}_${counter}${/^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext.toLowerCase() : kind === 'photo' ? '.jpg' : '.mp4'}`;
+}
+
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+
+  /**
+   * Uploads carry no API token, but the session cookie: only a signed-in user uploads, and only
+   * their own CCEs. A refused file answers "0" as the app expects of a file answer.
+   */
+  const signedIn = (asFile: boolean): preHandlerHookHandler => (request, reply, done) => {
+    const found = findSession(ctx, request);
+    if (!found) {
+      if (asFile) void reply.code(401).type('text/plain; charset=utf-8').send('0');
+      else void fail(reply, 401, 'Not signed in');
+      return;
+    }
+    request.session = found;
+    done();
+  };
+  const sessionUser = (request: FastifyRequest): string => request.session?.userId ?? '';
 
   const findByOrigin = db.prepare('SELECT id FROM cces WHERE device_uuid = ? AND local_id = ? AND created_by_user = ?');
   const insertCce = db.prepare(`INSERT INTO cces (device_uuid, local_id, created_by_user, created_date, insurance_company_id,
@@ -61,30 +95,37 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return id;
   };
 
-  app.post('/api/CropCutting/UploadPreviousCCEListDetails', (request, reply) => {
+  app.post('/api/CropCutting/UploadPreviousCCEListDetails', { preHandler: signedIn(false) }, (request, reply) => {
     const body = request.body;
     const cces = isObject(body) ? objects(body.UploadPreviousCCEList) : undefined;
     const photos = isObject(body) ? objects(body.imagePathsList ?? []) : undefined;
     const videos = isObject(body) ? objects(body.videosList ?? []) : undefined;
     if (!cces || !photos || !videos) return fail(reply, 400, 'Expected UploadPreviousCCEList, imagePathsList and videosList lists');
     if (cces.length === 0) return json(reply, 0);
-    if (!cces.every((c) => userExists(db, text(c, 'CreatedByUser')))) return fail(reply, 403, 'Unknown user');
-    const ids = db.transaction(() => cces.map((record) => {
+    // The same answer whether the named user exists or not: the call tells no one which ids exist.
+    if (!cces.every((c) => text(c, 'CreatedByUser') === sessionUser(request))) {
+      return fail(reply, 403, 'This CCE was recorded by another user: sign in as that user to upload it');
+    }
+    const files = cces.map((record) => {
       const local = text(record, 'CropCuttingDetailsID');
       const mine = (file: JsonObject): boolean => cces.length === 1 || text(file, 'CropCuttingDetailsID') === local;
-      return storeCce(record, photos.filter(mine), videos.filter(mine));
-    }))();
+      return { record, photos: photos.filter(mine), videos: videos.filter(mine) };
+    });
+    if (files.some((f) => f.photos.length > PHOTOS_PER_CCE || f.videos.length > VIDEOS_PER_CCE)) {
+      return fail(reply, 400, `At most ${PHOTOS_PER_CCE} photos and ${VIDEOS_PER_CCE} video per CCE`);
+    }
+    const ids = db.transaction(() => files.map((f) => storeCce(f.record, f.photos, f.videos)))();
     return json(reply, ids[0]);
   });
 
-  app.post('/api/CropCutting/SaveUploadFileLog', (request, reply) => {
+  app.post('/api/CropCutting/SaveUploadFileLog', { preHandler: signedIn(false) }, (request, reply) => {
     const body = request.body;
     const entries = isObject(body) ? objects(body.UploadCCEList) : undefined;
     if (!entries) return fail(reply, 400, 'Expected UploadCCEList');
     if (entries.length === 0) return json(reply, 0);
     const numbers = entries.map((e) => ['UploadCCEID', 'TotalNoCCE', 'TotalNoImage', 'TotalNoVideo'].map((k) => Number(e[k])));
-    const issued = db.prepare('SELECT 1 FROM cces WHERE id = ?');
-    const valid = numbers.every((n) => n.every((v) => Number.isInteger(v) && v >= 0) && issued.get(n[0]) !== undefined);
+    const issued = db.prepare('SELECT 1 FROM cces WHERE id = ? AND created_by_user = ?');
+    const valid = numbers.every((n) => n.every((v) => Number.isInteger(v) && v >= 0) && issued.get(n[0], sessionUser(request)) !== undefined);
     if (!valid) return json(reply, 0);
     db.transaction(() => {
       const logId = db.prepare('INSERT INTO upload_logs (received_at, raw_json) VALUES (?, ?)').run(ctx.now(), JSON.stringify(body)).lastInsertRowid;
@@ -96,21 +137,36 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return json(reply, numbers[numbers.length - 1]?.[0] ?? 0);
   });
 
-  const toldPhoto = db.prepare("SELECT 1 FROM cce_files_told WHERE cce_id = ? AND kind = 'photo' AND name = ?");
-  const toldVideo = db.prepare("SELECT cce_id FROM cce_files_told WHERE kind = 'video' AND name = ? ORDER BY cce_id DESC LIMIT 1");
+  // Files go only to CCEs of the uploading user; a video, named without a CCE id, to that user's CCE that named it last.
+  const toldPhoto = db.prepare(`SELECT 1 FROM cce_files_told t JOIN cces c ON c.id = t.cce_id
+    WHERE t.cce_id = ? AND t.kind = 'photo' AND t.name = ? AND c.created_by_user = ?`);
+  const toldVideo = db.prepare(`SELECT t.cce_id FROM cce_files_told t JOIN cces c ON c.id = t.cce_id
+    WHERE t.kind = 'video' AND t.name = ? AND c.created_by_user = ? ORDER BY c.last_uploaded_at DESC, t.cce_id DESC LIMIT 1`);
+  const keptPath = db.prepare('SELECT stored_path FROM received_files WHERE cce_id = ? AND kind = ? AND name = ?');
+  const filesOf = db.prepare('SELECT COUNT(*) AS n FROM received_files WHERE cce_id = ? AND kind = ?');
   const storeFile = db.prepare(`INSERT INTO received_files (cce_id, kind, name, stored_path, size, content_type, fields_json, received_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (cce_id, kind, name) DO UPDATE SET stored_path = excluded.stored_path, size = excluded.size,
       content_type = excluded.content_type, fields_json = excluded.fields_json, received_at = excluded.received_at`);
 
-  const photoTarget = (received: string): FileTarget | undefined => {
+  const photoTarget = (received: string, user: string): FileTarget | undefined => {
     const split = splitPhotoName(received);
-    return split && toldPhoto.get(split.cceId, split.name) ? split : undefined;
+    return split && toldPhoto.get(split.cceId, split.name, user) ? split : undefined;
   };
-  const videoTarget = (received: string): FileTarget | undefined => {
+  const videoTarget = (received: string, user: string): FileTarget | undefined => {
     const name = baseName(received);
-    const row = name ? (toldVideo.get(name) as { cce_id: number } | undefined) : undefined;
+    const row = name ? (toldVideo.get(name, user) as { cce_id: number } | undefined) : undefined;
     return row ? { cceId: row.cce_id, name } : undefined;
+  };
+
+  /** The file's place on disk: where this name of this CCE was kept before, else the next free counter. */
+  const storedPathFor = (folder: string, target: FileTarget, kind: FileKind): string => {
+    const kept = keptPath.get(target.cceId, kind, target.name) as { stored_path: string } | undefined;
+    if (kept) return kept.stored_path;
+    let counter = (filesOf.get(target.cceId, kind) as { n: number }).n + 1;
+    let path = inside(folder, diskFileName(target.cceId, counter, target.name, kind));
+    while (existsSync(path)) path = inside(folder, diskFileName(target.cceId, ++counter, target.name, kind));
+    return path;
   };
 
   /** A failure a test asked for, by received name or bare name; counts down its uses. */
@@ -138,14 +194,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     let file: { target: FileTarget; tmp: string; size: number; contentType: string } | undefined;
     let writing: string | undefined;
     let outcome: 'refused' | 'tooLarge' | 'error' | undefined;
+    const user = sessionUser(request);
     try {
       for await (const part of request.parts({ limits: { fileSize: limit } })) {
         if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+          if (part.valueTruncated || part.fieldnameTruncated) outcome = 'tooLarge';
+          else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
           continue;
         }
         const received = part.filename;
-        const target = part.fieldname === 'file' && !file && !outcome ? (kind === 'photo' ? photoTarget(received) : videoTarget(received)) : undefined;
+        const target = part.fieldname === 'file' && !file && !outcome ? (kind === 'photo' ? photoTarget(received, user) : videoTarget(received, user)) : undefined;
         const failure = takeFailure(received, target);
         if (failure === 'drop') {
           reply.hijack();
@@ -168,9 +226,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
         writing = undefined;
       }
     } catch (error) {
-      // A cut connection or a broken body: keep nothing of it.
+      // A cut connection or a broken body: keep nothing of it, and tell the sender it was the body.
       for (const path of [writing, file?.tmp]) if (path) rmSync(path, { force: true });
-      throw error;
+      const status = bodyErrorStatus(error);
+      if (status === undefined) throw error;
+      return answer(status, '0');
     }
     if (outcome || !file) {
       if (file) rmSync(file.tmp, { force: true });
@@ -179,12 +239,13 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const folder = join(ctx.uploadsDir, `cce-${file.target.cceId}`, kind === 'photo' ? 'photos' : 'videos');
     mkdirSync(folder, { recursive: true });
-    const stored = inside(folder, file.target.name);
+    // From choosing the name to the row nothing waits, so two files of one CCE cannot take the same name.
+    const stored = storedPathFor(folder, file.target, kind);
     renameSync(file.tmp, stored);
     storeFile.run(file.target.cceId, kind, file.target.name, stored, file.size, file.contentType, JSON.stringify(fields), ctx.now());
     return answer(200, '1');
   };
 
-  app.post('/api/FileUpload', (request, reply) => receive(request, reply, 'photo'));
-  app.post('/api/VideoFile', (request, reply) => receive(request, reply, 'video'));
+  app.post('/api/FileUpload', { preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'photo'));
+  app.post('/api/VideoFile', { preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'video'));
 }

@@ -44,7 +44,8 @@ const noAnswer = (statusText: string): HttpResponse => ({ status: 0, statusText,
 
 /**
  * Forms and sends the app's server calls. Session calls carry the API token and the session
- * cookie; bulk calls carry neither and have a time limit.
+ * cookie; bulk calls carry the session cookie only (the server takes uploads from a signed-in
+ * user alone) and have a time limit.
  */
 export function createHttpClient(ctx: AppContext, options: HttpClientOptions = {}): HttpClient {
   const random = options.random ?? Math.random;
@@ -96,7 +97,7 @@ export function createHttpClient(ctx: AppContext, options: HttpClientOptions = {
         url: url(path, bust),
         headers: { Accept: 'application/json, */*', 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify(body),
-        withCredentials: false,
+        withCredentials: true,
         timeoutMs: bulkTimeoutMs,
       };
       const response = await send(request);

@@ -4,6 +4,9 @@ export const NO_CCE_DATA_TEXT = 'No CCE data to upload.';
 export const FILE_REFUSED_TEXT = 'CCE not upload successfully.';
 export const CONNECTION_BROKEN_TEXT = 'Net Connection was broken. Please try again';
 export const UNCAUGHT_TEXT = 'Uncaught Error.n';
+/** The server took no upload because the session has ended (status 401); the CCE stays on the phone unsent. */
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please login again, then upload this CCE again.';
+export const SESSION_ENDED_STATUS = 401;
 
 /** Which request failed: the CCE upload request or the upload log. */
 export type BulkStep = 'cce' | 'log';
@@ -19,6 +22,7 @@ export function uploadFailureMessage(
   failure: { status: number; kind: string; text: string },
   options: { checkParseError?: boolean } = {},
 ): string {
+  if (failure.status === SESSION_ENDED_STATUS) return SESSION_ENDED_TEXT;
   return bulkFailureMessage(failure, `${PREFIX[step]}${UNCAUGHT_TEXT}${failure.text}`, options);
 }
 

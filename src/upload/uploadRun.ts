@@ -4,7 +4,7 @@ import type { UploadOptions } from '../platform/Device.ts';
 import type { FieldoraService } from '../Services/contracts.ts';
 import type { UploadLogList } from './uploadLog.ts';
 import {
-  CONNECTION_BROKEN_TEXT, FILE_REFUSED_TEXT, NO_CCE_DATA_TEXT, UNCAUGHT_TEXT,
+  CONNECTION_BROKEN_TEXT, FILE_REFUSED_TEXT, NO_CCE_DATA_TEXT, SESSION_ENDED_STATUS, SESSION_ENDED_TEXT, UNCAUGHT_TEXT,
   databaseFailureMessage, loggedMessage, photoAcceptedMessage, uploadFailureMessage, videoAcceptedMessage,
 } from './uploadMessages.ts';
 import { cceUploadRecord, fileNameOf, photoUploadRecord, videoUploadRecord } from './uploadRecords.ts';
@@ -217,9 +217,17 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
 
     state.phase = 'files';
     let lastAccepted: FileKind = 'photo';
+    let toldSessionEnded = false;
     const uploads = state.files.map(async (file, index) => {
       const row = file.kind === 'photo' ? read.photos[index] : read.videos[index - read.photos.length];
-      const outcome = await sendFile(file, row ?? {}, serverId);
+      const { status: outcome, sessionEnded } = await sendFile(file, row ?? {}, serverId);
+      if (sessionEnded) {
+        // Said once for the run, however many of its files the server turned away.
+        hideBusy(state);
+        if (!toldSessionEnded) toast(SESSION_ENDED_TEXT, 'error');
+        toldSessionEnded = true;
+        return;
+      }
       if (outcome === 'accepted') {
         lastAccepted = file.kind;
         const count = file.kind === 'photo' ? ++state.acceptedPhotos : ++state.acceptedVideos;
@@ -245,7 +253,7 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     return end(run, phase);
   }
 
-  async function sendFile(file: RunFile, row: SqlRow, serverId: number): Promise<FileStatus> {
+  async function sendFile(file: RunFile, row: SqlRow, serverId: number): Promise<{ status: FileStatus; sessionEnded: boolean }> {
     let url: string;
     let upload: UploadOptions;
     if (file.kind === 'photo') {
@@ -265,11 +273,13 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     }
     file.status = 'sending';
     let status: FileStatus;
+    let sessionEnded = false;
     try {
       const outcome = await ctx.ports.fileUpload.upload(url, file.path, upload, (sent, total) => {
         file.sent = sent;
         file.total = total;
       });
+      sessionEnded = outcome.status === SESSION_ENDED_STATUS;
       if (outcome.status < 200 || outcome.status > 299) status = 'failed';
       else status = outcome.body.trim() === '0' ? 'refused' : 'accepted';
     } catch (error) {
@@ -278,7 +288,7 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     }
     file.status = status;
     if (status === 'accepted' && file.total > 0) file.sent = file.total;
-    return status;
+    return { status, sessionEnded };
   }
 
   function counterWrite(localId: number, columnName: 'CCEID' | 'UploadImages' | 'UploadVideos', value: number): Promise<void> {

@@ -20,10 +20,12 @@ describe('password recovery against the reference server', () => {
     expect(t.toast.shown.pop()).toEqual({ message: 'Please enter login id.', type: 'error' });
     expect(t.http.exchanges).toHaveLength(0);
 
-    c.state.ForgetPassword.UserId = 'nobody';
-    await c.fnSendOtp();
-    expect(t.toast.shown.pop()).toEqual({ message: 'Error, Please check login id', type: 'error' });
-    expect(blocks(c.state)).toEqual([true, false, false]);
+    // An unknown user id is answered as a known one, so the screen tells no one which ids exist; no OTP goes out.
+    const stranger = createChangePasswordController(serverContext(ts.server).ctx);
+    stranger.state.ForgetPassword.UserId = 'nobody';
+    await stranger.fnSendOtp();
+    expect(blocks(stranger.state)).toEqual([false, true, false]);
+    expect(ts.log.some((line) => line.includes('nobody'))).toBe(false);
 
     c.state.ForgetPassword.UserId = 'demo';
     await c.fnSendOtp();

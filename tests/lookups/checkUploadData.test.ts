@@ -48,10 +48,11 @@ describe('check of uploaded data against the reference server', () => {
 
     // A CCE that told of three photos, two of which arrived; and one of another day.
     const device = new Client(t.server);
+    await device.login();
     const id = (await device.bulk(uploadPath(), cceUpload({ CreatedDate: date, AttechmentFile: '4521' }, ['1.jpg', '2.jpg', '3.jpg']))).data as number;
     await device.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 8, CreatedDate: pickerText(s.day(-2)) }));
     for (const name of ['1.jpg', '2.jpg']) {
-      expect((await sendFile(t.server, '/api/FileUpload', {}, { filename: `${id}_${name}`, bytes: Buffer.from('jpeg') })).status).toBe(200);
+      expect((await sendFile(t.server, '/api/FileUpload', {}, { filename: `${id}_${name}`, bytes: Buffer.from('jpeg') }, { cookie: device })).status).toBe(200);
     }
     await s.c.GetUploadData();
     expect(s.c.state.rows).toEqual([[String(id), '4521', '2']]);

@@ -28,12 +28,15 @@ describe('multi-picking look-up against the reference server', () => {
     t = await startTestServer();
     createUser(t.server.db, 'other', 'Other', 'other-pass');
     const device = new Client(t.server);
-    for (const fields of [
-      { CropCuttingDetailsID: 1, InsuranceCompanyId: 2, RandomNumber: 'R-1', AttechmentFile: '4501' },
-      { CropCuttingDetailsID: 2, InsuranceCompanyId: 2, RandomNumber: 'R-2', AttechmentFile: '4502', FarmerName: 'Ram Lal' },
-      { CropCuttingDetailsID: 3, InsuranceCompanyId: 3, RandomNumber: 'R-3' },
-      { CropCuttingDetailsID: 1, InsuranceCompanyId: 2, RandomNumber: 'R-1', CreatedByUser: 'other' },
-    ]) ids.push((await device.bulk(uploadPath(), cceUpload(fields))).data as number);
+    await device.login();
+    const otherDevice = new Client(t.server);
+    await otherDevice.login('other', 'other-pass');
+    for (const [client, fields] of [
+      [device, { CropCuttingDetailsID: 1, InsuranceCompanyId: 2, RandomNumber: 'R-1', AttechmentFile: '4501' }],
+      [device, { CropCuttingDetailsID: 2, InsuranceCompanyId: 2, RandomNumber: 'R-2', AttechmentFile: '4502', FarmerName: 'Ram Lal' }],
+      [device, { CropCuttingDetailsID: 3, InsuranceCompanyId: 3, RandomNumber: 'R-3' }],
+      [otherDevice, { CropCuttingDetailsID: 1, InsuranceCompanyId: 2, RandomNumber: 'R-1', CreatedByUser: 'other' }],
+    ] as const) ids.push((await client.bulk(uploadPath(), cceUpload(fields))).data as number);
   });
   afterAll(() => t.remove());
 

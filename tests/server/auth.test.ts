@@ -53,7 +53,7 @@ describe('API token and session', () => {
     expect(cookie).toMatch(/^fieldora_session=[\w-]{40,};/);
     expect(cookie).toMatch(/; Path=\/(;|$)/);
     expect(cookie).toMatch(/; HttpOnly/);
-    expect(cookie).toMatch(/; SameSite=Lax/);
+    expect(cookie).toMatch(/; SameSite=Strict/);
     expect(cookie).not.toMatch(/Secure/);
     expect(logins(t.server.db).find((l) => l.logId === first?.LogID)).toMatchObject({
       userId: 'demo', deviceUuid: 'install-9', deviceModel: 'Pixel', deviceVersion: '14', deviceManufacturer: 'Google',

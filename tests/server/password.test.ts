@@ -42,9 +42,9 @@ describe('password recovery through an OTP', () => {
     expect((await reset(otp, 'third-pass')).status).toBe(400);
   });
 
-  it('refuses an OTP for an unknown user id and logs nothing for it', async () => {
+  it('answers an unknown user id as a known one, but sends it no OTP', async () => {
     const answer = await c.post(`/api/Login/GenerateOTP${k()}`, record({ UserId: 'ghost' }));
-    expect(answer.status).toBe(400);
+    expect(answer).toMatchObject({ status: 200, text: 'true' });
     expect(t.log.some((l) => l.includes('ghost'))).toBe(false);
   });
 

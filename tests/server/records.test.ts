@@ -18,8 +18,10 @@ describe('upload data, multi-picking and daily report', () => {
     await upload('a', { CropCuttingDetailsID: 1, CreatedDate: '05/03/2026', AttechmentFile: '4501', RandomNumber: 'R-1', InsuranceCompanyId: 2 }, ['1.jpg', '2.jpg', '3.jpg']);
     await upload('b', { CropCuttingDetailsID: 2, CreatedDate: '05/03/2026', AttechmentFile: '4502', RandomNumber: 'R-2', InsuranceCompanyId: 3 });
     await upload('c', { CropCuttingDetailsID: 3, CreatedDate: '05/04/2026', AttechmentFile: '4501', RandomNumber: 'R-3', InsuranceCompanyId: 2 });
-    await upload('others', { CropCuttingDetailsID: 1, CreatedDate: '05/03/2026', CreatedByUser: 'other', InsuranceCompanyId: 2 });
-    for (const name of ['1.jpg', '2.jpg']) await sendFile(t.server, '/api/FileUpload', {}, { filename: `${ids.a}_${name}`, bytes: Buffer.from('x') });
+    const other = new Client(t.server);
+    await other.login('other', 'other-pass');
+    ids.others = (await other.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1, CreatedDate: '05/03/2026', CreatedByUser: 'other', InsuranceCompanyId: 2 }))).data as number;
+    for (const name of ['1.jpg', '2.jpg']) await sendFile(t.server, '/api/FileUpload', {}, { filename: `${ids.a}_${name}`, bytes: Buffer.from('x') }, { cookie: demo });
   });
   afterAll(() => t.remove());
 

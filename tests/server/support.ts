@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
 import type { ServerOptions } from '../../server/contract.ts';
 
@@ -34,6 +35,19 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, data
   };
 }
 
+/** For one describe block: a fresh server with the demo user signed in on `c`; `then` runs once after the sign-in. */
+export function signedInServer(then?: (s: { t: TestServer; c: Client }) => Promise<void>): { t: TestServer; c: Client } {
+  const s = {} as { t: TestServer; c: Client };
+  beforeAll(async () => {
+    s.t = await startTestServer();
+    s.c = new Client(s.t.server);
+    await s.c.login();
+    await then?.(s);
+  });
+  afterAll(() => s.t.remove());
+  return s;
+}
+
 export interface Answer { status: number; text: string; headers: Headers; data: unknown }
 
 /** Talks to the server as the app does: base URL ending in "/" plus a path starting with "/", with a cookie jar. */
@@ -61,8 +75,8 @@ export class Client {
   get(path: string): Promise<Answer> { return this.call('GET', path); }
   post(path: string, body: unknown): Promise<Answer> { return this.call('POST', path, body); }
 
-  /** Bulk calls go without token and cookie. */
-  bulk(path: string, body: unknown): Promise<Answer> { return this.call('POST', path, body, { token: false, cookie: false }); }
+  /** Upload calls go without the token, with the session cookie. */
+  bulk(path: string, body: unknown): Promise<Answer> { return this.call('POST', path, body, { token: false }); }
 
   async login(userId = 'demo', password = DEMO_PASSWORD, device: Record<string, string> = {}): Promise<Answer> {
     return this.post(`/api/Login/UserLogin?k=${Math.random()}`, { UserID: userId, Password: password, ...device });
@@ -87,15 +101,19 @@ export function multipart(fields: Record<string, string>, file?: FilePart): { bo
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** Posts a multipart body with a fixed length, or chunked in small pieces; status -1 when the connection was cut. */
+/**
+ * Posts a multipart body with a fixed length, or chunked in small pieces, with the session cookie
+ * of `cookie` (a signed-in Client or its cookie text); status -1 when the connection was cut.
+ */
 export function sendFile(server: ReferenceServer, path: '/api/FileUpload' | '/api/VideoFile', fields: Record<string, string>, file: FilePart,
-  { chunked = false } = {}): Promise<{ status: number; text: string }> {
+  { chunked = false, cookie = '' }: { chunked?: boolean; cookie?: string | Client } = {}): Promise<{ status: number; text: string }> {
   const { body, contentType } = multipart(fields, file);
+  const cookieText = typeof cookie === 'string' ? cookie : cookie.cookie;
+  const headers: Record<string, string | number> = { 'content-type': contentType };
+  if (!chunked) headers['content-length'] = body.length;
+  if (cookieText) headers.cookie = cookieText;
   return new Promise((resolve) => {
-    const req = httpRequest(`${server.url}${path}`, {
-      method: 'POST',
-      headers: chunked ? { 'content-type': contentType } : { 'content-type': contentType, 'content-length': body.length },
-    }, (res) => {
+    const req = httpRequest(`${server.url}${path}`, { method: 'POST', headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => { text += c; });

@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getCce, listCces, readReceivedFile, receivedFiles, toldFiles, uploadLogs } from '../../server/inspect.ts';
 import { PHOTO_SIZE_LIMIT } from '../../server/routes/uploads.ts';
-import { cceUpload, Client, multipart, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
+import { cceUpload, Client, multipart, sendFile, startTestServer, uploadPath, type FilePart, type TestServer } from './support.ts';
 
 const photoFields = { Latitude: '18.52', Longitude: '73.85', Timestamp: '1767000000123', ImageCapson: 'CUTTING PHOTO', User: 'demo' };
 const jpeg = (size = 2048): Buffer => Buffer.alloc(size, 0xab);
@@ -22,10 +22,11 @@ describe('CCE upload request', () => {
   beforeAll(async () => {
     t = await startTestServer();
     c = new Client(t.server);
+    await c.login();
   });
   afterAll(() => t.remove());
 
-  it('stores the CCE without token or cookie, answers its id as a JSON number and keeps the record and file descriptions', async () => {
+  it('stores the CCE with the session cookie and no token, answers its id as a JSON number and keeps the record and file descriptions', async () => {
     const body = cceUpload({ CropCuttingDetailsID: 1 }, ['17.jpg', '18.jpg'], ['clip.mp4']);
     const answer = await c.bulk(uploadPath(), body);
     expect(answer.status).toBe(200);
@@ -48,10 +49,7 @@ describe('CCE upload request', () => {
   it.each([
     ['another local id', { CropCuttingDetailsID: 4 }],
     ['another device', { DeviceUUIDNumber: 'install-2' }],
-    ['another user', { CreatedByUser: 'second' }],
   ])('gives a CCE with %s its own id', async (_case, change) => {
-    const { db } = t.server;
-    db.prepare("INSERT OR IGNORE INTO users (user_id, user_name, password_hash, created_at) VALUES ('second', 'Second', 'x', 0)").run();
     const base = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 3 }))).data as number;
     const other = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 3, ...change }))).data as number;
     expect(other).not.toBe(base);
@@ -63,10 +61,9 @@ describe('CCE upload request', () => {
     expect(a).not.toBe(b);
   });
 
-  it('answers 0 for an empty list, and refuses an unknown user or a malformed body without storing anything', async () => {
+  it('answers 0 for an empty list, and refuses an empty user or a malformed body without storing anything', async () => {
     const before = listCces(t.server.db).length;
     expect((await c.bulk(uploadPath(), { UploadPreviousCCEList: [], imagePathsList: [], videosList: [] })).data).toBe(0);
-    expect((await c.bulk(uploadPath(), cceUpload({ CreatedByUser: 'intruder' }))).status).toBe(403);
     expect((await c.bulk(uploadPath(), cceUpload({ CreatedByUser: '' }))).status).toBe(403);
     expect((await c.bulk(uploadPath(), { UploadPreviousCCEList: 'x' })).status).toBe(400);
     expect(listCces(t.server.db).length).toBe(before);
@@ -80,15 +77,18 @@ describe('photo and video files', () => {
   beforeAll(async () => {
     t = await startTestServer();
     c = new Client(t.server);
+    await c.login();
     id = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, ['17.jpg', '18.jpg', 'a b.jpg'], ['clip1.mp4']))).data as number;
     await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 2 }, ['20.jpg']));
   });
   afterAll(() => t.remove());
   beforeEach(() => { t.server.control.reset(); });
+  const upload = (path: Parameters<typeof sendFile>[1], fields: Record<string, string>, file: FilePart, options: { chunked?: boolean } = {}) =>
+    sendFile(t.server, path, fields, file, { cookie: c, ...options });
 
   it('accepts a told photo under "<id>_<name>" and keeps its bytes and form fields', async () => {
     const bytes = jpeg(4096);
-    const answer = await sendFile(t.server, '/api/FileUpload', photoFields, { filename: `${id}_17.jpg`, contentType: 'image/jpeg', bytes });
+    const answer = await upload('/api/FileUpload', photoFields, { filename: `${id}_17.jpg`, contentType: 'image/jpeg', bytes });
     expect(answer).toEqual({ status: 200, text: '1' });
     const file = receivedFiles(t.server.db, id).find((f) => f.name === '17.jpg');
     expect(file).toMatchObject({ kind: 'photo', size: 4096, contentType: 'image/jpeg', fields: photoFields });
@@ -102,7 +102,7 @@ describe('photo and video files', () => {
     ['no id in front', () => '17.jpg'],
     ['an empty name', () => ''],
   ])('refuses a photo with %s', async (_case, name) => {
-    const answer = await sendFile(t.server, '/api/FileUpload', photoFields, { filename: name(), bytes: jpeg() });
+    const answer = await upload('/api/FileUpload', photoFields, { filename: name(), bytes: jpeg() });
     expect(answer).toEqual({ status: 200, text: '0' });
   });
 
@@ -111,20 +111,15 @@ describe('photo and video files', () => {
     ['a Windows path', (i: number) => `..\\..\\${i}_18.jpg`],
     ['an absolute path', (i: number) => `/etc/${i}_18.jpg`],
   ])('reduces %s to its base name and stores the file inside the upload folder', async (_case, name) => {
-    const answer = await sendFile(t.server, '/api/FileUpload', photoFields, { filename: name(id), bytes: jpeg() });
+    const answer = await upload('/api/FileUpload', photoFields, { filename: name(id), bytes: jpeg() });
     expect(answer.text).toBe('1');
     expect(filesUnder(t.dataDir).filter((p) => !p.startsWith('uploads/') && p.endsWith('.jpg'))).toEqual([]);
     const stored = receivedFiles(t.server.db, id).find((f) => f.name === '18.jpg');
-    expect(relative(join(t.dataDir, 'uploads'), stored?.storedPath ?? '')).toBe(`cce-${id}/photos/18.jpg`);
-  });
-
-  it('keeps a told name with unsafe characters as a safe file name', async () => {
-    expect((await sendFile(t.server, '/api/FileUpload', photoFields, { filename: `${id}_a b.jpg`, bytes: jpeg() })).text).toBe('1');
-    expect(filesUnder(join(t.dataDir, 'uploads', `cce-${id}`, 'photos'))).toContain('a_b.jpg');
+    expect(relative(join(t.dataDir, 'uploads'), stored?.storedPath ?? '')).toMatch(new RegExp(`^cce-${id}/photos/${id}_\\d+\\.jpg$`));
   });
 
   it('refuses a photo over the size limit and keeps nothing of it', async () => {
-    const answer = await sendFile(t.server, '/api/FileUpload', photoFields,
+    const answer = await upload('/api/FileUpload', photoFields,
       { filename: `${id}_18.jpg`, bytes: Buffer.alloc(PHOTO_SIZE_LIMIT + 1) }, { chunked: true });
     expect(answer).toEqual({ status: 413, text: '0' });
     expect(filesUnder(join(t.dataDir, 'uploads', '.incoming'))).toEqual([]);
@@ -135,7 +130,7 @@ describe('photo and video files', () => {
     const { body, contentType } = multipart(photoFields, { filename: `${id}_a b.jpg`, bytes: jpeg(1024 * 1024) });
     const before = receivedFiles(t.server.db, id).length;
     await new Promise<void>((resolve) => {
-      const req = httpRequest(`${t.server.url}/api/FileUpload`, { method: 'POST', headers: { 'content-type': contentType, 'content-length': body.length } });
+      const req = httpRequest(`${t.server.url}/api/FileUpload`, { method: 'POST', headers: { 'content-type': contentType, 'content-length': body.length, cookie: c.cookie } });
       req.on('error', () => { resolve(); });
       req.write(body.subarray(0, body.length / 2), () => { setTimeout(() => { req.destroy(); resolve(); }, 50); });
     });
@@ -146,13 +141,13 @@ describe('photo and video files', () => {
 
   it('accepts a told video by its own name in a chunked body, and refuses an untold one', async () => {
     const bytes = Buffer.alloc(300 * 1024, 7);
-    const ok = await sendFile(t.server, '/api/VideoFile', {}, { filename: 'clip1.mp4', contentType: 'video/mp4', bytes }, { chunked: true });
+    const ok = await upload('/api/VideoFile', {}, { filename: 'clip1.mp4', contentType: 'video/mp4', bytes }, { chunked: true });
     expect(ok).toEqual({ status: 200, text: '1' });
     const video = receivedFiles(t.server.db, id).find((f) => f.kind === 'video');
     expect(video?.name).toBe('clip1.mp4');
     expect(video && readFileSync(video.storedPath).equals(bytes)).toBe(true);
-    expect((await sendFile(t.server, '/api/VideoFile', {}, { filename: 'other.mp4', bytes })).text).toBe('0');
-    expect((await sendFile(t.server, '/api/VideoFile', {}, { filename: `${id}_17.jpg`, bytes })).text).toBe('0');
+    expect((await upload('/api/VideoFile', {}, { filename: 'other.mp4', bytes })).text).toBe('0');
+    expect((await upload('/api/VideoFile', {}, { filename: `${id}_17.jpg`, bytes })).text).toBe('0');
   });
 
   it.each([
@@ -161,7 +156,7 @@ describe('photo and video files', () => {
     ['drop', { status: -1, text: '' }],
   ] as const)('can be told to %s a given file, as often as asked', async (mode, expected) => {
     t.server.control.failFile('17.jpg', mode, 1);
-    const send = () => sendFile(t.server, '/api/FileUpload', photoFields, { filename: `${id}_17.jpg`, bytes: jpeg() });
+    const send = () => upload('/api/FileUpload', photoFields, { filename: `${id}_17.jpg`, bytes: jpeg() });
     expect(await send()).toEqual(expected);
     expect(await send()).toEqual({ status: 200, text: '1' });
   });
@@ -173,6 +168,7 @@ describe('upload log', () => {
   beforeAll(async () => {
     t = await startTestServer();
     c = new Client(t.server);
+    await c.login();
   });
   afterAll(() => t.remove());
   const logPath = (): string => `/api/CropCutting/SaveUploadFileLog?k=${Math.random()}`;

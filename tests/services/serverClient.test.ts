@@ -154,15 +154,15 @@ describe('requests to the reference server', () => {
   it.each([
     ['UploadPreviousCCEListDetails', (f: FieldoraService) => f.UploadPreviousCCEListDetails([], [], []), '/api/CropCutting/UploadPreviousCCEListDetails', ['UploadPreviousCCEList', 'imagePathsList', 'videosList']],
     ['UploadCCEListDetails', (f: FieldoraService) => f.UploadCCEListDetails([{ UploadCCEID: 1, TotalNoCCE: 1, TotalNoImage: 0, TotalNoVideo: 0 }]), '/api/CropCutting/SaveUploadFileLog', ['UploadCCEList']],
-  ] as const)('%s is a bulk call: no token, no cookie, JSON content type, time limit', async (_name, call, path, keys) => {
+  ] as const)('%s is a bulk call: no token, the session cookie, JSON content type, time limit', async (_name, call, path, keys) => {
     await call(client.fieldora);
     const e = last();
     expect(e.request.method).toBe('POST');
     expect(e.request.url).toMatch(new RegExp(`^${server.url}${path}\\?k=0\\.\\d+$`));
     expect(e.request.headers?.authenticationToken).toBeUndefined();
     expect(e.request.headers?.['Content-Type']).toBe('application/json; charset=utf-8');
-    expect(e.request.withCredentials).toBe(false);
-    expect(e.cookieSent).toBeUndefined();
+    expect(e.request.withCredentials).toBe(true);
+    expect(e.cookieSent).toMatch(/^fieldora_session=/);
     expect(e.request.timeoutMs).toBe(1_000_000);
     expect(bodyKeys(e)).toEqual(keys);
   });

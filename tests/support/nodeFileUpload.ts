@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import type { FileUploadPort, UploadOptions, UploadOutcome } from '../../src/platform/Device.ts';
+import type { CookieJar } from './nodeHttp.ts';
 
 const PIECE = 64 * 1024;
 
@@ -31,10 +32,11 @@ export function multipartBody(boundary: string, options: UploadOptions, bytes: B
 
 /**
  * A file upload service over node:http, as the phone's one behaves: a fixed-length body, or a
- * chunked one when asked, the given headers, bytes sent reported as they are written; status 0
- * when the file cannot be read or no answer comes.
+ * chunked one when asked, the given headers and the session cookie of `jar` (the browser sends
+ * its cookies with an upload), bytes sent reported as they are written; status 0 when the file
+ * cannot be read or no answer comes.
  */
-export function nodeFileUpload(resolvePath: (fileUrl: string) => string): FileUploadPort {
+export function nodeFileUpload(resolvePath: (fileUrl: string) => string, jar?: CookieJar): FileUploadPort {
   return {
     async upload(url, fileUrl, options, onProgress): Promise<UploadOutcome> {
       let bytes: Buffer;
@@ -47,6 +49,8 @@ export function nodeFileUpload(resolvePath: (fileUrl: string) => string): FileUp
       const body = multipartBody(boundary, options, bytes);
       const target = new URL(url);
       const headers: Record<string, string> = { ...options.headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` };
+      const cookie = jar?.header();
+      if (cookie) headers.Cookie = cookie;
       if (options.chunkedMode) headers['Transfer-Encoding'] = 'chunked';
       else headers['Content-Length'] = String(body.length);
 

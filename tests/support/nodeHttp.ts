@@ -96,3 +96,15 @@ export function recordingHttp(inner: HttpPort & { jar: CookieJar }): HttpPort & 
     },
   };
 }
+
+/** Signs in on the reference server as the login screen does, so that the port's later calls and uploads carry the session cookie. */
+export async function signIn(port: HttpPort, server: { url: string; apiToken: string }, userId: string, password: string): Promise<void> {
+  const answer = await port.send({
+    method: 'POST',
+    url: `${server.url}/api/Login/UserLogin?k=0.5`,
+    headers: { authenticationToken: server.apiToken, 'Content-Type': 'application/json;charset=utf-8' },
+    body: JSON.stringify({ UserID: userId, Password: password }),
+    withCredentials: true,
+  });
+  if (answer.status !== 200) throw new Error(`sign-in as ${userId} failed: ${answer.status} ${answer.text}`);
+}

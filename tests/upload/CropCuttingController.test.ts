@@ -9,7 +9,7 @@ import { openCropCuttingDB } from '../../src/Controllers/cropCuttingDb.ts';
 import { execute, openTestDatabase, queryRows } from '../support/db.ts';
 import { scriptedDialogs, testContext } from '../support/fakes.ts';
 import { filesIn, nodeFileUpload } from '../support/nodeFileUpload.ts';
-import { nodeHttp } from '../support/nodeHttp.ts';
+import { CookieJar, nodeHttp, signIn } from '../support/nodeHttp.ts';
 import { CCE_TABLES } from '../../src/store/schema.ts';
 import { SELECT_DRAFT_CCES } from '../../src/store/statements.ts';
 import { EIGHT_PHOTOS, cceRow, fileFolder, storeCce } from './storedCce.ts';
@@ -17,10 +17,13 @@ import { EIGHT_PHOTOS, cceRow, fileFolder, storeCce } from './storedCce.ts';
 let server: ReferenceServer;
 let dataDir: string;
 let files: ReturnType<typeof fileFolder>;
+/** The screen is reached signed in: its uploads carry this session cookie. */
+const jar = new CookieJar();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'fieldora-screen-'));
   server = await startServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: 'demo-pass-1', log: () => undefined });
+  await signIn(nodeHttp(jar), server, server.demoUser.userId, server.demoUser.password);
   files = fileFolder();
   for (const name of [...EIGHT_PHOTOS, 'v.mp4']) files.put(name);
 });
@@ -29,7 +32,7 @@ afterAll(async () => { await server.close(); rmSync(dataDir, { recursive: true, 
 /** `onDraw` sees every fill of the upload list as it happens. */
 function openScreen(answers: boolean[] = [], openDatabase: OpenDatabase = openTestDatabase(), onDraw?: (rows: UploadListRow[] | null) => void) {
   const dialogs = scriptedDialogs(answers);
-  const test = testContext({ http: nodeHttp(), openDatabase, dialogs, fileUpload: nodeFileUpload(filesIn(files.dir)) }, server.url);
+  const test = testContext({ http: nodeHttp(jar), openDatabase, dialogs, fileUpload: nodeFileUpload(filesIn(files.dir), jar) }, server.url);
   if (onDraw) {
     test.ctx.state = (initial) => new Proxy(initial, {
       set(target, key, v: unknown) {

@@ -6,12 +6,21 @@ import { createUploadPipeline, type UploadPipeline, type UploadPipelineOptions }
 import { openTestDatabase } from '../support/db.ts';
 import { testContext } from '../support/fakes.ts';
 import { nodeFileUpload, filesIn, recordingFileUpload } from '../support/nodeFileUpload.ts';
-import { nodeHttp, recordingHttp } from '../support/nodeHttp.ts';
+import { nodeHttp, recordingHttp, signIn } from '../support/nodeHttp.ts';
+import type { ReferenceServer } from '../../server/app.ts';
 
-/** One visit to a screen that uploads: a context on the given server, its database, its log list and its pipeline. */
-export function uploadVisit(apiUrl: string, filesDir: string, options: Partial<UploadPipelineOptions> = {}) {
+/**
+ * One visit to a screen that uploads: a context on the given server, its database, its log list
+ * and its pipeline. On the reference server the visit is signed in as its demo user first.
+ */
+export async function uploadVisit(target: string | ReferenceServer, filesDir: string, options: Partial<UploadPipelineOptions> = {}) {
+  const apiUrl = typeof target === 'string' ? target : target.url;
   const http = recordingHttp(nodeHttp());
-  const fileUpload = recordingFileUpload(nodeFileUpload(filesIn(filesDir)));
+  if (typeof target !== 'string') {
+    await signIn(http, target, target.demoUser.userId, target.demoUser.password);
+    http.exchanges.length = 0;
+  }
+  const fileUpload = recordingFileUpload(nodeFileUpload(filesIn(filesDir), http.jar));
   const test = testContext({ http, fileUpload, openDatabase: openTestDatabase() }, apiUrl);
   const db: Database = test.ctx.ports.openDatabase(DATABASE_NAME, DATABASE_VERSION, DATABASE_DISPLAY_NAME, DATABASE_SIZE);
   const log: UploadLogList = createUploadLog();

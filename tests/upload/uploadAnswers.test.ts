@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadRun } from '../../src/upload/uploadRun.ts';
 import { startAnsweringServer, uploadedFileName, type AnsweringServer, type ScriptedAnswer } from './answeringServer.ts';
 import { uploadVisit } from './setup.ts';
-import { fileFolder, storeCce } from './storedCce.ts';
+import { SESSION_ENDED_TEXT } from '../../src/upload/uploadMessages.ts';
+import { cceRow, fileFolder, storeCce } from './storedCce.ts';
 
 const CCE_PATH = '/api/CropCutting/UploadPreviousCCEListDetails';
 const LOG_PATH = '/api/CropCutting/SaveUploadFileLog';
@@ -29,8 +30,8 @@ beforeEach(() => {
   server.answer('/api/VideoFile', plain('1'));
 });
 
-async function run(photos: string[], videos: string[], onForm = false): Promise<{ visit: ReturnType<typeof uploadVisit>; run: UploadRun; phase: string }> {
-  const visit = uploadVisit(server.url, files.dir, onForm ? { source: 'form', user: () => 'u1' } : {});
+async function run(photos: string[], videos: string[], onForm = false): Promise<{ visit: Awaited<ReturnType<typeof uploadVisit>>; run: UploadRun; phase: string }> {
+  const visit = await uploadVisit(server.url, files.dir, onForm ? { source: 'form', user: () => 'u1' } : {});
   const id = await storeCce(visit.db, { user: 'u1', photos, videos });
   const started = visit.pipeline.UploadPreviousCCEID(id);
   return { visit, run: started, phase: await started.finished };
@@ -70,7 +71,8 @@ describe('file answers', () => {
     server.answer('/api/VideoFile', answer);
     const { visit, phase } = await run(['17.jpg'], ['v.mp4']);
     expect(phase).toBe('incomplete');
-    expect(visit.toasts()).toEqual(['success: 1 image upload successfully.', toast]);
+    // The photo and the video are in flight together: their toasts come in either order.
+    expect(visit.toasts().sort()).toEqual(['success: 1 image upload successfully.', toast].sort());
     expect(server.received.some((r) => r.path.startsWith(LOG_PATH))).toBe(false);
   });
 });
@@ -93,7 +95,7 @@ describe('failures of the CCE upload request (prefix "1. ")', () => {
   });
 
   it('no server at all', async () => {
-    const visit = uploadVisit('http://127.0.0.1:9/', files.dir);
+    const visit = await uploadVisit('http://127.0.0.1:9/', files.dir);
     const id = await storeCce(visit.db, { user: 'u1', photos: ['17.jpg'], videos: [] });
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('failed');
     expect(visit.toasts()).toEqual([`error: ${NO_CONNECTION}`]);
@@ -114,7 +116,7 @@ describe('failures of the upload log (prefix "2. ")', () => {
   ])('%s', async (_label, photos, videos, answer, toast) => {
     server.answer(LOG_PATH, answer);
     let cleared = 0;
-    const visit = uploadVisit(server.url, files.dir, { onSuccess: () => { cleared++; } });
+    const visit = await uploadVisit(server.url, files.dir, { onSuccess: () => { cleared++; } });
     const id = await storeCce(visit.db, { user: 'u1', photos, videos });
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('unlogged');
     const toasts = visit.toasts();
@@ -132,11 +134,38 @@ describe('failures of the upload log (prefix "2. ")', () => {
   });
 });
 
+describe('a session that has ended (401)', () => {
+  const ended = json({ Error: 'Not signed in' }, 401);
+  const endedFile = plain('0', 401);
+
+  it.each([
+    ['the CCE request', CCE_PATH, 'failed'],
+    ['the upload log', LOG_PATH, 'unlogged'],
+  ])('on %s says to sign in again and leaves the CCE unsent', async (_label, path, ending) => {
+    server.answer(path, ended);
+    const { visit, phase } = await run(['17.jpg'], []);
+    expect(phase).toBe(ending);
+    expect(visit.toasts()[visit.toasts().length - 1]).toBe(`error: ${SESSION_ENDED_TEXT}`);
+    expect(visit.busy).toEqual([true, false]);
+  });
+
+  it('on the files says it once for the run, counts none of them and sends no log', async () => {
+    server.answer('/api/FileUpload', endedFile);
+    server.answer('/api/VideoFile', endedFile);
+    const { visit, run: r, phase } = await run(['17.jpg', '18.jpg'], ['v.mp4']);
+    expect(phase).toBe('incomplete');
+    expect(visit.toasts()).toEqual([`error: ${SESSION_ENDED_TEXT}`]);
+    expect(r.state.files.map((f) => f.status)).toEqual(['failed', 'failed', 'failed']);
+    expect(await cceRow(visit.db, r.state.localId)).toMatchObject({ UploadImages: 0, UploadVideos: 0 });
+    expect(server.received.some((q) => q.path.startsWith(LOG_PATH))).toBe(false);
+  });
+});
+
 describe('the busy indicator and progress', () => {
   it('is given up at the first failed file while the others go on counting', async () => {
     const released: (() => void)[] = [];
     server.answer('/api/FileUpload', (request) => (uploadedFileName(request.body) === '512_17.jpg' ? plain('0') : plain('1')));
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server.url, files.dir);
     const slow = visit.ctx.ports.fileUpload;
     visit.ctx.ports.fileUpload = {
       upload: async (url, fileUrl, options, onProgress) => {
@@ -154,7 +183,7 @@ describe('the busy indicator and progress', () => {
   });
 
   it('a fault inside the run is shown and does not leave the screen busy', async () => {
-    const visit = uploadVisit(server.url, files.dir, { onSuccess: () => { throw new Error('form gone'); } });
+    const visit = await uploadVisit(server.url, files.dir, { onSuccess: () => { throw new Error('form gone'); } });
     const id = await storeCce(visit.db, { user: 'u1', photos: ['17.jpg'], videos: [] });
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('failed');
     expect(visit.toasts()[visit.toasts().length - 1]).toBe('error: Uncaught Error.nform gone');

@@ -42,7 +42,7 @@ const receivedFiles = (cceId: number): ReceivedFile[] =>
 
 describe('one run against the reference server', () => {
   it('sends the CCE with its 46 keys, every photo and the video, counts them and logs the run', async () => {
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server, files.dir);
     const id = await storeCce(visit.db, { user: user() });
     const stored = await cceRow(visit.db, id);
 
@@ -110,7 +110,7 @@ describe('one run against the reference server', () => {
   });
 
   it('sends "User" with every photo when the entry form started the run', async () => {
-    const visit = uploadVisit(server.url, files.dir, { source: 'form', user: () => user() });
+    const visit = await uploadVisit(server, files.dir, { source: 'form', user: () => user() });
     const id = await storeCce(visit.db, { user: user(), photos: ['17.jpg'], videos: [] });
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('complete');
     const serverId = Number((await cceRow(visit.db, id)).CCEID);
@@ -118,7 +118,7 @@ describe('one run against the reference server', () => {
   });
 
   it('sends the whole log each time: the second run of a visit logs two entries, the first run first', async () => {
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server, files.dir);
     const first = await storeCce(visit.db, { user: user(), photos: ['17.jpg', '18.jpg'], videos: [] });
     const second = await storeCce(visit.db, { user: user(), photos: ['19.jpg'], videos: [VIDEO] });
     await visit.pipeline.UploadPreviousCCEID(first).finished;
@@ -129,14 +129,14 @@ describe('one run against the reference server', () => {
       { UploadCCEList: [{ UploadCCEID: a, TotalNoCCE: 1, TotalNoImage: 2, TotalNoVideo: 0 }, { UploadCCEID: b, TotalNoCCE: 1, TotalNoImage: 1, TotalNoVideo: 1 }] },
     ]);
     // A new visit starts with an empty list.
-    const next = uploadVisit(server.url, files.dir);
+    const next = await uploadVisit(server, files.dir);
     const third = await storeCce(next.db, { user: user(), photos: ['20.jpg'], videos: [] });
     await next.pipeline.UploadPreviousCCEID(third).finished;
     expect((next.bodies('/api/CropCutting/SaveUploadFileLog')[0] as { UploadCCEList: unknown[] }).UploadCCEList).toHaveLength(1);
   });
 
   it('a repeated run gets the same server id and uploads everything again', async () => {
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server, files.dir);
     const id = await storeCce(visit.db, { user: user(), photos: ['17.jpg'], videos: [] });
     await visit.pipeline.UploadPreviousCCEID(id).finished;
     const serverId = (await cceRow(visit.db, id)).CCEID;
@@ -146,7 +146,7 @@ describe('one run against the reference server', () => {
   });
 
   it('a CCE stored without a device id is sent with the installation id, keeps it, and its retry is the same server CCE', async () => {
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server, files.dir);
     visit.ctx.session.DeviceUUIDNumber = 'install-77';
     const id = await storeCce(visit.db, { user: user(), photos: ['17.jpg'], videos: [], overrides: { DeviceUUIDNumber: '' } });
     await visit.pipeline.UploadPreviousCCEID(id).finished;
@@ -164,7 +164,7 @@ describe('one run against the reference server', () => {
 
 describe('files that do not arrive', () => {
   it('a refused photo: its toast, no log and no success, counters as far as accepted; a second run completes', async () => {
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server, files.dir);
     const id = await storeCce(visit.db, { user: user() });
     server.control.failFile('20.jpg', 'refuse', 1);
 
@@ -188,7 +188,7 @@ describe('files that do not arrive', () => {
     ['an HTTP error', 'error' as const],
     ['a cut connection', 'drop' as const],
   ])('a video that fails with %s shows the broken-connection toast and sends no log', async (_label, mode) => {
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server, files.dir);
     const id = await storeCce(visit.db, { user: user(), photos: ['17.jpg', '18.jpg'] });
     server.control.failFile(VIDEO, mode, 1);
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('incomplete');
@@ -199,7 +199,7 @@ describe('files that do not arrive', () => {
   });
 
   it('a photo whose file is gone fails like a broken connection while the others go on', async () => {
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server, files.dir);
     const id = await storeCce(visit.db, { user: user(), photos: ['17.jpg', 'gone.jpg', '18.jpg'], videos: [] });
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('incomplete');
     expect(visit.toasts().filter((t) => t.startsWith('error'))).toEqual(['error: Net Connection was broken. Please try again']);
@@ -209,7 +209,7 @@ describe('files that do not arrive', () => {
 
 describe('runs side by side', () => {
   it('two runs started at once each count and log their own CCE', async () => {
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server, files.dir);
     const a = await storeCce(visit.db, { user: user(), photos: ['17.jpg', '18.jpg', '19.jpg'], videos: [] });
     const b = await storeCce(visit.db, { user: user(), photos: ['20.jpg'], videos: [VIDEO] });
     const runs = [visit.pipeline.UploadPreviousCCEID(a), visit.pipeline.UploadPreviousCCEID(b)];
@@ -226,7 +226,7 @@ describe('runs side by side', () => {
   });
 
   it('a second run of a CCE whose run is under way waits for it instead of counting into the same row', async () => {
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server, files.dir);
     const id = await storeCce(visit.db, { user: user(), photos: ['17.jpg', '18.jpg'], videos: [] });
     const first = visit.pipeline.UploadPreviousCCEID(id);
     const second = visit.pipeline.UploadPreviousCCEID(id);
@@ -239,7 +239,7 @@ describe('runs side by side', () => {
   });
 
   it("a run from the upload screen waits for the entry form's run of the same CCE", async () => {
-    const form = uploadVisit(server.url, files.dir, { source: 'form', user: () => user() });
+    const form = await uploadVisit(server, files.dir, { source: 'form', user: () => user() });
     const id = await storeCce(form.db, { user: user(), photos: ['17.jpg', '18.jpg'], videos: [] });
     const screen = createUploadPipeline(form.ctx, { source: 'screen', database: form.db, service: createFieldoraService(form.ctx), log: createUploadLog() });
     const first = form.pipeline.UploadPreviousCCEID(id);
@@ -257,7 +257,7 @@ describe('runs side by side', () => {
 
 describe('nothing is sent', () => {
   it('when the CCE tables cannot be read: the database message after "Uncaught Error.n"', async () => {
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server, files.dir);
     expect(await visit.pipeline.UploadPreviousCCEID(1).finished).toBe('failed');
     expect(visit.toasts()).toHaveLength(1);
     expect(visit.toasts()[0]).toMatch(/^error: Uncaught Error\.n.*no such table: CropCuttingDetails$/);
@@ -266,7 +266,7 @@ describe('nothing is sent', () => {
   });
 
   it('when the server takes no CCE (answer 0): "No CCE data to upload." and no file', async () => {
-    const visit = uploadVisit(server.url, files.dir);
+    const visit = await uploadVisit(server, files.dir);
     await storeCce(visit.db, { user: user() });
     expect(await visit.pipeline.UploadPreviousCCEID(999).finished).toBe('failed');
     expect(visit.toasts()).toEqual(['error: No CCE data to upload.']);

@@ -50,6 +50,8 @@ export function createBrowserFileUpload(files: FilesPort): FileUploadPort {
           resolve(outcome);
         };
         xhr.open('POST', url);
+        // The session cookie goes along, also to an API on another origin: the server takes uploads from a signed-in user only.
+        xhr.withCredentials = true;
         for (const [name, value] of Object.entries(options.headers)) {
           if (!FORBIDDEN_HEADERS.has(name.toLowerCase())) xhr.setRequestHeader(name, value);
         }
