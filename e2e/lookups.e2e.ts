@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { dailyReports, listCces, receivedFiles } from '../server/inspect.ts';
-import { cceUpload, uploadPath } from '../tests/server/support.ts';
+import { cceUpload, Client, uploadPath } from '../tests/server/support.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { closeCamera, pick, pickToday, signIn, syncMasterData, takePhoto, toast, type, waitForFix } from './steps.ts';
@@ -17,12 +17,9 @@ let earlierId = 0;
 beforeAll(async () => {
   h = await startHarness();
   // Uploaded as another phone of the user sent it.
-  const earlier = await fetch(`${h.server.url}${uploadPath()}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(cceUpload({ CreatedDate: '01/05/2026', RandomNumber: 'R-77', AttechmentFile: '4501' })),
-  });
-  earlierId = (await earlier.json()) as number;
+  const otherPhone = new Client(h.server);
+  await otherPhone.login();
+  earlierId = (await otherPhone.bulk(uploadPath(), cceUpload({ CreatedDate: '01/05/2026', RandomNumber: 'R-77', AttechmentFile: '4501' }))).data as number;
   context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
   page = await h.open(context, '/');
   await signIn(page);
