@@ -1,5 +1,5 @@
 import type { LoginRecord } from '../app/session.ts';
-import type { BulkResult, SessionResult } from './types.ts';
+import type { BulkResult, ProgressListener, SessionResult } from './types.ts';
 
 export interface LoginAnswerRow { LogID: number }
 export interface LoggedInUser { UserID: string; UserName: string; CurrentDate: string }
@@ -31,13 +31,13 @@ export interface LumoraService {
   fnVerifyOtp(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
   fnForgetPassword(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
   fnChangePassword(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
-  FillStateTable(): Promise<SessionResult<StateRecord[]>>;
-  FillDistrictTable(): Promise<SessionResult<DistrictRecord[]>>;
-  FillTehsilTable(): Promise<SessionResult<TehsilRecord[]>>;
-  FillBlockTable(): Promise<SessionResult<BlockRecord[]>>;
-  FillInsuranceCompanyTable(): Promise<SessionResult<InsuranceCompanyRecord[]>>;
-  FillCropTable(): Promise<SessionResult<CropRecord[]>>;
-  FillVillageTable(): Promise<SessionResult<VillageRecord[]>>;
+  FillStateTable(onProgress?: ProgressListener): Promise<SessionResult<StateRecord[]>>;
+  FillDistrictTable(onProgress?: ProgressListener): Promise<SessionResult<DistrictRecord[]>>;
+  FillTehsilTable(onProgress?: ProgressListener): Promise<SessionResult<TehsilRecord[]>>;
+  FillBlockTable(onProgress?: ProgressListener): Promise<SessionResult<BlockRecord[]>>;
+  FillInsuranceCompanyTable(onProgress?: ProgressListener): Promise<SessionResult<InsuranceCompanyRecord[]>>;
+  FillCropTable(onProgress?: ProgressListener): Promise<SessionResult<CropRecord[]>>;
+  FillVillageTable(onProgress?: ProgressListener): Promise<SessionResult<VillageRecord[]>>;
 }
 
 /** One entry of the upload log. */

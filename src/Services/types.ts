@@ -7,3 +7,6 @@ export type SessionResult<T> =
 export type BulkResult<T> =
   | { ok: true; data: T }
   | { ok: false; status: number; text: string; kind: string; url: string };
+
+/** Told the number of answer bytes received so far. */
+export type ProgressListener = (receivedBytes: number) => void;

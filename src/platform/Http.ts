@@ -7,6 +7,8 @@ export interface HttpRequest {
   withCredentials: boolean;
   /** Milliseconds; none when absent. */
   timeoutMs?: number;
+  /** Told the number of body bytes received so far, each time more of the answer arrives. */
+  onProgress?: (receivedBytes: number) => void;
 }
 
 export interface HttpResponse {

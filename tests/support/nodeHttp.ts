@@ -56,7 +56,12 @@ export function nodeHttp(jar = new CookieJar()): HttpPort & { jar: CookieJar } {
           headers,
         }, (res) => {
           const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
+          let received = 0;
+          res.on('data', (c: Buffer) => {
+            chunks.push(c);
+            received += c.length;
+            req.onProgress?.(received);
+          });
           res.on('end', () => {
             if (req.withCredentials) jar.store(res.headers['set-cookie'] ?? []);
             done({
