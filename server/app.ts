@@ -10,6 +10,7 @@ import { fail, type ControlState, type ServerContext } from './context.ts';
 import { openServerDatabase, type Db } from './db.ts';
 import { demoMasterData, setMasterLists } from './masterData.ts';
 import { generateApiToken, generatePassword, verifySecret } from './passwords.ts';
+import { registerBuildCaching } from './buildCaching.ts';
 import { accountRoutes } from './routes/account.ts';
 import { masterListRoutes } from './routes/masterLists.ts';
 import { recordRoutes } from './routes/records.ts';
@@ -155,6 +156,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   recordRoutes(app, ctx);
   if (options.staticDir) {
     const root = resolve(options.staticDir);
+    registerBuildCaching(app);
     if (existsSync(root)) await app.register(fastifyStatic, { root, prefix: '/' });
     else log(`No built app in ${root}: run "npm run build"; serving the API alone.`);
   }
