@@ -82,10 +82,15 @@ function createControl(state: ControlState): ServerControl {
       if (status > 0) state.listFailures.set(list, status);
       else state.listFailures.delete(list);
     },
+    trickleList(list, trickle) {
+      if (trickle) state.listTrickles.set(list, trickle);
+      else state.listTrickles.delete(list);
+    },
     reset() {
       state.fileFailures.clear();
       state.listDelays.clear();
       state.listFailures.clear();
+      state.listTrickles.clear();
     },
   };
 }
@@ -116,7 +121,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     pendingSleeps.add(finish);
   });
 
-  const controlState: ControlState = { fileFailures: new Map(), listDelays: new Map(), listFailures: new Map() };
+  const controlState: ControlState = { fileFailures: new Map(), listDelays: new Map(), listFailures: new Map(), listTrickles: new Map() };
   const ctx: ServerContext = {
     db, dataDir, uploadsDir, apiToken, now, log, sleep,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
