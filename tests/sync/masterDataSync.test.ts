@@ -68,7 +68,7 @@ describe('tile check on entering the home screen', () => {
 });
 
 describe('Sync Data', () => {
-  it('downloads the seven lists at once, replaces the stored lists, hides the tile and ends before the deadline', async () => {
+  it('downloads the seven lists at once, replaces the stored lists, hides the tile and ends as soon as all have arrived', async () => {
     const phone = openTestDatabase();
     // Each request with the number of list answers that had come back when it was sent.
     const sent: [string, number][] = [];
@@ -93,7 +93,7 @@ describe('Sync Data', () => {
     expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
     expect(v.home.state).toMatchObject({ isSyncShown: false, isBusy: false });
     expect(await masterTables(v.db)).toEqual(expectedTables(s.server, 'demo'));
-    // Committed without the clock reaching the deadline; no timer is left behind.
+    // Committed without the clock moving; no timer is left behind.
     expect(v.timers.pending()).toBe(0);
     expect(v.logs).toEqual([]);
 
