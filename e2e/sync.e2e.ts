@@ -172,6 +172,16 @@ describe('master-data sync on a slow line', () => {
     expect(await tableText(page, '[data-area="blocks"] table')).toEqual([['BlockId', 'BlockName'], ...pairs(demoMasterData.blocks)]);
     await page.close();
     expect(await deviceDatabaseHolds(context, [demoMasterData.villages[0]!.name, 'NEW VILLAGE'])).toEqual([true, false]);
+
+    // Repeated on a better line, the sync brings the new lists.
+    h.server.control!.trickleList('villages', null);
+    const again = await h.open(context, '/home');
+    await startSync(again);
+    await toast(again, 'Table Sync successfully.');
+    await again.getByRole('button', { name: 'Check Sync Data', exact: true }).click();
+    await again.getByRole('button', { name: 'Check Block Table Data', exact: true }).click();
+    await again.locator('[data-area="blocks"] table').waitFor();
+    expect(await tableText(again, '[data-area="blocks"] table')).toEqual([['BlockId', 'BlockName'], ['77', 'NEW BLOCK']]);
     await context.close();
   });
 

@@ -1,5 +1,5 @@
 import type { LoginRecord } from '../app/session.ts';
-import type { BulkResult, ProgressListener, SessionResult } from './types.ts';
+import type { BulkResult, DownloadOptions, SessionResult } from './types.ts';
 
 export interface LoginAnswerRow { LogID: number }
 export interface LoggedInUser { UserID: string; UserName: string; CurrentDate: string }
@@ -31,13 +31,13 @@ export interface LumoraService {
   fnVerifyOtp(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
   fnForgetPassword(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
   fnChangePassword(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
-  FillStateTable(onProgress?: ProgressListener): Promise<SessionResult<StateRecord[]>>;
-  FillDistrictTable(onProgress?: ProgressListener): Promise<SessionResult<DistrictRecord[]>>;
-  FillTehsilTable(onProgress?: ProgressListener): Promise<SessionResult<TehsilRecord[]>>;
-  FillBlockTable(onProgress?: ProgressListener): Promise<SessionResult<BlockRecord[]>>;
-  FillInsuranceCompanyTable(onProgress?: ProgressListener): Promise<SessionResult<InsuranceCompanyRecord[]>>;
-  FillCropTable(onProgress?: ProgressListener): Promise<SessionResult<CropRecord[]>>;
-  FillVillageTable(onProgress?: ProgressListener): Promise<SessionResult<VillageRecord[]>>;
+  FillStateTable(options?: DownloadOptions): Promise<SessionResult<StateRecord[]>>;
+  FillDistrictTable(options?: DownloadOptions): Promise<SessionResult<DistrictRecord[]>>;
+  FillTehsilTable(options?: DownloadOptions): Promise<SessionResult<TehsilRecord[]>>;
+  FillBlockTable(options?: DownloadOptions): Promise<SessionResult<BlockRecord[]>>;
+  FillInsuranceCompanyTable(options?: DownloadOptions): Promise<SessionResult<InsuranceCompanyRecord[]>>;
+  FillCropTable(options?: DownloadOptions): Promise<SessionResult<CropRecord[]>>;
+  FillVillageTable(options?: DownloadOptions): Promise<SessionResult<VillageRecord[]>>;
 }
 
 /** One entry of the upload log. */

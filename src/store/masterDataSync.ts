@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import { createErrorCallback } from '../app/errorCallback.ts';
 import type { Database, SqlValue } from '../platform/Database.ts';
 import type { LumoraService } from '../Services/contracts.ts';
-import type { ProgressListener, SessionResult } from '../Services/types.ts';
+import type { DownloadOptions, SessionResult } from '../Services/types.ts';
 import { CCE_TABLES, HOME_SCREEN_TABLES } from './schema.ts';
 import { CCE_TABLE, deleteAll, IMAGES_TABLE, SELECT_UNFINISHED_CCES, selectAll, VIDEOS_TABLE, type TableName } from './statements.ts';
 
@@ -28,7 +28,7 @@ type MasterRecord = Record<string, unknown>;
 interface MasterListSpec {
   name: string;
   table: TableName;
-  download: (lumora: LumoraService, onProgress: ProgressListener) => Promise<SessionResult<unknown>>;
+  download: (lumora: LumoraService, options: DownloadOptions) => Promise<SessionResult<unknown>>;
   /** Without at least one entry of this list the stored lists are kept. */
   mustHave: boolean;
   insert: string;
@@ -140,6 +140,8 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
   const arrivedOk: (boolean | null)[] = MASTER_LISTS.map(() => null);
   const received: number[] = MASTER_LISTS.map(() => 0);
   const lastProgressAt: number[] = MASTER_LISTS.map(() => timers.now());
+  // A download given up is ended, so it holds no connection that a repeated sync would wait for.
+  const aborts = MASTER_LISTS.map(() => new AbortController());
   let open = true;
   let watchdog: unknown;
 
@@ -198,6 +200,7 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
         if (due <= now) {
           ctx.ports.log(`sync: ${MASTER_LISTS[i]!.name} received nothing for ${stallMs} ms; given up`);
           arrivedOk[i] = false;
+          aborts[i]!.abort();
         } else {
           nextDue = Math.min(nextDue, due);
         }
@@ -237,7 +240,7 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
           settle(i, true);
         }
       };
-      spec.download(lumora, progress)
+      spec.download(lumora, { onProgress: progress, signal: aborts[i]!.signal })
         .then(arrived, (error: unknown) => {
           if (!open || arrivedOk[i] !== null) return;
           errorCallback({ message: error instanceof Error ? error.message : String(error) });

@@ -77,8 +77,11 @@ export function nodeHttp(jar = new CookieJar()): HttpPort & { jar: CookieJar } {
         if (req.timeoutMs !== undefined) {
           timer = setTimeout(() => { done(noAnswer('timeout')); outgoing.destroy(); }, req.timeoutMs);
         }
+        const abort = (): void => { done(noAnswer('abort')); outgoing.destroy(); };
+        if (req.signal?.aborted) abort();
+        req.signal?.addEventListener('abort', abort);
         outgoing.on('error', () => done(noAnswer('error')));
-        outgoing.on('close', () => { if (timer) clearTimeout(timer); });
+        outgoing.on('close', () => { if (timer) clearTimeout(timer); req.signal?.removeEventListener('abort', abort); });
         outgoing.end(req.body);
       });
     },

@@ -247,6 +247,7 @@ describe('a sync that misses a list keeps the stored lists', () => {
  */
 function heldList(pattern: RegExp) {
   let onProgress: ((bytes: number) => void) | undefined;
+  let signal: AbortSignal | undefined;
   let answer: Promise<HttpResponse> | undefined;
   let release: (() => void) | undefined;
   const released = new Promise<void>((r) => { release = r; });
@@ -255,7 +256,8 @@ function heldList(pattern: RegExp) {
       async send(request) {
         if (!pattern.test(request.url)) return inner.send(request);
         onProgress = request.onProgress;
-        answer = inner.send({ ...request, onProgress: undefined });
+        signal = request.signal;
+        answer = inner.send({ ...request, onProgress: undefined, signal: undefined });
         const response = await answer;
         await released;
         onProgress?.(response.text.length);
@@ -263,6 +265,7 @@ function heldList(pattern: RegExp) {
       },
     }),
     requested: () => answer !== undefined,
+    aborted: () => signal?.aborted === true,
     progress: (bytes: number) => { onProgress?.(bytes); },
     release: () => { release?.(); },
   };
@@ -289,6 +292,7 @@ describe('a list that is slow to arrive', () => {
     await v.timers.advance(DEFAULT_SYNC_STALL_MS - 1);
     villages.release();
     await run;
+    expect(villages.aborted()).toBe(false);
     expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
     expect(await masterTables(v.db)).toEqual(expectedTables(s.server, 'demo'));
     expect(v.home.progressText()).toBe('');
@@ -317,6 +321,7 @@ describe('a list that is slow to arrive', () => {
     await run;
     expect(v.toasts()).toEqual([`error: ${notArrivedMessage(['villages'])}`]);
     expect(v.home.state).toMatchObject({ isBusy: false, isSyncShown: true });
+    expect(villages.aborted()).toBe(true);
     expect(await masterTables(v.db)).toEqual(before);
 
     villages.release();

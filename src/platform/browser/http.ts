@@ -24,6 +24,9 @@ async function readWithProgress(response: Response, onProgress: (receivedBytes: 
 export const browserHttp: HttpPort = {
   async send(request) {
     const controller = new AbortController();
+    const abort = (): void => { controller.abort(); };
+    request.signal?.addEventListener('abort', abort);
+    if (request.signal?.aborted) abort();
     let timedOut = false;
     const timer = request.timeoutMs === undefined
       ? undefined
@@ -43,6 +46,7 @@ export const browserHttp: HttpPort = {
       if (timedOut) return noAnswer('timeout');
       return noAnswer(error instanceof DOMException && error.name === 'AbortError' ? 'abort' : 'error');
     } finally {
+      request.signal?.removeEventListener('abort', abort);
       if (timer !== undefined) clearTimeout(timer);
     }
   },
