@@ -21,7 +21,6 @@ export const LOSE_CCE_QUESTION = 'Previous CCE exists, If you continue the exist
 export const SYNC_SUCCESS = 'Table Sync successfully.';
 export const SYNC_FAILURE = 'Please try again to synch data.';
 
-
 type Row = SqlValue[];
 type MasterRecord = Record<string, unknown>;
 
