@@ -2,13 +2,54 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/harness.ts';
 import { startCapturePage } from '../e2e/fixtures/captureFixture.ts';
-import { ms, ratioLine, type Bench } from './bench.ts';
+import { peakBrowserMemory } from './browserMemory.ts';
+import { median, ms, ratioLine, type Bench } from './bench.ts';
 
 const PHOTO_ROUNDS = 5;
 const CLIP_SECONDS = 60;
 
 function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+const MEMORY_ROUNDS = 3;
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
+
+/**
+ * Peak memory of one photo (the 4000x3000 picture to 840 wide), each run in a fresh browser:
+ * the rise of the browser's resident memory over its level before, with the full-size decode
+ * and with the reduced one, median of the rounds.
+ */
+async function photoMemory(url: string): Promise<string[]> {
+  const rises: Record<'full' | 'reduced', number[]> = { full: [], reduced: [] };
+  const peaks: Record<'full' | 'reduced', number[]> = { full: [], reduced: [] };
+  for (let round = 0; round < MEMORY_ROUNDS; round++) {
+    for (const decode of ['full', 'reduced'] as const) {
+      const fresh = await launchBrowser();
+      try {
+        const p = await fresh.newPage();
+        await p.goto(url);
+        await p.waitForFunction(() => document.title === 'ready');
+        await new Promise((done) => setTimeout(done, 500));
+        let size = '';
+        const { before, peak } = await peakBrowserMemory(async () => {
+          const out = await p.evaluate(([u, d]) => window.capture.processOnce(u!, d as 'full'), ['photo.jpg', decode]);
+          size = `${out.width}x${out.height}`;
+        });
+        if (size !== '840x630') throw new Error(`the photo came out ${size}`);
+        rises[decode].push(peak - before);
+        peaks[decode].push(peak);
+      } finally {
+        await fresh.close();
+      }
+    }
+  }
+  const full = median(rises.full);
+  const reduced = median(rises.reduced);
+  return [
+    `peak memory of one 4000x3000 photo (browser processes' resident memory, rise over the level before, median of ${MEMORY_ROUNDS}):`,
+    `  before (full-size decode): +${mb(full)} (peak ${mb(median(peaks.full))}); now (reduced decode): +${mb(reduced)} (peak ${mb(median(peaks.reduced))}); ratio ${(reduced / full).toFixed(2)} (target < 1) ${reduced < full ? 'ok' : 'NOT LOWER'}`,
+  ];
 }
 
 /**
@@ -40,11 +81,16 @@ export const captureBench: Bench = {
       const info = await p.evaluate((url) => window.capture.videoInfo(url), video.out);
       await context.close();
 
+      // Only the measured browser may run while memory is sampled.
+      await browser.close();
+      const memory = await photoMemory(page.url);
+
       const factor = (CLIP_SECONDS * 1000) / video.ms;
       return [
         ratioLine('4000x3000 JPEG to 840 wide at quality 100 vs bare decode (mean of 5)', photo.process, photo.decode, 2),
         `60 s 1280x720 clip transcoded in ${ms(video.ms)}: real-time factor ${factor.toFixed(2)} (target ≥ 2) ${factor >= 2 ? 'ok' : 'UNDER TARGET'}`,
         `  output ${info.width}x${info.height} ${info.codec} ${info.fps.toFixed(2)} fps ${(info.bitrate / 1e6).toFixed(2)} Mbit/s, audio ${info.audio ?? 'none'}`,
+        ...memory,
       ];
     } finally {
       await browser.close();

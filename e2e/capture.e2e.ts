@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FileChooser, Page } from 'playwright-core';
@@ -95,6 +95,23 @@ describe('photos in the browser', () => {
     await capture(p, () => p.evaluate(() => window.capture.addImage('online', 'WEIGHING PHOTO', 'btnCamera4')), upright, 'image/*');
     const url = await p.evaluate(() => window.capture.online.imagePaths[0]!.fileURL);
     expect(await p.evaluate((u) => window.capture.read(u), url)).toMatchObject({ width: 840, height: 1120 });
+    await context.close();
+  });
+
+  it.each([1, 3, 6, 8, 2])('a picture with EXIF orientation %i comes out as the full-size decode gives it', async (orientation) => {
+    const context = await browser.newContext();
+    const p = await openPage(context);
+    const name = `orientation-${orientation}.jpg`;
+    media.withOrientation(media.jpeg(`plain-${orientation}.jpg`, 4000, 3000), name, orientation);
+    writeFileSync(join(page.dir, name), readFileSync(join(media.dir, name)));
+    const result = await p.evaluate((u) => window.capture.comparePhoto(u), name);
+    const turned = orientation >= 5;
+    expect(result.reduced).toEqual(turned ? [840, 1120] : [840, 630]);
+    expect(result.full).toEqual(result.reduced);
+    // Mirrored pictures take the full decode; the others the reduced one, which differs only by resampling.
+    if (orientation === 2) expect(result.meanDifference).toBe(0);
+    else expect(result.meanDifference).toBeGreaterThan(0);
+    expect(result.meanDifference).toBeLessThan(4);
     await context.close();
   });
 

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 
 export const DEMO_USER = 'demo';
 export const DEMO_PASSWORD = 'demo-pass-1';
-/** The master-data commit waits this long after the downloads start. */
+/** How long a sync may go without receiving a byte before it gives up. */
 const SYNC_WAIT_MS = 30_000;
 
 /** The toast with this text, once it shows. */

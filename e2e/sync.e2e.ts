@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { demoMasterData } from '../server/masterData.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ListTrickle } from '../server/contract.ts';
+import { demoMasterData, setMasterLists, type MasterItem } from '../server/masterData.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { answerDialog, signIn, toast } from './steps.ts';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -81,4 +83,117 @@ describe('master-data sync in the browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+const VILLAGES = (count: number, prefix: string): MasterItem[] => Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `${prefix} ${i + 1}` }));
+
+/** Whether the phone's database files hold each text (read with the app closed, from a page of its origin). */
+async function deviceDatabaseHolds(context: BrowserContext, texts: string[]): Promise<boolean[]> {
+  const page = await context.newPage();
+  await page.goto(`${h.server.url}settings.json`);
+  const found = await page.evaluate(async (needles) => {
+    const contents: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else contents.push(new TextDecoder('latin1').decode(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      }
+    };
+    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('.fieldora-sahpool'));
+    return needles.map((n) => contents.some((c) => c.includes(n)));
+  }, texts);
+  await page.close();
+  return found;
+}
+
+/**
+ * Signed in on the home screen of a fresh phone, with the villages answered on a slow line; a
+ * given stall limit is put into the settings the app reads.
+ */
+async function slowLinePhone(trickle: ListTrickle | null, stallMs?: number): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await h.newContext({ serviceWorkers: 'block' });
+  if (stallMs !== undefined) {
+    await context.route('**/settings.json', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, json: { ...(await response.json() as object), syncStallMs: stallMs } });
+    });
+  }
+  const page = await h.open(context, '/');
+  await signIn(page);
+  h.server.control!.trickleList('villages', trickle);
+  return { context, page };
+}
+
+async function startSync(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sync Data', exact: true }).click();
+  await answerDialog(page, 'Your sync data over return, Do you want to continue?', 'Yes');
+}
+
+describe('master-data sync on a slow line', () => {
+  afterEach(() => {
+    h.server.control!.reset();
+    setMasterLists(h.server.db, 'demo', demoMasterData);
+  });
+
+  it('waits for a village list that keeps arriving past the stall limit, shows the progress and stores it', async () => {
+    setMasterLists(h.server.db, 'demo', { villages: VILLAGES(3000, 'SLOW VILLAGE') });
+    // Ten parts over 5.4 s against a 2 s stall limit: steady progress, long past the limit.
+    const { context, page } = await slowLinePhone({ pieces: 10, intervalMs: 600 }, 2000);
+    const started = Date.now();
+    await startSync(page);
+    const busy = page.getByRole('status', { name: 'Synchronising' });
+    await busy.locator('.progress', { hasText: /^6 of 7 lists, \d+ kB received$/ }).waitFor();
+    await toast(page, 'Table Sync successfully.', 30_000);
+    expect(Date.now() - started).toBeGreaterThan(5000);
+    await busy.waitFor({ state: 'detached' });
+    await page.close();
+    expect(await deviceDatabaseHolds(context, ['SLOW VILLAGE 1500', 'SLOW VILLAGE 3000'])).toEqual([true, true]);
+    await context.close();
+  });
+
+  it('names a list that stalls in the failure toast and keeps the stored tables', async () => {
+    const { context, page } = await slowLinePhone(null, 2000);
+    await startSync(page);
+    await toast(page, 'Table Sync successfully.');
+    // The tile shows again on the next entry of the home screen (the demo user has two states).
+    await page.getByRole('button', { name: 'Check Sync Data', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForURL(/#\/home$/);
+    // The next sync brings new blocks and villages, but the village answer stops halfway.
+    setMasterLists(h.server.db, 'demo', { blocks: [{ id: 77, name: 'NEW BLOCK' }], villages: VILLAGES(3000, 'NEW VILLAGE') });
+    h.server.control!.trickleList('villages', { pieces: 10, intervalMs: 100, stallAfter: 3 });
+    await startSync(page);
+    await toast(page, 'Lists not received: villages. Please repeat the sync on a better line.', 20_000);
+    await page.getByRole('status', { name: 'Synchronising' }).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Check Sync Data', exact: true }).click();
+    await page.getByRole('button', { name: 'Check Block Table Data', exact: true }).click();
+    await page.locator('[data-area="blocks"] table').waitFor();
+    expect(await tableText(page, '[data-area="blocks"] table')).toEqual([['BlockId', 'BlockName'], ...pairs(demoMasterData.blocks)]);
+    await page.close();
+    expect(await deviceDatabaseHolds(context, [demoMasterData.villages[0]!.name, 'NEW VILLAGE'])).toEqual([true, false]);
+
+    // Repeated on a better line, the sync brings the new lists.
+    h.server.control!.trickleList('villages', null);
+    const again = await h.open(context, '/home');
+    await startSync(again);
+    await toast(again, 'Table Sync successfully.');
+    await again.getByRole('button', { name: 'Check Sync Data', exact: true }).click();
+    await again.getByRole('button', { name: 'Check Block Table Data', exact: true }).click();
+    await again.locator('[data-area="blocks"] table').waitFor();
+    expect(await tableText(again, '[data-area="blocks"] table')).toEqual([['BlockId', 'BlockName'], ['77', 'NEW BLOCK']]);
+    await context.close();
+  });
+
+  it('with the real stall limit, stores 100 000 villages that take 40 s to arrive', async () => {
+    setMasterLists(h.server.db, 'demo', { villages: VILLAGES(100_000, 'VILLAGE') });
+    const { context, page } = await slowLinePhone({ pieces: 41, intervalMs: 1000 });
+    const started = Date.now();
+    await startSync(page);
+    await toast(page, 'Table Sync successfully.', 80_000);
+    expect(Date.now() - started).toBeGreaterThan(40_000);
+    await page.close();
+    expect(await deviceDatabaseHolds(context, ['VILLAGE 100000'])).toEqual([true]);
+    await context.close();
+  }, 150_000);
 });

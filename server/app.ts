@@ -12,6 +12,7 @@ import { demoMasterData, setMasterLists } from './masterData.ts';
 import { generateApiToken, generatePassword, verifySecretSync } from './passwords.ts';
 import { accountRoutes } from './routes/account.ts';
 import { masterListRoutes } from './routes/masterLists.ts';
+import { registerBuildCaching } from './buildCaching.ts';
 import { recordRoutes } from './routes/records.ts';
 import { FIELD_SIZE_LIMIT, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
 import { securityHeaders } from './securityHeaders.ts';
@@ -84,10 +85,15 @@ function createControl(state: ControlState): ServerControl {
       if (status > 0) state.listFailures.set(list, status);
       else state.listFailures.delete(list);
     },
+    trickleList(list, trickle) {
+      if (trickle) state.listTrickles.set(list, trickle);
+      else state.listTrickles.delete(list);
+    },
     reset() {
       state.fileFailures.clear();
       state.listDelays.clear();
       state.listFailures.clear();
+      state.listTrickles.clear();
     },
   };
 }
@@ -148,7 +154,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     pendingSleeps.add(finish);
   });
 
-  const controlState: ControlState = { fileFailures: new Map(), listDelays: new Map(), listFailures: new Map() };
+  const controlState: ControlState = { fileFailures: new Map(), listDelays: new Map(), listFailures: new Map(), listTrickles: new Map() };
   const ctx: ServerContext = {
     db, dataDir, uploadsDir, apiToken, now, log, sleep,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
@@ -183,6 +189,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   recordRoutes(app, ctx);
   if (options.staticDir) {
     const root = resolve(options.staticDir);
+    registerBuildCaching(app);
     if (existsSync(root)) await app.register(fastifyStatic, { root, prefix: '/' });
     else log(`No built app in ${root}: run "npm run build"; serving the API alone.`);
   }

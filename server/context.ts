@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import type { FileFailure, MasterListName } from './contract.ts';
+import type { FileFailure, ListTrickle, MasterListName } from './contract.ts';
 import type { Db } from './db.ts';
 import { sameSecret, sha256Hex } from './passwords.ts';
 
@@ -9,6 +9,7 @@ export interface ControlState {
   fileFailures: Map<string, { mode: FileFailure; remaining: number }>;
   listDelays: Map<MasterListName, number>;
   listFailures: Map<MasterListName, number>;
+  listTrickles: Map<MasterListName, ListTrickle>;
 }
 
 export interface ServerContext {

@@ -30,6 +30,8 @@ export type MasterListName = 'states' | 'districts' | 'tehsils' | 'blocks' | 'in
 /** What a file upload does when a test told the server to fail it: answer "0", answer HTTP 500, or cut the connection. */
 export type FileFailure = 'refuse' | 'error' | 'drop';
 
+export interface ListTrickle { pieces: number; intervalMs: number; stallAfter?: number }
+
 /** In-memory switches for tests; nothing here is reachable over HTTP. */
 export interface ServerControl {
   /** `name` is the received file name ("512_17.jpg") or the bare photo or video name ("17.jpg"); `times` limits how often. */
@@ -38,6 +40,11 @@ export interface ServerControl {
   delayList(list: MasterListName, ms: number): void;
   /** Every answer of that master list is this HTTP status (0 clears). */
   failList(list: MasterListName, status: number): void;
+  /**
+   * Every answer of that master list is written in `pieces` parts, one every `intervalMs`, as on
+   * a slow line; with `stallAfter`, the answer stops after that many parts and never ends (null clears).
+   */
+  trickleList(list: MasterListName, trickle: ListTrickle | null): void;
   reset(): void;
 }
 

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import type { ListTrickle } from '../contract.ts';
 import { fail, guards, isOwnUser, type ServerContext } from '../context.ts';
 import { masterListJson, type MasterList } from '../masterData.ts';
 
@@ -13,6 +15,21 @@ const paths: Record<MasterList, string> = {
   villages: '/api/FillVillageTable/GetFillVillageTable/:user',
 };
 
+/** The answer in timed parts, as a slow line delivers it; a stalled one waits until the server closes. */
+async function* trickled(ctx: ServerContext, body: string, trickle: ListTrickle): AsyncGenerator<Buffer> {
+  const bytes = Buffer.from(body, 'utf8');
+  const size = Math.ceil(bytes.length / trickle.pieces);
+  for (let i = 0; i < trickle.pieces; i++) {
+    if (trickle.stallAfter !== undefined && i >= trickle.stallAfter) {
+      await ctx.sleep(24 * 60 * 60 * 1000);
+      // Cut rather than ended, so the client never takes the part it got for the whole answer.
+      throw new Error('stalled answer cut');
+    }
+    if (i > 0) await ctx.sleep(trickle.intervalMs);
+    yield bytes.subarray(i * size, (i + 1) * size);
+  }
+}
+
 export function masterListRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { session } = guards(ctx);
   for (const [list, path] of Object.entries(paths) as [MasterList, string][]) {
@@ -22,7 +39,10 @@ export function masterListRoutes(app: FastifyInstance, ctx: ServerContext): void
       if (delay > 0) await ctx.sleep(delay);
       const failure = ctx.control.listFailures.get(list) ?? 0;
       if (failure > 0) return fail(reply, failure, 'List not available');
-      return reply.type('application/json; charset=utf-8').send(masterListJson(ctx.db, request.params.user, list));
+      const body = masterListJson(ctx.db, request.params.user, list);
+      const trickle = ctx.control.listTrickles.get(list);
+      reply.type('application/json; charset=utf-8');
+      return reply.send(trickle ? Readable.from(trickled(ctx, body, trickle)) : body);
     });
   }
 }

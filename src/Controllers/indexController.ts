@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { CheckSynkStatus, createTable, fnCheckSync, type HomeSyncState } from '../store/masterDataSync.ts';
+import { CheckSynkStatus, createTable, fnCheckSync, syncProgressText, type HomeSyncState } from '../store/masterDataSync.ts';
 import { createLumoraService } from '../Services/lumoraService.ts';
 import { openCropCuttingDB } from './cropCuttingDb.ts';
 import { signOut } from './signOut.ts';
@@ -31,6 +31,7 @@ export function createIndexController(ctx: AppContext) {
   const state = ctx.state<HomeSyncState & { menuOpen: boolean; Login: typeof session.Login }>({
     isSyncShown: true,
     isBusy: false,
+    syncProgress: null,
     menuOpen: false,
     Login: session.Login,
   });
@@ -66,6 +67,7 @@ export function createIndexController(ctx: AppContext) {
   function syncData(): Promise<void> {
     return CheckSynkStatus(ctx, db, lumora, state).catch((error: unknown) => {
       state.isBusy = false;
+      state.syncProgress = null;
       session.showMessage(`Sync Data failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
     });
   }
@@ -73,6 +75,8 @@ export function createIndexController(ctx: AppContext) {
   return {
     state,
     userLookup,
+    /** What the busy indicator says while the lists download. */
+    progressText: () => syncProgressText(state.syncProgress),
     openMenu: () => { state.menuOpen = true; },
     closeMenu: () => { state.menuOpen = false; },
     logout,

@@ -1,5 +1,5 @@
 import type { LoginRecord } from '../app/session.ts';
-import type { BulkResult, SessionResult } from './types.ts';
+import type { BulkResult, DownloadOptions, SessionResult } from './types.ts';
 
 export interface LoginAnswerRow { LogID: number }
 export interface LoggedInUser { UserID: string; UserName: string; CurrentDate: string }
@@ -31,13 +31,13 @@ export interface LumoraService {
   fnVerifyOtp(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
   fnForgetPassword(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
   fnChangePassword(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
-  FillStateTable(): Promise<SessionResult<StateRecord[]>>;
-  FillDistrictTable(): Promise<SessionResult<DistrictRecord[]>>;
-  FillTehsilTable(): Promise<SessionResult<TehsilRecord[]>>;
-  FillBlockTable(): Promise<SessionResult<BlockRecord[]>>;
-  FillInsuranceCompanyTable(): Promise<SessionResult<InsuranceCompanyRecord[]>>;
-  FillCropTable(): Promise<SessionResult<CropRecord[]>>;
-  FillVillageTable(): Promise<SessionResult<VillageRecord[]>>;
+  FillStateTable(options?: DownloadOptions): Promise<SessionResult<StateRecord[]>>;
+  FillDistrictTable(options?: DownloadOptions): Promise<SessionResult<DistrictRecord[]>>;
+  FillTehsilTable(options?: DownloadOptions): Promise<SessionResult<TehsilRecord[]>>;
+  FillBlockTable(options?: DownloadOptions): Promise<SessionResult<BlockRecord[]>>;
+  FillInsuranceCompanyTable(options?: DownloadOptions): Promise<SessionResult<InsuranceCompanyRecord[]>>;
+  FillCropTable(options?: DownloadOptions): Promise<SessionResult<CropRecord[]>>;
+  FillVillageTable(options?: DownloadOptions): Promise<SessionResult<VillageRecord[]>>;
 }
 
 /** One entry of the upload log. */

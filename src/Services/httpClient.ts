@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context.ts';
 import type { HttpRequest, HttpResponse } from '../platform/Http.ts';
-import type { BulkResult, SessionResult } from './types.ts';
+import type { BulkResult, DownloadOptions, SessionResult } from './types.ts';
 
 /** Time limit of the two bulk upload calls. */
 export const BULK_TIMEOUT_MS = 1_000_000;
@@ -15,7 +15,7 @@ export interface HttpClientOptions {
 }
 
 export interface HttpClient {
-  sessionGet<T>(path: string, bust: CacheBust): Promise<SessionResult<T>>;
+  sessionGet<T>(path: string, bust: CacheBust, download?: DownloadOptions): Promise<SessionResult<T>>;
   sessionPost<T>(path: string, body: unknown, bust: CacheBust): Promise<SessionResult<T>>;
   bulkPost<T>(path: string, body: unknown, bust: CacheBust): Promise<BulkResult<T>>;
 }
@@ -81,7 +81,7 @@ export function createHttpClient(ctx: AppContext, options: HttpClientOptions = {
   }
 
   return {
-    sessionGet: (path, bust) => session({ method: 'GET', url: url(path, bust), headers: sessionHeaders(), withCredentials: true }),
+    sessionGet: (path, bust, download = {}) => session({ method: 'GET', url: url(path, bust), headers: sessionHeaders(), withCredentials: true, ...download }),
 
     sessionPost: (path, body, bust) => session({
       method: 'POST',

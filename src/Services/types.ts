@@ -7,3 +7,13 @@ export type SessionResult<T> =
 export type BulkResult<T> =
   | { ok: true; data: T }
   | { ok: false; status: number; text: string; kind: string; url: string };
+
+/** Told the number of answer bytes received so far. */
+export type ProgressListener = (receivedBytes: number) => void;
+
+/** For downloads that show their progress and may be given up. */
+export interface DownloadOptions {
+  onProgress?: ProgressListener;
+  /** Aborting it ends the request: the call then fails with status 0. */
+  signal?: AbortSignal;
+}

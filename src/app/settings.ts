@@ -11,7 +11,11 @@ export interface Settings {
   apiUrl: string;
   apiToken: string;
   content: AppContent;
+  /** How long a master-list download may go without receiving a byte before the sync gives it up. */
+  syncStallMs: number;
 }
+
+export const DEFAULT_SYNC_STALL_MS = 30000;
 
 export const defaultContent: AppContent = {
   aboutText: '',
@@ -27,10 +31,12 @@ export function resolveSettings(raw: unknown, pageOrigin: string): Settings {
   const text = (v: unknown): string => (typeof v === 'string' ? v : '');
   let apiUrl = text(data.apiUrl) || `${pageOrigin}/`;
   if (!apiUrl.endsWith('/')) apiUrl += '/';
+  const stall = data.syncStallMs;
   const content = (data.content && typeof data.content === 'object' ? data.content : {}) as Record<string, unknown>;
   return {
     apiUrl,
     apiToken: text(data.apiToken),
+    syncStallMs: typeof stall === 'number' && Number.isFinite(stall) && stall > 0 ? stall : DEFAULT_SYNC_STALL_MS,
     content: {
       aboutText: text(content.aboutText),
       website: text(content.website),

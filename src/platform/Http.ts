@@ -7,6 +7,10 @@ export interface HttpRequest {
   withCredentials: boolean;
   /** Milliseconds; none when absent. */
   timeoutMs?: number;
+  /** Told the number of body bytes received so far, each time more of the answer arrives. */
+  onProgress?: (receivedBytes: number) => void;
+  /** Aborting it ends the request; the answer is then status 0 with the status text "abort". */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import { createErrorCallback } from '../app/errorCallback.ts';
 import type { Database, SqlValue } from '../platform/Database.ts';
 import type { LumoraService } from '../Services/contracts.ts';
-import type { SessionResult } from '../Services/types.ts';
+import type { DownloadOptions, SessionResult } from '../Services/types.ts';
 import { CCE_TABLES, HOME_SCREEN_TABLES } from './schema.ts';
 import { CCE_TABLE, deleteAll, IMAGES_TABLE, SELECT_UNFINISHED_CCES, selectAll, VIDEOS_TABLE, type TableName } from './statements.ts';
 
@@ -10,15 +10,16 @@ import { CCE_TABLE, deleteAll, IMAGES_TABLE, SELECT_UNFINISHED_CCES, selectAll, 
 export interface HomeSyncState {
   isSyncShown: boolean;
   isBusy: boolean;
+  /** While the lists download: how many have arrived and how many bytes came so far. */
+  syncProgress: SyncProgress | null;
 }
+
+export interface SyncProgress { arrivedLists: number; totalLists: number; receivedBytes: number }
 
 export const SYNC_QUESTION = 'Your sync data over return, Do you want to continue?';
 export const LOSE_CCE_QUESTION = 'Previous CCE exists, If you continue the existing CCE will be lost?';
 export const SYNC_SUCCESS = 'Table Sync successfully.';
 export const SYNC_FAILURE = 'Please try again to synch data.';
-
-/** The latest moment of the commit, counted from the start of the downloads. */
-export const SYNC_DEADLINE_MS = 30000;
 
 type Row = SqlValue[];
 type MasterRecord = Record<string, unknown>;
@@ -26,7 +27,7 @@ type MasterRecord = Record<string, unknown>;
 interface MasterListSpec {
   name: string;
   table: TableName;
-  download: (lumora: LumoraService) => Promise<SessionResult<unknown>>;
+  download: (lumora: LumoraService, options: DownloadOptions) => Promise<SessionResult<unknown>>;
   /** Without at least one entry of this list the stored lists are kept. */
   mustHave: boolean;
   insert: string;
@@ -51,18 +52,26 @@ function pairList(name: string, table: TableName, idKey: string, nameKey: string
 /** The seven lists in download, delete and insert order. */
 export const MASTER_LISTS: readonly MasterListSpec[] = [
   {
-    name: 'states', table: 'OffLineState', mustHave: true, download: (l) => l.FillStateTable(),
+    name: 'states', table: 'OffLineState', mustHave: true, download: (l, p) => l.FillStateTable(p),
     insert: 'INSERT INTO OffLineState (StateId, StateName, UserId) VALUES (?, ?, ?)',
     // The user signed in when the answer arrives is the one the state rows are credited to.
     row: (r, ctx) => [value(r.StateId), value(r.StateName), ctx.session.Login.UserID],
   },
-  pairList('districts', 'OffLineDistrict', 'DistrictId', 'DistrictName', true, (l) => l.FillDistrictTable()),
-  pairList('tehsils', 'OffLineTehsil', 'TehsilId', 'TehsilName', true, (l) => l.FillTehsilTable()),
-  pairList('blocks', 'OffLineBlock', 'BlockId', 'BlockName', false, (l) => l.FillBlockTable()),
-  pairList('insurance companies', 'OffLineInsuranceCompany', 'InsuranceCompanyId', 'InsuranceCompanyName', true, (l) => l.FillInsuranceCompanyTable()),
-  pairList('crops', 'OffLineCropList', 'CropCuttingId', 'CropCuttingName', true, (l) => l.FillCropTable()),
-  pairList('villages', 'OffLineVillageList', 'VillageId', 'VillageName', false, (l) => l.FillVillageTable()),
+  pairList('districts', 'OffLineDistrict', 'DistrictId', 'DistrictName', true, (l, p) => l.FillDistrictTable(p)),
+  pairList('tehsils', 'OffLineTehsil', 'TehsilId', 'TehsilName', true, (l, p) => l.FillTehsilTable(p)),
+  pairList('blocks', 'OffLineBlock', 'BlockId', 'BlockName', false, (l, p) => l.FillBlockTable(p)),
+  pairList('insurance companies', 'OffLineInsuranceCompany', 'InsuranceCompanyId', 'InsuranceCompanyName', true, (l, p) => l.FillInsuranceCompanyTable(p)),
+  pairList('crops', 'OffLineCropList', 'CropCuttingId', 'CropCuttingName', true, (l, p) => l.FillCropTable(p)),
+  pairList('villages', 'OffLineVillageList', 'VillageId', 'VillageName', false, (l, p) => l.FillVillageTable(p)),
 ];
+
+/** "3 of 7 lists, 1.4 MB received": the busy indicator's text; empty when no sync runs. */
+export function syncProgressText(progress: SyncProgress | null): string {
+  if (!progress) return '';
+  const { arrivedLists, totalLists, receivedBytes } = progress;
+  const amount = receivedBytes >= 1_000_000 ? `${(receivedBytes / 1_000_000).toFixed(1)} MB` : `${Math.round(receivedBytes / 1000)} kB`;
+  return `${arrivedLists} of ${totalLists} lists, ${amount} received`;
+}
 
 /** Tile check: "Sync Data" is hidden when exactly one state is stored. */
 export function fnCheckSync(db: Database, state: HomeSyncState): void {
@@ -106,37 +115,58 @@ export function deleteStoredCces(db: Database, log: (message: string) => void): 
   });
 }
 
-export type SyncOutcome = 'stored' | 'incomplete' | 'not stored';
+export type SyncOutcome = 'stored' | 'incomplete' | 'not arrived' | 'not stored';
+
+/** The failure toast when lists did not arrive, naming them. */
+export function notArrivedMessage(names: readonly string[]): string {
+  return `Lists not received: ${names.join(', ')}. Please repeat the sync on a better line.`;
+}
 
 /**
- * The download: all seven lists at once; the stored lists are replaced when every download has
- * settled, or at the deadline with whatever has arrived, and only when every must-have list has
- * entries. Delete and insert are one transaction, so the tables never hold half a sync.
+ * The download: all seven lists at once. A list is waited for as long as its answer keeps
+ * arriving; one that fails, or receives nothing for `settings.syncStallMs`, ends the sync as not
+ * arrived. The stored lists are replaced only when every list has arrived and every must-have
+ * list has entries. Delete and insert are one transaction, so the tables never hold half a sync.
  */
 export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: LumoraService, state: HomeSyncState): Promise<SyncOutcome> {
   const { timers } = ctx.ports;
+  const stallMs = ctx.settings.syncStallMs;
   const errorCallback = createErrorCallback(ctx.ports.log);
   state.isBusy = true;
+  state.syncProgress = { arrivedLists: 0, totalLists: MASTER_LISTS.length, receivedBytes: 0 };
   const lists: Row[][] = MASTER_LISTS.map(() => []);
+  /** Per list: null while it is on its way, else whether it arrived. */
+  const arrivedOk: (boolean | null)[] = MASTER_LISTS.map(() => null);
+  const received: number[] = MASTER_LISTS.map(() => 0);
+  const lastProgressAt: number[] = MASTER_LISTS.map(() => timers.now());
+  // A download given up is ended, so it holds no connection that a repeated sync would wait for.
+  const aborts = MASTER_LISTS.map(() => new AbortController());
   let open = true;
-  let settled = 0;
+  let watchdog: unknown;
 
   return new Promise<SyncOutcome>((resolve) => {
-    const finish = (outcome: SyncOutcome): void => {
+    const finish = (outcome: SyncOutcome, message?: string): void => {
       if (outcome === 'stored') {
         ctx.session.showMessage(SYNC_SUCCESS, 'success');
         state.isSyncShown = false;
       } else {
-        ctx.session.showMessage(SYNC_FAILURE, 'error');
+        ctx.session.showMessage(message ?? SYNC_FAILURE, 'error');
       }
       state.isBusy = false;
+      state.syncProgress = null;
       resolve(outcome);
     };
 
     const commit = (): void => {
       if (!open) return;
       open = false;
-      timers.clearTimeout(deadline);
+      timers.clearTimeout(watchdog);
+      const notArrived = MASTER_LISTS.filter((_spec, i) => arrivedOk[i] !== true).map((spec) => spec.name);
+      if (notArrived.length > 0) {
+        ctx.ports.log(`sync: ${notArrived.join(', ')} did not arrive; stored lists kept`);
+        finish('not arrived', notArrivedMessage(notArrived));
+        return;
+      }
       const missing = MASTER_LISTS.filter((spec, i) => spec.mustHave && lists[i]!.length === 0).map((spec) => spec.name);
       if (missing.length > 0) {
         ctx.ports.log(`sync: no ${missing.join(', ')}; stored lists kept`);
@@ -158,27 +188,66 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
       );
     };
 
-    const deadline = timers.setTimeout(commit, SYNC_DEADLINE_MS);
+    /** Gives up each list that has received nothing for the stall limit; wakes again for the rest. */
+    const watch = (): void => {
+      if (!open) return;
+      const now = timers.now();
+      let nextDue = Number.POSITIVE_INFINITY;
+      arrivedOk.forEach((ok, i) => {
+        if (ok !== null) return;
+        const due = lastProgressAt[i]! + stallMs;
+        if (due <= now) {
+          ctx.ports.log(`sync: ${MASTER_LISTS[i]!.name} received nothing for ${stallMs} ms; given up`);
+          arrivedOk[i] = false;
+          aborts[i]!.abort();
+        } else {
+          nextDue = Math.min(nextDue, due);
+        }
+      });
+      if (arrivedOk.every((a) => a !== null)) commit();
+      else watchdog = timers.setTimeout(watch, nextDue - now);
+    };
+
+    const settle = (i: number, ok: boolean): void => {
+      if (!open || arrivedOk[i] !== null) return;
+      arrivedOk[i] = ok;
+      if (ok && state.syncProgress) state.syncProgress.arrivedLists++;
+      if (arrivedOk.every((a) => a !== null)) commit();
+    };
 
     MASTER_LISTS.forEach((spec, i) => {
+      const progress = (bytes: number): void => {
+        if (!open || arrivedOk[i] !== null) return;
+        lastProgressAt[i] = timers.now();
+        const total = state.syncProgress;
+        if (total) total.receivedBytes += bytes - received[i]!;
+        received[i] = bytes;
+      };
       const arrived = (result: SessionResult<unknown>): void => {
-        if (!open) return;
+        if (!open || arrivedOk[i] !== null) return;
         if (!result.ok) {
           errorCallback(result);
+          settle(i, false);
         } else if (!Array.isArray(result.data)) {
           errorCallback({ status: result.status, message: `${spec.name}: the answer is not a list` });
+          settle(i, false);
         } else {
           const list = lists[i]!;
           for (const record of result.data as unknown[]) {
             if (record && typeof record === 'object') list.push(spec.row(record as MasterRecord, ctx));
           }
+          settle(i, true);
         }
       };
-      spec.download(lumora)
-        .then(arrived, (error: unknown) => { if (open) errorCallback({ message: error instanceof Error ? error.message : String(error) }); })
-        .finally(() => { if (++settled === MASTER_LISTS.length) commit(); })
+      spec.download(lumora, { onProgress: progress, signal: aborts[i]!.signal })
+        .then(arrived, (error: unknown) => {
+          if (!open || arrivedOk[i] !== null) return;
+          errorCallback({ message: error instanceof Error ? error.message : String(error) });
+          settle(i, false);
+        })
         .catch(errorCallback);
     });
+    watch();
   });
 }
 

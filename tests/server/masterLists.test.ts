@@ -85,4 +85,40 @@ describe('master lists', () => {
     expect(villages[99_999]?.VillageId).toBe(100_000);
     expect(((await c.get(pathOf('tehsils', user))).data as unknown[]).length).toBe(6000);
   });
+
+  it('can be told to write a list in timed parts, or to stop after some', async () => {
+    const body = (await demo.get(pathOf('villages', 'demo'))).text;
+    /** Raw answer: the times (ms after the headers) at which bytes came, and how it ended. */
+    const read = async () => {
+      const response = await fetch(t.server.url + pathOf('villages', 'demo'), { headers: { authenticationToken: t.server.apiToken, cookie: demo.cookie } });
+      const reader = response.body!.getReader();
+      const start = Date.now();
+      const times: number[] = [];
+      let text = '';
+      const decoder = new TextDecoder();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return { times, text, ended: true };
+          times.push(Date.now() - start);
+          text += decoder.decode(value, { stream: true });
+        }
+      } catch {
+        return { times, text, ended: false };
+      }
+    };
+    t.server.control.trickleList('villages', { pieces: 4, intervalMs: 150 });
+    const slow = await read();
+    expect(slow).toMatchObject({ text: body, ended: true });
+    expect(slow.times.length).toBeGreaterThanOrEqual(4);
+    expect(slow.times.at(-1)).toBeGreaterThanOrEqual(400);
+
+    t.server.control.trickleList('villages', { pieces: 4, intervalMs: 50, stallAfter: 2 });
+    const stalled = read();
+    await new Promise((r) => setTimeout(r, 400));
+    const partial = await Promise.race([stalled, new Promise<'still open'>((r) => { setTimeout(() => { r('still open'); }, 50); })]);
+    expect(partial).toBe('still open');
+    t.server.control.trickleList('villages', null);
+    expect((await demo.get(pathOf('villages', 'demo'))).text).toBe(body);
+  });
 });

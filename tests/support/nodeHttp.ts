@@ -56,7 +56,12 @@ export function nodeHttp(jar = new CookieJar()): HttpPort & { jar: CookieJar } {
           headers,
         }, (res) => {
           const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
+          let received = 0;
+          res.on('data', (c: Buffer) => {
+            chunks.push(c);
+            received += c.length;
+            req.onProgress?.(received);
+          });
           res.on('end', () => {
             if (req.withCredentials) jar.store(res.headers['set-cookie'] ?? []);
             done({
@@ -72,8 +77,11 @@ export function nodeHttp(jar = new CookieJar()): HttpPort & { jar: CookieJar } {
         if (req.timeoutMs !== undefined) {
           timer = setTimeout(() => { done(noAnswer('timeout')); outgoing.destroy(); }, req.timeoutMs);
         }
+        const abort = (): void => { done(noAnswer('abort')); outgoing.destroy(); };
+        if (req.signal?.aborted) abort();
+        req.signal?.addEventListener('abort', abort);
         outgoing.on('error', () => done(noAnswer('error')));
-        outgoing.on('close', () => { if (timer) clearTimeout(timer); });
+        outgoing.on('close', () => { if (timer) clearTimeout(timer); req.signal?.removeEventListener('abort', abort); });
         outgoing.end(req.body);
       });
     },

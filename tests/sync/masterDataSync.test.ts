@@ -2,8 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, demoMasterData, emptyMasterList, setMasterLists } from '../../server/testControl.ts';
 import type { Database, SqlTransaction } from '../../src/platform/Database.ts';
 import {
-  LOSE_CCE_QUESTION, SYNC_DEADLINE_MS, SYNC_FAILURE, SYNC_QUESTION, SYNC_SUCCESS,
+  LOSE_CCE_QUESTION, notArrivedMessage, SYNC_FAILURE, SYNC_QUESTION, SYNC_SUCCESS, syncProgressText,
 } from '../../src/store/masterDataSync.ts';
+import { DEFAULT_SYNC_STALL_MS } from '../../src/app/settings.ts';
+import type { HttpPort, HttpResponse } from '../../src/platform/Http.ts';
 import { CCE_TABLES } from '../../src/store/schema.ts';
 import { execute, openTestDatabase, queryRows } from '../support/db.ts';
 import { settle } from '../support/fakes.ts';
@@ -66,7 +68,7 @@ describe('tile check on entering the home screen', () => {
 });
 
 describe('Sync Data', () => {
-  it('downloads the seven lists at once, replaces the stored lists, hides the tile and ends before the deadline', async () => {
+  it('downloads the seven lists at once, replaces the stored lists, hides the tile and ends as soon as all have arrived', async () => {
     const phone = openTestDatabase();
     // Each request with the number of list answers that had come back when it was sent.
     const sent: [string, number][] = [];
@@ -91,7 +93,7 @@ describe('Sync Data', () => {
     expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
     expect(v.home.state).toMatchObject({ isSyncShown: false, isBusy: false });
     expect(await masterTables(v.db)).toEqual(expectedTables(s.server, 'demo'));
-    // Committed without the clock reaching the deadline; no timer is left behind.
+    // Committed without the clock moving; no timer is left behind.
     expect(v.timers.pending()).toBe(0);
     expect(v.logs).toEqual([]);
 
@@ -184,12 +186,13 @@ describe('Sync Data', () => {
   });
 });
 
-describe('a sync that misses a must-have list keeps the stored lists', () => {
+describe('a sync that misses a list keeps the stored lists', () => {
   it.each([
-    { name: 'an empty crop list', setup: () => { emptyMasterList(s.server.db, 'demo', 'crops'); } },
-    { name: 'a failed state download', setup: () => { s.server.control.failList('states', 500); } },
-    { name: 'a failed tehsil download', setup: () => { s.server.control.failList('tehsils', 503); } },
-  ])('$name: error toast, tile shown, tables as before', async ({ setup }) => {
+    { name: 'an empty crop list', setup: () => { emptyMasterList(s.server.db, 'demo', 'crops'); }, toast: SYNC_FAILURE },
+    { name: 'a failed state download', setup: () => { s.server.control.failList('states', 500); }, toast: notArrivedMessage(['states']) },
+    { name: 'a failed tehsil download', setup: () => { s.server.control.failList('tehsils', 503); }, toast: notArrivedMessage(['tehsils']) },
+    { name: 'a failed block download', setup: () => { s.server.control.failList('blocks', 500); }, toast: notArrivedMessage(['blocks']) },
+  ])('$name: error toast, tile shown, tables as before', async ({ setup, toast }) => {
     const { phone, before } = await syncedPhone();
     setup();
     // Two stored states keep the tile shown on entry; the failure must not hide it.
@@ -198,19 +201,20 @@ describe('a sync that misses a must-have list keeps the stored lists', () => {
     const v = await homeVisit(s.server, phone, { answers: [true] });
     expect(v.home.state.isSyncShown).toBe(true);
     await v.home.syncData();
-    expect(v.toasts()).toEqual([`error: ${SYNC_FAILURE}`]);
-    expect(v.home.state).toMatchObject({ isSyncShown: true, isBusy: false });
+    expect(v.toasts()).toEqual([`error: ${toast}`]);
+    expect(v.home.state).toMatchObject({ isSyncShown: true, isBusy: false, syncProgress: null });
     expect(await masterTables(v.db)).toEqual(stored);
     expect(stored.OffLineCropList).toEqual(before.OffLineCropList);
   });
 
-  it('logs a failed download and shows nothing for it when the rest is enough', async () => {
+  it('logs a failed download', async () => {
     s.server.control.failList('blocks', 500);
     const v = await homeVisit(s.server, openTestDatabase(), { answers: [true] });
     await v.home.syncData();
-    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
-    expect(v.logs).toEqual([expect.stringMatching(/^request failed: status 500 .*\/api\/FillBlockTable\/GetFillBlockTable\/demo/)]);
-    expect((await masterTables(v.db)).OffLineBlock).toEqual([]);
+    expect(v.logs).toEqual([
+      expect.stringMatching(/^request failed: status 500 .*\/api\/FillBlockTable\/GetFillBlockTable\/demo/),
+      'sync: blocks did not arrive; stored lists kept',
+    ]);
   });
 
   it('a failure while storing leaves every table as it was (one transaction)', async () => {
@@ -237,44 +241,112 @@ describe('a sync that misses a must-have list keeps the stored lists', () => {
   });
 });
 
-describe('the commit deadline', () => {
-  it('commits at the deadline with what has arrived; a later answer is not stored', async () => {
-    s.server.control.delayList('villages', 1500);
-    const v = await homeVisit(s.server, openTestDatabase(), { answers: [true] });
-    const run = v.home.syncData();
-    const answered = (): number => v.listRequests().length;
-    await waitUntil(() => answered() === 6);
-    await settle();
-    expect(v.home.state.isBusy).toBe(true);
-    expect(v.toasts()).toEqual([]);
-    expect(await masterTables(v.db)).toMatchObject({ OffLineState: [] });
+/**
+ * Holds back the answer of one list: the test tells it when bytes arrive and when the answer is
+ * complete, while the clock is moved by hand.
+ */
+function heldList(pattern: RegExp) {
+  let onProgress: ((bytes: number) => void) | undefined;
+  let signal: AbortSignal | undefined;
+  let answer: Promise<HttpResponse> | undefined;
+  let release: (() => void) | undefined;
+  const released = new Promise<void>((r) => { release = r; });
+  return {
+    http: (inner: HttpPort): HttpPort => ({
+      async send(request) {
+        if (!pattern.test(request.url)) return inner.send(request);
+        onProgress = request.onProgress;
+        signal = request.signal;
+        answer = inner.send({ ...request, onProgress: undefined, signal: undefined });
+        const response = await answer;
+        await released;
+        onProgress?.(response.text.length);
+        return response;
+      },
+    }),
+    requested: () => answer !== undefined,
+    aborted: () => signal?.aborted === true,
+    progress: (bytes: number) => { onProgress?.(bytes); },
+    release: () => { release?.(); },
+  };
+}
 
-    await v.timers.advance(SYNC_DEADLINE_MS - 1);
+describe('a list that is slow to arrive', () => {
+  it('is waited for while bytes keep coming, then stored; the busy indicator shows the progress', async () => {
+    const { phone } = await syncedPhone();
+    const villages = heldList(/GetFillVillageTable/);
+    const v = await homeVisit(s.server, phone, { answers: [true], http: villages.http });
+    const run = v.home.syncData();
+    await waitUntil(() => villages.requested() && v.listRequests().length === 7);
+    await settle();
+    expect(v.home.state.syncProgress).toMatchObject({ arrivedLists: 6, totalLists: 7 });
+    // Forty seconds of steady progress, ten seconds apart: more than the stall limit from the start.
+    for (let second = 10; second <= 40; second += 10) {
+      await v.timers.advance(10_000);
+      villages.progress(second * 1000);
+      await settle();
+      expect(v.toasts()).toEqual([]);
+      expect(v.home.state.isBusy).toBe(true);
+    }
+    expect(v.home.progressText()).toMatch(/^6 of 7 lists, \d+ kB received$/);
+    await v.timers.advance(DEFAULT_SYNC_STALL_MS - 1);
+    villages.release();
+    await run;
+    expect(villages.aborted()).toBe(false);
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+    expect(await masterTables(v.db)).toEqual(expectedTables(s.server, 'demo'));
+    expect(v.home.progressText()).toBe('');
+    expect(v.timers.pending()).toBe(0);
+  });
+
+  it.each([
+    { name: 'no byte at all', bytesAt: [] as number[] },
+    { name: 'a stop after the first bytes', bytesAt: [20_000] },
+  ])('is given up after the stall limit with $name: named in the toast, stored lists kept, a late answer ignored', async ({ bytesAt }) => {
+    const { phone, before } = await syncedPhone();
+    const villages = heldList(/GetFillVillageTable/);
+    const v = await homeVisit(s.server, phone, { answers: [true], http: villages.http });
+    const run = v.home.syncData();
+    await waitUntil(() => villages.requested() && v.listRequests().length === 7);
+    let at = 0;
+    for (const t of bytesAt) {
+      await v.timers.advance(t - at);
+      villages.progress(500);
+      at = t;
+    }
+    await v.timers.advance(DEFAULT_SYNC_STALL_MS - 1);
     await settle();
     expect(v.toasts()).toEqual([]);
     await v.timers.advance(1);
     await run;
-    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
-    const expected = { ...expectedTables(s.server, 'demo'), OffLineVillageList: [] };
-    expect(await masterTables(v.db)).toEqual(expected);
+    expect(v.toasts()).toEqual([`error: ${notArrivedMessage(['villages'])}`]);
+    expect(v.home.state).toMatchObject({ isBusy: false, isSyncShown: true });
+    expect(villages.aborted()).toBe(true);
+    expect(await masterTables(v.db)).toEqual(before);
 
-    await waitUntil(() => answered() === 7);
-    await settle();
-    expect(await masterTables(v.db)).toEqual(expected);
-    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
-  });
-
-  it('a must-have list that answers after the deadline fails the sync and keeps the stored lists', async () => {
-    const { phone, before } = await syncedPhone();
-    s.server.control.delayList('crops', 1500);
-    const v = await homeVisit(s.server, phone, { answers: [true] });
-    const run = v.home.syncData();
-    await waitUntil(() => v.listRequests().length === 6);
-    await v.timers.advance(SYNC_DEADLINE_MS);
-    await run;
-    expect(v.toasts()).toEqual([`error: ${SYNC_FAILURE}`]);
-    await waitUntil(() => v.listRequests().length === 7);
+    villages.release();
     await settle();
     expect(await masterTables(v.db)).toEqual(before);
+    expect(v.toasts()).toHaveLength(1);
+  });
+
+  it('names every list that did not arrive', async () => {
+    s.server.control.delayList('crops', 1500);
+    const blocks = heldList(/GetFillBlockTable/);
+    const v = await homeVisit(s.server, openTestDatabase(), { answers: [true], http: blocks.http });
+    const run = v.home.syncData();
+    await waitUntil(() => blocks.requested() && v.listRequests().length === 6);
+    await v.timers.advance(DEFAULT_SYNC_STALL_MS);
+    await run;
+    expect(v.toasts()).toEqual([`error: ${notArrivedMessage(['blocks', 'crops'])}`]);
+    blocks.release();
+  });
+
+  it.each([
+    { progress: { arrivedLists: 0, totalLists: 7, receivedBytes: 0 }, text: '0 of 7 lists, 0 kB received' },
+    { progress: { arrivedLists: 6, totalLists: 7, receivedBytes: 412_345 }, text: '6 of 7 lists, 412 kB received' },
+    { progress: { arrivedLists: 6, totalLists: 7, receivedBytes: 4_250_000 }, text: '6 of 7 lists, 4.3 MB received' },
+  ])('the busy indicator reads "$text"', ({ progress, text }) => {
+    expect(syncProgressText(progress)).toBe(text);
   });
 });
