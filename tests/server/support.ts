@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
-import type { ServerOptions } from '../../server/contract.ts';
+import type { RunningServer, ServerOptions } from '../../server/contract.ts';
 
 export const DEMO_PASSWORD = 'demo-pass-1';
 
@@ -53,7 +53,7 @@ export interface Answer { status: number; text: string; headers: Headers; data: 
 /** Talks to the server as the app does: base URL ending in "/" plus a path starting with "/", with a cookie jar. */
 export class Client {
   cookie = '';
-  constructor(readonly server: ReferenceServer, public token: string | undefined = server.apiToken) {}
+  constructor(readonly server: RunningServer, public token: string | undefined = server.apiToken) {}
 
   async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { token?: boolean; cookie?: boolean } = {}): Promise<Answer> {
     const headers: Record<string, string> = {};
