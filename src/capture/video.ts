@@ -45,13 +45,28 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Video capture of one entry-form screen. */
-export function createVideoCapture(ctx: AppContext, position: FieldPosition): VideoCapture {
+/**
+ * Video capture of one entry-form screen. `onDropped` hears of every video that leaves the list.
+ * The recorded clip is deleted once its transcoded file is in the list (or the transcode failed):
+ * nothing else refers to it.
+ */
+export function createVideoCapture(ctx: AppContext, position: FieldPosition, onDropped: (url: string) => void = () => undefined): VideoCapture {
   const { ports } = ctx;
   const state = ctx.state<VideoState>({ videos: [], transcoding: false, progress: 0, players: {} });
   // Raised whenever the list is replaced from outside, so a transcode that ends afterwards
   // cannot put its video on the CCE that is open by then.
   let listVersion = 0;
+
+  function emptyList(): void {
+    for (const v of state.videos) onDropped(v.videofile);
+    state.videos = [];
+  }
+
+  function discard(url: string): void {
+    Promise.resolve()
+      .then(() => ports.files.remove(url))
+      .catch((e: unknown) => { ports.log(`file ${url} not deleted: ${message(e)}`); });
+  }
 
   function append(entry: VideoEntry): void {
     state.videos.push(entry);
@@ -80,17 +95,21 @@ export function createVideoCapture(ctx: AppContext, position: FieldPosition): Vi
       output = await ports.transcoder.transcode(options, (percent) => { state.progress = Math.round(percent); });
     } catch (e) {
       state.transcoding = false;
+      discard(clip.fullPath);
       await ports.dialogs.alert(`videoTranscodeError, err: ${message(e)}`);
       return;
     }
     if (version !== listVersion) {
       state.transcoding = false;
+      discard(clip.fullPath);
+      discard(output);
       ports.log(`video ${output} finished after its form was changed; not added`);
       await ports.dialogs.alert(LATE_VIDEO);
       return;
     }
     append({ videofile: output, ...videoPosition(ctx.session) });
     state.transcoding = false;
+    discard(clip.fullPath);
   }
 
   return {
@@ -106,19 +125,19 @@ export function createVideoCapture(ctx: AppContext, position: FieldPosition): Vi
         return;
       }
       if (result.kind !== 'clips') return;
-      state.videos = [];
+      emptyList();
       for (const clip of result.clips) await Compress(clip);
     },
     loadStoredVideos(rows) {
       listVersion++;
-      state.videos = [];
+      emptyList();
       for (const row of rows) {
         append({ videofile: row.CropCuttingVideosPath, Latitude: row.Latitude, Longitude: row.Longitude, Timestamp: row.Timestamp });
       }
     },
     clear() {
       listVersion++;
-      state.videos = [];
+      emptyList();
     },
   };
 }
