@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import type { CameraOptions } from '../platform/Device.ts';
 import { PHOTO_CAPTIONS, type PhotoEntry } from './entries.ts';
 import { photoPosition, type FieldPosition } from './position.ts';
+import { roomFor } from './space.ts';
 
 export const PHOTO_FOLDER = 'CCEImages';
 
@@ -94,6 +95,7 @@ export function createPhotoCapture(ctx: AppContext, position: FieldPosition, set
       state.currentCaption = caption;
       state.currentButtonId = buttonId;
       await position.captureWarning();
+      if (!(await roomFor(ctx, 'photo'))) return;
       const shot = await ports.camera.takePicture(settings);
       if (shot.kind !== 'picture') return;
 

@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import type { RecordedClip, TranscodeOptions } from '../platform/Device.ts';
 import type { VideoEntry } from './entries.ts';
 import { videoPosition, type FieldPosition } from './position.ts';
+import { roomFor } from './space.ts';
 
 export const MAX_CLIPS = 1;
 export const MAX_SECONDS = 60;
@@ -119,6 +120,7 @@ export function createVideoCapture(ctx: AppContext, position: FieldPosition, onD
       // One recording at a time: a second press while transcoding would race the first.
       if (state.transcoding) return;
       await position.captureWarning();
+      if (!(await roomFor(ctx, 'video'))) return;
       const result = await ports.videoCapture.record({ limit: MAX_CLIPS, durationSeconds: MAX_SECONDS });
       if (result.kind === 'refused') {
         await ports.dialogs.alert(result.message);

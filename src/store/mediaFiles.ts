@@ -4,7 +4,7 @@
 import type { AppContext } from '../app/context.ts';
 import type { Database, SqlTransaction } from '../platform/Database.ts';
 import type { FilesPort, StoredFileInfo } from '../platform/Device.ts';
-import { CCE_TABLES, DATABASE_DISPLAY_NAME, DATABASE_NAME, DATABASE_SIZE, DATABASE_VERSION } from './schema.ts';
+import { CCE_TABLES, DATABASE_DISPLAY_NAME, DATABASE_FOLDER, DATABASE_NAME, DATABASE_SIZE, DATABASE_VERSION } from './schema.ts';
 
 /** Where the camera, the recorder and the transcoder leave files, from the storage root. */
 export const MEDIA_FOLDERS = ['CCEImages', 'CCEVideos', '.camera'] as const;
@@ -114,4 +114,41 @@ export async function sweepOrphanFiles(ctx: AppContext, startedAt = Date.now()):
     log(`start-up sweep of stored files failed: ${e instanceof Error ? e.message : String(e)}`);
     return 0;
   }
+}
+
+export interface FileTally { count: number; bytes: number }
+
+/** What the app holds on the phone and what the browser still grants. */
+export interface StorageReport {
+  photos: FileTally;
+  /** Transcoded videos, and recorded clips still waiting for their transcode. */
+  videos: FileTally;
+  /** Bytes of the database files; null when the browser does not let them be read. */
+  database: number | null;
+  /** The browser's figures; null when it gives none. */
+  usage: number | null;
+  quota: number | null;
+  persisted: boolean | null;
+}
+
+function tally(list: readonly StoredFileInfo[]): FileTally {
+  return { count: list.length, bytes: list.reduce((sum, f) => sum + f.size, 0) };
+}
+
+export async function storageReport(files: FilesPort): Promise<StorageReport> {
+  const [photos, videos, scratch, database, estimate] = await Promise.all([
+    files.list('CCEImages'),
+    files.list('CCEVideos'),
+    files.list('.camera'),
+    files.list(DATABASE_FOLDER).then((l) => tally(l).bytes, () => null),
+    files.estimate().catch(() => null),
+  ]);
+  return {
+    photos: tally([...photos, ...scratch]),
+    videos: tally(videos),
+    database,
+    usage: estimate?.usage ?? null,
+    quota: estimate?.quota ?? null,
+    persisted: estimate?.persisted ?? null,
+  };
 }
