@@ -92,7 +92,7 @@ export function fakeRecorder(results: CaptureResult[]) {
 }
 
 /** Each call takes the next outcome: an error text rejects, anything else resolves as "<folder>/<name>.mp4". */
-export function fakeTranscoder(outcomes: ({ fail: string } | 'ok')[] = []) {
+export function fakeTranscoder(outcomes: ({ fail: string } | 'ok')[] = [], onWritten: (url: string) => void = () => undefined) {
   const calls: TranscodeOptions[] = [];
   const port: TranscoderPort = {
     transcode(options, onProgress) {
@@ -101,7 +101,9 @@ export function fakeTranscoder(outcomes: ({ fail: string } | 'ok')[] = []) {
       const o = outcomes.shift() ?? 'ok';
       if (o !== 'ok') return Promise.reject(new Error(o.fail));
       onProgress(100);
-      return Promise.resolve(`opfs:/CCEVideos/${options.outputFileName}.mp4`);
+      const url = `opfs:/CCEVideos/${options.outputFileName}.mp4`;
+      onWritten(url);
+      return Promise.resolve(url);
     },
   };
   return { port, calls };
