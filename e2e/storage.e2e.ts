@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { mediaMaker } from './fixtures/media.ts';
+import { startHarness, type Harness } from './harness.ts';
+import { answerDialog, closeCamera, fillCce, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues } from './steps.ts';
+
+let h: Harness;
+let context: BrowserContext | undefined;
+const media = mediaMaker();
+
+beforeAll(async () => { h = await startHarness(); });
+afterAll(async () => {
+  await context?.close();
+  await h?.close();
+  media.cleanup();
+});
+
+const POSITION = { latitude: 18.52, longitude: 73.85 };
+
+const CCE: CceValues = {
+  season: 'Rabi', insurer: 'HARVEST SHIELD INSURANCE', crop: 'WHEAT', cceType: 'Single Picking',
+  state: 'MAHARASHTRA', district: 'NASHIK', tehsil: 'SINNAR', block: 'DEOLALI',
+  gppc: 'Sinnar GP', village: 'Wadgaon', farmerType: 'Non-Loanee', farmerName: 'Meena Jadhav', random: 'R-3', khasra: '12/4',
+  experiment: '4410', bioMass: '2.5', wetWeight: '8.4', condition: 'Average', sowing: '2026-11-02', irrigated: 'Yes',
+  stress: 'Water stress . ', area: '1.5', areaUnit: 'Hectare', shape: 'Square', dimension: '5*5', moisture: '12',
+  official: 'R. Kale', mobile: '9123456780', designation: 'Talathi', cropping: 'Mixed Cropping', status: 'Monitored',
+  remark: 'storage check',
+};
+
+/** Every file in the app's media folders on the real OPFS, as "folder/…/name". */
+function mediaOnDisk(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const out: string[] = [];
+    const walk = async (dir: Dir, path: string): Promise<void> => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle as Dir, `${path}/${name}`);
+        else out.push(`${path}/${name}`);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    for (const folder of ['CCEImages', 'CCEVideos', '.camera']) {
+      try {
+        await walk(await root.getDirectoryHandle(folder) as Dir, folder);
+      } catch { /* no such folder yet */ }
+    }
+    return out.sort();
+  });
+}
+
+/** Writes a file as a crash would have left it: on disk, named by no row. */
+function leaveOrphan(page: Page, folders: string[], name: string): Promise<void> {
+  return page.evaluate(async ([path, file]) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const f of path as string[]) dir = await dir.getDirectoryHandle(f, { create: true });
+    const w = await (await dir.getFileHandle(file as string, { create: true })).createWritable();
+    await w.write(new Blob(['left by a crash']));
+    await w.close();
+  }, [folders, name] as const);
+}
+
+/** From the entry form or a menu back to the home screen, as the surveyor goes. */
+async function goHome(page: Page): Promise<void> {
+  if (/#\/ContinueOnlineCCE$/.test(page.url())) {
+    await page.getByRole('link', { name: 'Back' }).click();
+    await page.waitForURL(/#\/OnlineMode$/);
+  }
+  if (/#\/OnlineMode$/.test(page.url())) await page.getByRole('button', { name: 'Back' }).click();
+  if (/#\/upload-data$/.test(page.url())) await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.waitForURL(/#\/home$/);
+}
+
+/** The stored rows' file names, from the listings of the Upload Previous CCE screen; ends on the home screen. */
+async function filesNamedByRows(page: Page): Promise<string[]> {
+  await goHome(page);
+  await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
+  await page.getByRole('heading', { name: 'Upload Data' }).waitFor();
+  await page.getByRole('button', { name: 'showImagesRecords', exact: true }).click();
+  await page.locator('.image-listing thead').waitFor();
+  await page.getByRole('button', { name: 'showVideosRecords', exact: true }).click();
+  await page.locator('.video-listing thead').waitFor();
+  const images = await page.locator('.image-listing tbody tr td:nth-child(3)').allTextContents();
+  const videos = await page.locator('.video-listing tbody tr td:nth-child(3)').allTextContents();
+  await goHome(page);
+  return [...images.map((n) => `CCEImages/${n}`), ...videos.map((n) => `CCEVideos/${n}`)].sort();
+}
+
+describe('the files on the phone follow the stored CCEs', () => {
+  it('keep exactly what rows name through a draft, an abandoned form, a crash and the synchronisation', async () => {
+    context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION, viewport: { width: 400, height: 800 } });
+    const page = await h.open(context, '/');
+    await signIn(page);
+    await syncMasterData(page);
+
+    // A draft with a photo taken twice and a video: the first photo and the recorded clip go.
+    await startNewCce(page);
+    await waitForFix(page, POSITION.latitude);
+    await fillCce(page, CCE);
+    await takePhoto(page, 'SW CORNER PHOTO', media.jpeg('a.jpg', 800, 600));
+    await takePhoto(page, 'CUTTING PHOTO', media.jpeg('b.jpg', 800, 600));
+    await takePhoto(page, 'CUTTING PHOTO', media.jpeg('c.jpg', 800, 600));
+    await closeCamera(page);
+    await takeVideo(page, media.clip('field.mp4', 640, 360, 2));
+    await expect.poll(() => mediaOnDisk(page)).toHaveLength(4);
+    expect((await mediaOnDisk(page)).filter((f) => f.startsWith('CCEVideos/raw/'))).toEqual([]);
+    await page.getByRole('button', { name: 'Save as Draft', exact: true }).click();
+    await toast(page, 'Request has been saved successfully.');
+    await expect.poll(() => mediaOnDisk(page)).toHaveLength(3);
+    const draft = await filesNamedByRows(page);
+    expect(draft).toHaveLength(3);
+    expect(await mediaOnDisk(page)).toEqual(draft);
+
+    // A new CCE left without saving takes its photo with it.
+    await startNewCce(page);
+    await takePhoto(page, 'OTHERS', media.jpeg('d.jpg', 800, 600));
+    await closeCamera(page);
+    expect(await mediaOnDisk(page)).toHaveLength(4);
+    await goHome(page);
+    await expect.poll(() => mediaOnDisk(page)).toEqual(draft);
+
+    // A crash between a commit and the deletion leaves orphans; the next start sweeps them, and only them.
+    await leaveOrphan(page, ['CCEImages'], '1700000000000.jpg');
+    await leaveOrphan(page, ['CCEVideos', 'raw'], '1700000000001.mp4');
+    await leaveOrphan(page, ['.camera'], '1700000000002.jpg');
+    expect(await mediaOnDisk(page)).toHaveLength(6);
+    await page.reload();
+    await page.waitForURL(/#\/home$/);
+    await expect.poll(() => mediaOnDisk(page)).toEqual(draft);
+
+    // The synchronisation deletes every stored CCE, and with them their files.
+    await syncMasterData(page);
+    await expect.poll(() => mediaOnDisk(page)).toEqual([]);
+    expect(await filesNamedByRows(page)).toEqual([]);
+  });
+});
