@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { answerDialog, closeCamera, fillCce, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues } from './steps.ts';
+import { closeCamera, fillCce, mediaOnDisk, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues } from './steps.ts';
 
 let h: Harness;
 let context: BrowserContext | undefined;
@@ -27,33 +27,12 @@ const CCE: CceValues = {
   remark: 'storage check',
 };
 
-/** Every file in the app's media folders on the real OPFS, as "folder/…/name". */
-function mediaOnDisk(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    const out: string[] = [];
-    const walk = async (dir: Dir, path: string): Promise<void> => {
-      for await (const [name, handle] of dir.entries()) {
-        if (handle.kind === 'directory') await walk(handle as Dir, `${path}/${name}`);
-        else out.push(`${path}/${name}`);
-      }
-    };
-    const root = await navigator.storage.getDirectory();
-    for (const folder of ['CCEImages', 'CCEVideos', '.camera']) {
-      try {
-        await walk(await root.getDirectoryHandle(folder) as Dir, folder);
-      } catch { /* no such folder yet */ }
-    }
-    return out.sort();
-  });
-}
-
 /** Writes a file as a crash would have left it: on disk, named by no row. */
 function leaveOrphan(page: Page, folders: string[], name: string): Promise<void> {
   return page.evaluate(async ([path, file]) => {
     let dir = await navigator.storage.getDirectory();
-    for (const f of path as string[]) dir = await dir.getDirectoryHandle(f, { create: true });
-    const w = await (await dir.getFileHandle(file as string, { create: true })).createWritable();
+    for (const f of path) dir = await dir.getDirectoryHandle(f, { create: true });
+    const w = await (await dir.getFileHandle(file, { create: true })).createWritable();
     await w.write(new Blob(['left by a crash']));
     await w.close();
   }, [folders, name] as const);
@@ -109,6 +88,20 @@ describe('the files on the phone follow the stored CCEs', () => {
     const draft = await filesNamedByRows(page);
     expect(draft).toHaveLength(3);
     expect(await mediaOnDisk(page)).toEqual(draft);
+
+    // The Diagnostic screen's meter counts them, and the database beside them.
+    await page.getByRole('button', { name: 'Diagnostic', exact: true }).click();
+    await page.getByRole('heading', { name: 'Storage' }).waitFor();
+    await page.locator('.storage dd').first().waitFor();
+    const meter = Object.fromEntries((await page.locator('.storage dt').allTextContents()).map((label, i) => [label, i]));
+    const values = await page.locator('.storage dd').allTextContents();
+    expect(values[meter.Photos!]).toMatch(/ in 2 files$/);
+    expect(values[meter.Videos!]).toMatch(/ in 1 file$/);
+    expect(values[meter.Database!]).toMatch(/^\d+(\.\d)? (KB|MB)$/);
+    expect(values[meter['Still granted']!]).toMatch(/ MB$/);
+    expect(values[meter['Persistent storage']!]).not.toBe('not known');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForURL(/#\/home$/);
 
     // A new CCE left without saving takes its photo with it.
     await startNewCce(page);
