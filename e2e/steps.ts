@@ -88,6 +88,17 @@ export interface CceValues {
   official: string; mobile: string; designation: string; cropping: string; status: string; remark: string;
 }
 
+/** A complete CCE in the reference server's demo lists. */
+export const SAMPLE_CCE: CceValues = {
+  season: 'Rabi', insurer: 'HARVEST SHIELD INSURANCE', crop: 'WHEAT', cceType: 'Single Picking',
+  state: 'MAHARASHTRA', district: 'NASHIK', tehsil: 'SINNAR', block: 'DEOLALI',
+  gppc: 'Sinnar GP', village: 'Wadgaon', farmerType: 'Non-Loanee', farmerName: 'Meena Jadhav', random: 'R-3', khasra: '12/4',
+  experiment: '4410', bioMass: '2.5', wetWeight: '8.4', condition: 'Average', sowing: '2026-11-02', irrigated: 'Yes',
+  stress: 'Water stress . ', area: '1.5', areaUnit: 'Hectare', shape: 'Square', dimension: '5*5', moisture: '12',
+  official: 'R. Kale', mobile: '9123456780', designation: 'Talathi', cropping: 'Mixed Cropping', status: 'Monitored',
+  remark: 'storage check',
+};
+
 export async function fillCce(page: Page, v: CceValues): Promise<void> {
   await pickToday(page);
   await pick(page, 'Select Crop Season', v.season);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { closeCamera, fillCce, mediaOnDisk, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues } from './steps.ts';
+import { closeCamera, fillCce, mediaOnDisk, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, SAMPLE_CCE as CCE } from './steps.ts';
 
 let h: Harness;
 let context: BrowserContext | undefined;
@@ -17,15 +17,6 @@ afterAll(async () => {
 
 const POSITION = { latitude: 18.52, longitude: 73.85 };
 
-const CCE: CceValues = {
-  season: 'Rabi', insurer: 'HARVEST SHIELD INSURANCE', crop: 'WHEAT', cceType: 'Single Picking',
-  state: 'MAHARASHTRA', district: 'NASHIK', tehsil: 'SINNAR', block: 'DEOLALI',
-  gppc: 'Sinnar GP', village: 'Wadgaon', farmerType: 'Non-Loanee', farmerName: 'Meena Jadhav', random: 'R-3', khasra: '12/4',
-  experiment: '4410', bioMass: '2.5', wetWeight: '8.4', condition: 'Average', sowing: '2026-11-02', irrigated: 'Yes',
-  stress: 'Water stress . ', area: '1.5', areaUnit: 'Hectare', shape: 'Square', dimension: '5*5', moisture: '12',
-  official: 'R. Kale', mobile: '9123456780', designation: 'Talathi', cropping: 'Mixed Cropping', status: 'Monitored',
-  remark: 'storage check',
-};
 
 /** Writes a file as a crash would have left it: on disk, named by no row. */
 function leaveOrphan(page: Page, folders: string[], name: string): Promise<void> {
