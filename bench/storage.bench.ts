@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,24 +10,11 @@ import { chromiumPath, launchBrowser } from '../e2e/harness.ts';
 import { startCapturePage, type CapturePage } from '../e2e/fixtures/captureFixture.ts';
 import { mediaMaker } from '../e2e/fixtures/media.ts';
 import {
-  answerDialog, closeCamera, DEMO_PASSWORD, fillCce, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix,
+  answerDialog, closeCamera, DEMO_PASSWORD, fillCce, goHome, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix,
 } from '../e2e/steps.ts';
-import type { Bench } from './bench.ts';
+import { phoneClip, type Bench } from './bench.ts';
 
 const MB = 1024 * 1024;
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
-
-/** A phone-like 1280x720 clip: H.264 30 fps at 8 Mbit/s with AAC sound, noisy like camera output. */
-function makeClip(dir: string, name: string, seconds: number): void {
-  ffmpeg([
-    '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30,noise=alls=10:allf=t', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '8M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k',
-    '-shortest', join(dir, name),
-  ]);
-}
 
 interface Proc { pid: number; ppid: number }
 
@@ -163,16 +149,13 @@ async function bytesLeftAfterOneCce(): Promise<string[]> {
     await fillCce(page, SAMPLE_CCE);
     for (const [i, { caption }] of PHOTO_CAPTIONS.entries()) await takePhoto(page, caption, media.jpeg(`photo-${i}.jpg`, 4000, 3000));
     await closeCamera(page);
-    makeClip(media.dir, 'field.mp4', 30);
+    phoneClip(join(media.dir, 'field.mp4'), 30);
     await takeVideo(page, join(media.dir, 'field.mp4'));
     const held = await opfsBytes(page, DATABASE_FOLDER);
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
     await toast(page, /^CCEID\d+upload successfully\.$/, 120_000);
 
-    await page.getByRole('link', { name: 'Back' }).click();
-    await page.waitForURL(/#\/OnlineMode$/);
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await page.waitForURL(/#\/home$/);
+    await goHome(page);
     await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
     await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
@@ -204,8 +187,8 @@ export const storageBench: Bench = {
     const lines = await bytesLeftAfterOneCce();
     const site = await startCapturePage();
     try {
-      makeClip(site.dir, 'clip10.mp4', 10);
-      makeClip(site.dir, 'clip60.mp4', 60);
+      phoneClip(join(site.dir, 'clip10.mp4'), 10);
+      phoneClip(join(site.dir, 'clip60.mp4'), 60);
       const short = await transcodeMemory(site, 'clip10.mp4');
       const long = await transcodeMemory(site, 'clip60.mp4');
       const ratio = long.peak.page / short.peak.page;

@@ -189,3 +189,14 @@ export function mediaOnDisk(page: Page): Promise<string[]> {
     return out.sort();
   });
 }
+
+/** From the entry form or a menu back to the home screen, as the surveyor goes. */
+export async function goHome(page: Page): Promise<void> {
+  if (/#\/ContinueOnlineCCE$/.test(page.url())) {
+    await page.getByRole('link', { name: 'Back' }).click();
+    await page.waitForURL(/#\/OnlineMode$/);
+  }
+  if (/#\/OnlineMode$/.test(page.url())) await page.getByRole('button', { name: 'Back' }).click();
+  if (/#\/upload-data$/.test(page.url())) await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.waitForURL(/#\/home$/);
+}

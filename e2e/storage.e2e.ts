@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { closeCamera, fillCce, mediaOnDisk, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, SAMPLE_CCE as CCE } from './steps.ts';
+import { closeCamera, fillCce, goHome, mediaOnDisk, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, SAMPLE_CCE as CCE } from './steps.ts';
 
 let h: Harness;
 let context: BrowserContext | undefined;
@@ -27,17 +27,6 @@ function leaveOrphan(page: Page, folders: string[], name: string): Promise<void>
     await w.write(new Blob(['left by a crash']));
     await w.close();
   }, [folders, name] as const);
-}
-
-/** From the entry form or a menu back to the home screen, as the surveyor goes. */
-async function goHome(page: Page): Promise<void> {
-  if (/#\/ContinueOnlineCCE$/.test(page.url())) {
-    await page.getByRole('link', { name: 'Back' }).click();
-    await page.waitForURL(/#\/OnlineMode$/);
-  }
-  if (/#\/OnlineMode$/.test(page.url())) await page.getByRole('button', { name: 'Back' }).click();
-  if (/#\/upload-data$/.test(page.url())) await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await page.waitForURL(/#\/home$/);
 }
 
 /** The stored rows' file names, from the listings of the Upload Previous CCE screen; ends on the home screen. */
