@@ -13,6 +13,13 @@ const ALL_REFERENCES = 'SELECT CropCuttingImageName AS url FROM CropCuttingDetai
 const REFERENCES_OF_CCE =
   'SELECT CropCuttingImageName AS url FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ? UNION SELECT CropCuttingVideosPath FROM CropCuttingDetailsVideos WHERE CropCuttingDetailsID = ?';
 
+/** One spelling per file: rows written by older builds may escape or slash a location differently. */
+function sameFile(url: string): string {
+  let text = url;
+  try { text = decodeURIComponent(url); } catch { /* keep it as written */ }
+  return text.replace(/\/{2,}/g, '/');
+}
+
 type Holder = () => Iterable<string>;
 const holders = new WeakMap<FilesPort, Set<Holder>>();
 
@@ -29,7 +36,7 @@ export function holdFiles(files: FilesPort, holder: Holder): () => void {
 
 function heldNow(files: FilesPort): Set<string> {
   const held = new Set<string>();
-  for (const holder of holders.get(files) ?? []) for (const url of holder()) held.add(url);
+  for (const holder of holders.get(files) ?? []) for (const url of holder()) held.add(sameFile(url));
   return held;
 }
 
@@ -56,7 +63,7 @@ function referencedFiles(db: Database, log: (message: string) => void): Promise<
         queueFilesOf(tx, null, urls);
       },
       (error) => { log(`stored files not released: the rows could not be read (${error.message})`); resolve(null); },
-      () => { resolve(new Set(urls)); },
+      () => { resolve(new Set(urls.map(sameFile))); },
     );
   });
 }
@@ -80,7 +87,7 @@ export async function releaseFiles(keeper: FileKeeper, candidates: Iterable<stri
   const held = heldNow(keeper.files);
   const deleted: string[] = [];
   for (const url of unique) {
-    if (referenced.has(url) || held.has(url)) continue;
+    if (referenced.has(sameFile(url)) || held.has(sameFile(url))) continue;
     try {
       await keeper.files.remove(url);
       deleted.push(url);

@@ -5,7 +5,7 @@ import type { Database } from '../../src/platform/Database.ts';
 import { deleteStoredCces } from '../../src/store/masterDataSync.ts';
 import { holdFiles, sweepOrphanFiles } from '../../src/store/mediaFiles.ts';
 import { fakeFiles, fakeRecorder } from '../capture/fakeDevice.ts';
-import { openTestDatabase, queryRows } from '../support/db.ts';
+import { execute, openTestDatabase, queryRows } from '../support/db.ts';
 import { scriptedDialogs, settle, testContext } from '../support/fakes.ts';
 import { photoUrl, storeCce, videoUrl } from '../upload/storedCce.ts';
 import { deviceFor, fillComplete, openOnlineForm, type Device } from '../form/formDriver.ts';
@@ -132,7 +132,9 @@ describe('the start-up sweep', () => {
     const files = fakeFiles(() => clock);
     const t = testContext({ openDatabase: openTestDatabase(), files: files.port });
     const db = openCropCuttingDB(t.ctx);
+    // A row may spell its file differently from the listing (escaped, a doubled slash): still the same file.
     await storeCce(db, { user: 'demo', photos: ['1.jpg'], videos: ['2.mp4'] });
+    await execute(db, [['UPDATE CropCuttingDetailsVideos SET CropCuttingVideosPath = ?', ['opfs:/CCEVideos//%32.mp4']]]);
     for (const url of [photoUrl('1.jpg'), videoUrl('2.mp4'), photoUrl('orphan.jpg'), 'opfs:/CCEVideos/raw/9.mp4', 'opfs:/.camera/7.jpg', photoUrl('held.jpg')]) files.put(url);
     const endHold = holdFiles(files.port, () => [photoUrl('held.jpg')]);
     clock = 2000;
