@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 // What every bench module uses. A bench returns the lines it prints.
 
 export interface Bench {
@@ -20,4 +21,20 @@ export function median(values: readonly number[]): number {
 export function ratioLine(label: string, value: number, base: number, target: number): string {
   const ratio = value / base;
   return `${label}: ${ms(value)} vs ${ms(base)}, ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ratio <= target ? 'ok' : 'OVER TARGET'}`;
+}
+
+export function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+/**
+ * A phone-like 1280x720 clip: H.264 30 fps at 8 Mbit/s with AAC sound. Noise makes it cost what
+ * camera output costs, unlike flat test patterns.
+ */
+export function phoneClip(path: string, seconds: number): void {
+  ffmpeg([
+    '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30,noise=alls=10:allf=t', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '8M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k',
+    '-shortest', path,
+  ]);
 }

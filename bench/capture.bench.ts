@@ -1,16 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { launchBrowser } from '../e2e/harness.ts';
 import { startCapturePage } from '../e2e/fixtures/captureFixture.ts';
 import { peakBrowserMemory } from './browserMemory.ts';
-import { median, ms, ratioLine, type Bench } from './bench.ts';
+import { ffmpeg, median, ms, phoneClip, ratioLine, type Bench } from './bench.ts';
 
 const PHOTO_ROUNDS = 5;
 const CLIP_SECONDS = 60;
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-}
 
 const MEMORY_ROUNDS = 3;
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
@@ -66,11 +61,7 @@ export const captureBench: Bench = {
     try {
       // Noise makes the picture and the clip cost what camera output costs, unlike flat test patterns.
       ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=4000x3000,noise=alls=18:allf=t', '-frames:v', '1', '-q:v', '2', join(page.dir, 'photo.jpg')]);
-      ffmpeg([
-        '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30,noise=alls=10:allf=t', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-        '-t', String(CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '8M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k',
-        '-shortest', join(page.dir, 'clip.mp4'),
-      ]);
+      phoneClip(join(page.dir, 'clip.mp4'), CLIP_SECONDS);
       const context = await browser.newContext();
       const p = await context.newPage();
       await p.goto(page.url);

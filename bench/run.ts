@@ -10,6 +10,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./sync.bench.ts')).syncBench,
   async () => (await import('./offlineForm.bench.ts')).offlineFormBench,
   async () => (await import('./signInLoad.bench.ts')).signInLoadBench,
+  async () => (await import('./storage.bench.ts')).storageBench,
 ];
 
 const filter = process.argv[2]?.toLowerCase();

@@ -198,3 +198,35 @@ export async function takeVideo(page: Page, file: string): Promise<void> {
   await page.locator('video.video-player').first().waitFor({ state: 'attached', timeout: 60_000 });
   await page.getByText('Video optimizer start..').waitFor({ state: 'hidden', timeout: 60_000 });
 }
+
+/** Every file in the app's media folders on the real OPFS, as "folder/…/name". */
+export function mediaOnDisk(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const out: string[] = [];
+    const walk = async (dir: Dir, path: string): Promise<void> => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle as Dir, `${path}/${name}`);
+        else out.push(`${path}/${name}`);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    for (const folder of ['CCEImages', 'CCEVideos', '.camera']) {
+      try {
+        await walk(await root.getDirectoryHandle(folder) as Dir, folder);
+      } catch { /* no such folder yet */ }
+    }
+    return out.sort();
+  });
+}
+
+/** From the entry form or a menu back to the home screen, as the surveyor goes. */
+export async function goHome(page: Page): Promise<void> {
+  if (/#\/ContinueOnlineCCE$/.test(page.url())) {
+    await page.getByRole('link', { name: 'Back' }).click();
+    await page.waitForURL(/#\/OnlineMode$/);
+  }
+  if (/#\/OnlineMode$/.test(page.url())) await page.getByRole('button', { name: 'Back' }).click();
+  if (/#\/upload-data$/.test(page.url())) await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.waitForURL(/#\/home$/);
+}

@@ -5,7 +5,7 @@ import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { SESSION_ENDED_TEXT } from '../src/upload/uploadMessages.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
-import { answerDialog, closeCamera, fillCce, formToUploadScreen, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, type CceValues, waitForFix } from './steps.ts';
+import { answerDialog, closeCamera, fillCce, formToUploadScreen, mediaOnDisk, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, type CceValues, waitForFix } from './steps.ts';
 
 let h: Harness;
 let context: BrowserContext | undefined;
@@ -136,9 +136,12 @@ describe('uploads in the browser', () => {
     await page.getByRole('button', { name: 'showImagesRecords', exact: true }).click();
     await expect.poll(() => page.locator('.image-listing tbody tr').count()).toBe(8);
     expect(await page.locator('.image-listing tbody tr').first().locator('td').allTextContents()).toEqual(['1', '1', names[0], 'Save']);
+    expect(await mediaOnDisk(page)).toHaveLength(9);
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await answerDialog(page, 'Are you sure to want delete this CCE?', 'Yes');
     await expect.poll(() => page.locator('.upload-list tbody tr').count()).toBe(0);
+    // Its files go with it: nothing of the CCE is left in the app's storage.
+    await expect.poll(() => mediaOnDisk(page)).toEqual([]);
     await page.getByRole('button', { name: 'showRecords', exact: true }).click();
     await page.locator('.cce-listing thead').waitFor();
     expect(await page.locator('.cce-listing tbody tr').count()).toBe(0);

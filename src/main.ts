@@ -10,6 +10,7 @@ import { resolveSettings } from './app/settings.ts';
 import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
 import { startOfflineCopy } from './offline/register.ts';
+import { sweepOrphanFiles } from './store/mediaFiles.ts';
 import { browserTimers } from './platform/Ui.ts';
 import { browserCamera } from './platform/browser/camera.ts';
 import { openBrowserDatabase } from './platform/browser/database.ts';
@@ -82,6 +83,8 @@ async function start(): Promise<void> {
       log,
     },
   };
+
+  void sweepOrphanFiles(ctx);
 
   const app = createApp(AppShell);
   app.provide(APP_CONTEXT, ctx);

@@ -4,6 +4,7 @@ import { createFieldoraService } from '../Services/fieldoraService.ts';
 import {
   DELETE_CCE_BY_ID, DELETE_IMAGES_BY_CCE, DELETE_VIDEOS_BY_CCE, IMAGES_TABLE, SELECT_UPLOAD_LIST_CCES, VIDEOS_TABLE, CCE_TABLE, selectAll,
 } from '../store/statements.ts';
+import { queueFilesOf, releaseFiles } from '../store/mediaFiles.ts';
 import { createUploadLog } from '../upload/uploadLog.ts';
 import { fileNameOf } from '../upload/uploadRecords.ts';
 import { createUploadPipeline, type RunFile, type UploadRun, type UploadRunState } from '../upload/uploadRun.ts';
@@ -153,21 +154,27 @@ export function createCropCuttingController(ctx: AppContext) {
     return pipeline.UploadPreviousCCEID(localId);
   }
 
-  /** The delete icon: after a yes, the CCE row, its photo rows and its video rows go in one transaction. */
+  /**
+   * The delete icon: after a yes, the CCE row, its photo rows and its video rows go in one
+   * transaction; once it has committed, so do the CCE's files.
+   */
   async function deleteCCE(localId: number): Promise<void> {
     if (!(await ctx.ports.dialogs.confirm(DELETE_QUESTION))) return;
+    const files: string[] = [];
     await new Promise<void>((resolve) => {
       db.transaction(
         (tx) => {
+          queueFilesOf(tx, localId, files);
           tx.executeSql(DELETE_CCE_BY_ID, [localId]);
           tx.executeSql(DELETE_IMAGES_BY_CCE, [localId]);
           tx.executeSql(DELETE_VIDEOS_BY_CCE, [localId]);
         },
-        (error) => { ctx.ports.log(`deleting CCE ${localId} failed: ${error.message}`); resolve(); },
+        (error) => { ctx.ports.log(`deleting CCE ${localId} failed: ${error.message}`); files.length = 0; resolve(); },
         () => { resolve(); },
       );
     });
     await showCCERecords();
+    await releaseFiles({ db, files: ctx.ports.files, log: ctx.ports.log }, files);
   }
 
   /** Runs of this visit still under way, for the progress area. */

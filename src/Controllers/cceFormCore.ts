@@ -7,6 +7,7 @@ import type { Database, SqlRow, SqlTransaction } from '../platform/Database.ts';
 import {
   emptyCropCutting, numberFieldValue, ReInitializeCropCuttingList, TYPED_NUMBER_FIELDS, type CceForm, type CropCutting,
 } from '../store/CropCutting.ts';
+import { holdFiles, releaseFiles } from '../store/mediaFiles.ts';
 import { selectAll, type TableName } from '../store/statements.ts';
 import { firstFailure, isEmptyValue, type CheckOrder } from './cceChecks.ts';
 import { builtInOptionLists, type BuiltInListName, type PickEntry } from './cceOptionLists.ts';
@@ -160,8 +161,20 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   const { session, ports } = ctx;
   const db: Database = openCropCuttingDB(ctx);
   const position: FieldPosition = createFieldPosition(ctx);
-  const photos: PhotoCapture = createPhotoCapture(ctx, position, variant.camera);
-  const video: VideoCapture = createVideoCapture(ctx, position);
+  // Files the form let go of; each is deleted after the next committed save, or when the form is
+  // left, unless a stored row still refers to it.
+  const dropped = new Set<string>();
+  const drop = (url: string): void => { dropped.add(url); };
+  const photos: PhotoCapture = createPhotoCapture(ctx, position, variant.camera, drop);
+  const video: VideoCapture = createVideoCapture(ctx, position, drop);
+  const heldFiles = (): string[] => [...photos.state.imagePaths.map((p) => p.fileURL), ...video.state.videos.map((v) => v.videofile)];
+  const endHold = holdFiles(ports.files, heldFiles);
+
+  function releaseDropped(extra: readonly string[] = []): void {
+    const candidates = [...dropped, ...extra];
+    dropped.clear();
+    void releaseFiles({ db, files: ports.files, log: ports.log }, candidates);
+  }
 
   const state = ctx.state<CceFormState>({
     record: emptyCropCutting(),
@@ -302,6 +315,9 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     releaseBackKey = null;
     for (const t of timers.splice(0)) ports.timers.clearTimeout(t);
     position.stop();
+    // Left unsaved: what the form took that no stored row refers to goes.
+    endHold();
+    releaseDropped(heldFiles());
   }
 
   /** The record with the photo and video lists, which the capture modules hold. */
@@ -309,9 +325,10 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     get record() { return state.record; },
     set record(value) { state.record = value; },
     get imagePaths() { return photos.state.imagePaths; },
-    set imagePaths(value) { photos.state.imagePaths = value; },
+    set imagePaths(value) { for (const p of photos.state.imagePaths) drop(p.fileURL); photos.state.imagePaths = value; },
     get videos() { return video.state.videos; },
-    set videos(value) { video.state.videos = value; },
+    set videos(value) { for (const v of video.state.videos) drop(v.videofile); video.state.videos = value; },
+    releaseDroppedFiles: () => { releaseDropped(); },
   };
 
   /** Empties the record (but for the fields that outlive a CCE), both lists and the caption markers. */

@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import type { CameraOptions } from '../platform/Device.ts';
 import { PHOTO_CAPTIONS, type PhotoEntry } from './entries.ts';
 import { photoPosition, type FieldPosition } from './position.ts';
+import { roomFor } from './space.ts';
 
 export const PHOTO_FOLDER = 'CCEImages';
 
@@ -56,8 +57,11 @@ function errorCode(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Photo capture of one entry-form screen, with that form's camera settings. */
-export function createPhotoCapture(ctx: AppContext, position: FieldPosition, settings: CameraOptions): PhotoCapture {
+/**
+ * Photo capture of one entry-form screen, with that form's camera settings. `onDropped` hears of
+ * every file that leaves the list (taken again, cleared, replaced by a stored CCE's photos).
+ */
+export function createPhotoCapture(ctx: AppContext, position: FieldPosition, settings: CameraOptions, onDropped: (url: string) => void = () => undefined): PhotoCapture {
   const { ports } = ctx;
   const state = ctx.state<PhotoState>({ imagePaths: [], marked: {}, thumbnails: {}, currentCaption: '', currentButtonId: '' });
   let lastName = 0;
@@ -75,6 +79,11 @@ export function createPhotoCapture(ctx: AppContext, position: FieldPosition, set
     );
   }
 
+  function keepOnly(keep: (p: PhotoEntry) => boolean): void {
+    for (const p of state.imagePaths) if (!keep(p)) onDropped(p.fileURL);
+    state.imagePaths = state.imagePaths.filter(keep);
+  }
+
   function append(entry: PhotoEntry): void {
     state.imagePaths.push(entry);
     showThumbnail(entry.fileURL);
@@ -86,6 +95,7 @@ export function createPhotoCapture(ctx: AppContext, position: FieldPosition, set
       state.currentCaption = caption;
       state.currentButtonId = buttonId;
       await position.captureWarning();
+      if (!(await roomFor(ctx, 'photo'))) return;
       const shot = await ports.camera.takePicture(settings);
       if (shot.kind !== 'picture') return;
 
@@ -96,7 +106,7 @@ export function createPhotoCapture(ctx: AppContext, position: FieldPosition, set
         await ports.dialogs.alert(errorCode(e));
         return;
       }
-      state.imagePaths = state.imagePaths.filter((p) => p.ImageCapson !== caption);
+      keepOnly((p) => p.ImageCapson !== caption);
       const { Latitude, Longitude, Timestamp, CompassDegrees } = photoPosition(ctx.session);
       const entry: PhotoEntry = { fileURL, Latitude, Longitude, Timestamp, ImageCapson: caption };
       if (CompassDegrees !== undefined) entry.CompassDegrees = CompassDegrees;
@@ -104,7 +114,7 @@ export function createPhotoCapture(ctx: AppContext, position: FieldPosition, set
       state.marked[buttonId] = true;
     },
     loadStoredPhotos(rows) {
-      state.imagePaths = [];
+      keepOnly(() => false);
       for (const row of rows) {
         const button = PHOTO_CAPTIONS.find((c) => c.caption === row.ImageCapson);
         if (button) state.marked[button.id] = true;
@@ -119,7 +129,7 @@ export function createPhotoCapture(ctx: AppContext, position: FieldPosition, set
       }
     },
     clear() {
-      state.imagePaths = [];
+      keepOnly(() => false);
       state.marked = {};
     },
   };

@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import type { RecordedClip, TranscodeOptions } from '../platform/Device.ts';
 import type { VideoEntry } from './entries.ts';
 import { videoPosition, type FieldPosition } from './position.ts';
+import { roomFor } from './space.ts';
 
 export const MAX_CLIPS = 1;
 export const MAX_SECONDS = 60;
@@ -45,13 +46,28 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Video capture of one entry-form screen. */
-export function createVideoCapture(ctx: AppContext, position: FieldPosition): VideoCapture {
+/**
+ * Video capture of one entry-form screen. `onDropped` hears of every video that leaves the list.
+ * The recorded clip is deleted once its transcoded file is in the list (or the transcode failed):
+ * nothing else refers to it.
+ */
+export function createVideoCapture(ctx: AppContext, position: FieldPosition, onDropped: (url: string) => void = () => undefined): VideoCapture {
   const { ports } = ctx;
   const state = ctx.state<VideoState>({ videos: [], transcoding: false, progress: 0, players: {} });
   // Raised whenever the list is replaced from outside, so a transcode that ends afterwards
   // cannot put its video on the CCE that is open by then.
   let listVersion = 0;
+
+  function emptyList(): void {
+    for (const v of state.videos) onDropped(v.videofile);
+    state.videos = [];
+  }
+
+  function discard(url: string): void {
+    Promise.resolve()
+      .then(() => ports.files.remove(url))
+      .catch((e: unknown) => { ports.log(`file ${url} not deleted: ${message(e)}`); });
+  }
 
   function append(entry: VideoEntry): void {
     state.videos.push(entry);
@@ -80,17 +96,21 @@ export function createVideoCapture(ctx: AppContext, position: FieldPosition): Vi
       output = await ports.transcoder.transcode(options, (percent) => { state.progress = Math.round(percent); });
     } catch (e) {
       state.transcoding = false;
+      discard(clip.fullPath);
       await ports.dialogs.alert(`videoTranscodeError, err: ${message(e)}`);
       return;
     }
     if (version !== listVersion) {
       state.transcoding = false;
+      discard(clip.fullPath);
+      discard(output);
       ports.log(`video ${output} finished after its form was changed; not added`);
       await ports.dialogs.alert(LATE_VIDEO);
       return;
     }
     append({ videofile: output, ...videoPosition(ctx.session) });
     state.transcoding = false;
+    discard(clip.fullPath);
   }
 
   return {
@@ -100,25 +120,26 @@ export function createVideoCapture(ctx: AppContext, position: FieldPosition): Vi
       // One recording at a time: a second press while transcoding would race the first.
       if (state.transcoding) return;
       await position.captureWarning();
+      if (!(await roomFor(ctx, 'video'))) return;
       const result = await ports.videoCapture.record({ limit: MAX_CLIPS, durationSeconds: MAX_SECONDS });
       if (result.kind === 'refused') {
         await ports.dialogs.alert(result.message);
         return;
       }
       if (result.kind !== 'clips') return;
-      state.videos = [];
+      emptyList();
       for (const clip of result.clips) await Compress(clip);
     },
     loadStoredVideos(rows) {
       listVersion++;
-      state.videos = [];
+      emptyList();
       for (const row of rows) {
         append({ videofile: row.CropCuttingVideosPath, Latitude: row.Latitude, Longitude: row.Longitude, Timestamp: row.Timestamp });
       }
     },
     clear() {
       listVersion++;
-      state.videos = [];
+      emptyList();
     },
   };
 }

@@ -73,6 +73,27 @@ export interface FilesPort {
   read(url: string): Promise<Blob>;
   /** A URL a page can show (an object URL), for thumbnails and players. */
   displayUrl(url: string): Promise<string>;
+  /** Deletes a stored file by its URL; a file that is already gone is not an error. */
+  remove(url: string): Promise<void>;
+  /** Every file under a folder at the storage root, sub-folders included; none when the folder is missing. */
+  list(folder: string): Promise<StoredFileInfo[]>;
+  /** What the browser reports of the app's storage, or null when it reports nothing. */
+  estimate(): Promise<StorageEstimateInfo | null>;
+}
+
+export interface StoredFileInfo {
+  url: string;
+  size: number;
+  /** Epoch milliseconds of the last write. */
+  lastModified: number;
+}
+
+export interface StorageEstimateInfo {
+  /** Bytes the app's origin uses, and the most it may use. */
+  usage: number;
+  quota: number;
+  /** The browser has promised not to evict the storage under pressure. */
+  persisted: boolean;
 }
 
 export interface RecordedClip {

@@ -87,6 +87,8 @@ export interface CceForm {
   record: CropCutting;
   imagePaths: PhotoEntry[];
   videos: VideoEntry[];
+  /** Called once a save has committed: the files the form let go of and no row refers to are deleted. */
+  releaseDroppedFiles?: () => void;
 }
 
 export function emptyCropCutting(): CropCutting {

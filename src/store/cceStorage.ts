@@ -147,6 +147,7 @@ export function insertRecord(ctx: AppContext, db: Database, form: CceForm, optio
       },
       () => {
         // The CCE is stored whatever its follow-up does; the form waits for this to save again.
+        form.releaseDroppedFiles?.();
         try {
           if (upload) {
             upload(id);

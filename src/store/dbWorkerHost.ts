@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { unpackBatch, type WorkerReply, type WorkerRequest } from './dbProtocol.ts';
+import { DATABASE_FOLDER } from './schema.ts';
 import { createSqlEngine, type SqlEngine, type Sqlite3 } from './sqlEngine.ts';
 
 export type { WorkerStatus } from './dbProtocol.ts';
@@ -12,7 +13,7 @@ export interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
-const DIRECTORY = '.fieldora-sahpool';
+const DIRECTORY = DATABASE_FOLDER;
 
 /** Loads SQLite in a worker built by Vite. */
 export function loadSqlite(): Promise<Sqlite3> {

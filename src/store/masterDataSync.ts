@@ -1,8 +1,10 @@
 import type { AppContext } from '../app/context.ts';
 import { createErrorCallback } from '../app/errorCallback.ts';
 import type { Database, SqlValue } from '../platform/Database.ts';
+import type { FilesPort } from '../platform/Device.ts';
 import type { LumoraService } from '../Services/contracts.ts';
 import type { DownloadOptions, SessionResult } from '../Services/types.ts';
+import { queueFilesOf, releaseFiles } from './mediaFiles.ts';
 import { CCE_TABLES, HOME_SCREEN_TABLES } from './schema.ts';
 import { CCE_TABLE, deleteAll, IMAGES_TABLE, SELECT_UNFINISHED_CCES, selectAll, VIDEOS_TABLE, type TableName } from './statements.ts';
 
@@ -100,17 +102,25 @@ function unfinishedCceCount(db: Database, log: (message: string) => void): Promi
   });
 }
 
-/** Deletes every stored CCE with its photo and video rows; the files on the device stay. */
-export function deleteStoredCces(db: Database, log: (message: string) => void): Promise<boolean> {
+/**
+ * Deletes every stored CCE with its photo and video rows, and then their files. Resolves once the
+ * rows are gone; the files follow in the background.
+ */
+export function deleteStoredCces(db: Database, log: (message: string) => void, files?: FilesPort): Promise<boolean> {
   return new Promise((resolve) => {
+    const urls: string[] = [];
     db.transaction(
       (tx) => {
         // The photo and video tables exist only after a first save; without them the deletes would fail.
         for (const sql of CCE_TABLES) tx.executeSql(sql);
+        queueFilesOf(tx, null, urls);
         for (const table of [CCE_TABLE, IMAGES_TABLE, VIDEOS_TABLE] as const) tx.executeSql(deleteAll(table));
       },
       (error) => { log(`sync: deleting the stored CCEs failed: ${error.message}`); resolve(false); },
-      () => { resolve(true); },
+      () => {
+        if (files) void releaseFiles({ db, files, log }, urls);
+        resolve(true);
+      },
     );
   });
 }
@@ -262,7 +272,7 @@ export async function CheckSynkStatus(ctx: AppContext, db: Database, lumora: Lum
     return;
   }
   if (unfinished > 0 && !(await dialogs.confirm(LOSE_CCE_QUESTION))) return;
-  if (!(await deleteStoredCces(db, ctx.ports.log))) {
+  if (!(await deleteStoredCces(db, ctx.ports.log, ctx.ports.files))) {
     ctx.session.showMessage(SYNC_FAILURE, 'error');
     return;
   }

@@ -5,6 +5,8 @@ export const DATABASE_NAME = 'CropCuttingDB';
 export const DATABASE_VERSION = '1.0';
 export const DATABASE_DISPLAY_NAME = 'CropCuttingDB';
 export const DATABASE_SIZE = 200000;
+/** The folder at the storage root that holds the database files. */
+export const DATABASE_FOLDER = '.fieldora-sahpool';
 
 export const CREATE_CROP_CUTTING_DETAILS = `CREATE TABLE IF NOT EXISTS CropCuttingDetails (
   CropCuttingDetailsID INTEGER PRIMARY KEY AUTOINCREMENT,

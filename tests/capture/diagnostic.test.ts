@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createDiagnosticController, GPS_OFF, PHOTO_OK } from '../../src/Controllers/diagnosticController.ts';
 import { ONE_SHOT_OPTIONS } from '../../src/capture/position.ts';
 import type { CameraResult } from '../../src/platform/Device.ts';
-import { testContext } from '../support/fakes.ts';
-import { fakeCamera, fakePosition, reading } from './fakeDevice.ts';
+import { settle, testContext } from '../support/fakes.ts';
+import { fakeCamera, fakeFiles, fakePosition, reading } from './fakeDevice.ts';
 
 function diagnostic(settingsSteps = '', shots: CameraResult[] = []) {
   const gps = fakePosition();
@@ -59,5 +59,31 @@ describe('diagnostic screen', () => {
     const s = diagnostic();
     s.c.back();
     expect(s.router.visited).toEqual(['/home']);
+  });
+});
+
+describe('storage meter', () => {
+  it('shows photos, videos (clips waiting included), the database and what the browser grants', async () => {
+    const files = fakeFiles();
+    for (const url of ['opfs:/CCEImages/1.jpg', 'opfs:/CCEImages/2.jpg', 'opfs:/CCEVideos/3.mp4', 'opfs:/CCEVideos/raw/4.mp4', 'opfs:/.fieldora-sahpool/db']) files.put(url);
+    files.setSpace({ usage: 5 * 1024 * 1024, quota: 105 * 1024 * 1024, persisted: true });
+    const t = testContext({ files: files.port });
+    const c = createDiagnosticController(t.ctx);
+    await settle();
+    expect(Object.fromEntries(c.state.storage.map((l) => [l.label, l.value]))).toEqual({
+      Photos: '0 KB in 2 files', Videos: '0 KB in 2 files', Database: '0 KB', 'Used in all': '5.0 MB', 'Still granted': '100.0 MB', 'Persistent storage': 'yes',
+    });
+  });
+
+  it('says what it cannot know, and why the files cannot be read', async () => {
+    const files = fakeFiles();
+    const t = testContext({ files: { ...files.port, list: (folder) => (folder === '.fieldora-sahpool' ? Promise.reject(new Error('locked')) : files.port.list(folder)) } });
+    const c = createDiagnosticController(t.ctx);
+    await settle();
+    expect(c.state.storage.map((l) => l.value)).toEqual(['0 KB in 0 files', '0 KB in 0 files', 'not known', 'not known', 'not known', 'not known']);
+
+    const broken = createDiagnosticController(testContext().ctx);
+    await settle();
+    expect(broken.state.storageError).toMatch(/^The storage could not be read: /);
   });
 });

@@ -1,6 +1,6 @@
 import type {
   CameraOptions, CameraPort, CameraResult, CaptureResult, FilesPort, PositionErrorInfo, PositionOptions, PositionPort,
-  PositionReading, TranscodeOptions, TranscoderPort, VideoCapturePort,
+  PositionReading, StorageEstimateInfo, TranscodeOptions, TranscoderPort, VideoCapturePort,
 } from '../../src/platform/Device.ts';
 
 export function reading(latitude: number, longitude: number, timestamp = Date.UTC(2026, 11, 23, 4, 5, 6)): PositionReading {
@@ -47,9 +47,14 @@ export function fakeCamera(results: CameraResult[] = []) {
   return { port, asked };
 }
 
-/** Files kept in a map by location; `failMoves` makes the next moves reject with that code. */
-export function fakeFiles() {
+/**
+ * Files kept in a map by location (a file put there with `put` counts as written at that moment);
+ * `failMoves` makes the next moves reject with that code; `space` sets what the browser grants.
+ */
+export function fakeFiles(now: () => number = Date.now) {
   const stored = new Map<string, string>();
+  const written = new Map<string, number>();
+  let space: StorageEstimateInfo | null = null;
   const moves: { from: string; folder: string; name: string }[] = [];
   const failing: number[] = [];
   const port: FilesPort = {
@@ -58,13 +63,24 @@ export function fakeFiles() {
       if (code !== undefined) return Promise.reject(Object.assign(new Error('move failed'), { code }));
       moves.push({ from, folder, name });
       const url = `opfs:/${folder}/${name}`;
+      stored.delete(from);
       stored.set(url, from);
+      written.set(url, now());
       return Promise.resolve({ url, name });
     },
     read: (url) => (stored.has(url) ? Promise.resolve(new Blob([url])) : Promise.reject(new Error('gone'))),
     displayUrl: (url) => Promise.resolve(`blob:${url}`),
+    remove: (url) => { stored.delete(url); return Promise.resolve(); },
+    list: (folder) => Promise.resolve([...stored.keys()].filter((u) => u.startsWith(`opfs:/${folder}/`)).map((url) => ({ url, size: url.length, lastModified: written.get(url) ?? 0 }))),
+    estimate: () => Promise.resolve(space),
   };
-  return { port, stored, moves, failMoves: (...codes: number[]) => { failing.push(...codes); } };
+  return {
+    port, stored, moves,
+    failMoves: (...codes: number[]) => { failing.push(...codes); },
+    put: (url: string) => { stored.set(url, url); written.set(url, now()); },
+    names: () => [...stored.keys()].sort(),
+    setSpace: (info: StorageEstimateInfo | null) => { space = info; },
+  };
 }
 
 export function fakeRecorder(results: CaptureResult[]) {
@@ -76,7 +92,7 @@ export function fakeRecorder(results: CaptureResult[]) {
 }
 
 /** Each call takes the next outcome: an error text rejects, anything else resolves as "<folder>/<name>.mp4". */
-export function fakeTranscoder(outcomes: ({ fail: string } | 'ok')[] = []) {
+export function fakeTranscoder(outcomes: ({ fail: string } | 'ok')[] = [], onWritten: (url: string) => void = () => undefined) {
   const calls: TranscodeOptions[] = [];
   const port: TranscoderPort = {
     transcode(options, onProgress) {
@@ -85,7 +101,9 @@ export function fakeTranscoder(outcomes: ({ fail: string } | 'ok')[] = []) {
       const o = outcomes.shift() ?? 'ok';
       if (o !== 'ok') return Promise.reject(new Error(o.fail));
       onProgress(100);
-      return Promise.resolve(`opfs:/CCEVideos/${options.outputFileName}.mp4`);
+      const url = `opfs:/CCEVideos/${options.outputFileName}.mp4`;
+      onWritten(url);
+      return Promise.resolve(url);
     },
   };
   return { port, calls };

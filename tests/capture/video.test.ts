@@ -15,7 +15,7 @@ function videoScreen(recordings: CaptureResult[], outcomes: Parameters<typeof fa
   const t = testContext({ position: gps.port, videoCapture: recorder.port, transcoder: transcoder ?? coder.port, files: files.port });
   const position = createFieldPosition(t.ctx);
   position.start();
-  return { ...t, gps, recorder, coder, video: createVideoCapture(t.ctx, position) };
+  return { ...t, gps, recorder, coder, files, video: createVideoCapture(t.ctx, position) };
 }
 
 describe('TakeVideo', () => {
@@ -116,8 +116,10 @@ describe('a transcode that outlives its CCE', () => {
   it.each<[string, (v: ReturnType<typeof slowScreen>['video']) => void, string[]]>([
     ['the form is cleared after a save', (v) => v.clear(), []],
     ['a stored CCE is loaded', (v) => v.loadStoredVideos([{ CropCuttingVideosPath: 'opfs:/CCEVideos/old.mp4', Latitude: '', Longitude: '', Timestamp: '' }]), ['opfs:/CCEVideos/old.mp4']],
-  ])('is not added to the next CCE when %s meanwhile, and says so', async (_name, change, kept) => {
+  ])('is not added to the next CCE when %s meanwhile, says so, and neither it nor its clip is kept', async (_name, change, kept) => {
     const s = slowScreen();
+    s.files.put('opfs:/CCEVideos/raw/late.mp4');
+    s.files.put('opfs:/CCEVideos/late.mp4');
     const done = s.video.TakeVideo();
     await settle();
     change(s.video);
@@ -126,5 +128,7 @@ describe('a transcode that outlives its CCE', () => {
     expect(s.video.state.videos.map((v) => v.videofile)).toEqual(kept);
     expect(s.video.state.transcoding).toBe(false);
     expect(s.dialogs.alerts).toEqual([LATE_VIDEO]);
+    await settle();
+    expect(s.files.names()).toEqual([]);
   });
 });

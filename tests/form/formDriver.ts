@@ -38,7 +38,7 @@ export async function deviceFor(options: { seed?: boolean; http?: HttpPort } = {
   const camera = fakeCamera();
   const files = fakeFiles();
   const recorder = fakeRecorder([]);
-  const transcoder = fakeTranscoder();
+  const transcoder = fakeTranscoder([], (url) => { files.put(url); });
   const http = options.http ?? offlineHttp();
   const backHandlers: (() => void)[] = [];
   const fileUpload: FileUploadPort = { upload: () => Promise.resolve({ status: 0, body: '' }) };

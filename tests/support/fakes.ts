@@ -85,7 +85,10 @@ export function testContext(ports: Partial<AppPorts> & { openDatabase?: OpenData
     openDatabase: () => unavailable('database'),
     position: { watch: () => unavailable('position'), clearWatch: () => undefined, current: () => unavailable('position') },
     camera: { takePicture: () => unavailable('camera') },
-    files: { moveInto: () => unavailable('files'), read: () => unavailable('files'), displayUrl: () => unavailable('files') },
+    files: {
+      moveInto: () => unavailable('files'), read: () => unavailable('files'), displayUrl: () => unavailable('files'),
+      remove: () => unavailable('files'), list: () => unavailable('files'), estimate: () => unavailable('files'),
+    },
     videoCapture: { record: () => unavailable('video capture') },
     transcoder: { transcode: () => unavailable('transcoder') },
     identity: { describe: () => unavailable('identity'), deviceId: () => unavailable('identity') },
