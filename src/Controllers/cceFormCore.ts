@@ -9,6 +9,7 @@ import { selectAll, type TableName } from '../store/statements.ts';
 import { firstFailure, isEmptyValue, type CheckOrder } from './cceChecks.ts';
 import { builtInOptionLists, type BuiltInListName, type PickEntry } from './cceOptionLists.ts';
 import { openCropCuttingDB } from './cropCuttingDb.ts';
+import { filterPickEntries } from '../fieldora/pickListFilter.ts';
 
 /** The pick lists that come from the master tables. */
 
@@ -92,7 +93,8 @@ export interface CceFormVariant {
 
 export interface CceFormState {
   record: CropCutting;
-  lists: Record<MasterListName, PickEntry[]>;
+  /** Frozen, so that the page's observation does not wrap each of many thousand entries. */
+  lists: Record<MasterListName, readonly PickEntry[]>;
   /** The crop-type field is shown. */
   isCropType: boolean;
   /** The Date of Sowing field is shown; never changed. */
@@ -126,13 +128,6 @@ export function pickerText(iso: string): string {
 export function pickerTextToIso(text: string): string {
   const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
   return m ? `${m[3]}-${m[1]}-${m[2]}` : '';
-}
-
-/** Whether an entry matches the search text: in its name or its id, whatever the case. */
-export function matchesSearch(entry: PickEntry, keyword: string): boolean {
-  if (keyword === '') return true;
-  const k = keyword.toLowerCase();
-  return entry.name.toLowerCase().includes(k) || String(entry.id).toLowerCase().includes(k);
 }
 
 function entryOf(row: SqlRow, id: string, name: string): PickEntry {
@@ -181,7 +176,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   function readMasterList(tx: SqlTransaction, name: MasterListName): void {
     const source = MASTER_SOURCES[name];
     tx.executeSql(selectAll(source.table), [], (_tx, result) => {
-      state.lists[name] = result.rows.map((row) => entryOf(row, source.id, source.name));
+      state.lists[name] = Object.freeze(result.rows.map((row) => entryOf(row, source.id, source.name)));
       if (name === 'GetOffLineStates') {
         const last = result.rows[result.rows.length - 1];
         state.record.UserId = last?.UserId == null ? '' : String(last.UserId);
@@ -219,7 +214,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   function visibleEntries(identity: number): PickEntry[] {
     const field = PICK_FIELDS[identity];
     if (!field) return [];
-    return entriesOf(field.list).filter((e) => matchesSearch(e, state.searchKeyword));
+    return filterPickEntries(entriesOf(field.list), state.searchKeyword);
   }
 
   function openPickList(identity: number): void {
@@ -263,11 +258,19 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     if (state.pickerDay !== '' && iso === state.pickerDay) state.record.CropCuttingDate = pickerText(iso);
   }
 
-  /** The open pick-list dialog as the page shows it, or null. */
-  function openDialog(): { title: string; entries: PickEntry[]; selectedId: string | number } | null {
+  /**
+   * The open pick-list dialog, or null: its whole list, which the dialog filters itself as the
+   * search text changes, and (read on demand) the entries the current text lets through.
+   */
+  function openDialog(): { title: string; list: readonly PickEntry[]; readonly entries: PickEntry[]; selectedId: string | number } | null {
     const field = state.openIdentity === null ? undefined : PICK_FIELDS[state.openIdentity];
     if (!field) return null;
-    return { title: field.title, entries: visibleEntries(field.identity), selectedId: state.record[field.idField] };
+    return {
+      title: field.title,
+      list: entriesOf(field.list),
+      get entries() { return visibleEntries(field.identity); },
+      selectedId: state.record[field.idField],
+    };
   }
 
   /** A choice in the open dialog. */
