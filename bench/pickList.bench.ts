@@ -6,11 +6,11 @@ import { median, ms, ratioLine, type Bench } from './bench.ts';
 const SIZES = [7_000, 100_000];
 const OPEN_ROUNDS = 5;
 const TYPING_ROUNDS = 3;
-/** Typed one key at a time, then deleted again back to the whole list. */
+/** Typed one key at a time, then deleted again back to the whole list; each key changes the rows shown. */
 const WORD = '4567';
 const CPU_SLOWDOWN = 4;
 
-declare const pickBench: { setList(count: number): void; open(): Promise<number>; close(): void; arm(text: string): void; bare(text: string): number };
+declare const pickBench: { setList(count: number): void; setScreenful(): void; open(): Promise<number>; close(): void; arm(text: string): void; bare(text: string): number };
 declare const pickRound: Promise<number>;
 
 /** Each key of the word typed and then deleted: [key, search text after it]. */
@@ -18,6 +18,27 @@ function keys(): [string, string][] {
   const typed: [string, string][] = [...WORD].map((key, i) => [key, WORD.slice(0, i + 1)]);
   const deleted: [string, string][] = [...WORD].map((_, i) => ['Backspace', WORD.slice(0, WORD.length - 1 - i)]);
   return [...typed, ...deleted];
+}
+
+/**
+ * Per round: opens the dialog on a fresh copy of the current list (so nothing is known of earlier
+ * rounds' searches), types and deletes the word; each key's time and the bare filter's.
+ */
+async function typeKeys(page: Page): Promise<{ keyMs: number[]; keyBare: number[] }> {
+  const keyMs: number[] = [];
+  const keyBare: number[] = [];
+  for (let round = 0; round < TYPING_ROUNDS; round++) {
+    await page.evaluate(() => pickBench.open());
+    await page.locator('.pick-search').focus();
+    for (const [key, text] of keys()) {
+      await page.evaluate((t) => { pickBench.arm(t); }, text);
+      await page.keyboard.press(key);
+      keyMs.push(await page.evaluate(() => pickRound));
+      keyBare.push(await page.evaluate((t) => pickBench.bare(t), text));
+    }
+    await page.evaluate(() => { pickBench.close(); });
+  }
+  return { keyMs, keyBare };
 }
 
 async function measureSize(page: Page, count: number): Promise<string[]> {
@@ -33,20 +54,7 @@ async function measureSize(page: Page, count: number): Promise<string[]> {
     openBare.push(await page.evaluate(() => pickBench.bare('')));
   }
 
-  await page.evaluate(() => pickBench.open());
-  await page.locator('.pick-search').focus();
-  const keyMs: number[] = [];
-  const keyBare: number[] = [];
-  for (let round = 0; round < TYPING_ROUNDS; round++) {
-    for (const [key, text] of keys()) {
-      await page.evaluate((t) => { pickBench.arm(t); }, text);
-      await page.keyboard.press(key);
-      keyMs.push(await page.evaluate(() => pickRound));
-      keyBare.push(await page.evaluate((t) => pickBench.bare(t), text));
-    }
-  }
-  await page.evaluate(() => { pickBench.close(); });
-
+  const { keyMs, keyBare } = await typeKeys(page);
   const label = count.toLocaleString('en-US').replace(/,/g, ' ');
   const openMedian = median(openMs);
   const keyMedian = median(keyMs);
@@ -82,7 +90,11 @@ export const pickListBench: Bench = {
       await page.waitForFunction(() => document.title === 'ready');
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const lines: string[] = [];
+      // What a keystroke costs whatever the list: the browser's own key handling and a screenful of rows.
+      await page.evaluate(() => { pickBench.setScreenful(); });
+      await typeKeys(page);
+      const floor = median((await typeKeys(page)).keyMs);
+      const lines = [`12 entries (one screenful), per keystroke until the rows are drawn: ${ms(floor)} (the cost of any keystroke)`];
       for (const size of SIZES) lines.push(...await measureSize(page, size));
       return lines;
     } finally {

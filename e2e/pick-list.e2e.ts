@@ -39,6 +39,8 @@ describe('a pick list of 100 000 entries', () => {
     const context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
     try {
       const page = await h.open(context, '/');
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
       await signIn(page);
       await syncMasterData(page);
       await startNewCce(page);
@@ -75,7 +77,7 @@ describe('a pick list of 100 000 entries', () => {
       expect(await page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe('BLOCK 77777');
 
       // Opened again, once the search text has been emptied: scrolled to the chosen entry, deep in the list.
-      await expect.poll(() => page.locator('dialog.pick-dialog').getByPlaceholder('Search').inputValue()).toBe('');
+      await expect.poll(() => page.locator('dialog.pick-dialog input.pick-search').inputValue()).toBe('');
       await page.getByPlaceholder('Select Block Name', { exact: true }).click();
       await expect.poll(focused).toEqual({ checked: true, label: 'BLOCK 77777', pos: '77778', size: String(BLOCKS) });
       expect(await dialog.locator('label.pick-entry', { hasText: 'BLOCK 77777' }).isVisible()).toBe(true);
@@ -89,6 +91,7 @@ describe('a pick list of 100 000 entries', () => {
       await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
       const [cce] = listCces(h.server.db);
       expect(cce!.record).toMatchObject({ BlockId: 877_777, TehsilId: 1003, StateId: 9 });
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

@@ -28,25 +28,47 @@ export function preparePickList(entries: readonly PickEntry[]): PreparedPickList
   return list;
 }
 
+/** The result of one search: the lower-case text and the positions it let through. */
+export interface PickListHits {
+  readonly keyword: string;
+  readonly positions: Uint32Array;
+}
+
 /**
  * Positions of the entries whose name or id contains the search text, whatever its case, in list
- * order; every position for an empty text. One pass over the prepared texts.
+ * order; every position for an empty text. One pass over the prepared texts, or only over the
+ * previous search's hits when the new text contains the previous one (typing on), since an entry
+ * that holds the longer text holds the shorter one too.
  */
-export function filterPickList(list: PreparedPickList, keyword: string): Uint32Array {
+export function filterPickList(list: PreparedPickList, keyword: string, previous?: PickListHits | null): Uint32Array {
+  return searchPickList(list, keyword, previous).positions;
+}
+
+export function searchPickList(list: PreparedPickList, keyword: string, previous?: PickListHits | null): PickListHits {
+  const k = keyword.toLowerCase();
   const count = list.names.length;
-  if (keyword === '') {
+  if (k === '') {
     const all = new Uint32Array(count);
     for (let i = 0; i < count; i++) all[i] = i;
-    return all;
+    return { keyword: k, positions: all };
   }
-  const k = keyword.toLowerCase();
   const { names, ids } = list;
+  if (previous && previous.keyword !== '' && k.includes(previous.keyword)) {
+    const within = previous.positions;
+    const hits = new Uint32Array(within.length);
+    let n = 0;
+    for (let j = 0; j < within.length; j++) {
+      const i = within[j]!;
+      if (names[i]!.includes(k) || ids[i]!.includes(k)) hits[n++] = i;
+    }
+    return { keyword: k, positions: hits.slice(0, n) };
+  }
   const hits = new Uint32Array(count);
   let n = 0;
   for (let i = 0; i < count; i++) {
     if (names[i]!.includes(k) || ids[i]!.includes(k)) hits[n++] = i;
   }
-  return hits.subarray(0, n);
+  return { keyword: k, positions: hits.slice(0, n) };
 }
 
 /** The entries of a list that the search text lets through, in list order. */
