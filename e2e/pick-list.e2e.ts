@@ -82,15 +82,22 @@ describe('a pick list of 100 000 entries', () => {
       await expect.poll(focused).toEqual({ checked: true, label: 'BLOCK 77777', pos: '77778', size: String(BLOCKS) });
       expect(await dialog.locator('label.pick-entry', { hasText: 'BLOCK 77777' }).isVisible()).toBe(true);
       expect(await dialog.locator('label.pick-entry').count()).toBeLessThan(100);
+      // The arrow keys choose the neighbour, as in a radio group, wherever it lies in the list.
+      await page.keyboard.press('ArrowDown');
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe('BLOCK 77778');
+      await page.getByPlaceholder('Select Block Name', { exact: true }).click();
+      await expect.poll(focused).toEqual({ checked: true, label: 'BLOCK 77778', pos: '77779', size: String(BLOCKS) });
       await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
       await dialog.waitFor({ state: 'hidden' });
+      expect(await page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe('BLOCK 77778');
 
       await takePhoto(page, 'SW CORNER PHOTO', media.jpeg('corner.jpg', 800, 600));
       await closeCamera(page);
       await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
       await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
       const [cce] = listCces(h.server.db);
-      expect(cce!.record).toMatchObject({ BlockId: 877_777, TehsilId: 1003, StateId: 9 });
+      expect(cce!.record).toMatchObject({ BlockId: 877_778, TehsilId: 1003, StateId: 9 });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

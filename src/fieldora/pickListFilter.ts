@@ -71,6 +71,12 @@ export function searchPickList(list: PreparedPickList, keyword: string, previous
   return { keyword: k, positions: hits.slice(0, n) };
 }
 
+/** Whether one entry matches the search text: in its name or its id, whatever the case. */
+export function matchesSearch(entry: PickEntry, keyword: string): boolean {
+  const k = keyword.toLowerCase();
+  return entry.name.toLowerCase().includes(k) || String(entry.id).toLowerCase().includes(k);
+}
+
 /** The entries of a list that the search text lets through, in list order. */
 export function filterPickEntries(entries: readonly PickEntry[], keyword: string): PickEntry[] {
   if (keyword === '') return [...entries];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterPickEntries, preparePickList, searchPickList } from '../../src/fieldora/pickListFilter.ts';
+import { filterPickEntries, matchesSearch, preparePickList, searchPickList } from '../../src/fieldora/pickListFilter.ts';
 
 const entries = Object.freeze([
   { id: 5001, name: 'Khadakwasla' },
@@ -19,6 +19,7 @@ describe('pick-list search', () => {
     ['x', []],
   ])('"%s" finds the entries holding it in the name or the id, whatever the case', (text, names) => {
     expect(filterPickEntries(entries, text).map((e) => e.name)).toEqual(names);
+    expect(entries.filter((e) => matchesSearch(e, text)).map((e) => e.name)).toEqual(names);
   });
 
   it('gives, typing on from an earlier search, what a search of the whole list gives', () => {
