@@ -11,10 +11,13 @@ export interface PreparedPickList {
 
 const prepared = new WeakMap<readonly PickEntry[], PreparedPickList>();
 
-/** The prepared form of a list, made at its first use and kept while the list lives. */
+/**
+ * The prepared form of a list, made at its first use and kept while the list lives. Lists are
+ * replaced, not changed in place; one that grew or shrank all the same is prepared again.
+ */
 export function preparePickList(entries: readonly PickEntry[]): PreparedPickList {
   let list = prepared.get(entries);
-  if (!list) {
+  if (list?.names.length !== entries.length) {
     const names = new Array<string>(entries.length);
     const ids = new Array<string>(entries.length);
     for (let i = 0; i < entries.length; i++) {

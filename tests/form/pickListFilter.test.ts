@@ -32,5 +32,8 @@ describe('pick-list search', () => {
       previous = narrowed;
     }
     expect(preparePickList(many)).toBe(list);
+    // A list that was added to in place is prepared again rather than searched with stale texts.
+    many.push({ id: 1, name: 'Added' });
+    expect([...searchPickList(preparePickList(many), 'added').positions]).toEqual([3000]);
   });
 });
