@@ -11,6 +11,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./offlineForm.bench.ts')).offlineFormBench,
   async () => (await import('./signInLoad.bench.ts')).signInLoadBench,
   async () => (await import('./storage.bench.ts')).storageBench,
+  async () => (await import('./pickList.bench.ts')).pickListBench,
 ];
 
 const filter = process.argv[2]?.toLowerCase();

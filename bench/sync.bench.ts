@@ -34,6 +34,7 @@ async function syncOnce(page: Page): Promise<number> {
           if (toast.textContent !== 'Table Sync successfully.') { fail(new Error(`sync ended with "${toast.textContent}"`)); return; }
           const first = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/FillStateTable/'));
           if (!first) { fail(new Error('no list request was seen')); return; }
+          (window as unknown as { syncCommittedAt: number }).syncCommittedAt = at;
           done(at - first.startTime);
         }
       });
@@ -44,6 +45,25 @@ async function syncOnce(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Yes', exact: true }).click();
   return page.evaluate(() => syncRound);
 }
+
+/** What the list downloads of the last sync moved: bytes on the wire and after decoding, and how many ended before the commit. */
+function listBytes(page: Page): Promise<{ wire: number; decoded: number; lists: number; inTime: number }> {
+  return page.evaluate(() => {
+    const committedAt = (window as unknown as { syncCommittedAt: number }).syncCommittedAt;
+    const lists = performance.getEntriesByType('resource')
+      .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming && /\/api\/(Fill|InsuranceCompany|CropCuttingList)/.test(e.name));
+    return {
+      wire: lists.reduce((n, e) => n + e.encodedBodySize, 0),
+      decoded: lists.reduce((n, e) => n + e.decodedBodySize, 0),
+      lists: lists.length,
+      inTime: lists.filter((e) => e.responseEnd > 0 && e.responseEnd <= committedAt).length,
+    };
+  });
+}
+
+/** A slow mobile line: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const SLOW_LINE = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const CPU_SLOWDOWN = 4;
 
 /**
  * "Sync Data" of the large assignment in Chromium, the real app against the reference server, from
@@ -88,13 +108,31 @@ export const syncBench: Bench = {
         directMs.push(await base.evaluate(() => syncBaseline.round()));
       }
 
+      // On a slow line and a slowed CPU, once with the answers compressed as the browser asks and
+      // once with compression refused.
+      const cdp = await appContext.newCDPSession(app);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_LINE);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const slowCompressed = await syncOnce(app);
+      const compressed = await listBytes(app);
+      await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+      const slowPlain = await syncOnce(app);
+      const plain = await listBytes(app);
+      await cdp.send('Network.setExtraHTTPHeaders', { headers: {} });
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      if (plain.wire !== plain.decoded) throw new Error('the answers came compressed although compression was refused');
+      const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+      const slowLine = (label: string, took: number, b: typeof plain): string =>
+        `${label}: ${ms(took)} to the committed tables, ${mb(b.wire)} on the wire for ${mb(b.decoded)} of JSON, ${b.inTime} of ${b.lists} lists before the commit`;
+
       // Check that the app stored the whole assignment: the online menu lists every stored state.
       await app.getByRole('button', { name: 'Start Online CCE', exact: true }).click();
       await app.locator('.state-list tbody tr').nth(largeAssignmentSizes.states - 1).waitFor();
       const shownStates = await app.locator('.state-list tbody tr').count();
       if (shownStates !== largeAssignmentSizes.states) throw new Error(`the app shows ${shownStates} states`);
 
-      const cdp = await appContext.newCDPSession(app);
       await cdp.send('Performance.enable');
       const heap = async (): Promise<number> => {
         const { metrics } = await cdp.send('Performance.getMetrics');
@@ -103,12 +141,15 @@ export const syncBench: Bench = {
       const heapEnd = await heap();
       await cdp.send('HeapProfiler.collectGarbage');
       const heapAfterGc = await heap();
-      const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
       return [
         `${rows} rows; rounds (sync, direct): ${syncMs.map((s, i) => `${ms(s)}, ${ms(directMs[i]!)}`).join('; ')}`,
         ratioLine(`median of ${ROUNDS}, first request to committed tables vs the same rows in one transaction`, median(syncMs), median(directMs), 1.5),
         `page JS heap at the end (Chromium JSHeapUsedSize): ${mb(heapEnd)}, after a forced GC ${mb(heapAfterGc)}`,
+        `on a 1.6 Mbit/s line with 150 ms round trips and the CPU slowed ${CPU_SLOWDOWN}x:`,
+        slowLine('  compressed (brotli)', slowCompressed, compressed),
+        slowLine('  uncompressed', slowPlain, plain),
+        `  the wire carries ${(100 * compressed.wire / plain.wire).toFixed(1)} % of the uncompressed bytes`,
       ];
     } finally {
       await browser.close();

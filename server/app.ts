@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
+import { registerCompression } from './compression.ts';
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import { openServerDatabase, type Db } from './db.ts';
@@ -170,6 +171,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     ? Fastify({ ...common, https: { cert: pem(options.https.cert), key: pem(options.https.key) } })
     : Fastify(common)) as unknown as FastifyInstance;
 
+  registerCompression(app);
   securityHeaders(app, ownSettingsApiOrigin(dataDir));
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {

@@ -40,7 +40,7 @@ export interface MultiPickingRow { serverId: number; cells: string[] }
 
 export interface MultiPickingState {
   search: MultiPickingSearch;
-  insurers: PickEntry[];
+  insurers: readonly PickEntry[];
   dialogOpen: boolean;
   searchKeyword: string;
   /** null: the result area is empty (no answer yet). */
@@ -77,7 +77,8 @@ export function createMultiPickingController(ctx: AppContext) {
   db.transaction(
     (tx) => {
       tx.executeSql(selectAll('OffLineInsuranceCompany'), [], (_tx, result) => {
-        state.insurers = result.rows.map((row) => ({ id: Number(row.InsuranceCompanyId), name: cellText(row.InsuranceCompanyName) }));
+        // Replaced whole, never changed in place: the pick-list dialog prepares its search texts once per list.
+        state.insurers = Object.freeze(result.rows.map((row) => ({ id: Number(row.InsuranceCompanyId), name: cellText(row.InsuranceCompanyName) })));
       });
     },
     (error) => { ports.log(`insurance companies not read: ${error.message}`); },

@@ -12,7 +12,9 @@ import { selectAll, type TableName } from '../store/statements.ts';
 import { firstFailure, isEmptyValue, type CheckOrder } from './cceChecks.ts';
 import { builtInOptionLists, type BuiltInListName, type PickEntry } from './cceOptionLists.ts';
 import { openCropCuttingDB } from './cropCuttingDb.ts';
-import { filterEntries } from './pickListSearch.ts';
+import { filterPickEntries } from '../fieldora/pickListFilter.ts';
+
+export { matchesSearch } from '../fieldora/pickListFilter.ts';
 
 /** The pick lists that come from the master tables. */
 
@@ -137,11 +139,6 @@ export function pickerTextToIso(text: string): string {
   return m ? `${m[3]}-${m[1]}-${m[2]}` : '';
 }
 
-/** Whether an entry matches the search text: in its name or its id, whatever the case. */
-export function matchesSearch(entry: PickEntry, keyword: string): boolean {
-  return filterEntries([entry], keyword).length === 1;
-}
-
 function entryOf(row: SqlRow, id: string, name: string): PickEntry {
   const rawId = row[id];
   return { id: typeof rawId === 'number' ? rawId : Number(rawId), name: row[name] == null ? '' : String(row[name]) };
@@ -238,7 +235,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   function visibleEntries(identity: number): PickEntry[] {
     const field = PICK_FIELDS[identity];
     if (!field) return [];
-    return filterEntries(entriesOf(field.list), state.searchKeyword);
+    return filterPickEntries(entriesOf(field.list), state.searchKeyword);
   }
 
   function openPickList(identity: number): void {
@@ -282,11 +279,19 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     if (state.pickerDay !== '' && iso === state.pickerDay) state.record.CropCuttingDate = pickerText(iso);
   }
 
-  /** The open pick-list dialog as the page shows it, or null. */
-  function openDialog(): { title: string; entries: PickEntry[]; selectedId: string | number } | null {
+  /**
+   * The open pick-list dialog, or null: its whole list, which the dialog filters itself as the
+   * search text changes, and (read on demand) the entries the current text lets through.
+   */
+  function openDialog(): { title: string; list: readonly PickEntry[]; readonly entries: PickEntry[]; selectedId: string | number } | null {
     const field = state.openIdentity === null ? undefined : PICK_FIELDS[state.openIdentity];
     if (!field) return null;
-    return { title: field.title, entries: visibleEntries(field.identity), selectedId: state.record[field.idField] };
+    return {
+      title: field.title,
+      list: entriesOf(field.list),
+      get entries() { return visibleEntries(field.identity); },
+      selectedId: state.record[field.idField],
+    };
   }
 
   /** A choice in the open dialog. */

@@ -1,0 +1,105 @@
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness.ts';
+import { buildPages } from '../e2e/support/pages.ts';
+import { median, ms, ratioLine, type Bench } from './bench.ts';
+
+const SIZES = [7_000, 100_000];
+const OPEN_ROUNDS = 5;
+const TYPING_ROUNDS = 3;
+/** Typed one key at a time, then deleted again back to the whole list; each key changes the rows shown. */
+const WORD = '4567';
+const CPU_SLOWDOWN = 4;
+
+declare const pickBench: { setList(count: number): void; setScreenful(): void; open(): Promise<number>; close(): void; arm(text: string): void; bare(text: string): number };
+declare const pickRound: Promise<number>;
+
+/** Each key of the word typed and then deleted: [key, search text after it]. */
+function keys(): [string, string][] {
+  const typed: [string, string][] = [...WORD].map((key, i) => [key, WORD.slice(0, i + 1)]);
+  const deleted: [string, string][] = [...WORD].map((_, i) => ['Backspace', WORD.slice(0, WORD.length - 1 - i)]);
+  return [...typed, ...deleted];
+}
+
+/**
+ * Per round: opens the dialog on a fresh copy of the current list (so nothing is known of earlier
+ * rounds' searches), types and deletes the word; each key's time and the bare filter's.
+ */
+async function typeKeys(page: Page): Promise<{ keyMs: number[]; keyBare: number[] }> {
+  const keyMs: number[] = [];
+  const keyBare: number[] = [];
+  for (let round = 0; round < TYPING_ROUNDS; round++) {
+    await page.evaluate(() => pickBench.open());
+    await page.locator('.pick-search').focus();
+    for (const [key, text] of keys()) {
+      await page.evaluate((t) => { pickBench.arm(t); }, text);
+      await page.keyboard.press(key);
+      keyMs.push(await page.evaluate(() => pickRound));
+      keyBare.push(await page.evaluate((t) => pickBench.bare(t), text));
+    }
+    await page.evaluate(() => { pickBench.close(); });
+  }
+  return { keyMs, keyBare };
+}
+
+async function measureSize(page: Page, count: number): Promise<string[]> {
+  await page.evaluate((n) => { pickBench.setList(n); }, count);
+  // One open and close first, so neither side pays for compiling.
+  await page.evaluate(() => pickBench.open());
+  await page.evaluate(() => { pickBench.close(); });
+  const openMs: number[] = [];
+  const openBare: number[] = [];
+  for (let i = 0; i < OPEN_ROUNDS; i++) {
+    openMs.push(await page.evaluate(() => pickBench.open()));
+    await page.evaluate(() => { pickBench.close(); });
+    openBare.push(await page.evaluate(() => pickBench.bare('')));
+  }
+
+  const { keyMs, keyBare } = await typeKeys(page);
+  const label = count.toLocaleString('en-US').replace(/,/g, ' ');
+  const openMedian = median(openMs);
+  const keyMedian = median(keyMs);
+  const keyMax = Math.max(...keyMs);
+  const lines = [
+    ratioLine(`${label} entries, open until the rows are drawn (median of ${OPEN_ROUNDS}) vs bare filter of the whole list`, openMedian, median(openBare), Number.POSITIVE_INFINITY)
+      .replace(' (target ≤ Infinity) ok', ''),
+    ratioLine(`${label} entries, per keystroke until the rows are drawn (median of ${keyMs.length}) vs bare filter of the same text`, keyMedian, median(keyBare), 2),
+    `${label} entries: open median ${ms(openMedian)}, slowest ${ms(Math.max(...openMs))}; keystroke slowest ${ms(keyMax)} (deleting back to the whole list included)`,
+  ];
+  if (count === 100_000) {
+    lines.push(`${label} entries: open ${ms(openMedian)} (target < 300 ms) ${openMedian < 300 ? 'ok' : 'OVER TARGET'}; `
+      + `keystroke ${ms(keyMedian)}, slowest ${ms(keyMax)} (target < 100 ms) ${keyMax < 100 ? 'ok' : 'OVER TARGET'}`);
+  }
+  return lines;
+}
+
+/**
+ * The pick-list dialog in Chromium with the CPU slowed 4 times (a cheap phone), on a page of its
+ * own: opening on a chosen entry in the middle of the list, and keys typed into "Search" and
+ * deleted again, each until the rows are drawn, against the bare filter loop over the same entries
+ * in the same page.
+ */
+export const pickListBench: Bench = {
+  name: `pick-list dialog: 7 000 and 100 000 entries, CPU slowed ${CPU_SLOWDOWN}x (Chromium)`,
+  async run() {
+    const site = await buildPages('bench/fixtures', { picklist: 'picklist.html' });
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      await page.goto(`${site.url}picklist.html`);
+      await page.waitForFunction(() => document.title === 'ready');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      // What a keystroke costs whatever the list: the browser's own key handling and a screenful of rows.
+      await page.evaluate(() => { pickBench.setScreenful(); });
+      await typeKeys(page);
+      const floor = median((await typeKeys(page)).keyMs);
+      const lines = [`12 entries (one screenful), per keystroke until the rows are drawn: ${ms(floor)} (the cost of any keystroke)`];
+      for (const size of SIZES) lines.push(...await measureSize(page, size));
+      return lines;
+    } finally {
+      await browser.close();
+      await site.close();
+    }
+  },
+};
