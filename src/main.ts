@@ -1,36 +1,45 @@
 import { createApp, reactive } from 'vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
+import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import AppShell from './app/AppShell.vue';
 import type { AppContext } from './app/context.ts';
 import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
 import { initialSession } from './app/session.ts';
-import { resolveSettings } from './app/settings.ts';
+import { applyLaterSettings, resolveSettings, startSettings, type SettingsSources } from './app/settings.ts';
 import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
-import { startOfflineCopy } from './offline/register.ts';
+import { keepOfflineCopy, readStoredSettings, takeOverWaitingBuild } from './offline/register.ts';
 import { browserTimers } from './platform/Ui.ts';
 import { browserCamera } from './platform/browser/camera.ts';
-import { openBrowserDatabase } from './platform/browser/database.ts';
+import { startBrowserDatabase } from './platform/browser/database.ts';
 import { browserFiles } from './platform/browser/files.ts';
 import { browserFileUpload } from './platform/browser/fileUpload.ts';
 import { browserHttp } from './platform/browser/http.ts';
 import { browserIdentity } from './platform/browser/identity.ts';
+import { listenForInstallOffer } from './platform/browser/install.ts';
 import { browserLocationSettings } from './platform/browser/locationSettings.ts';
 import { browserPosition } from './platform/browser/position.ts';
 import { browserTranscoder } from './platform/browser/transcoder.ts';
 import { browserVideoCapture } from './platform/browser/videoCapture.ts';
 import './styles.css';
 
+const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
+
 async function loadSettingsFile(): Promise<unknown> {
   try {
     const response = await fetch('settings.json', { cache: 'no-store' });
-    return response.ok ? await response.json() : {};
+    return response.ok ? await response.json() : undefined;
   } catch {
-    return {};
+    return undefined;
   }
 }
+
+const settingsSources: SettingsSources = {
+  stored: readStoredSettings,
+  network: loadSettingsFile,
+  wait: (ms) => new Promise((resolve) => { setTimeout(resolve, ms); }),
+};
 
 function showFatal(message: string): void {
   const root = document.getElementById('app');
@@ -41,20 +50,39 @@ function showFatal(message: string): void {
   root.replaceChildren(p);
 }
 
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Once the start route has led on to the first screen the surveyor uses (or the start was elsewhere). */
+function firstScreenShown(router: Router): Promise<void> {
+  return router.isReady().then(() => new Promise<void>((resolve) => {
+    if (router.currentRoute.value.path !== '/') { resolve(); return; }
+    const stop = router.afterEach((to) => {
+      if (to.path !== '/') { stop(); resolve(); }
+    });
+  }));
+}
+
+/**
+ * The shell and the first screen start at once; the device database opens beside them, and a
+ * screen that needs it waits for it in its transaction queue. Only the lock, which says at once
+ * whether another tab has the app open, is waited for.
+ */
 async function start(): Promise<void> {
-  if (await startOfflineCopy()) return;
-  const settings = resolveSettings(await loadSettingsFile(), window.location.origin);
-  const openDatabase = await openBrowserDatabase();
-  if (openDatabase === 'busy') {
-    showFatal('Fieldora is already open in another tab or window. Close it there and reload this page.');
+  const install = listenForInstallOffer();
+  if (await takeOverWaitingBuild()) return;
+  const database = startBrowserDatabase();
+  const [held, startedSettings] = await Promise.all([database.held, startSettings(settingsSources)]);
+  if (!held) {
+    showFatal(OPEN_ELSEWHERE);
     return;
   }
+  const settings = resolveSettings(startedSettings.first, window.location.origin);
 
   const router = createRouter({ history: createWebHashHistory(), routes });
   // A screen whose code cannot be fetched (a half-loaded update on a bad line) must not leave the
   // surveyor looking at a silent blank.
   router.onError((error: unknown) => {
-    browserToast.show(`The screen could not be opened: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    browserToast.show(`The screen could not be opened: ${describe(error)}`, 'error');
   });
   const ctx: AppContext = {
     settings,
@@ -67,7 +95,7 @@ async function start(): Promise<void> {
       router: createRouterPort(router),
       timers: browserTimers,
       backKey: backKeyPort,
-      openDatabase,
+      openDatabase: database.openDatabase,
       position: browserPosition,
       camera: browserCamera,
       files: browserFiles,
@@ -76,6 +104,7 @@ async function start(): Promise<void> {
       identity: browserIdentity,
       locationSettings: browserLocationSettings,
       fileUpload: browserFileUpload,
+      install,
       log: (message) => console.warn(`[fieldora] ${message}`),
     },
   };
@@ -84,8 +113,22 @@ async function start(): Promise<void> {
   app.provide(APP_CONTEXT, ctx);
   app.use(router);
   app.mount('#app');
+
+  const stop = (message: string): void => {
+    app.unmount();
+    showFatal(message);
+  };
+  database.opened.then((result) => {
+    if (result === 'busy') stop(OPEN_ELSEWHERE);
+  }, (error: unknown) => {
+    stop(`Fieldora could not start: ${describe(error)}`);
+  });
+  void startedSettings.later.then((raw) => {
+    if (applyLaterSettings(ctx.settings, raw, window.location.origin)) ctx.session.apiUrl = ctx.settings.apiUrl;
+  });
+  keepOfflineCopy(Promise.allSettled([firstScreenShown(router), database.opened]));
 }
 
 start().catch((error: unknown) => {
-  showFatal(`Fieldora could not start: ${error instanceof Error ? error.message : String(error)}`);
+  showFatal(`Fieldora could not start: ${describe(error)}`);
 });

@@ -15,7 +15,8 @@ export interface HttpClientOptions {
 }
 
 export interface HttpClient {
-  sessionGet<T>(path: string, bust: CacheBust): Promise<SessionResult<T>>;
+  /** `timeoutMs`: a time limit for this call, after which it fails as one without an answer. */
+  sessionGet<T>(path: string, bust: CacheBust, timeoutMs?: number): Promise<SessionResult<T>>;
   sessionPost<T>(path: string, body: unknown, bust: CacheBust): Promise<SessionResult<T>>;
   bulkPost<T>(path: string, body: unknown, bust: CacheBust): Promise<BulkResult<T>>;
 }
@@ -80,7 +81,9 @@ export function createHttpClient(ctx: AppContext, options: HttpClientOptions = {
   }
 
   return {
-    sessionGet: (path, bust) => session({ method: 'GET', url: url(path, bust), headers: sessionHeaders(), withCredentials: true }),
+    sessionGet: (path, bust, timeoutMs) => session({
+      method: 'GET', url: url(path, bust), headers: sessionHeaders(), withCredentials: true, ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    }),
 
     sessionPost: (path, body, bust) => session({
       method: 'POST',

@@ -40,3 +40,45 @@ export function resolveSettings(raw: unknown, pageOrigin: string): Settings {
     },
   };
 }
+
+/** Where a start takes its settings from. Each answers undefined when it has no usable copy. */
+export interface SettingsSources {
+  /** The copy kept from an earlier start with a network (in the offline copy of the app). */
+  stored(): Promise<unknown>;
+  /** The deployment's file over the network. */
+  network(): Promise<unknown>;
+  /** Resolves after this many milliseconds. */
+  wait(ms: number): Promise<void>;
+}
+
+export interface StartSettings {
+  /** What the start goes on with. */
+  first: unknown;
+  /** The network's copy when it arrives after the start went on; undefined when there is none. */
+  later: Promise<unknown>;
+}
+
+/** How long a start without a stored copy waits for the network before it goes on with the defaults. */
+export const SETTINGS_WAIT_MS = 4000;
+
+/**
+ * A start never waits on a slow line for settings it already has: with a stored copy it goes on
+ * with that at once and takes the network's copy when it arrives. Without one (the very first
+ * start) it waits a few seconds for the network.
+ */
+export async function startSettings(sources: SettingsSources, waitMs = SETTINGS_WAIT_MS): Promise<StartSettings> {
+  const network = sources.network().catch(() => undefined);
+  const stored = await sources.stored().catch(() => undefined);
+  if (stored !== undefined) return { first: stored, later: network };
+  const first = await Promise.race([network.then((value) => ({ value })), sources.wait(waitMs).then(() => undefined)]);
+  return first ? { first: first.value, later: Promise.resolve(undefined) } : { first: undefined, later: network };
+}
+
+/** Takes a copy that arrived after the start; later calls read the new values. */
+export function applyLaterSettings(settings: Settings, raw: unknown, pageOrigin: string): boolean {
+  if (raw === undefined) return false;
+  const next = resolveSettings(raw, pageOrigin);
+  if (JSON.stringify(next) === JSON.stringify(settings)) return false;
+  Object.assign(settings, next);
+  return true;
+}
