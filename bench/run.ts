@@ -8,6 +8,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./saveDatabase.bench.ts')).saveDatabaseBench,
   async () => (await import('./capture.bench.ts')).captureBench,
   async () => (await import('./sync.bench.ts')).syncBench,
+  async () => (await import('./start.bench.ts')).startBench,
 ];
 
 const filter = process.argv[2]?.toLowerCase();

@@ -28,7 +28,9 @@ const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close
 
 async function loadSettingsFile(): Promise<unknown> {
   try {
-    const response = await fetch('settings.json', { cache: 'no-store' });
+    // The page asked for it as it loaded (a preload, which only a plain request picks up); the
+    // server forbids storing it, so no HTTP cache answers.
+    const response = await fetch('settings.json');
     return response.ok ? await response.json() : undefined;
   } catch {
     return undefined;

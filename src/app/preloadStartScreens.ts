@@ -35,9 +35,10 @@ export function startChunks(bundle: Record<string, { type: string }>, modules: r
 /**
  * Lets the page fetch the first screens' code together with the entry instead of one after
  * another: the start route's page lazily loads its code, and from it the login page's, which
- * on a slow line would cost a round trip each.
+ * on a slow line would cost a round trip each. `fetches` are files the start reads with fetch()
+ * (the settings), asked for while the entry is still on its way.
  */
-export function preloadStartScreens(modules: readonly string[]): Plugin {
+export function preloadStartScreens(modules: readonly string[], fetches: readonly string[] = []): Plugin {
   let base = './';
   return {
     name: 'fieldora-preload-start-screens',
@@ -53,6 +54,7 @@ export function preloadStartScreens(modules: readonly string[]): Plugin {
         if (!Object.values(ctx.bundle).some((o) => o.type === 'chunk' && o.moduleIds.some((id) => id.endsWith('/src/main.ts')))) return [];
         const { scripts, styles } = startChunks(ctx.bundle, modules);
         return [
+          ...fetches.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' })),
           ...scripts.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' })),
           ...styles.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' })),
         ];
