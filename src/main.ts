@@ -11,17 +11,14 @@ import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
 import { keepOfflineCopy, readStoredSettings, takeOverWaitingBuild } from './offline/register.ts';
 import { browserTimers } from './platform/Ui.ts';
-import { browserCamera } from './platform/browser/camera.ts';
 import { startBrowserDatabase } from './platform/browser/database.ts';
-import { browserFiles } from './platform/browser/files.ts';
-import { browserFileUpload } from './platform/browser/fileUpload.ts';
 import { browserHttp } from './platform/browser/http.ts';
 import { browserIdentity } from './platform/browser/identity.ts';
 import { listenForInstallOffer } from './platform/browser/install.ts';
-import { browserLocationSettings } from './platform/browser/locationSettings.ts';
 import { browserPosition } from './platform/browser/position.ts';
-import { browserTranscoder } from './platform/browser/transcoder.ts';
-import { browserVideoCapture } from './platform/browser/videoCapture.ts';
+import {
+  deferredCamera, deferredFiles, deferredFileUpload, deferredLocationSettings, deferredTranscoder, deferredVideoCapture, loadDevicePorts,
+} from './platform/browser/deferredDevice.ts';
 import './styles.css';
 
 const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
@@ -70,22 +67,30 @@ function firstScreenShown(router: Router): Promise<void> {
  * whether another tab has the app open, is waited for.
  */
 async function start(): Promise<void> {
-  const install = listenForInstallOffer();
-  if (await takeOverWaitingBuild()) return;
-  const database = startBrowserDatabase();
-  const [held, startedSettings] = await Promise.all([database.held, startSettings(settingsSources)]);
-  if (!held) {
-    showFatal(OPEN_ELSEWHERE);
-    return;
-  }
-  const settings = resolveSettings(startedSettings.first, window.location.origin);
-
   const router = createRouter({ history: createWebHashHistory(), routes });
   // A screen whose code cannot be fetched (a half-loaded update on a bad line) must not leave the
   // surveyor looking at a silent blank.
   router.onError((error: unknown) => {
     browserToast.show(`The screen could not be opened: ${describe(error)}`, 'error');
   });
+  const routerPort = createRouterPort(router);
+  const app = createApp(AppShell);
+  // The router starts on the current route now: its page's code loads while the start waits below.
+  app.use(router);
+
+  const install = listenForInstallOffer();
+  const reloading = takeOverWaitingBuild();
+  const settingsRead = startSettings(settingsSources);
+  // A start that hands over to a newer build reloads at once: it must not take the storage.
+  const database = startBrowserDatabase(reloading.then((reload) => !reload));
+  const [reload, held, startedSettings] = await Promise.all([reloading, database.held, settingsRead]);
+  if (reload) return;
+  if (!held) {
+    showFatal(OPEN_ELSEWHERE);
+    return;
+  }
+  const settings = resolveSettings(startedSettings.first, window.location.origin);
+
   const ctx: AppContext = {
     settings,
     session: reactive(initialSession(settings.apiUrl, createShowMessage(browserToast))),
@@ -94,26 +99,24 @@ async function start(): Promise<void> {
       http: browserHttp,
       toast: browserToast,
       dialogs: browserDialogs,
-      router: createRouterPort(router),
+      router: routerPort,
       timers: browserTimers,
       backKey: backKeyPort,
       openDatabase: database.openDatabase,
       position: browserPosition,
-      camera: browserCamera,
-      files: browserFiles,
-      videoCapture: browserVideoCapture,
-      transcoder: browserTranscoder,
+      camera: deferredCamera,
+      files: deferredFiles,
+      videoCapture: deferredVideoCapture,
+      transcoder: deferredTranscoder,
       identity: browserIdentity,
-      locationSettings: browserLocationSettings,
-      fileUpload: browserFileUpload,
+      locationSettings: deferredLocationSettings,
+      fileUpload: deferredFileUpload,
       install,
       log: (message) => console.warn(`[fieldora] ${message}`),
     },
   };
 
-  const app = createApp(AppShell);
   app.provide(APP_CONTEXT, ctx);
-  app.use(router);
   app.mount('#app');
 
   const stop = (message: string): void => {
@@ -128,7 +131,11 @@ async function start(): Promise<void> {
   void startedSettings.later.then((raw) => {
     if (applyLaterSettings(ctx.settings, raw, window.location.origin)) ctx.session.apiUrl = ctx.settings.apiUrl;
   });
-  keepOfflineCopy(Promise.allSettled([firstScreenShown(router), database.opened]));
+  const firstScreen = firstScreenShown(router);
+  const startDone = Promise.allSettled([firstScreen, database.opened]);
+  // Ahead of the first photo; a failure here shows again, to the surveyor, at that first use.
+  startDone.then(loadDevicePorts).catch(() => undefined);
+  keepOfflineCopy(startDone);
 }
 
 start().catch((error: unknown) => {

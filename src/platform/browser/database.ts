@@ -100,9 +100,10 @@ export interface DeviceDatabaseStart {
 /**
  * Starts opening the device database for this page without waiting for it: the lock first (only
  * one page can hold the storage), then the worker, which loads SQLite and takes the storage.
+ * Nothing is taken unless `goOn` resolves true.
  */
-export function startBrowserDatabase(): DeviceDatabaseStart {
-  const held = holdLock();
+export function startBrowserDatabase(goOn: Promise<boolean> = Promise.resolve(true)): DeviceDatabaseStart {
+  const held = goOn.then((go) => go && holdLock());
   let worker: Worker | undefined;
   const connection = held.then((mine) => {
     if (!mine) return undefined;
