@@ -6,6 +6,7 @@ interface ChunkLike {
   facadeModuleId: string | null;
   imports: string[];
   isEntry: boolean;
+  moduleIds: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
@@ -23,7 +24,8 @@ export function startChunks(bundle: Record<string, { type: string }>, modules: r
 
   const wanted = new Set<string>();
   for (const module of modules) {
-    const chunk = chunks.find((c) => c.facadeModuleId?.split('?')[0]?.endsWith(module));
+    const chunk = chunks.find((c) => c.facadeModuleId?.split('?')[0]?.endsWith(module))
+      ?? chunks.find((c) => c.moduleIds.some((id) => id.split('?')[0]?.endsWith(module)));
     if (!chunk) throw new Error(`no chunk of ${module} in the build`);
     walk(chunk.fileName, wanted);
   }
@@ -33,10 +35,9 @@ export function startChunks(bundle: Record<string, { type: string }>, modules: r
 }
 
 /**
- * Lets the page fetch the first screens' code together with the entry instead of one after
- * another: the start route's page lazily loads its code, and from it the login page's, which
- * on a slow line would cost a round trip each. `fetches` are files the start reads with fetch()
- * (the settings), asked for while the entry is still on its way.
+ * Lets the page fetch what its first screens need together with the entry instead of one after
+ * another, which on a slow line costs a round trip each: the code of those screens where it is
+ * not part of the entry, and `fetches`, files the start reads with fetch() (the settings).
  */
 export function preloadStartScreens(modules: readonly string[], fetches: readonly string[] = []): Plugin {
   let base = './';
