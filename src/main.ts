@@ -20,6 +20,10 @@ import {
   deferredCamera, deferredFiles, deferredFileUpload, deferredLocationSettings, deferredTranscoder, deferredVideoCapture, loadDevicePorts,
 } from './platform/browser/deferredDevice.ts';
 import './styles.css';
+// The two screens of a start come with the entry script, so on a slow line their code costs no
+// request of its own; the route table's imports of them then resolve at once.
+import './Account/loading-page.vue';
+import './Account/login.vue';
 
 const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
 

@@ -1,15 +1,12 @@
 import type { RouteRecordRaw } from 'vue-router';
-import LoadingPage from '../Account/loading-page.vue';
-import LoginPage from '../Account/login.vue';
 
 /**
  * The route table. There is no fallback: a path that is not listed shows no screen.
- * The comment beside each page names its screen controller. The two screens of a start come
- * with the app's entry script; every other page loads when its route is first entered.
+ * The comment beside each page names its screen controller.
  */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', component: LoadingPage }, // loadingController
-  { path: '/login', component: LoginPage }, // LoginController
+  { path: '/', component: () => import('../Account/loading-page.vue') }, // loadingController
+  { path: '/login', component: () => import('../Account/login.vue') }, // LoginController
   { path: '/notification', component: () => import('../Account/notification.vue') },
   { path: '/help-support', component: () => import('../Account/help-support.vue') },
   { path: '/about-us', component: () => import('../Account/about-us.vue') },
