@@ -83,10 +83,12 @@ async function start(): Promise<void> {
   app.use(router);
 
   const install = listenForInstallOffer();
+  let painted: () => void = () => undefined;
+  const firstPaint = new Promise<void>((resolve) => { painted = resolve; });
   const reloading = takeOverWaitingBuild();
   const settingsRead = startSettings(settingsSources);
   // A start that hands over to a newer build reloads at once: it must not take the storage.
-  const database = startBrowserDatabase(reloading.then((reload) => !reload));
+  const database = startBrowserDatabase(reloading.then((reload) => !reload), firstPaint);
   const [reload, held, startedSettings] = await Promise.all([reloading, database.held, settingsRead]);
   if (reload) return;
   if (!held) {
@@ -122,6 +124,11 @@ async function start(): Promise<void> {
 
   app.provide(APP_CONTEXT, ctx);
   app.mount('#app');
+  // SQLite's script and WebAssembly load from the frame after the first one, beside the first
+  // screen, not in the way of its paint.
+  // A page opened in the background paints no frame: it does not wait for one.
+  requestAnimationFrame(() => { setTimeout(painted, 0); });
+  setTimeout(painted, 1000);
 
   const stop = (message: string): void => {
     app.unmount();

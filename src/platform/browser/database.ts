@@ -100,13 +100,14 @@ export interface DeviceDatabaseStart {
 /**
  * Starts opening the device database for this page without waiting for it: the lock first (only
  * one page can hold the storage), then the worker, which loads SQLite and takes the storage.
- * Nothing is taken unless `goOn` resolves true.
+ * Nothing is taken unless `goOn` resolves true; the worker starts once `workerAfter` has too.
  */
-export function startBrowserDatabase(goOn: Promise<boolean> = Promise.resolve(true)): DeviceDatabaseStart {
+export function startBrowserDatabase(goOn: Promise<boolean> = Promise.resolve(true), workerAfter: Promise<unknown> = Promise.resolve()): DeviceDatabaseStart {
   const held = goOn.then((go) => go && holdLock());
   let worker: Worker | undefined;
-  const connection = held.then((mine) => {
+  const connection = held.then(async (mine) => {
     if (!mine) return undefined;
+    await workerAfter;
     askPersistence();
     worker = new Worker(new URL('../../store/db.worker.ts', import.meta.url), { type: 'module', name: 'fieldora-database' });
     return connectWorker(worker);
