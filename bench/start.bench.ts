@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer, type ReferenceServer } from '../server/app.ts';
 import { launchBrowser } from '../e2e/harness.ts';
+import { untilServedByWorker } from '../e2e/support/pageChecks.ts';
 import { startLineProxy, type LineProxy, type LineShape } from '../e2e/support/proxy.ts';
 import { median, ms, ratioLine, type Bench } from './bench.ts';
 
@@ -89,8 +90,7 @@ async function installedOffline(browser: Browser, site: Site): Promise<BrowserCo
   await context.addInitScript(WATCH_LOGIN);
   const page = await context.newPage();
   await page.goto(site.line.url);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await untilServedByWorker(page);
   await page.close();
   await context.setOffline(true);
   return context;
@@ -138,8 +138,7 @@ async function firstStartBytes(browser: Browser, site: Site): Promise<number> {
     const before = site.line.bytesDown();
     const page = await context.newPage();
     await page.goto(site.line.url);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await untilServedByWorker(page);
     return site.line.bytesDown() - before;
   } finally {
     await context.close();

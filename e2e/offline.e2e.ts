@@ -8,6 +8,7 @@ import { startServer, type ReferenceServer } from '../server/app.ts';
 import { demoMasterData } from '../server/masterData.ts';
 import { NO_CONNECTION_TEXT } from '../src/Services/failureMessages.ts';
 import { launchBrowser } from './harness.ts';
+import { collectErrors, untilServedByWorker } from './support/pageChecks.ts';
 import { DEMO_PASSWORD, DEMO_USER, signIn, syncMasterData, toast } from './steps.ts';
 
 let browser: Browser;
@@ -36,18 +37,6 @@ async function newContext(server: ReferenceServer): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL: server.url });
   cleanups.push(() => context.close());
   return context;
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
-/** Until the service worker has stored the app and serves this page. */
-async function untilServedByWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 function hasWaitingUpdate(page: Page): Promise<boolean> {

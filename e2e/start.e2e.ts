@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startServer, type ReferenceServer } from '../server/app.ts';
 import { SESSION_CHECK_LIMIT_MS } from '../src/Services/lumoraService.ts';
 import { chromiumPath, launchBrowser } from './harness.ts';
+import { collectErrors, untilServedByWorker } from './support/pageChecks.ts';
 import { DEMO_PASSWORD, signIn, syncMasterData } from './steps.ts';
 import { startLineProxy, type LineProxy } from './support/proxy.ts';
 
@@ -33,17 +34,6 @@ async function newContext(url: string): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL: url });
   cleanups.push(() => context.close());
   return context;
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
-async function untilServedByWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 const DATABASE_WORKER = /\/assets\/db\.worker-[^/]*\.js$/;
