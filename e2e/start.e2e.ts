@@ -74,9 +74,12 @@ describe('the start of the app', () => {
     line.hold(/\/settings\.json/, 20_000);
     line.hold(/\/api\/Login\/CheckLogin/, 20_000);
     const seen = line.requests.length;
-    await page.goto(`${line.url}#/`);
-    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: SESSION_CHECK_LIMIT_MS + 4000 });
-    expect(line.requests.slice(seen).filter((p) => p.includes('/api/Login/CheckLogin'))).toHaveLength(1);
+    await page.goto('about:blank');
+    await page.goto(line.url);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: SESSION_CHECK_LIMIT_MS + 2500 });
+    const asked = line.requests.slice(seen);
+    expect(asked.filter((p) => p.includes('/api/Login/CheckLogin'))).toHaveLength(1);
+    expect(asked).toContain('/settings.json');
     await page.getByRole('button', { name: 'Continue without Login', exact: true }).click();
     await page.waitForURL(/#\/ContinuewithoutLogin$/);
   });
