@@ -62,16 +62,24 @@ export interface StartSettings {
 export const SETTINGS_WAIT_MS = 4000;
 
 /**
- * A start never waits on a slow line for settings it already has: with a stored copy it goes on
- * with that at once and takes the network's copy when it arrives. Without one (the very first
- * start) it waits a few seconds for the network.
+ * A start never waits on a slow line for settings it already has: it goes on with whichever of
+ * the stored copy and the network's copy comes first, and takes the network's when it arrives
+ * later. Without a stored copy (the very first start) it waits a few seconds for the network.
  */
 export async function startSettings(sources: SettingsSources, waitMs = SETTINGS_WAIT_MS): Promise<StartSettings> {
   const network = sources.network().catch(() => undefined);
-  const stored = await sources.stored().catch(() => undefined);
-  if (stored !== undefined) return { first: stored, later: network };
-  const first = await Promise.race([network.then((value) => ({ value })), sources.wait(waitMs).then(() => undefined)]);
-  return first ? { first: first.value, later: Promise.resolve(undefined) } : { first: undefined, later: network };
+  const stored = sources.stored().catch(() => undefined);
+  const never = new Promise<never>(() => undefined);
+  const usable = (copy: Promise<unknown>): Promise<{ value: unknown }> => copy.then((value) => (value === undefined ? never : { value }));
+  const neither = Promise.all([network, stored]).then(([n, s]) => (n === undefined && s === undefined ? undefined : never));
+  const first = await Promise.race([
+    usable(network).then(({ value }) => ({ first: value, later: Promise.resolve(undefined) })),
+    usable(stored).then(({ value }) => ({ first: value, later: network })),
+    neither,
+    // Nothing stored yet: the network's copy, or the defaults once the wait is over.
+    stored.then((s) => (s === undefined ? sources.wait(waitMs).then(() => ({ first: undefined, later: network })) : never)),
+  ]);
+  return first ?? { first: undefined, later: Promise.resolve(undefined) };
 }
 
 /** Takes a copy that arrived after the start; later calls read the new values. */

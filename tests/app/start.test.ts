@@ -22,6 +22,16 @@ function sources(stored: unknown) {
 }
 
 describe('settings at start', () => {
+  it('takes the network copy when it comes before the stored one', async () => {
+    const network = later<unknown>();
+    const stored = later<unknown>();
+    const started = startSettings({ stored: () => stored.promise, network: () => network.promise, wait: () => new Promise(() => undefined) });
+    network.answer({ apiToken: 'FRESH' });
+    expect(await started).toMatchObject({ first: { apiToken: 'FRESH' } });
+    stored.answer({ apiToken: 'STORED' });
+    expect(await (await started).later).toBeUndefined();
+  });
+
   it('goes on at once with the stored copy and hands over the network copy when it arrives', async () => {
     const { s, network } = sources({ apiToken: 'STORED' });
     const started = await startSettings(s);
@@ -34,6 +44,7 @@ describe('settings at start', () => {
     ['the network answers in time', (n: ReturnType<typeof sources>) => { n.network.answer({ apiToken: 'FRESH' }); }, { apiToken: 'FRESH' }],
     ['the network gives nothing in time', (n: ReturnType<typeof sources>) => { n.wait.answer(); }, undefined],
     ['the network fails', (n: ReturnType<typeof sources>) => { n.network.fail(); }, undefined],
+    ['the network answers nothing usable', (n: ReturnType<typeof sources>) => { n.network.answer(undefined); }, undefined],
   ])('without a stored copy it waits a few seconds for the network: %s', async (_case, happen, first) => {
     const n = sources(undefined);
     let done = false;

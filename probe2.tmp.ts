@@ -1,0 +1,30 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer } from './server/app.ts';
+import { launchBrowser } from './e2e/harness.ts';
+import { startLineProxy } from './e2e/support/proxy.ts';
+const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: mkdtempSync(join(tmpdir(), 'p-')), staticDir: resolve('dist'), demoPassword: 'x-pass-1', log: () => undefined });
+const line = await startLineProxy(server.url, { rttMs: 150, downBytesPerSecond: 200000 });
+const browser = await launchBrowser();
+const context = await browser.newContext();
+let page = await context.newPage();
+await page.goto(line.url);
+await page.evaluate(() => navigator.serviceWorker.ready);
+await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+await page.close();
+await context.setOffline(true);
+await context.addInitScript(`(() => { const frame = () => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Login'); if (b) { const r = b.getBoundingClientRect(); const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2); if (hit === b) { console.log('clickable', performance.now().toFixed(0)); return; } } requestAnimationFrame(frame); }; requestAnimationFrame(frame); })();`);
+for (let i = 0; i < 3; i++) {
+page = await context.newPage();
+page.on('console', (m) => { if (!m.text().includes('OPFS')) console.log('console', m.text()); });
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await page.goto(line.url, { waitUntil: 'commit' });
+await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+await page.waitForTimeout(300);
+const entries = await page.evaluate(() => [...performance.getEntriesByType('navigation').map((e: any) => `nav respEnd ${e.responseEnd.toFixed(0)} domInteractive ${e.domInteractive.toFixed(0)}`), ...performance.getEntriesByType('resource').filter((e) => e.startTime < 400).map((e) => `${e.name.split('/').pop()} ${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)}`), ...performance.getEntriesByType('paint').map((e) => `${e.name} ${e.startTime.toFixed(0)}`)]);
+console.log(entries.join('\n'));
+await page.close();
+}
+await browser.close(); await line.close(); await server.close();
