@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startChunks } from '../../src/app/preloadStartScreens.ts';
+import { listenForInstallOffer } from '../../src/platform/browser/install.ts';
 import { applyLaterSettings, resolveSettings, startSettings, type SettingsSources } from '../../src/app/settings.ts';
 import { createDatabase } from '../../src/store/database.ts';
 import type { AsyncSqlEngine } from '../../src/store/sqlEngine.ts';
@@ -106,5 +107,29 @@ describe('preloading the first screens', () => {
 
   it('fails the build when a start screen is not in it', () => {
     expect(() => startChunks(bundle, ['/src/Account/missing.vue'])).toThrow(/missing\.vue/);
+  });
+});
+
+describe("the browser's install offer", () => {
+  it('holds back the banner, serves one prompt per offer and ends with the installation', async () => {
+    const target = new EventTarget();
+    const install = listenForInstallOffer(target as unknown as Window);
+    const changes: boolean[] = [];
+    install.onChange(() => changes.push(install.offered()));
+    let prompts = 0;
+    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: () => { prompts++; return Promise.resolve(); },
+      userChoice: Promise.resolve({ outcome: 'dismissed' as const }),
+    });
+    target.dispatchEvent(offer);
+    expect(offer.defaultPrevented).toBe(true);
+    expect(install.offered()).toBe(true);
+    expect(await install.prompt()).toBe(false);
+    expect(await install.prompt()).toBe(false);
+    expect(prompts).toBe(1);
+
+    target.dispatchEvent(Object.assign(new Event('beforeinstallprompt', { cancelable: true }), { prompt: () => Promise.resolve(), userChoice: Promise.resolve({ outcome: 'accepted' as const }) }));
+    target.dispatchEvent(new Event('appinstalled'));
+    expect(changes).toEqual([true, false, true, false]);
   });
 });
