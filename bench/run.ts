@@ -12,6 +12,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./signInLoad.bench.ts')).signInLoadBench,
   async () => (await import('./storage.bench.ts')).storageBench,
   async () => (await import('./pickList.bench.ts')).pickListBench,
+  async () => (await import('./start.bench.ts')).startBench,
 ];
 
 const filter = process.argv[2]?.toLowerCase();

@@ -13,6 +13,7 @@ import { mediaMaker } from './fixtures/media.ts';
 import {
   answerDialog, closeCamera, DEMO_PASSWORD, DEMO_USER, fillDraftPart, fillRestPart, openUploadList, SAMPLE_CCE, signIn, syncMasterData, takePhoto, toast, waitForFix,
 } from './steps.ts';
+import { collectErrors, untilServedByWorker } from './support/pageChecks.ts';
 
 let browser: Browser;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -40,18 +41,6 @@ async function newContext(server: ReferenceServer, options: Parameters<Browser['
   const context = await browser.newContext({ baseURL: server.url, ...options });
   cleanups.push(() => context.close());
   return context;
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
-/** Until the service worker has stored the app and serves this page. */
-async function untilServedByWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /** A page of the app that signed in, synchronised and was stored by the service worker: one start with a network. */

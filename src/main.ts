@@ -1,37 +1,49 @@
 import { createApp, reactive } from 'vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
+import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import AppShell from './app/AppShell.vue';
 import type { AppContext } from './app/context.ts';
 import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
 import { initialSession, loadInstallationId } from './app/session.ts';
-import { resolveSettings } from './app/settings.ts';
+import { applyLaterSettings, resolveSettings, startSettings, type SettingsSources } from './app/settings.ts';
 import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
-import { startOfflineCopy } from './offline/register.ts';
+import { keepOfflineCopy, readStoredSettings, takeOverWaitingBuild } from './offline/register.ts';
 import { sweepOrphanFiles } from './store/mediaFiles.ts';
 import { browserTimers } from './platform/Ui.ts';
-import { browserCamera } from './platform/browser/camera.ts';
-import { openBrowserDatabase } from './platform/browser/database.ts';
-import { browserFiles } from './platform/browser/files.ts';
-import { browserFileUpload } from './platform/browser/fileUpload.ts';
+import { startBrowserDatabase } from './platform/browser/database.ts';
 import { browserHttp } from './platform/browser/http.ts';
 import { browserIdentity } from './platform/browser/identity.ts';
-import { browserLocationSettings } from './platform/browser/locationSettings.ts';
+import { listenForInstallOffer } from './platform/browser/install.ts';
 import { browserPosition } from './platform/browser/position.ts';
-import { browserTranscoder } from './platform/browser/transcoder.ts';
-import { browserVideoCapture } from './platform/browser/videoCapture.ts';
+import {
+  deferredCamera, deferredFiles, deferredFileUpload, deferredLocationSettings, deferredTranscoder, deferredVideoCapture, loadDevicePorts,
+} from './platform/browser/deferredDevice.ts';
 import './styles.css';
+// The two screens of a start come with the entry script, so on a slow line their code costs no
+// request of its own; the route table's imports of them then resolve at once.
+import './Account/loading-page.vue';
+import './Account/login.vue';
+
+const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
 
 async function loadSettingsFile(): Promise<unknown> {
   try {
-    const response = await fetch('settings.json', { cache: 'no-store' });
-    return response.ok ? await response.json() : {};
+    // The page asked for it as it loaded (a preload, which only a plain request picks up); the
+    // server forbids storing it, so no HTTP cache answers.
+    const response = await fetch('settings.json');
+    return response.ok ? await response.json() : undefined;
   } catch {
-    return {};
+    return undefined;
   }
 }
+
+const settingsSources: SettingsSources = {
+  stored: readStoredSettings,
+  network: loadSettingsFile,
+  wait: (ms) => new Promise((resolve) => { setTimeout(resolve, ms); }),
+};
 
 function showFatal(message: string): void {
   const root = document.getElementById('app');
@@ -42,24 +54,55 @@ function showFatal(message: string): void {
   root.replaceChildren(p);
 }
 
-async function start(): Promise<void> {
-  if (await startOfflineCopy()) return;
-  const settings = resolveSettings(await loadSettingsFile(), window.location.origin);
-  const openDatabase = await openBrowserDatabase();
-  if (openDatabase === 'busy') {
-    showFatal('Fieldora is already open in another tab or window. Close it there and reload this page.');
-    return;
-  }
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Once the start route has led on to the first screen the surveyor uses (or the start was elsewhere). */
+function firstScreenShown(router: Router): Promise<void> {
+  return router.isReady().then(() => new Promise<void>((resolve) => {
+    if (router.currentRoute.value.path !== '/') { resolve(); return; }
+    const stop = router.afterEach((to) => {
+      if (to.path !== '/') { stop(); resolve(); }
+    });
+  }));
+}
+
+/**
+ * The shell and the first screen start at once; the device database opens beside them, and a
+ * screen that needs it waits for it in its transaction queue. Only the lock, which says at once
+ * whether another tab has the app open, is waited for.
+ */
+async function start(): Promise<void> {
+  const startedAt = Date.now();
   const router = createRouter({ history: createWebHashHistory(), routes });
   // A screen whose code cannot be fetched (a half-loaded update on a bad line) must not leave the
   // surveyor looking at a silent blank.
   router.onError((error: unknown) => {
-    browserToast.show(`The screen could not be opened: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    browserToast.show(`The screen could not be opened: ${describe(error)}`, 'error');
   });
+  const routerPort = createRouterPort(router);
+  const app = createApp(AppShell);
+  // The router starts on the current route now: its page's code loads while the start waits below.
+  app.use(router);
+
+  const install = listenForInstallOffer();
+  let painted: () => void = () => undefined;
+  const firstPaint = new Promise<void>((resolve) => { painted = resolve; });
+  const reloading = takeOverWaitingBuild();
+  const settingsRead = startSettings(settingsSources);
+  // A start that hands over to a newer build reloads at once: it must not take the storage.
+  const database = startBrowserDatabase(reloading.then((reload) => !reload), firstPaint);
+  const [reload, held, startedSettings] = await Promise.all([reloading, database.held, settingsRead]);
+  if (reload) return;
+  if (!held) {
+    showFatal(OPEN_ELSEWHERE);
+    return;
+  }
+  const settings = resolveSettings(startedSettings.first, window.location.origin);
   const session = reactive(initialSession(settings.apiUrl, createShowMessage(browserToast)));
   const log = (message: string): void => console.warn(`[fieldora] ${message}`);
+  // Every start, whatever screen it leads to, stamps this installation's id on the CCEs it stores.
   await loadInstallationId(session, browserIdentity, log);
+
   const ctx: AppContext = {
     settings,
     session,
@@ -68,30 +111,53 @@ async function start(): Promise<void> {
       http: browserHttp,
       toast: browserToast,
       dialogs: browserDialogs,
-      router: createRouterPort(router),
+      router: routerPort,
       timers: browserTimers,
       backKey: backKeyPort,
-      openDatabase,
+      openDatabase: database.openDatabase,
       position: browserPosition,
-      camera: browserCamera,
-      files: browserFiles,
-      videoCapture: browserVideoCapture,
-      transcoder: browserTranscoder,
+      camera: deferredCamera,
+      files: deferredFiles,
+      videoCapture: deferredVideoCapture,
+      transcoder: deferredTranscoder,
       identity: browserIdentity,
-      locationSettings: browserLocationSettings,
-      fileUpload: browserFileUpload,
+      locationSettings: deferredLocationSettings,
+      fileUpload: deferredFileUpload,
+      install,
       log,
     },
   };
 
-  void sweepOrphanFiles(ctx);
-
-  const app = createApp(AppShell);
   app.provide(APP_CONTEXT, ctx);
-  app.use(router);
   app.mount('#app');
+  // SQLite's script and WebAssembly load from the frame after the first one, beside the first
+  // screen, not in the way of its paint.
+  // A page opened in the background paints no frame: it does not wait for one.
+  requestAnimationFrame(() => { setTimeout(painted, 0); });
+  setTimeout(painted, 1000);
+
+  const stop = (message: string): void => {
+    app.unmount();
+    showFatal(message);
+  };
+  database.opened.then((result) => {
+    if (result === 'busy') stop(OPEN_ELSEWHERE);
+  }, (error: unknown) => {
+    stop(`Fieldora could not start: ${describe(error)}`);
+  });
+  void startedSettings.later.then((raw) => {
+    if (applyLaterSettings(ctx.settings, raw, window.location.origin)) ctx.session.apiUrl = ctx.settings.apiUrl;
+  });
+  const firstScreen = firstScreenShown(router);
+  const startDone = Promise.allSettled([firstScreen, database.opened]);
+  // Ahead of the first photo; a failure here shows again, to the surveyor, at that first use.
+  startDone.then(loadDevicePorts).catch(() => undefined);
+  // Media files left behind by a run that stopped between a commit and its file deletions; only
+  // files from before this start, so nothing taken since is touched.
+  void startDone.then(() => sweepOrphanFiles(ctx, startedAt));
+  keepOfflineCopy(startDone);
 }
 
 start().catch((error: unknown) => {
-  showFatal(`Fieldora could not start: ${error instanceof Error ? error.message : String(error)}`);
+  showFatal(`Fieldora could not start: ${describe(error)}`);
 });

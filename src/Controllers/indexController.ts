@@ -28,13 +28,15 @@ export const MENU_ENTRIES = [
 export function createIndexController(ctx: AppContext) {
   const { session } = ctx;
   const lumora = createLumoraService(ctx);
-  const state = ctx.state<HomeSyncState & { menuOpen: boolean; Login: typeof session.Login }>({
+  const state = ctx.state<HomeSyncState & { menuOpen: boolean; Login: typeof session.Login; canInstall: boolean }>({
     isSyncShown: true,
     isBusy: false,
     syncProgress: null,
     menuOpen: false,
     Login: session.Login,
+    canInstall: ctx.ports.install.offered(),
   });
+  const stopInstallWatch = ctx.ports.install.onChange(() => { state.canInstall = ctx.ports.install.offered(); });
 
   // Once this entry has signed out, a late answer of its look-up is about the ended session.
   let signedOut = false;
@@ -72,11 +74,23 @@ export function createIndexController(ctx: AppContext) {
     });
   }
 
+  /** The menu's "Install app": the browser's own prompt, once per offer it makes. */
+  async function installApp(): Promise<void> {
+    state.menuOpen = false;
+    try {
+      await ctx.ports.install.prompt();
+    } catch (error) {
+      session.showMessage(`The app could not be installed: ${error instanceof Error ? error.message : String(error)}`, 'error');
+    }
+  }
+
   return {
     state,
     userLookup,
     /** What the busy indicator says while the lists download. */
     progressText: () => syncProgressText(state.syncProgress),
+    installApp,
+    dispose: stopInstallWatch,
     openMenu: () => { state.menuOpen = true; },
     closeMenu: () => { state.menuOpen = false; },
     logout,

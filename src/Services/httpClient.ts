@@ -15,6 +15,7 @@ export interface HttpClientOptions {
 }
 
 export interface HttpClient {
+  /** `download`: progress, abort and a time limit for this call, after which it fails as one without an answer. */
   sessionGet<T>(path: string, bust: CacheBust, download?: DownloadOptions): Promise<SessionResult<T>>;
   sessionPost<T>(path: string, body: unknown, bust: CacheBust): Promise<SessionResult<T>>;
   bulkPost<T>(path: string, body: unknown, bust: CacheBust): Promise<BulkResult<T>>;

@@ -4,6 +4,11 @@ import { createHttpClient, segment, type HttpClientOptions } from './httpClient.
 
 /** The sent version of the master-list download. */
 const APP_VERSION = '6.4.5';
+/**
+ * The session check runs at every start, before any screen can be used: on a line that stalls,
+ * the start goes on after this long as when the server cannot be reached (the login screen).
+ */
+export const SESSION_CHECK_LIMIT_MS = 6000;
 
 export function createLumoraService(ctx: AppContext, options: HttpClientOptions = {}): LumoraService {
   const http = createHttpClient(ctx, options);
@@ -12,7 +17,7 @@ export function createLumoraService(ctx: AppContext, options: HttpClientOptions 
   return {
     fnCheckUserCredential: (login) => http.sessionPost('/api/Login/UserLogin', login, 'k'),
     async fnCheckUserAlreadylogin() {
-      const result = await http.sessionGet<unknown>('/api/Login/CheckLogin', 'k');
+      const result = await http.sessionGet<unknown>('/api/Login/CheckLogin', 'k', { timeoutMs: SESSION_CHECK_LIMIT_MS });
       if (!result.ok) ctx.ports.router.go('/login');
       return result;
     },

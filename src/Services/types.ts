@@ -16,4 +16,6 @@ export interface DownloadOptions {
   onProgress?: ProgressListener;
   /** Aborting it ends the request: the call then fails with status 0. */
   signal?: AbortSignal;
+  /** A time limit for the call, after which it fails as one without an answer. */
+  timeoutMs?: number;
 }

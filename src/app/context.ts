@@ -3,6 +3,7 @@ import type {
   CameraPort, DeviceIdentityPort, FilesPort, FileUploadPort, LocationSettingsPort, PositionPort, TranscoderPort, VideoCapturePort,
 } from '../platform/Device.ts';
 import type { HttpPort } from '../platform/Http.ts';
+import type { InstallPort } from '../platform/Install.ts';
 import type { BackKeyPort, DialogPort, RouterPort, TimerPort, ToastPort } from '../platform/Ui.ts';
 import type { SessionState } from './session.ts';
 import type { Settings } from './settings.ts';
@@ -24,6 +25,7 @@ export interface AppPorts {
   identity: DeviceIdentityPort;
   locationSettings: LocationSettingsPort;
   fileUpload: FileUploadPort;
+  install: InstallPort;
   /** The diagnostic log. */
   log: (message: string) => void;
 }

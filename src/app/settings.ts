@@ -46,3 +46,53 @@ export function resolveSettings(raw: unknown, pageOrigin: string): Settings {
     },
   };
 }
+
+/** Where a start takes its settings from. Each answers undefined when it has no usable copy. */
+export interface SettingsSources {
+  /** The copy kept from an earlier start with a network (in the offline copy of the app). */
+  stored(): Promise<unknown>;
+  /** The deployment's file over the network. */
+  network(): Promise<unknown>;
+  /** Resolves after this many milliseconds. */
+  wait(ms: number): Promise<void>;
+}
+
+export interface StartSettings {
+  /** What the start goes on with. */
+  first: unknown;
+  /** The network's copy when it arrives after the start went on; undefined when there is none. */
+  later: Promise<unknown>;
+}
+
+/** How long a start without a stored copy waits for the network before it goes on with the defaults. */
+export const SETTINGS_WAIT_MS = 4000;
+
+/**
+ * A start never waits on a slow line for settings it already has: it goes on with whichever of
+ * the stored copy and the network's copy comes first, and takes the network's when it arrives
+ * later. Without a stored copy (the very first start) it waits a few seconds for the network.
+ */
+export async function startSettings(sources: SettingsSources, waitMs = SETTINGS_WAIT_MS): Promise<StartSettings> {
+  const network = sources.network().catch(() => undefined);
+  const stored = sources.stored().catch(() => undefined);
+  const never = new Promise<never>(() => undefined);
+  const usable = (copy: Promise<unknown>): Promise<{ value: unknown }> => copy.then((value) => (value === undefined ? never : { value }));
+  const neither = Promise.all([network, stored]).then(([n, s]) => (n === undefined && s === undefined ? undefined : never));
+  const first = await Promise.race([
+    usable(network).then(({ value }) => ({ first: value, later: Promise.resolve(undefined) })),
+    usable(stored).then(({ value }) => ({ first: value, later: network })),
+    neither,
+    // Nothing stored yet: the network's copy, or the defaults once the wait is over.
+    stored.then((s) => (s === undefined ? sources.wait(waitMs).then(() => ({ first: undefined, later: network })) : never)),
+  ]);
+  return first ?? { first: undefined, later: Promise.resolve(undefined) };
+}
+
+/** Takes a copy that arrived after the start; later calls read the new values. */
+export function applyLaterSettings(settings: Settings, raw: unknown, pageOrigin: string): boolean {
+  if (raw === undefined) return false;
+  const next = resolveSettings(raw, pageOrigin);
+  if (JSON.stringify(next) === JSON.stringify(settings)) return false;
+  Object.assign(settings, next);
+  return true;
+}

@@ -12,6 +12,8 @@ export interface PrecacheManifest {
   build: string;
   /** URL paths relative to the app's folder. */
   files: string[];
+  /** Those of `files` whose names carry a hash of their content (the build's assets folder). */
+  hashed: string[];
 }
 
 function listFiles(dir: string, prefix = ''): string[] {
@@ -23,15 +25,17 @@ function listFiles(dir: string, prefix = ''): string[] {
 }
 
 /** Every file of a built app but the worker itself and the settings (which are read network first). */
-export function precacheManifest(outDir: string): PrecacheManifest {
+export function precacheManifest(outDir: string, assetsDir = 'assets'): PrecacheManifest {
   const files = listFiles(outDir).filter((f) => f !== SERVICE_WORKER_FILE && f !== SETTINGS_FILE).sort();
   const version = createHash('sha256');
   for (const file of files) {
     version.update(file).update('\0').update(createHash('sha256').update(readFileSync(join(outDir, file))).digest());
   }
+  const urlPath = (f: string): string => f.split('/').map(encodeURIComponent).join('/');
   return {
     build: version.digest('hex').slice(0, 16),
-    files: files.map((f) => f.split('/').map(encodeURIComponent).join('/')),
+    files: files.map(urlPath),
+    hashed: files.filter((f) => f.startsWith(`${assetsDir}/`)).map(urlPath),
   };
 }
 
@@ -44,6 +48,7 @@ export async function bundleServiceWorker(manifest: PrecacheManifest): Promise<s
     define: {
       __FIELDORA_BUILD__: JSON.stringify(manifest.build),
       __FIELDORA_FILES__: JSON.stringify(manifest.files),
+      __FIELDORA_HASHED_FILES__: JSON.stringify(manifest.hashed),
     },
     build: {
       write: false,
@@ -60,17 +65,19 @@ export async function bundleServiceWorker(manifest: PrecacheManifest): Promise<s
 /** Writes "sw.js" next to the built app, listing every file the build wrote. */
 export function precacheServiceWorker(): Plugin {
   let outDir = '';
+  let assetsDir = 'assets';
   return {
     name: 'fieldora-precache-service-worker',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      assetsDir = config.build.assetsDir;
     },
     writeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
-        writeFileSync(join(outDir, SERVICE_WORKER_FILE), await bundleServiceWorker(precacheManifest(outDir)));
+        writeFileSync(join(outDir, SERVICE_WORKER_FILE), await bundleServiceWorker(precacheManifest(outDir, assetsDir)));
       },
     },
   };

@@ -1,4 +1,6 @@
-import { TAKE_OVER } from './rules.ts';
+import { isSettingsAnswer, SETTINGS_FILE, TAKE_OVER } from './rules.ts';
+
+const SERVICE_WORKER_URL = 'sw.js';
 
 /** A waiting worker answers at once; far longer means it is gone. */
 const ANSWER_LIMIT_MS = 3000;
@@ -24,13 +26,17 @@ function askToTakeOver(waiting: ServiceWorker): Promise<boolean> {
   });
 }
 
+function supported(): boolean {
+  return import.meta.env.PROD && window.isSecureContext && 'serviceWorker' in navigator;
+}
+
 /**
- * Keeps the built app available without a network (see serviceWorker.ts). Resolves true when a
- * newer build, stored during an earlier run, takes over at this start: the page then reloads into
- * it and must not start the old build. Any failure here is logged; the app starts regardless.
+ * Resolves true when a newer build, stored during an earlier run, takes over at this start: the
+ * page then reloads into it and must not start the old build. Any failure here is logged; the
+ * app starts regardless.
  */
-export async function startOfflineCopy(): Promise<boolean> {
-  if (!import.meta.env.PROD || !window.isSecureContext || !('serviceWorker' in navigator)) return false;
+export async function takeOverWaitingBuild(): Promise<boolean> {
+  if (!supported()) return false;
   const workers = navigator.serviceWorker;
   try {
     const waiting = workers.controller ? (await workers.getRegistration())?.waiting : undefined;
@@ -48,6 +54,30 @@ export async function startOfflineCopy(): Promise<boolean> {
   } catch (error) {
     log(`offline update not applied: ${describe(error)}`);
   }
-  workers.register('sw.js').catch((error: unknown) => { log(`offline copy not installed: ${describe(error)}`); });
   return false;
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => { window.addEventListener('load', () => { resolve(); }, { once: true }); });
+}
+
+/**
+ * Keeps the built app available without a network (see serviceWorker.ts). The worker is
+ * registered only once `startDone` has settled and the page has loaded, so that storing the copy
+ * neither competes with the first screen on a slow line nor fetches again what the page is still
+ * fetching: the files the page already has come from the browser's HTTP cache.
+ */
+export function keepOfflineCopy(startDone: Promise<unknown>): void {
+  if (!supported()) return;
+  void Promise.allSettled([startDone, pageLoaded()]).then(() => navigator.serviceWorker.register(SERVICE_WORKER_URL))
+    .catch((error: unknown) => { log(`offline copy not installed: ${describe(error)}`); });
+}
+
+/** The settings the offline copy kept at an earlier start; undefined when it holds none. */
+export async function readStoredSettings(): Promise<unknown> {
+  if (!supported() || !('caches' in window)) return undefined;
+  const stored = await caches.match(new URL(SETTINGS_FILE, document.baseURI).href);
+  if (!stored || !(await isSettingsAnswer(stored.clone()))) return undefined;
+  return stored.json();
 }

@@ -12,6 +12,7 @@ import { answerFor, isSettingsAnswer, SETTINGS_FILE, TAKE_OVER } from './rules.t
 
 declare const __FIELDORA_BUILD__: string;
 declare const __FIELDORA_FILES__: string[];
+declare const __FIELDORA_HASHED_FILES__: string[];
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -41,6 +42,7 @@ const CACHE_PREFIX = 'fieldora-app-';
 const CACHE = `${CACHE_PREFIX}${__FIELDORA_BUILD__}`;
 const FILE_LIST: readonly string[] = __FIELDORA_FILES__;
 const FILES = new Set(FILE_LIST);
+const HASHED = new Set<string>(__FIELDORA_HASHED_FILES__);
 /** How long a start waits for fresh settings before it takes the stored ones. */
 const SETTINGS_WAIT_MS = 4000;
 
@@ -54,8 +56,10 @@ async function storeSettings(cache: Cache): Promise<void> {
 async function precache(): Promise<void> {
   const cache = await caches.open(CACHE);
   try {
-    // Past the HTTP cache: the copy must be exactly this build.
-    await cache.addAll(FILE_LIST.map((file) => new Request(fileUrl(file), { cache: 'reload' })));
+    // The copy must be exactly this build, but what the page has just fetched need not come again:
+    // a file whose name carries its content hash may come from the HTTP cache as it is, any other
+    // is revalidated there (an unchanged one then costs a short answer, not its bytes).
+    await cache.addAll(FILE_LIST.map((file) => new Request(fileUrl(file), { cache: HASHED.has(file) ? 'default' : 'no-cache' })));
   } catch (error) {
     await caches.delete(CACHE);
     throw error;

@@ -111,3 +111,38 @@ describe('"Sync Data" tile', () => {
     expect(home.state.isBusy).toBe(false);
   });
 });
+
+describe('"Install app" in the menu', () => {
+  /** The browser's offer as the port reports it; `prompt` spends it. */
+  function offers() {
+    let open = false;
+    const listeners = new Set<() => void>();
+    const prompted: number[] = [];
+    return {
+      prompted,
+      listeners,
+      make() { open = true; for (const l of listeners) l(); },
+      port: {
+        offered: () => open,
+        onChange: (l: () => void) => { listeners.add(l); return () => { listeners.delete(l); }; },
+        prompt: () => { prompted.push(1); open = false; for (const l of listeners) l(); return Promise.resolve(true); },
+      },
+    };
+  }
+
+  it('shows while the browser offers installation, prompts once per offer and stops listening when the screen is left', async () => {
+    const o = offers();
+    const t = testContext({ http: scriptedHttp([{ status: 200, text: '{"UserID":"demo","UserName":"D","CurrentDate":""}' }]), openDatabase: openTestDatabase(), install: o.port });
+    const home = createIndexController(t.ctx);
+    await home.userLookup;
+    expect(home.state.canInstall).toBe(false);
+    o.make();
+    expect(home.state.canInstall).toBe(true);
+    home.openMenu();
+    await home.installApp();
+    expect(o.prompted).toHaveLength(1);
+    expect(home.state).toMatchObject({ canInstall: false, menuOpen: false });
+    home.dispose();
+    expect(o.listeners.size).toBe(0);
+  });
+});

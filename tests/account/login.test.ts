@@ -3,7 +3,7 @@ import { DEVICE_KEYS, LOGIN_KEYS } from '../../src/app/session.ts';
 import { createLoadingController } from '../../src/Controllers/loadingController.ts';
 import { createLoginController } from '../../src/Controllers/LoginController.ts';
 import { signOut } from '../../src/Controllers/signOut.ts';
-import { createLumoraService } from '../../src/Services/lumoraService.ts';
+import { createLumoraService, SESSION_CHECK_LIMIT_MS } from '../../src/Services/lumoraService.ts';
 import { testContext } from '../support/fakes.ts';
 import { fixedIdentity, scriptedHttp, sentBody, serverContext, startTestServer, type TestServer } from './support.ts';
 
@@ -90,6 +90,25 @@ describe('sign-in against the reference server', () => {
     await login.fnCheckUserCredential();
     await createLoadingController(t.ctx).done;
     expect(t.router.visited).toEqual(['/login', '/home', '/home']);
+  });
+});
+
+describe('the session check at start', () => {
+  it('on a line that never answers, shows the login screen once its time limit has passed', async () => {
+    const t = testContext();
+    // A port that never hears back and gives up at the request's time limit, as the browser's does.
+    t.ctx.ports.http = {
+      send: (request) => new Promise((resolve) => {
+        if (request.timeoutMs !== undefined) t.timers.setTimeout(() => { resolve({ status: 0, statusText: 'timeout', text: '', contentType: '' }); }, request.timeoutMs);
+      }),
+    };
+    const c = createLoadingController(t.ctx);
+    await t.timers.advance(SESSION_CHECK_LIMIT_MS - 1);
+    expect(t.router.visited).toEqual([]);
+    await t.timers.advance(1);
+    await c.done;
+    expect(t.router.visited).toEqual(['/login']);
+    expect(c.state.checking).toBe(false);
   });
 });
 

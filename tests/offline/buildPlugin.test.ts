@@ -29,8 +29,10 @@ const app = {
 };
 
 describe('the precache list of a build', () => {
-  it('lists every file of the app as a URL path, but not the worker, the settings or hidden files', () => {
-    expect(precacheManifest(builtApp(app)).files).toEqual(['assets/index-A.js', 'assets/logo%20mark.png', 'assets/sqlite3-B.wasm', 'index.html']);
+  it('lists every file of the app as a URL path, but not the worker, the settings or hidden files; those of the assets folder as hashed', () => {
+    const manifest = precacheManifest(builtApp({ ...app, 'manifest.webmanifest': '{}', 'icons/icon-192.png': 'png' }));
+    expect(manifest.files).toEqual(['assets/index-A.js', 'assets/logo%20mark.png', 'assets/sqlite3-B.wasm', 'icons/icon-192.png', 'index.html', 'manifest.webmanifest']);
+    expect(manifest.hashed).toEqual(['assets/index-A.js', 'assets/logo%20mark.png', 'assets/sqlite3-B.wasm']);
   });
 
   it('gets a new version when any file changes, also one whose name stays', () => {
@@ -43,7 +45,7 @@ describe('the precache list of a build', () => {
   });
 
   it('bundles the worker as a classic script carrying the version and the files', async () => {
-    const code = await bundleServiceWorker({ build: 'v123', files: ['index.html', 'assets/index-A.js'] });
+    const code = await bundleServiceWorker({ build: 'v123', files: ['index.html', 'assets/index-A.js'], hashed: ['assets/index-A.js'] });
     expect(() => new Script(code)).not.toThrow();
     expect(code).not.toMatch(/^\s*(import|export)\b/m);
     expect(code).toContain('fieldora-app-');

@@ -94,6 +94,7 @@ export function testContext(ports: Partial<AppPorts> & { openDatabase?: OpenData
     identity: { describe: () => unavailable('identity'), deviceId: () => unavailable('identity') },
     locationSettings: { open: () => unavailable('location settings') },
     fileUpload: { upload: () => unavailable('file upload') },
+    install: { offered: () => false, onChange: () => () => undefined, prompt: () => unavailable('install') },
     log: (m) => { logs.push(m); },
     ...ports,
   };

@@ -1,6 +1,6 @@
 import { databaseOpener } from '../../store/database.ts';
 import { packBatch, type WorkerReply, type WorkerStatus } from '../../store/dbProtocol.ts';
-import type { AsyncSqlEngine, SqlBatchResult } from '../../store/sqlEngine.ts';
+import type { AsyncSqlEngine, SqlBatch, SqlBatchResult } from '../../store/sqlEngine.ts';
 import type { OpenDatabase } from '../Database.ts';
 
 const LOCK_NAME = 'fieldora-device-database';
@@ -26,11 +26,14 @@ function askPersistence(): void {
   navigator.storage?.persist?.().catch(() => false);
 }
 
+/** Runs one batch against a database of the worker by name. */
+type RunBatch = (name: string, batch: SqlBatch) => Promise<SqlBatchResult>;
+
 /**
- * Waits for a database worker to take the storage and returns the app's opener over it. Each
- * batch is one message; replies come back in order on the worker's one thread.
+ * Waits for a database worker to take the storage. Each batch is one message; replies come back
+ * in order on the worker's one thread.
  */
-export function connectDatabaseWorker(worker: Worker): Promise<OpenDatabase> {
+function connectWorker(worker: Worker): Promise<RunBatch> {
   const pending = new Map<number, { resolve: (r: SqlBatchResult) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let lost: Error | undefined;
@@ -39,6 +42,16 @@ export function connectDatabaseWorker(worker: Worker): Promise<OpenDatabase> {
     lost = error;
     for (const p of pending.values()) p.reject(error);
     pending.clear();
+  };
+
+  const run: RunBatch = (name, batch) => {
+    if (lost) return Promise.reject(lost);
+    const id = nextId++;
+    return new Promise<SqlBatchResult>((res, rej) => {
+      pending.set(id, { resolve: res, reject: rej });
+      const packed = packBatch(batch);
+      worker.postMessage({ id, name, batch: packed }, [packed.sql.buffer, packed.wantResult.buffer]);
+    });
   };
 
   return new Promise((resolve, reject) => {
@@ -53,21 +66,8 @@ export function connectDatabaseWorker(worker: Worker): Promise<OpenDatabase> {
       const data = event.data;
       if ('status' in data) {
         clearTimeout(timer);
-        if (data.status === 'ready') {
-          resolve(databaseOpener((name): AsyncSqlEngine => ({
-            run(batch) {
-              if (lost) return Promise.reject(lost);
-              const id = nextId++;
-              return new Promise<SqlBatchResult>((res, rej) => {
-                pending.set(id, { resolve: res, reject: rej });
-                const packed = packBatch(batch);
-                worker.postMessage({ id, name, batch: packed }, [packed.sql.buffer, packed.wantResult.buffer]);
-              });
-            },
-          })));
-        } else {
-          reject(data.message.startsWith('NoModificationAllowedError') ? new StorageBusy(data.message) : new Error(`device database could not open: ${data.message}`));
-        }
+        if (data.status === 'ready') resolve(run);
+        else reject(data.message.startsWith('NoModificationAllowedError') ? new StorageBusy(data.message) : new Error(`device database could not open: ${data.message}`));
         return;
       }
       const waiting = pending.get(data.id);
@@ -79,19 +79,63 @@ export function connectDatabaseWorker(worker: Worker): Promise<OpenDatabase> {
   });
 }
 
+/** The app's opener over a database worker, once the worker has taken the storage. */
+export async function connectDatabaseWorker(worker: Worker): Promise<OpenDatabase> {
+  const run = await connectWorker(worker);
+  return databaseOpener((name): AsyncSqlEngine => ({ run: (batch) => run(name, batch) }));
+}
+
+export interface DeviceDatabaseStart {
+  /** False when the app is already open in another tab; known within moments of the start. */
+  held: Promise<boolean>;
+  /**
+   * Usable at once: transactions requested before the storage is open wait in their queue and run
+   * in order once it is; in a tab that does not hold the storage they never run.
+   */
+  openDatabase: OpenDatabase;
+  /** 'open' once the storage is taken, 'busy' when another tab has it; rejects when it cannot open. */
+  opened: Promise<'open' | 'busy'>;
+}
+
+/**
+ * Starts opening the device database for this page without waiting for it: the lock first (only
+ * one page can hold the storage), then the worker, which loads SQLite and takes the storage.
+ * Nothing is taken unless `goOn` resolves true; the worker starts once `workerAfter` has too.
+ */
+export function startBrowserDatabase(goOn: Promise<boolean> = Promise.resolve(true), workerAfter: Promise<unknown> = Promise.resolve()): DeviceDatabaseStart {
+  const held = goOn.then((go) => go && holdLock());
+  let worker: Worker | undefined;
+  const connection = held.then(async (mine) => {
+    if (!mine) return undefined;
+    await workerAfter;
+    askPersistence();
+    worker = new Worker(new URL('../../store/db.worker.ts', import.meta.url), { type: 'module', name: 'fieldora-database' });
+    return connectWorker(worker);
+  });
+  const never = new Promise<never>(() => undefined);
+  const opened = connection.then(
+    (run): 'open' | 'busy' => (run ? 'open' : 'busy'),
+    (error: unknown): 'busy' => {
+      worker?.terminate();
+      if (error instanceof StorageBusy) return 'busy';
+      throw error;
+    },
+  );
+  // Batches wait for the connection; without one (another tab has the storage) they wait for good.
+  const ready = connection.then((run) => run ?? never, (error: unknown) => opened.then(() => never, () => { throw error; }));
+  ready.catch(() => undefined);
+  return {
+    held,
+    opened,
+    openDatabase: databaseOpener((name): AsyncSqlEngine => ({ run: async (batch) => (await ready)(name, batch) })),
+  };
+}
+
 /**
  * Opens the device database for this page, or answers 'busy' when the app is already open in
  * another tab (only one page can hold the storage).
  */
 export async function openBrowserDatabase(): Promise<OpenDatabase | 'busy'> {
-  if (!(await holdLock())) return 'busy';
-  askPersistence();
-  const worker = new Worker(new URL('../../store/db.worker.ts', import.meta.url), { type: 'module', name: 'fieldora-database' });
-  try {
-    return await connectDatabaseWorker(worker);
-  } catch (error) {
-    worker.terminate();
-    if (error instanceof StorageBusy) return 'busy';
-    throw error;
-  }
+  const start = startBrowserDatabase();
+  return (await start.opened) === 'busy' ? 'busy' : start.openDatabase;
 }

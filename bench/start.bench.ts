@@ -1,0 +1,184 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startServer, type ReferenceServer } from '../server/app.ts';
+import { launchBrowser } from '../e2e/harness.ts';
+import { untilServedByWorker } from '../e2e/support/pageChecks.ts';
+import { startLineProxy, type LineProxy, type LineShape } from '../e2e/support/proxy.ts';
+import { median, ms, ratioLine, type Bench } from './bench.ts';
+
+const ROUNDS = 5;
+/** A surveyor's line: 150 ms round trip, 1.6 Mbit/s down. */
+const LINE: LineShape = { rttMs: 150, downBytesPerSecond: 1_600_000 / 8 };
+/** A cheap phone. */
+const CPU_SLOWDOWN = 4;
+
+declare const loginClickable: Promise<{ at: number; epoch: number }>;
+
+/** Resolves with the time since navigation of the first frame in which a "Login" button can be clicked. */
+const WATCH_LOGIN = `
+window.loginClickable = new Promise((resolve) => {
+  const clickable = () => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Login');
+    if (!button || button.disabled) return false;
+    const r = button.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return hit === button || button.contains(hit);
+  };
+  const frame = () => {
+    if (!clickable()) { requestAnimationFrame(frame); return; }
+    const at = performance.now();
+    resolve({ at, epoch: performance.timeOrigin + at });
+  };
+  requestAnimationFrame(frame);
+});`;
+
+function filesOf(dir: string, prefix = ''): string[] {
+  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesOf(dir, `${prefix}${e.name}/`) : [`${prefix}${e.name}`]));
+}
+
+interface Site {
+  dir: string;
+  server: ReferenceServer;
+  line: LineProxy;
+}
+
+async function buildAndServe(root: string, dataDir: string, shape?: LineShape): Promise<Site> {
+  const dir = mkdtempSync(join(tmpdir(), 'fieldora-bench-start-'));
+  await build({ configFile: resolve('vite.config.ts'), root: resolve(root), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: mkdtempSync(join(dataDir, 'server-')), staticDir: dir, demoPassword: 'bench-pass-1', log: () => undefined });
+  const line = await startLineProxy(server.url, shape);
+  return { dir, server, line };
+}
+
+async function closeSite(site: Site): Promise<void> {
+  await site.line.close();
+  await site.server.close();
+  rmSync(site.dir, { recursive: true, force: true });
+}
+
+async function slowPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+async function timeToLogin(page: Page, url: string): Promise<{ at: number; epoch: number }> {
+  await page.goto(url, { waitUntil: 'commit' });
+  return page.evaluate(() => loginClickable);
+}
+
+/** A start in a fresh profile: nothing cached, no service worker. */
+async function coldStart(browser: Browser, site: Site): Promise<{ at: number; epoch: number }> {
+  const context = await browser.newContext();
+  try {
+    await context.addInitScript(WATCH_LOGIN);
+    return await timeToLogin(await slowPage(context), site.line.url);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A profile that has stored the site's offline copy, with the network off from now on. */
+async function installedOffline(browser: Browser, site: Site): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript(WATCH_LOGIN);
+  const page = await context.newPage();
+  await page.goto(site.line.url);
+  await untilServedByWorker(page);
+  await page.close();
+  await context.setOffline(true);
+  return context;
+}
+
+async function warmStart(context: BrowserContext, site: Site): Promise<number> {
+  const page = await slowPage(context);
+  try {
+    return (await timeToLogin(page, site.line.url)).at;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Cold and warm starts alternate between the app and the baseline, so that both meet the same load on the machine. */
+async function startPairs(browser: Browser, app: Site, bare: Site): Promise<{ cold: [number[], number[]]; warm: [number[], number[]]; jsBeforeLogin: string[] }> {
+  const cold: [number[], number[]] = [[], []];
+  let jsBeforeLogin: string[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const arrivals = app.line.arrivals.length;
+    const appStart = await coldStart(browser, app);
+    cold[0].push(appStart.at);
+    jsBeforeLogin = app.line.arrivals.slice(arrivals).filter((a) => a.epoch <= appStart.epoch && /\.js$/.test(a.path.split('?')[0]!)).map((a) => a.path);
+    cold[1].push((await coldStart(browser, bare)).at);
+  }
+  const appOffline = await installedOffline(browser, app);
+  const bareOffline = await installedOffline(browser, bare);
+  const warm: [number[], number[]] = [[], []];
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      warm[0].push(await warmStart(appOffline, app));
+      warm[1].push(await warmStart(bareOffline, bare));
+    }
+  } finally {
+    await appOffline.close();
+    await bareOffline.close();
+  }
+  return { cold, warm, jsBeforeLogin };
+}
+
+/** Bytes sent to a fresh profile by its first start, until the offline copy is stored. */
+async function firstStartBytes(browser: Browser, site: Site): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const before = site.line.bytesDown();
+    const page = await context.newPage();
+    await page.goto(site.line.url);
+    await untilServedByWorker(page);
+    return site.line.bytesDown() - before;
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+/**
+ * The start of the built app on a surveyor's phone and line (CPU slowed 4x in Chromium, 150 ms
+ * round trip and 1.6 Mbit/s through a shaping proxy), until its "Login" button can be clicked,
+ * against a bare Vue 3 + vue-router page built by the same Vite and served the same way.
+ */
+export const startBench: Bench = {
+  name: `app start until "Login" can be clicked: CPU ${CPU_SLOWDOWN}x slower, ${LINE.rttMs} ms RTT, ${(LINE.downBytesPerSecond * 8) / 1e6} Mbit/s (Chromium)`,
+  async run() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-bench-start-data-'));
+    const app = await buildAndServe('.', dataDir, LINE);
+    const bare = await buildAndServe('bench/fixtures/bare', dataDir, LINE);
+    const unshaped = await buildAndServe('.', dataDir);
+    const browser = await launchBrowser();
+    try {
+      const { cold, warm, jsBeforeLogin } = await startPairs(browser, app, bare);
+      const jsFiles = [...new Set(jsBeforeLogin.map((p) => p.replace(/^\/+/, '').split('?')[0]!))];
+      const gzip = jsFiles.reduce((sum, f) => sum + gzipSync(readFileSync(join(app.dir, f))).length, 0);
+      const buildBytes = filesOf(unshaped.dir).reduce((sum, f) => sum + statSync(join(unshaped.dir, f)).size, 0);
+      const downloaded = await firstStartBytes(browser, unshaped);
+      const ratio = downloaded / buildBytes;
+      return [
+        `cold rounds (app, bare): ${cold[0].map((a, i) => `${ms(a)}, ${ms(cold[1][i]!)}`).join('; ')}`,
+        ratioLine(`cold start, median of ${ROUNDS}`, median(cold[0]), median(cold[1]), 1.5),
+        `warm rounds from the offline copy, network off (app, bare): ${warm[0].map((a, i) => `${ms(a)}, ${ms(warm[1][i]!)}`).join('; ')}`,
+        ratioLine(`warm start, median of ${ROUNDS}`, median(warm[0]), median(warm[1]), 1.5),
+        `JavaScript loaded before the login screen: ${jsFiles.length} files, ${kb(gzip)} gzip (target ≤ 100 KB) ${gzip <= 100 * 1024 ? 'ok' : 'OVER TARGET'}`,
+        `bytes of a first start, page and service worker: ${kb(downloaded)} for a build of ${kb(buildBytes)}, ${ratio.toFixed(2)}x (target ≤ 1.2x) ${ratio <= 1.2 ? 'ok' : 'OVER TARGET'}`,
+      ];
+    } finally {
+      await browser.close();
+      for (const site of [app, bare, unshaped]) await closeSite(site);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { startChunks } from '../../src/app/preloadStartScreens.ts';
+import { listenForInstallOffer } from '../../src/platform/browser/install.ts';
+import { applyLaterSettings, resolveSettings, startSettings, type SettingsSources } from '../../src/app/settings.ts';
+import { createDatabase } from '../../src/store/database.ts';
+import type { AsyncSqlEngine } from '../../src/store/sqlEngine.ts';
+import { openTestEngine, queryRows } from '../support/db.ts';
+import { settle } from '../support/fakes.ts';
+
+/** A source that answers when the test says so. */
+function later<T>(): { promise: Promise<T>; answer(value: T): void; fail(): void } {
+  let answer!: (value: T) => void;
+  let fail!: () => void;
+  const promise = new Promise<T>((resolve, reject) => { answer = resolve; fail = () => { reject(new Error('no network')); }; });
+  return { promise, answer, fail };
+}
+
+function sources(stored: unknown) {
+  const network = later<unknown>();
+  const wait = later<void>();
+  const s: SettingsSources = { stored: () => Promise.resolve(stored), network: () => network.promise, wait: () => wait.promise };
+  return { s, network, wait };
+}
+
+describe('settings at start', () => {
+  it('takes the network copy when it comes before the stored one', async () => {
+    const network = later<unknown>();
+    const stored = later<unknown>();
+    const started = startSettings({ stored: () => stored.promise, network: () => network.promise, wait: () => new Promise(() => undefined) });
+    network.answer({ apiToken: 'FRESH' });
+    expect(await started).toMatchObject({ first: { apiToken: 'FRESH' } });
+    stored.answer({ apiToken: 'STORED' });
+    expect(await (await started).later).toBeUndefined();
+  });
+
+  it('goes on at once with the stored copy and hands over the network copy when it arrives', async () => {
+    const { s, network } = sources({ apiToken: 'STORED' });
+    const started = await startSettings(s);
+    expect(started.first).toEqual({ apiToken: 'STORED' });
+    network.answer({ apiToken: 'FRESH' });
+    expect(await started.later).toEqual({ apiToken: 'FRESH' });
+  });
+
+  it.each([
+    ['the network answers in time', (n: ReturnType<typeof sources>) => { n.network.answer({ apiToken: 'FRESH' }); }, { apiToken: 'FRESH' }],
+    ['the network gives nothing in time', (n: ReturnType<typeof sources>) => { n.wait.answer(); }, undefined],
+    ['the network fails', (n: ReturnType<typeof sources>) => { n.network.fail(); }, undefined],
+    ['the network answers nothing usable', (n: ReturnType<typeof sources>) => { n.network.answer(undefined); }, undefined],
+  ])('without a stored copy it waits a few seconds for the network: %s', async (_case, happen, first) => {
+    const n = sources(undefined);
+    let done = false;
+    const started = startSettings(n.s).then((r) => { done = true; return r; });
+    await settle();
+    expect(done).toBe(false);
+    happen(n);
+    expect((await started).first).toEqual(first);
+  });
+
+  it('a later copy changes the settings in place, an unchanged or missing one does not', () => {
+    const settings = resolveSettings({ apiToken: 'STORED', content: { website: 'https://a.example' } }, 'https://app.example');
+    const seen = settings;
+    expect(applyLaterSettings(settings, undefined, 'https://app.example')).toBe(false);
+    expect(applyLaterSettings(settings, { apiToken: 'STORED', content: { website: 'https://a.example' } }, 'https://app.example')).toBe(false);
+    expect(applyLaterSettings(settings, { apiUrl: 'https://api.example', apiToken: 'FRESH' }, 'https://app.example')).toBe(true);
+    expect(seen).toMatchObject({ apiUrl: 'https://api.example/', apiToken: 'FRESH', content: { website: '' } });
+  });
+});
+
+describe('a database that is still opening', () => {
+  it('keeps the transactions asked of it in order and runs them once it is open', async () => {
+    const { engine } = openTestEngine();
+    const opened = later<AsyncSqlEngine>();
+    const db = createDatabase({ run: async (batch) => (await opened.promise).run(batch) });
+    const done: string[] = [];
+    db.transaction((tx) => { tx.executeSql('CREATE TABLE T (V TEXT)'); }, undefined, () => done.push('create'));
+    db.transaction((tx) => { tx.executeSql('INSERT INTO T (V) VALUES (?)', ['first']); }, undefined, () => done.push('insert'));
+    const rows = queryRows(db, 'SELECT V FROM T');
+    await settle();
+    expect(done).toEqual([]);
+
+    opened.answer({ run: (batch) => Promise.resolve(engine.run(batch)) });
+    expect(await rows).toEqual([{ V: 'first' }]);
+    expect(done).toEqual(['create', 'insert']);
+  });
+});
+
+describe('preloading the first screens', () => {
+  const chunk = (fileName: string, facadeModuleId: string | null, imports: string[], isEntry = false, css: string[] = []) => ({
+    type: 'chunk' as const, fileName, facadeModuleId, imports, isEntry, moduleIds: facadeModuleId ? [facadeModuleId] : [], viteMetadata: { importedCss: new Set(css) },
+  });
+  const bundle = {
+    'index.js': chunk('index.js', '/app/index.html', ['vue.js'], true),
+    'vue.js': chunk('vue.js', null, []),
+    'loading.js': chunk('loading.js', '/app/src/Account/loading-page.vue', ['http.js', 'vue.js'], false, ['loading.css']),
+    'login.js': chunk('login.js', '/app/src/Account/login.vue?vue', ['http.js']),
+    'http.js': chunk('http.js', '/app/src/Services/httpClient.ts', []),
+    'home.js': chunk('home.js', '/app/src/Account/home.vue', ['http.js']),
+    'loading.css': { type: 'asset' },
+  };
+
+  it('lists the chunks of the start screens and what they import, but not what the entry loads or other screens', () => {
+    expect(startChunks(bundle, ['/src/Account/loading-page.vue', '/src/Account/login.vue'])).toEqual({
+      scripts: ['loading.js', 'http.js', 'login.js'],
+      styles: ['loading.css'],
+    });
+  });
+
+  it('fails the build when a start screen is not in it', () => {
+    expect(() => startChunks(bundle, ['/src/Account/missing.vue'])).toThrow(/missing\.vue/);
+  });
+});
+
+describe("the browser's install offer", () => {
+  it('holds back the banner, serves one prompt per offer and ends with the installation', async () => {
+    const target = new EventTarget();
+    const install = listenForInstallOffer(target as unknown as Window);
+    const changes: boolean[] = [];
+    install.onChange(() => changes.push(install.offered()));
+    let prompts = 0;
+    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: () => { prompts++; return Promise.resolve(); },
+      userChoice: Promise.resolve({ outcome: 'dismissed' as const }),
+    });
+    target.dispatchEvent(offer);
+    expect(offer.defaultPrevented).toBe(true);
+    expect(install.offered()).toBe(true);
+    expect(await install.prompt()).toBe(false);
+    expect(await install.prompt()).toBe(false);
+    expect(prompts).toBe(1);
+
+    target.dispatchEvent(Object.assign(new Event('beforeinstallprompt', { cancelable: true }), { prompt: () => Promise.resolve(), userChoice: Promise.resolve({ outcome: 'accepted' as const }) }));
+    target.dispatchEvent(new Event('appinstalled'));
+    expect(changes).toEqual([true, false, true, false]);
+  });
+});
