@@ -137,11 +137,6 @@ export function pickerTextToIso(text: string): string {
   return m ? `${m[3]}-${m[1]}-${m[2]}` : '';
 }
 
-/** Whether an entry matches the search text: in its name or its id, whatever the case. */
-export function matchesSearch(entry: PickEntry, keyword: string): boolean {
-  return filterEntries([entry], keyword).length === 1;
-}
-
 function entryOf(row: SqlRow, id: string, name: string): PickEntry {
   const rawId = row[id];
   return { id: typeof rawId === 'number' ? rawId : Number(rawId), name: row[name] == null ? '' : String(row[name]) };
