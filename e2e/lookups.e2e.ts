@@ -160,7 +160,8 @@ describe('server look-ups in the browser', () => {
     expect(await page.getByPlaceholder('Total K.M.').inputValue()).toBe('123');
     await save.click();
     await toast(page, 'Please Enter No Of CCE.');
-    await type(page, 'No. of CCE', '123');
+    // A count takes digits alone: the point is dropped, then the third digit.
+    await type(page, 'No. of CCE', '1.23');
     expect(await page.getByPlaceholder('No. of CCE').inputValue()).toBe('12');
 
     const reloaded = page.waitForEvent('load');

@@ -34,21 +34,11 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
     onSuccess: () => { core.clearForm(); },
   });
 
-  // A second press while the first write is still under way would store the CCE twice.
-  let writing = false;
   // The CCE this form wrote as new for "Save & Upload CCE" and still shows after a failed upload.
   let ownSaveId: number | null = null;
 
   /** Resolves with the stored CCE's local id, or null when a check failed or the write did. */
-  async function save(action: SaveAction): Promise<number | null> {
-    if (writing || !core.prepareSave(action)) return null;
-    writing = true;
-    try {
-      return await write();
-    } finally {
-      writing = false;
-    }
-  }
+  const save = (action: SaveAction): Promise<number | null> => core.runSave(action, write);
 
   function write(): Promise<number | null> {
     const isNew = state.record.UpdateCCEId === '';

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context.ts';
+import { sizeText } from '../app/sizeText.ts';
 import type { SqlRow, SqlValue } from '../platform/Database.ts';
 import { createFieldoraService } from '../Services/fieldoraService.ts';
 import {
@@ -62,15 +63,11 @@ export function uploadListRow(row: SqlRow, index: number): UploadListRow {
   };
 }
 
-function kilobytes(bytes: number): string {
-  return bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
 /** How far one file of a run has come, as the progress area shows it. */
 export function fileProgressText(file: RunFile): string {
   switch (file.status) {
     case 'queued': return 'waiting';
-    case 'sending': return file.total > 0 ? `${kilobytes(file.sent)} of ${kilobytes(file.total)}` : 'starting';
+    case 'sending': return file.total > 0 ? `${sizeText(file.sent)} of ${sizeText(file.total)}` : 'starting';
     case 'accepted': return 'uploaded';
     case 'refused': return 'refused by the server';
     case 'failed': return 'not sent';

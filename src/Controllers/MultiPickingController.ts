@@ -3,10 +3,11 @@ import type { JsonRecord } from '../Services/contracts.ts';
 import { lookupFailureMessage } from '../Services/failureMessages.ts';
 import { createFieldoraService } from '../Services/fieldoraService.ts';
 import { selectAll } from '../store/statements.ts';
-import { BACK_KEY_ALERT, FORM_DELAY_MS, matchesSearch } from './cceFormCore.ts';
+import { BACK_KEY_ALERT, FORM_DELAY_MS } from './cceFormCore.ts';
 import type { PickEntry } from './cceOptionLists.ts';
 import { ONLINE_FORM_ROUTE, ONLINE_MENU_ROUTE } from './ContinueOnlineCCEController.ts';
 import { openCropCuttingDB } from './cropCuttingDb.ts';
+import { filterPickEntries } from '../fieldora/pickListFilter.ts';
 import { cellText, recordsOf } from './resultTable.ts';
 
 export const SELECT_INSURER = 'Please select Insurance Company.';
@@ -86,7 +87,7 @@ export function createMultiPickingController(ctx: AppContext) {
   const releaseBackKey = ports.backKey.onBack(() => { void ports.dialogs.alert(BACK_KEY_ALERT); });
 
   function visibleInsurers(): PickEntry[] {
-    return state.insurers.filter((e) => matchesSearch(e, state.searchKeyword));
+    return filterPickEntries(state.insurers, state.searchKeyword);
   }
 
   function chooseInsurer(entry: PickEntry): void {

@@ -14,8 +14,6 @@ import { builtInOptionLists, type BuiltInListName, type PickEntry } from './cceO
 import { openCropCuttingDB } from './cropCuttingDb.ts';
 import { filterPickEntries } from '../fieldora/pickListFilter.ts';
 
-export { matchesSearch } from '../fieldora/pickListFilter.ts';
-
 /** The pick lists that come from the master tables. */
 
 /** Shown when a save is pressed while the video is still being transcoded. */

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context.ts';
+import { sizeText } from '../app/sizeText.ts';
 import { positionText, requestOnce } from '../capture/position.ts';
 import { storageReport, type FileTally, type StorageReport } from '../store/mediaFiles.ts';
 
@@ -6,11 +7,6 @@ export const GPS_OFF = 'Please enable your GPS Location.';
 export const PHOTO_OK = 'Successfully took a photo';
 
 export const STORAGE_UNKNOWN = 'not known';
-
-const MB = 1024 * 1024;
-export function sizeText(bytes: number): string {
-  return bytes < MB ? `${Math.round(bytes / 1024)} KB` : `${(bytes / MB).toFixed(1)} MB`;
-}
 
 const filesText = (t: FileTally): string => `${sizeText(t.bytes)} in ${t.count} file${t.count === 1 ? '' : 's'}`;
 
