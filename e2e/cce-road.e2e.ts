@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { listCces, receivedFiles, readReceivedFile, toldFiles, uploadLogs } from '../server/inspect.ts';
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
-import { mediaMaker } from './fixtures/media.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { harnessPerFile } from './support/fileHarness.ts';
 import { closeCamera, fillCce, formToUploadScreen, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix } from './steps.ts';
 
-let h: Harness;
+const run = harnessPerFile();
+const { media } = run;
 let context: BrowserContext | undefined;
-const media = mediaMaker();
-
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => {
-  await context?.close();
-  await h?.close();
-  media.cleanup();
-});
 
 const POSITION = { latitude: 18.52, longitude: 73.85 };
 
@@ -23,8 +15,8 @@ const CCE = SAMPLE_CCE;
 
 describe('the road of one CCE', () => {
   it('signs in, syncs, fills every field, takes eight photos and a video, and Save & Upload CCE delivers all of it', async () => {
-    context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
-    const page = await h.open(context, '/');
+    context = await run.phone(POSITION);
+    const page = await run.h.open(context, '/');
     // The whole road runs under the server's policy: own origin only, no framing.
     const policy = await page.evaluate(async () => (await fetch('/', { cache: 'no-store' })).headers.get('content-security-policy'));
     expect(policy).toMatch(/default-src 'self'/);
@@ -55,7 +47,7 @@ describe('the road of one CCE', () => {
     await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
     expect(await page.locator('img.thumbnail').count()).toBe(0);
 
-    const [cce, ...others] = listCces(h.server.db);
+    const [cce, ...others] = listCces(run.h.server.db);
     expect(others).toEqual([]);
     expect(cce!.id).toBe(serverId);
     expect(cce!.createdByUser).toBe('demo');
@@ -70,11 +62,11 @@ describe('the road of one CCE', () => {
     });
     expect(String(cce!.record.CreatedDate)).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
 
-    const told = toldFiles(h.server.db, serverId);
+    const told = toldFiles(run.h.server.db, serverId);
     expect(told.filter((f) => f.kind === 'photo').map((f) => f.record.ImageCapson)).toEqual(PHOTO_CAPTIONS.map((c) => c.caption));
     expect(told.filter((f) => f.kind === 'video')).toHaveLength(1);
 
-    const files = receivedFiles(h.server.db, serverId);
+    const files = receivedFiles(run.h.server.db, serverId);
     const photos = files.filter((f) => f.kind === 'photo');
     const videos = files.filter((f) => f.kind === 'video');
     expect(photos).toHaveLength(8);
@@ -92,7 +84,7 @@ describe('the road of one CCE', () => {
     expect(videos[0]!.name).toMatch(/^\d+\.mp4$/);
     expect(videos[0]!.contentType).toBe('video/mp4');
     expect(readReceivedFile(videos[0]!).subarray(4, 8).toString('latin1')).toBe('ftyp');
-    expect(uploadLogs(h.server.db).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
+    expect(uploadLogs(run.h.server.db).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
 
     // The upload list shows the counters equal to the totals, and no upload control.
     await formToUploadScreen(page);
@@ -102,13 +94,13 @@ describe('the road of one CCE', () => {
     expect(await row.count()).toBe(1);
     const cells = await row.first().locator('td').allTextContents();
     expect(cells.slice(2)).toEqual([String(serverId), 'Khed Shivapur', 'Donje', '12/3A', 'Ram Lal', '8', '1', '8', '1', '']);
-    expect(h.policyViolations).toEqual([]);
+    expect(run.h.policyViolations).toEqual([]);
   });
 
   it('keeps a pick-list dialog open on a tap outside, and Escape closes it like Cancel, keeping the search text', async () => {
-    const ctx2 = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+    const ctx2 = await run.phone(POSITION);
     try {
-      const page = await h.open(ctx2, '/');
+      const page = await run.h.open(ctx2, '/');
       await signIn(page);
       await syncMasterData(page);
       await startNewCce(page);

@@ -1,26 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { mediaMaker } from './fixtures/media.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { harnessPerFile } from './support/fileHarness.ts';
 import { closeCamera, fillDraftPart, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, toast, waitForFix } from './steps.ts';
 
-let h: Harness;
+const run = harnessPerFile();
+const { media } = run;
 let context: BrowserContext | undefined;
-const media = mediaMaker();
-
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => {
-  await context?.close();
-  await h?.close();
-  media.cleanup();
-});
 
 const POSITION = { latitude: 18.52, longitude: 73.85 };
 
 describe('the online draft list', () => {
   it('resumes a draft from the online draft list with its fields and the caption markers of its photos', async () => {
-    context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
-    const page = await h.open(context, '/');
+    context = await run.phone(POSITION);
+    const page = await run.h.open(context, '/');
     await signIn(page);
     await syncMasterData(page);
     await startNewCce(page);

@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { mediaMaker } from './fixtures/media.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { harnessPerFile } from './support/fileHarness.ts';
 import { closeCamera, fillCce, goHome, mediaOnDisk, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, SAMPLE_CCE as CCE } from './steps.ts';
 
-let h: Harness;
+const run = harnessPerFile();
+const { media } = run;
 let context: BrowserContext | undefined;
-const media = mediaMaker();
-
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => {
-  await context?.close();
-  await h?.close();
-  media.cleanup();
-});
 
 const POSITION = { latitude: 18.52, longitude: 73.85 };
 
@@ -46,8 +38,8 @@ async function filesNamedByRows(page: Page): Promise<string[]> {
 
 describe('the files on the phone follow the stored CCEs', () => {
   it('keep exactly what rows name through a draft, an abandoned form, a crash and the synchronisation', async () => {
-    context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION, viewport: { width: 400, height: 800 } });
-    const page = await h.open(context, '/');
+    context = await run.phone(POSITION, { viewport: { width: 400, height: 800 } });
+    const page = await run.h.open(context, '/');
     await signIn(page);
     await syncMasterData(page);
 

@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { listCces, receivedFiles, uploadLogs } from '../server/inspect.ts';
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { SESSION_ENDED_TEXT } from '../src/upload/uploadMessages.ts';
-import { mediaMaker } from './fixtures/media.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { harnessPerFile } from './support/fileHarness.ts';
 import { answerDialog, closeCamera, fillCce, formToUploadScreen, mediaOnDisk, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, type CceValues, waitForFix } from './steps.ts';
 
-let h: Harness;
+const run = harnessPerFile();
+const { media } = run;
 let context: BrowserContext | undefined;
-const media = mediaMaker();
-
-beforeAll(async () => { h = await startHarness(); });
-afterAll(async () => {
-  await context?.close();
-  await h?.close();
-  media.cleanup();
-});
 
 const POSITION = { latitude: 21.15, longitude: 79.09 };
 
@@ -49,8 +41,8 @@ async function uploadListCells(page: Page): Promise<string[][]> {
 
 describe('uploads in the browser', () => {
   it('a refused photo: its toasts, no success, the counters and the sync icon; a second run from "/upload-data" completes', async () => {
-    context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION, viewport: { width: 400, height: 800 } });
-    const page = await h.open(context, '/');
+    context = await run.phone(POSITION, { viewport: { width: 400, height: 800 } });
+    const page = await run.h.open(context, '/');
     await signIn(page);
     await syncMasterData(page);
     await startNewCce(page);
@@ -63,7 +55,7 @@ describe('uploads in the browser', () => {
     const names = await storedPhotoNames(page);
     expect(names).toHaveLength(8);
     const refused = names[2]!;
-    h.server.control?.failFile(refused, 'refuse', 1);
+    run.h.server.control?.failFile(refused, 'refuse', 1);
 
     // While the CCE request is out, the busy indicator reads "CCE upload start.." above its spinner.
     let release = (): void => undefined;
@@ -77,16 +69,16 @@ describe('uploads in the browser', () => {
     await toast(page, 'CCE not upload successfully.', 60_000);
     await toast(page, '7 image upload successfully.', 60_000);
     await toast(page, '1 video upload successfully.', 60_000);
-    const [cce] = listCces(h.server.db);
+    const [cce] = listCces(run.h.server.db);
     const serverId = cce!.id;
-    await expect.poll(() => receivedFiles(h.server.db, serverId).length).toBe(8);
+    await expect.poll(() => receivedFiles(run.h.server.db, serverId).length).toBe(8);
     // No log and no success for a run whose files did not all arrive; the form keeps the CCE.
     await page.waitForTimeout(1000);
     expect(await page.locator('.toast', { hasText: /^CCEID/ }).count()).toBe(0);
-    expect(uploadLogs(h.server.db)).toEqual([]);
+    expect(uploadLogs(run.h.server.db)).toEqual([]);
     expect(await page.locator('.busy').count()).toBe(0);
     expect(await page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(CCE.farmerName);
-    expect(receivedFiles(h.server.db, serverId).map((f) => f.name)).not.toContain(refused);
+    expect(receivedFiles(run.h.server.db, serverId).map((f) => f.name)).not.toContain(refused);
 
     await formToUploadScreen(page);
     await page.getByRole('heading', { name: 'Upload Data' }).waitFor();
@@ -103,13 +95,13 @@ describe('uploads in the browser', () => {
 
     // A session that has ended on the server: the run is turned away, the surveyor is told to sign in
     // again, and the CCE stays on the phone unsent with its upload control.
-    const sessions = h.server.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
-    h.server.db.prepare('DELETE FROM sessions').run();
+    const sessions = run.h.server.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
+    run.h.server.db.prepare('DELETE FROM sessions').run();
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await toast(page, SESSION_ENDED_TEXT, 60_000);
     await expect.poll(() => uploadListCells(page)).toEqual([['🗑', '1', String(serverId), 'Sinnar GP', 'Wadgaon', '77/1', 'Asha Patil', '8', '1', '0', '0', '⟳']]);
-    expect(receivedFiles(h.server.db, serverId)).toHaveLength(8);
-    const restore = h.server.db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (@id_hash, @user_id, @created_at, @expires_at)');
+    expect(receivedFiles(run.h.server.db, serverId)).toHaveLength(8);
+    const restore = run.h.server.db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (@id_hash, @user_id, @created_at, @expires_at)');
     for (const row of sessions) restore.run(row);
 
     // A slow line, so the progress of each file can be seen while the run is under way.
@@ -124,13 +116,13 @@ describe('uploads in the browser', () => {
     await toast(page, `CCEID${serverId}upload successfully.`, 60_000);
     await page.getByRole('status', { name: 'Uploading', exact: true }).waitFor({ state: 'detached' });
     await expect.poll(() => uploadListCells(page)).toEqual([['🗑', '1', String(serverId), 'Sinnar GP', 'Wadgaon', '77/1', 'Asha Patil', '8', '1', '8', '1', '']]);
-    expect(receivedFiles(h.server.db, serverId).map((f) => f.name).sort()).toContain(refused);
-    expect(receivedFiles(h.server.db, serverId)).toHaveLength(9);
-    expect(uploadLogs(h.server.db).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
+    expect(receivedFiles(run.h.server.db, serverId).map((f) => f.name).sort()).toContain(refused);
+    expect(receivedFiles(run.h.server.db, serverId)).toHaveLength(9);
+    expect(uploadLogs(run.h.server.db).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
     // The upload screen sends no "User" part.
-    const again = receivedFiles(h.server.db, serverId).find((f) => f.name === refused);
+    const again = receivedFiles(run.h.server.db, serverId).find((f) => f.name === refused);
     expect(again?.fields).not.toHaveProperty('User');
-    expect(listCces(h.server.db)).toHaveLength(1);
+    expect(listCces(run.h.server.db)).toHaveLength(1);
 
     // The listings, and deleting the uploaded CCE.
     await page.getByRole('button', { name: 'showImagesRecords', exact: true }).click();
@@ -145,20 +137,20 @@ describe('uploads in the browser', () => {
     await page.getByRole('button', { name: 'showRecords', exact: true }).click();
     await page.locator('.cce-listing thead').waitFor();
     expect(await page.locator('.cce-listing tbody tr').count()).toBe(0);
-    expect(h.policyViolations).toEqual([]);
+    expect(run.h.policyViolations).toEqual([]);
   });
 
   it('after a reload with the session still open, a retry from "/upload-data" updates the one CCE the server holds, with the device id', async () => {
     await context?.close();
-    context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION, viewport: { width: 400, height: 800 } });
-    const page = await h.open(context, '/');
+    context = await run.phone(POSITION, { viewport: { width: 400, height: 800 } });
+    const page = await run.h.open(context, '/');
     await signIn(page);
     await syncMasterData(page);
     // The open session leads straight home; the login screen is never entered in this run.
     await page.reload();
     await page.waitForURL(/#\/home$/);
     await page.getByRole('button', { name: 'Start Online CCE', exact: true }).waitFor();
-    const before = new Set(listCces(h.server.db).map((c) => c.id));
+    const before = new Set(listCces(run.h.server.db).map((c) => c.id));
 
     await startNewCce(page);
     await waitForFix(page, POSITION.latitude);
@@ -166,7 +158,7 @@ describe('uploads in the browser', () => {
     await takePhoto(page, 'CUTTING PHOTO', media.jpeg('reload-photo.jpg', 800, 600));
     await closeCamera(page);
     const [photo] = await storedPhotoNames(page);
-    h.server.control?.failFile(photo!, 'refuse', 1);
+    run.h.server.control?.failFile(photo!, 'refuse', 1);
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
     await toast(page, 'CCE not upload successfully.', 60_000);
 
@@ -176,12 +168,12 @@ describe('uploads in the browser', () => {
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
 
-    const cces = listCces(h.server.db).filter((c) => !before.has(c.id));
+    const cces = listCces(run.h.server.db).filter((c) => !before.has(c.id));
     expect(cces).toHaveLength(1);
     const deviceId = await page.evaluate(() => localStorage.getItem('fieldora.installationId'));
     expect(deviceId).toBeTruthy();
     expect(cces[0]).toMatchObject({ deviceUuid: deviceId, uploadCount: 2 });
     expect(cces[0]!.record.DeviceUUIDNumber).toBe(deviceId);
-    expect(receivedFiles(h.server.db, cces[0]!.id).map((f) => f.name)).toEqual([photo]);
+    expect(receivedFiles(run.h.server.db, cces[0]!.id).map((f) => f.name)).toEqual([photo]);
   });
 });

@@ -1,0 +1,37 @@
+import { afterAll, beforeAll } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { mediaMaker } from '../fixtures/media.ts';
+import { startHarness, type Harness } from '../harness.ts';
+
+type ContextOptions = Parameters<Harness['newContext']>[0];
+
+/**
+ * The set-up of a test file that drives the app against one reference server: the harness starts
+ * before the file's tests; the phones it opened, the harness and the media fixtures are closed and
+ * removed after them.
+ */
+export function harnessPerFile() {
+  let harness: Harness | undefined;
+  const phones: BrowserContext[] = [];
+  const media = mediaMaker();
+  beforeAll(async () => { harness = await startHarness(); });
+  afterAll(async () => {
+    for (const phone of phones) await phone.close();
+    await harness?.close();
+    media.cleanup();
+  });
+  const run = {
+    media,
+    get h(): Harness {
+      if (!harness) throw new Error('the test harness has not started');
+      return harness;
+    },
+    /** A fresh phone (browser profile) that grants its position and stands at `geolocation`. */
+    async phone(geolocation: { latitude: number; longitude: number }, options: ContextOptions = {}): Promise<BrowserContext> {
+      const context = await run.h.newContext({ permissions: ['geolocation'], geolocation, ...options });
+      phones.push(context);
+      return context;
+    },
+  };
+  return run;
+}
