@@ -12,6 +12,7 @@ const CPU_SLOWDOWN = 4;
 
 declare const pickBench: { setList(count: number): void; setScreenful(): void; open(): Promise<number>; close(): void; arm(text: string): void; bare(text: string): number };
 declare const pickRound: Promise<number>;
+declare const pickInput: Promise<number>;
 
 /** Each key of the word typed and then deleted: [key, search text after it]. */
 function keys(): [string, string][] {
@@ -24,8 +25,9 @@ function keys(): [string, string][] {
  * Per round: opens the dialog on a fresh copy of the current list (so nothing is known of earlier
  * rounds' searches), types and deletes the word; each key's time and the bare filter's.
  */
-async function typeKeys(page: Page): Promise<{ keyMs: number[]; keyBare: number[] }> {
+async function typeKeys(page: Page): Promise<{ keyMs: number[]; keyInput: number[]; keyBare: number[] }> {
   const keyMs: number[] = [];
+  const keyInput: number[] = [];
   const keyBare: number[] = [];
   for (let round = 0; round < TYPING_ROUNDS; round++) {
     await page.evaluate(() => pickBench.open());
@@ -34,11 +36,12 @@ async function typeKeys(page: Page): Promise<{ keyMs: number[]; keyBare: number[
       await page.evaluate((t) => { pickBench.arm(t); }, text);
       await page.keyboard.press(key);
       keyMs.push(await page.evaluate(() => pickRound));
+      keyInput.push(await page.evaluate(() => pickInput));
       keyBare.push(await page.evaluate((t) => pickBench.bare(t), text));
     }
     await page.evaluate(() => { pickBench.close(); });
   }
-  return { keyMs, keyBare };
+  return { keyMs, keyInput, keyBare };
 }
 
 async function measureSize(page: Page, count: number): Promise<string[]> {
@@ -54,7 +57,7 @@ async function measureSize(page: Page, count: number): Promise<string[]> {
     openBare.push(await page.evaluate(() => pickBench.bare('')));
   }
 
-  const { keyMs, keyBare } = await typeKeys(page);
+  const { keyMs, keyInput, keyBare } = await typeKeys(page);
   const label = count.toLocaleString('en-US').replace(/,/g, ' ');
   const openMedian = median(openMs);
   const keyMedian = median(keyMs);
@@ -63,6 +66,8 @@ async function measureSize(page: Page, count: number): Promise<string[]> {
     ratioLine(`${label} entries, open until the rows are drawn (median of ${OPEN_ROUNDS}) vs bare filter of the whole list`, openMedian, median(openBare), Number.POSITIVE_INFINITY)
       .replace(' (target ≤ Infinity) ok', ''),
     ratioLine(`${label} entries, per keystroke until the rows are drawn (median of ${keyMs.length}) vs bare filter of the same text`, keyMedian, median(keyBare), 2),
+    `${label} entries, per keystroke: ${ms(median(keyInput))} of it before the page is told of the new text (the browser's own handling of the key), `
+      + `${ms(median(keyMs.map((k, i) => k - keyInput[i]!)))} after it (filtering, patching and laying out the rows)`,
     `${label} entries: open median ${ms(openMedian)}, slowest ${ms(Math.max(...openMs))}; keystroke slowest ${ms(keyMax)} (deleting back to the whole list included)`,
   ];
   if (count === 100_000) {
@@ -93,8 +98,9 @@ export const pickListBench: Bench = {
       // What a keystroke costs whatever the list: the browser's own key handling and a screenful of rows.
       await page.evaluate(() => { pickBench.setScreenful(); });
       await typeKeys(page);
-      const floor = median((await typeKeys(page)).keyMs);
-      const lines = [`12 entries (one screenful), per keystroke until the rows are drawn: ${ms(floor)} (the cost of any keystroke)`];
+      const screenful = await typeKeys(page);
+      const lines = [`12 entries (one screenful), per keystroke until the rows are drawn: ${ms(median(screenful.keyMs))} (the cost of any keystroke), `
+        + `${ms(median(screenful.keyInput))} of it before the page is told of the new text`];
       for (const size of SIZES) lines.push(...await measureSize(page, size));
       return lines;
     } finally {

@@ -72,6 +72,8 @@ describe('a pick list of 100 000 entries', () => {
       // The id matches too; no name holds these digits.
       await search.fill('877777');
       await expect.poll(() => rowTexts(dialog)).toEqual(['BLOCK 77777']);
+      // Rows the narrower list no longer fills are neither shown nor announced.
+      expect(await dialog.getByRole('radio').evaluateAll((radios) => radios.map((r) => r.getAttribute('aria-setsize')))).toEqual(['1']);
       await dialog.locator('label.pick-entry', { hasText: 'BLOCK 77777' }).click();
       await dialog.waitFor({ state: 'hidden' });
       expect(await page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe('BLOCK 77777');
