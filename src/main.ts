@@ -10,9 +10,10 @@ import { applyLaterSettings, resolveSettings, startSettings, type SettingsSource
 import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
 import { keepOfflineCopy, readStoredSettings, takeOverWaitingBuild } from './offline/register.ts';
+import { startSessionCheck } from './Controllers/loadingController.ts';
 import { sweepOrphanFiles } from './store/mediaFiles.ts';
 import { browserTimers } from './platform/Ui.ts';
-import { startBrowserDatabase } from './platform/browser/database.ts';
+import { startBrowserDatabase, type DeviceDatabaseStart } from './platform/browser/database.ts';
 import { browserHttp } from './platform/browser/http.ts';
 import { browserIdentity } from './platform/browser/identity.ts';
 import { listenForInstallOffer } from './platform/browser/install.ts';
@@ -27,6 +28,22 @@ import './Account/loading-page.vue';
 import './Account/login.vue';
 
 const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
+/**
+ * How long the start route's session check may take before its start screen is built. Without a
+ * network the check fails within moments and leads straight on to the login screen; on a line
+ * with signal it takes a round trip or more, and the start screen shows meanwhile.
+ */
+const QUICK_CHECK_MS = 50;
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
+
+/** After the next frame has been painted; a page opened in the background paints none and goes on after a second. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => { setTimeout(resolve, 0); });
+    setTimeout(resolve, 1000);
+  });
+}
 
 async function loadSettingsFile(): Promise<unknown> {
   try {
@@ -42,7 +59,7 @@ async function loadSettingsFile(): Promise<unknown> {
 const settingsSources: SettingsSources = {
   stored: readStoredSettings,
   network: loadSettingsFile,
-  wait: (ms) => new Promise((resolve) => { setTimeout(resolve, ms); }),
+  wait,
 };
 
 function showFatal(message: string): void {
@@ -68,8 +85,8 @@ function firstScreenShown(router: Router): Promise<void> {
 
 /**
  * The shell and the first screen start at once; the device database opens beside them, and a
- * screen that needs it waits for it in its transaction queue. Only the lock, which says at once
- * whether another tab has the app open, is waited for.
+ * screen that needs it waits for it in its transaction queue. The lock, the check for a newer
+ * build and the stored settings are asked for together; only they are waited for.
  */
 async function start(): Promise<void> {
   const startedAt = Date.now();
@@ -85,18 +102,20 @@ async function start(): Promise<void> {
   app.use(router);
 
   const install = listenForInstallOffer();
-  let painted: () => void = () => undefined;
-  const firstPaint = new Promise<void>((resolve) => { painted = resolve; });
-  const reloading = takeOverWaitingBuild();
+  let firstScreenPainted: () => void = () => undefined;
+  const workerAfter = new Promise<void>((resolve) => { firstScreenPainted = resolve; });
+  // A start that hands over to a newer build gives the lock back and reloads: it never takes the storage.
+  const database: { start?: DeviceDatabaseStart } = {};
+  const reloading = takeOverWaitingBuild(() => database.start?.release() ?? Promise.resolve());
   const settingsRead = startSettings(settingsSources);
-  // A start that hands over to a newer build reloads at once: it must not take the storage.
-  const database = startBrowserDatabase(reloading.then((reload) => !reload), firstPaint);
-  const [reload, held, startedSettings] = await Promise.all([reloading, database.held, settingsRead]);
-  if (reload) return;
-  if (!held) {
+  database.start = startBrowserDatabase(reloading.then((reload) => !reload), workerAfter);
+  const { held, opened, openDatabase } = database.start;
+  if (!(await held)) {
     showFatal(OPEN_ELSEWHERE);
     return;
   }
+  const [reload, startedSettings] = await Promise.all([reloading, settingsRead]);
+  if (reload) return;
   const settings = resolveSettings(startedSettings.first, window.location.origin);
   const session = reactive(initialSession(settings.apiUrl, createShowMessage(browserToast)));
   const log = (message: string): void => console.warn(`[fieldora] ${message}`);
@@ -114,7 +133,7 @@ async function start(): Promise<void> {
       router: routerPort,
       timers: browserTimers,
       backKey: backKeyPort,
-      openDatabase: database.openDatabase,
+      openDatabase,
       position: browserPosition,
       camera: deferredCamera,
       files: deferredFiles,
@@ -129,18 +148,24 @@ async function start(): Promise<void> {
   };
 
   app.provide(APP_CONTEXT, ctx);
+  // A check answered within moments leads on before the start screen is built, so the screen it
+  // leads to is the first one built, with no start screen painted and replaced on the way.
+  if (await router.isReady().then(() => router.currentRoute.value.path === '/', () => false)) {
+    void startSessionCheck(ctx);
+    await Promise.race([firstScreenShown(router), wait(QUICK_CHECK_MS)]);
+  }
   app.mount('#app');
-  // SQLite's script and WebAssembly load from the frame after the first one, beside the first
-  // screen, not in the way of its paint.
-  // A page opened in the background paints no frame: it does not wait for one.
-  requestAnimationFrame(() => { setTimeout(painted, 0); });
-  setTimeout(painted, 1000);
+  const firstScreen = firstScreenShown(router);
+  // SQLite's script and WebAssembly load once the first screen the surveyor uses is painted, so
+  // they take neither the line nor the processor from it; on a start screen that waits long for
+  // the network, after a second.
+  void Promise.race([firstScreen, wait(1000)]).then(afterNextPaint).then(firstScreenPainted);
 
   const stop = (message: string): void => {
     app.unmount();
     showFatal(message);
   };
-  database.opened.then((result) => {
+  opened.then((result) => {
     if (result === 'busy') stop(OPEN_ELSEWHERE);
   }, (error: unknown) => {
     stop(`Fieldora could not start: ${describe(error)}`);
@@ -148,8 +173,7 @@ async function start(): Promise<void> {
   void startedSettings.later.then((raw) => {
     if (applyLaterSettings(ctx.settings, raw, window.location.origin)) ctx.session.apiUrl = ctx.settings.apiUrl;
   });
-  const firstScreen = firstScreenShown(router);
-  const startDone = Promise.allSettled([firstScreen, database.opened]);
+  const startDone = Promise.allSettled([firstScreen, opened]);
   // Ahead of the first photo; a failure here shows again, to the surveyor, at that first use.
   startDone.then(loadDevicePorts).catch(() => undefined);
   // Media files left behind by a run that stopped between a commit and its file deletions; only
