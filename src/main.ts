@@ -1,3 +1,5 @@
+// First, so that what a start waits for is asked for before the rest of the code is evaluated.
+import { startRequests, wait } from './app/startRequests.ts';
 import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import AppShell from './app/AppShell.vue';
@@ -6,14 +8,13 @@ import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
 import { initialSession, loadInstallationId } from './app/session.ts';
-import { applyLaterSettings, resolveSettings, startSettings, type SettingsSources } from './app/settings.ts';
+import { applyLaterSettings, resolveSettings } from './app/settings.ts';
 import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
-import { keepOfflineCopy, readStoredSettings, takeOverWaitingBuild } from './offline/register.ts';
+import { keepOfflineCopy } from './offline/register.ts';
 import { startSessionCheck } from './Controllers/loadingController.ts';
 import { sweepOrphanFiles } from './store/mediaFiles.ts';
 import { browserTimers } from './platform/Ui.ts';
-import { startBrowserDatabase, type DeviceDatabaseStart } from './platform/browser/database.ts';
 import { browserHttp } from './platform/browser/http.ts';
 import { browserIdentity } from './platform/browser/identity.ts';
 import { listenForInstallOffer } from './platform/browser/install.ts';
@@ -35,8 +36,6 @@ const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close
  */
 const QUICK_CHECK_MS = 50;
 
-const wait = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms); });
-
 /** After the next frame has been painted; a page opened in the background paints none and goes on after a second. */
 function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
@@ -44,23 +43,6 @@ function afterNextPaint(): Promise<void> {
     setTimeout(resolve, 1000);
   });
 }
-
-async function loadSettingsFile(): Promise<unknown> {
-  try {
-    // The page asked for it as it loaded (a preload, which only a plain request picks up); the
-    // server forbids storing it, so no HTTP cache answers.
-    const response = await fetch('settings.json');
-    return response.ok ? await response.json() : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const settingsSources: SettingsSources = {
-  stored: readStoredSettings,
-  network: loadSettingsFile,
-  wait,
-};
 
 function showFatal(message: string): void {
   const root = document.getElementById('app');
@@ -90,6 +72,7 @@ function firstScreenShown(router: Router): Promise<void> {
  */
 async function start(): Promise<void> {
   const startedAt = Date.now();
+  const { reloading, settings: settingsRead, database: { held, opened, openDatabase }, startWorker } = startRequests;
   const router = createRouter({ history: createWebHashHistory(), routes });
   // A screen whose code cannot be fetched (a half-loaded update on a bad line) must not leave the
   // surveyor looking at a silent blank.
@@ -100,16 +83,8 @@ async function start(): Promise<void> {
   const app = createApp(AppShell);
   // The router starts on the current route now: its page's code loads while the start waits below.
   app.use(router);
-
   const install = listenForInstallOffer();
-  let firstScreenPainted: () => void = () => undefined;
-  const workerAfter = new Promise<void>((resolve) => { firstScreenPainted = resolve; });
-  // A start that hands over to a newer build gives the lock back and reloads: it never takes the storage.
-  const database: { start?: DeviceDatabaseStart } = {};
-  const reloading = takeOverWaitingBuild(() => database.start?.release() ?? Promise.resolve());
-  const settingsRead = startSettings(settingsSources);
-  database.start = startBrowserDatabase(reloading.then((reload) => !reload), workerAfter);
-  const { held, opened, openDatabase } = database.start;
+
   if (!(await held)) {
     showFatal(OPEN_ELSEWHERE);
     return;
@@ -159,7 +134,7 @@ async function start(): Promise<void> {
   // SQLite's script and WebAssembly load once the first screen the surveyor uses is painted, so
   // they take neither the line nor the processor from it; on a start screen that waits long for
   // the network, after a second.
-  void Promise.race([firstScreen, wait(1000)]).then(afterNextPaint).then(firstScreenPainted);
+  void Promise.race([firstScreen, wait(1000)]).then(afterNextPaint).then(startWorker);
 
   const stop = (message: string): void => {
     app.unmount();
