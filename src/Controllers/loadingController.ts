@@ -20,7 +20,10 @@ function checkSession(ctx: AppContext): Promise<void> {
  * the screen it leads to. The next loading controller of `ctx` takes this check over.
  */
 export function startSessionCheck(ctx: AppContext): Promise<void> {
-  const done = checkSession(ctx);
+  const done: Promise<void> = checkSession(ctx).finally(() => {
+    // Once it has led on, a start screen built later (a return to the start route) checks afresh.
+    if (startedChecks.get(ctx) === done) startedChecks.delete(ctx);
+  });
   startedChecks.set(ctx, done);
   return done;
 }
