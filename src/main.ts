@@ -85,12 +85,9 @@ async function start(): Promise<void> {
   app.use(router);
   const install = listenForInstallOffer();
 
-  if (!(await held)) {
-    showFatal(OPEN_ELSEWHERE);
-    return;
-  }
-  const [reload, startedSettings] = await Promise.all([reloading, settingsRead]);
-  if (reload) return;
+  // The second tab says so as soon as the lock is known, whatever else the start still waits for.
+  void held.then((mine) => { if (!mine) showFatal(OPEN_ELSEWHERE); });
+  const startedSettings = await settingsRead;
   const settings = resolveSettings(startedSettings.first, window.location.origin);
   const session = reactive(initialSession(settings.apiUrl, createShowMessage(browserToast)));
   const log = (message: string): void => console.warn(`[fieldora] ${message}`);
@@ -123,12 +120,14 @@ async function start(): Promise<void> {
   };
 
   app.provide(APP_CONTEXT, ctx);
-  // A check answered within moments leads on before the start screen is built, so the screen it
-  // leads to is the first one built, with no start screen painted and replaced on the way.
-  if (await router.isReady().then(() => router.currentRoute.value.path === '/', () => false)) {
-    void startSessionCheck(ctx);
-    await Promise.race([firstScreenShown(router), wait(QUICK_CHECK_MS)]);
-  }
+  // The start route's check goes to the network only, so it need not wait for the lock. One
+  // answered within moments leads on before the start screen is built: the screen it leads to
+  // is then the first one built, with no start screen painted and replaced on the way.
+  const onStartRoute = await router.isReady().then(() => router.currentRoute.value.path === '/', () => false);
+  if (onStartRoute) void startSessionCheck(ctx);
+  const [mine, reload] = await Promise.all([held, reloading]);
+  if (!mine || reload) return;
+  if (onStartRoute) await Promise.race([firstScreenShown(router), wait(QUICK_CHECK_MS)]);
   app.mount('#app');
   const firstScreen = firstScreenShown(router);
   // SQLite's script and WebAssembly load once the first screen the surveyor uses is painted, so
