@@ -86,7 +86,7 @@ async function start(): Promise<void> {
   const install = listenForInstallOffer();
 
   // The second tab says so as soon as the lock is known, whatever else the start still waits for.
-  void held.then((mine) => { if (!mine) showFatal(OPEN_ELSEWHERE); });
+  held.then((mine) => { if (!mine) showFatal(OPEN_ELSEWHERE); }, () => undefined);
   const startedSettings = await settingsRead;
   const settings = resolveSettings(startedSettings.first, window.location.origin);
   const session = reactive(initialSession(settings.apiUrl, createShowMessage(browserToast)));
