@@ -3,11 +3,24 @@ import vue from '@vitejs/plugin-vue';
 import { preloadStartScreens } from './src/app/preloadStartScreens.ts';
 import { precacheServiceWorker } from './src/offline/buildPlugin.ts';
 
+const START_SCREENS = ['/src/Account/loading-page.vue', '/src/Account/login.vue'];
+
 export default defineConfig({
-  plugins: [vue(), preloadStartScreens(['/src/Account/loading-page.vue', '/src/Account/login.vue'], ['settings.json']), precacheServiceWorker()],
+  plugins: [vue(), preloadStartScreens(START_SCREENS, ['settings.json']), precacheServiceWorker()],
   base: './',
   // The browsers the app runs in preload modules themselves.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false },
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The start screens come with the entry on purpose (see main.ts); the route table still
+        // names them lazily, like every other screen.
+        const startScreen = START_SCREENS.some((path) => warning.message.includes(path.slice(1)));
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && startScreen) return;
+        warn(warning);
+      },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });
