@@ -1,13 +1,13 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer, type ReferenceServer } from '../server/app.ts';
 import { demoMasterData } from '../server/masterData.ts';
 import { NO_CONNECTION_TEXT } from '../src/Services/failureMessages.ts';
-import { launchBrowser } from './harness.ts';
+import { browserPerFile } from './support/fileHarness.ts';
 import { listCces } from '../server/inspect.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import {
@@ -15,14 +15,8 @@ import {
 } from './steps.ts';
 import { collectErrors, untilServedByWorker } from './support/pageChecks.ts';
 
-let browser: Browser;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => { browser = await launchBrowser(); });
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(async () => { await browser?.close(); });
+const file = browserPerFile();
+const { cleanups } = file;
 
 function tempDir(name: string): string {
   const dir = mkdtempSync(join(tmpdir(), `fieldora-${name}-`));
@@ -38,7 +32,7 @@ async function serve(staticDir: string): Promise<ReferenceServer> {
 }
 
 async function newContext(server: ReferenceServer, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: server.url, ...options });
+  const context = await file.browser.newContext({ baseURL: server.url, ...options });
   cleanups.push(() => context.close());
   return context;
 }

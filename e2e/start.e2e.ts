@@ -1,23 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { startServer, type ReferenceServer } from '../server/app.ts';
 import { SESSION_CHECK_LIMIT_MS } from '../src/Services/lumoraService.ts';
-import { chromiumPath, launchBrowser } from './harness.ts';
+import { chromiumPath } from './harness.ts';
+import { browserPerFile } from './support/fileHarness.ts';
 import { collectErrors, untilServedByWorker } from './support/pageChecks.ts';
 import { DEMO_PASSWORD, signIn, syncMasterData } from './steps.ts';
 import { startLineProxy, type LineProxy } from './support/proxy.ts';
 
-let browser: Browser;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => { browser = await launchBrowser(); });
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(async () => { await browser?.close(); });
+const file = browserPerFile();
+const { cleanups } = file;
 
 /** The reference server with the built app and a fresh data folder, reached through a proxy that can stall the line. */
 async function serveThroughProxy(): Promise<{ server: ReferenceServer; line: LineProxy }> {
@@ -31,7 +26,7 @@ async function serveThroughProxy(): Promise<{ server: ReferenceServer; line: Lin
 }
 
 async function newContext(url: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: url });
+  const context = await file.browser.newContext({ baseURL: url });
   cleanups.push(() => context.close());
   return context;
 }

@@ -152,8 +152,8 @@ async function start(): Promise<void> {
   startDone.then(loadDevicePorts).catch(() => undefined);
   // Media files left behind by a run that stopped between a commit and its file deletions; only
   // files from before this start, so nothing taken since is touched.
-  void startDone.then(async ([, opened]) => {
-    if (opened.status === 'fulfilled' && opened.value === 'open') await sweepOrphanFiles(ctx, startedAt);
+  void startDone.then(async ([, storage]) => {
+    if (storage.status === 'fulfilled' && storage.value === 'open') await sweepOrphanFiles(ctx, startedAt);
   });
   keepOfflineCopy(startDone);
 }

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { mediaMaker } from '../fixtures/media.ts';
-import { startHarness, type Harness } from '../harness.ts';
+import { launchBrowser, startHarness, type Harness } from '../harness.ts';
 
 type ContextOptions = Parameters<Harness['newContext']>[0];
 
@@ -34,4 +34,25 @@ export function harnessPerFile() {
     },
   };
   return run;
+}
+
+/**
+ * The set-up of a test file that starts its own servers: one browser for the file, and the
+ * clean-ups a test pushes onto `cleanups`, run after it, last first.
+ */
+export function browserPerFile() {
+  let browser: Browser | undefined;
+  const cleanups: (() => Promise<void> | void)[] = [];
+  beforeAll(async () => { browser = await launchBrowser(); });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(async () => { await browser?.close(); });
+  return {
+    cleanups,
+    get browser(): Browser {
+      if (!browser) throw new Error('the test browser has not started');
+      return browser;
+    },
+  };
 }

@@ -57,7 +57,6 @@ export const SELECT_CCE_BY_ID = 'SELECT * FROM CropCuttingDetails WHERE CropCutt
 export const SELECT_IMAGES_BY_CCE = 'SELECT * FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID = ?';
 export const SELECT_VIDEOS_BY_CCE = 'SELECT * FROM CropCuttingDetailsVideos WHERE CropCuttingDetailsID = ?';
 export const SELECT_CCE_SERVER_ID = 'SELECT CCEID FROM CropCuttingDetails WHERE CropCuttingDetailsID = ?';
-export const SELECT_CCE_BY_UPDATE_STATUS = 'SELECT * FROM CropCuttingDetails WHERE UpdateStatus = ?';
 /**
  * The upload list: saved CCEs, and every CCE the server already holds (a server id), even one an
  * older version of the app turned back into a draft, so that its files are completed.

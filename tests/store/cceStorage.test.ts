@@ -5,13 +5,15 @@ import { emptyCceForm, type CceForm, type CropCutting } from '../../src/store/Cr
 import { insertRecord, type InsertOptions } from '../../src/store/cceStorage.ts';
 import { createDatabase } from '../../src/store/database.ts';
 import {
-  DELETE_CCE_BY_ID, DELETE_IMAGES_BY_CCE, DELETE_VIDEOS_BY_CCE, SELECT_CCE_BY_ID, SELECT_CCE_BY_UPDATE_STATUS, SELECT_IMAGES_BY_CCE,
+  DELETE_CCE_BY_ID, DELETE_IMAGES_BY_CCE, DELETE_VIDEOS_BY_CCE, SELECT_CCE_BY_ID, SELECT_IMAGES_BY_CCE,
   SELECT_UNFINISHED_CCES, SELECT_VIDEOS_BY_CCE, selectAll, type TableName,
 } from '../../src/store/statements.ts';
 import { CCE_TABLES } from '../../src/store/schema.ts';
 import { execute, openTestDatabase, openTestEngine, queryRows } from '../support/db.ts';
 import { testContext } from '../support/fakes.ts';
 
+/** The stored CCEs in one state: "Save" or "Update". */
+const BY_STATUS = 'SELECT * FROM CropCuttingDetails WHERE UpdateStatus = ?';
 const ONLINE: InsertOptions = { afterSaveRoute: '/ContinueOnlineCCE' };
 
 const photo = (n: number, caption: string): PhotoEntry => ({
@@ -176,11 +178,11 @@ describe('rewrite of a stored draft', () => {
 
   it('turns a draft into a saved CCE, read back by status, and a delete by id leaves no rows', async () => {
     const { ctx, db, resumed } = await storedDraft('');
-    expect((await read(db, SELECT_CCE_BY_UPDATE_STATUS, ['Update'])).map((r) => r.CropCuttingDetailsID)).toEqual([1]);
+    expect((await read(db, BY_STATUS, ['Update'])).map((r) => r.CropCuttingDetailsID)).toEqual([1]);
     resumed.record.UpdateStatus = 'Save';
     await insertRecord(ctx, db, resumed, ONLINE);
-    expect(await read(db, SELECT_CCE_BY_UPDATE_STATUS, ['Update'])).toEqual([]);
-    expect((await read(db, SELECT_CCE_BY_UPDATE_STATUS, ['Save'])).map((r) => r.CropCuttingDetailsID)).toEqual([1]);
+    expect(await read(db, BY_STATUS, ['Update'])).toEqual([]);
+    expect((await read(db, BY_STATUS, ['Save'])).map((r) => r.CropCuttingDetailsID)).toEqual([1]);
     expect((await read(db, SELECT_IMAGES_BY_CCE, [1])).map((r) => r.UpdateStatus)).toEqual(['Save', 'Save']);
 
     await execute(db, [[DELETE_CCE_BY_ID, [1]], [DELETE_IMAGES_BY_CCE, [1]], [DELETE_VIDEOS_BY_CCE, [1]]]);
