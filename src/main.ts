@@ -1,5 +1,3 @@
-// First, so that what a start waits for is asked for before the rest of the code is evaluated.
-import { startRequests, wait } from './app/startRequests.ts';
 import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import AppShell from './app/AppShell.vue';
@@ -8,13 +6,13 @@ import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
 import { initialSession, loadInstallationId } from './app/session.ts';
-import { applyLaterSettings, resolveSettings } from './app/settings.ts';
+import { applyLaterSettings, resolveSettings, startSettings, type SettingsSources } from './app/settings.ts';
 import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
-import { keepOfflineCopy } from './offline/register.ts';
-import { startSessionCheck } from './Controllers/loadingController.ts';
+import { keepOfflineCopy, readStoredSettings, takeOverWaitingBuild } from './offline/register.ts';
 import { sweepOrphanFiles } from './store/mediaFiles.ts';
 import { browserTimers } from './platform/Ui.ts';
+import { startBrowserDatabase } from './platform/browser/database.ts';
 import { browserHttp } from './platform/browser/http.ts';
 import { browserIdentity } from './platform/browser/identity.ts';
 import { listenForInstallOffer } from './platform/browser/install.ts';
@@ -29,20 +27,23 @@ import './Account/loading-page.vue';
 import './Account/login.vue';
 
 const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
-/**
- * How long the start route's session check may take before its start screen is built. Without a
- * network the check fails within moments and leads straight on to the login screen; on a line
- * with signal it takes a round trip or more, and the start screen shows meanwhile.
- */
-const QUICK_CHECK_MS = 50;
 
-/** After the next frame has been painted; a page opened in the background paints none and goes on after a second. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => { setTimeout(resolve, 0); });
-    setTimeout(resolve, 1000);
-  });
+async function loadSettingsFile(): Promise<unknown> {
+  try {
+    // The page asked for it as it loaded (a preload, which only a plain request picks up); the
+    // server forbids storing it, so no HTTP cache answers.
+    const response = await fetch('settings.json');
+    return response.ok ? await response.json() : undefined;
+  } catch {
+    return undefined;
+  }
 }
+
+const settingsSources: SettingsSources = {
+  stored: readStoredSettings,
+  network: loadSettingsFile,
+  wait: (ms) => new Promise((resolve) => { setTimeout(resolve, ms); }),
+};
 
 function showFatal(message: string): void {
   const root = document.getElementById('app');
@@ -67,12 +68,11 @@ function firstScreenShown(router: Router): Promise<void> {
 
 /**
  * The shell and the first screen start at once; the device database opens beside them, and a
- * screen that needs it waits for it in its transaction queue. The lock, the check for a newer
- * build and the stored settings are asked for together; only they are waited for.
+ * screen that needs it waits for it in its transaction queue. Only the lock, which says at once
+ * whether another tab has the app open, is waited for.
  */
 async function start(): Promise<void> {
   const startedAt = Date.now();
-  const { reloading, settings: settingsRead, database: { held, opened, openDatabase }, startWorker } = startRequests;
   const router = createRouter({ history: createWebHashHistory(), routes });
   // A screen whose code cannot be fetched (a half-loaded update on a bad line) must not leave the
   // surveyor looking at a silent blank.
@@ -83,11 +83,20 @@ async function start(): Promise<void> {
   const app = createApp(AppShell);
   // The router starts on the current route now: its page's code loads while the start waits below.
   app.use(router);
-  const install = listenForInstallOffer();
 
-  // The second tab says so as soon as the lock is known, whatever else the start still waits for.
-  held.then((mine) => { if (!mine) showFatal(OPEN_ELSEWHERE); }, () => undefined);
-  const startedSettings = await settingsRead;
+  const install = listenForInstallOffer();
+  let painted: () => void = () => undefined;
+  const firstPaint = new Promise<void>((resolve) => { painted = resolve; });
+  const reloading = takeOverWaitingBuild();
+  const settingsRead = startSettings(settingsSources);
+  // A start that hands over to a newer build reloads at once: it must not take the storage.
+  const database = startBrowserDatabase(reloading.then((reload) => !reload), firstPaint);
+  const [reload, held, startedSettings] = await Promise.all([reloading, database.held, settingsRead]);
+  if (reload) return;
+  if (!held) {
+    showFatal(OPEN_ELSEWHERE);
+    return;
+  }
   const settings = resolveSettings(startedSettings.first, window.location.origin);
   const session = reactive(initialSession(settings.apiUrl, createShowMessage(browserToast)));
   const log = (message: string): void => console.warn(`[fieldora] ${message}`);
@@ -105,7 +114,7 @@ async function start(): Promise<void> {
       router: routerPort,
       timers: browserTimers,
       backKey: backKeyPort,
-      openDatabase,
+      openDatabase: database.openDatabase,
       position: browserPosition,
       camera: deferredCamera,
       files: deferredFiles,
@@ -120,26 +129,18 @@ async function start(): Promise<void> {
   };
 
   app.provide(APP_CONTEXT, ctx);
-  // The start route's check goes to the network only, so it need not wait for the lock. One
-  // answered within moments leads on before the start screen is built: the screen it leads to
-  // is then the first one built, with no start screen painted and replaced on the way.
-  const onStartRoute = await router.isReady().then(() => router.currentRoute.value.path === '/', () => false);
-  if (onStartRoute) void startSessionCheck(ctx);
-  const [mine, reload] = await Promise.all([held, reloading]);
-  if (!mine || reload) return;
-  if (onStartRoute) await Promise.race([firstScreenShown(router), wait(QUICK_CHECK_MS)]);
   app.mount('#app');
-  const firstScreen = firstScreenShown(router);
-  // SQLite's script and WebAssembly load once the first screen the surveyor uses is painted, so
-  // they take neither the line nor the processor from it; on a start screen that waits long for
-  // the network, after a second.
-  void Promise.race([firstScreen, wait(1000)]).then(afterNextPaint).then(startWorker);
+  // SQLite's script and WebAssembly load from the frame after the first one, beside the first
+  // screen, not in the way of its paint.
+  // A page opened in the background paints no frame: it does not wait for one.
+  requestAnimationFrame(() => { setTimeout(painted, 0); });
+  setTimeout(painted, 1000);
 
   const stop = (message: string): void => {
     app.unmount();
     showFatal(message);
   };
-  opened.then((result) => {
+  database.opened.then((result) => {
     if (result === 'busy') stop(OPEN_ELSEWHERE);
   }, (error: unknown) => {
     stop(`Fieldora could not start: ${describe(error)}`);
@@ -147,7 +148,8 @@ async function start(): Promise<void> {
   void startedSettings.later.then((raw) => {
     if (applyLaterSettings(ctx.settings, raw, window.location.origin)) ctx.session.apiUrl = ctx.settings.apiUrl;
   });
-  const startDone = Promise.allSettled([firstScreen, opened]);
+  const firstScreen = firstScreenShown(router);
+  const startDone = Promise.allSettled([firstScreen, database.opened]);
   // Ahead of the first photo; a failure here shows again, to the surveyor, at that first use.
   startDone.then(loadDevicePorts).catch(() => undefined);
   // Media files left behind by a run that stopped between a commit and its file deletions; only

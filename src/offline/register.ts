@@ -32,10 +32,10 @@ function supported(): boolean {
 
 /**
  * Resolves true when a newer build, stored during an earlier run, takes over at this start: the
- * page then reloads into it, after `beforeReload` (which gives back what this page took), and
- * must not start the old build. Any failure here is logged; the app starts regardless.
+ * page then reloads into it and must not start the old build. Any failure here is logged; the
+ * app starts regardless.
  */
-export async function takeOverWaitingBuild(beforeReload: () => Promise<void> = () => Promise.resolve()): Promise<boolean> {
+export async function takeOverWaitingBuild(): Promise<boolean> {
   if (!supported()) return false;
   const workers = navigator.serviceWorker;
   try {
@@ -47,7 +47,6 @@ export async function takeOverWaitingBuild(beforeReload: () => Promise<void> = (
       });
       if (await askToTakeOver(waiting)) {
         await changed;
-        await beforeReload();
         window.location.reload();
         return true;
       }

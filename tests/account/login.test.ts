@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_KEYS, LOGIN_KEYS } from '../../src/app/session.ts';
-import { createLoadingController, startSessionCheck } from '../../src/Controllers/loadingController.ts';
+import { createLoadingController } from '../../src/Controllers/loadingController.ts';
 import { createLoginController } from '../../src/Controllers/LoginController.ts';
 import { signOut } from '../../src/Controllers/signOut.ts';
 import { createLumoraService, SESSION_CHECK_LIMIT_MS } from '../../src/Services/lumoraService.ts';
@@ -109,25 +109,6 @@ describe('the session check at start', () => {
     await c.done;
     expect(t.router.visited).toEqual(['/login']);
     expect(c.state.checking).toBe(false);
-  });
-
-  it('a check started before the start screen is built is the one its controller waits for; once it has led on, the next one checks afresh', async () => {
-    const http = scriptedHttp([{ status: 0 }, { status: 0 }, { status: 200, text: '{}' }]);
-    const t = testContext({ http });
-    const early = startSessionCheck(t.ctx);
-    const c = createLoadingController(t.ctx);
-    await c.done;
-    await early;
-    expect(http.sent).toHaveLength(1);
-    expect(c.state.checking).toBe(false);
-    expect(t.router.visited).toEqual(['/login']);
-    expect(t.logs).toHaveLength(1);
-
-    // A check that led on before any start screen was built is not handed to a later one.
-    await startSessionCheck(t.ctx);
-    await createLoadingController(t.ctx).done;
-    expect(http.sent).toHaveLength(3);
-    expect(t.router.visited).toEqual(['/login', '/login', '/home']);
   });
 });
 

@@ -10,33 +10,15 @@ const START_LIMIT_MS = 30000;
 /** Thrown when another tab already holds the storage. */
 class StorageBusy extends Error {}
 
-interface HeldLock {
-  /** False when another tab has it. */
-  held: Promise<boolean>;
-  /** Gives the lock up again (when held); resolves once it is free for the next page. */
-  release(): Promise<void>;
-}
-
-/** Holds the lock for the page's whole life, or until `release`. */
-function holdLock(): HeldLock {
-  if (!('locks' in navigator)) return { held: Promise.resolve(true), release: () => Promise.resolve() };
-  let letGo: () => void = () => undefined;
-  const kept = new Promise<void>((resolve) => { letGo = resolve; });
-  let released: Promise<unknown> = Promise.resolve();
-  const held = new Promise<boolean>((resolve, reject) => {
-    released = navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+/** Holds the lock for the page's whole life; false when another tab has it. */
+function holdLock(): Promise<boolean> {
+  if (!('locks' in navigator)) return Promise.resolve(true);
+  return new Promise((resolve, reject) => {
+    navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
       resolve(lock !== null);
-      return lock ? kept : undefined;
-    });
-    released.catch(reject);
+      return lock ? new Promise<never>(() => undefined) : undefined;
+    }).catch(reject);
   });
-  return {
-    held,
-    release: () => {
-      letGo();
-      return released.then(() => undefined, () => undefined);
-    },
-  };
 }
 
 function askPersistence(): void {
@@ -113,35 +95,19 @@ export interface DeviceDatabaseStart {
   openDatabase: OpenDatabase;
   /** 'open' once the storage is taken, 'busy' when another tab has it; rejects when it cannot open. */
   opened: Promise<'open' | 'busy'>;
-  /**
-   * For a page about to reload: gives the lock back, so the next page gets it, and keeps the
-   * worker from starting. Resolves once the lock is free.
-   */
-  release(): Promise<void>;
 }
 
 /**
- * Starts opening the device database for this page without waiting for it: the lock at once (only
- * one page can hold the storage, and a second tab must know within moments), then the worker,
- * which loads SQLite and takes the storage. The worker starts once `goOn` resolves true and
- * `workerAfter` has resolved; when `goOn` resolves false the lock is given back.
+ * Starts opening the device database for this page without waiting for it: the lock first (only
+ * one page can hold the storage), then the worker, which loads SQLite and takes the storage.
+ * Nothing is taken unless `goOn` resolves true; the worker starts once `workerAfter` has too.
  */
 export function startBrowserDatabase(goOn: Promise<boolean> = Promise.resolve(true), workerAfter: Promise<unknown> = Promise.resolve()): DeviceDatabaseStart {
-  const lock = holdLock();
-  let stopped = false;
-  const release = (): Promise<void> => {
-    stopped = true;
-    return lock.release();
-  };
+  const held = goOn.then((go) => go && holdLock());
   let worker: Worker | undefined;
-  const connection = lock.held.then(async (mine) => {
+  const connection = held.then(async (mine) => {
     if (!mine) return undefined;
-    if (!(await goOn)) {
-      await release();
-      return undefined;
-    }
     await workerAfter;
-    if (stopped) return undefined;
     askPersistence();
     worker = new Worker(new URL('../../store/db.worker.ts', import.meta.url), { type: 'module', name: 'fieldora-database' });
     return connectWorker(worker);
@@ -159,9 +125,8 @@ export function startBrowserDatabase(goOn: Promise<boolean> = Promise.resolve(tr
   const ready = connection.then((run) => run ?? never, (error: unknown) => opened.then(() => never, () => { throw error; }));
   ready.catch(() => undefined);
   return {
-    held: lock.held,
+    held,
     opened,
-    release,
     openDatabase: databaseOpener((name): AsyncSqlEngine => ({ run: async (batch) => (await ready)(name, batch) })),
   };
 }
