@@ -1,12 +1,14 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { preloadStartScreens } from './src/app/preloadStartScreens.ts';
+import { earlyEntry, preloadStartScreens } from './src/app/preloadStartScreens.ts';
 import { precacheServiceWorker } from './src/offline/buildPlugin.ts';
 
 const START_SCREENS = ['/src/Account/loading-page.vue', '/src/Account/login.vue'];
 
 export default defineConfig({
-  plugins: [vue(), preloadStartScreens(START_SCREENS, ['settings.json']), precacheServiceWorker()],
+  plugins: [vue(), earlyEntry('src/startEarly.ts', (root, module) => (existsSync(join(root, module)) ? join(root, module) : undefined)), preloadStartScreens(START_SCREENS, ['settings.json']), precacheServiceWorker()],
   base: './',
   // The browsers the app runs in preload modules themselves.
   build: {

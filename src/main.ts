@@ -6,10 +6,11 @@ import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
 import { initialSession, loadInstallationId } from './app/session.ts';
-import { applyLaterSettings, resolveSettings, startSettings, type SettingsSources } from './app/settings.ts';
+import { applyLaterSettings, resolveSettings } from './app/settings.ts';
 import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
-import { keepOfflineCopy, readStoredSettings, takeOverWaitingBuild } from './offline/register.ts';
+import { keepOfflineCopy } from './offline/register.ts';
+import { startRequests } from './startEarly.ts';
 import { sweepOrphanFiles } from './store/mediaFiles.ts';
 import { browserTimers } from './platform/Ui.ts';
 import { startBrowserDatabase } from './platform/browser/database.ts';
@@ -28,23 +29,6 @@ import './Account/login.vue';
 
 const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
 
-async function loadSettingsFile(): Promise<unknown> {
-  try {
-    // The page asked for it as it loaded (a preload, which only a plain request picks up); the
-    // server forbids storing it, so no HTTP cache answers.
-    const response = await fetch('settings.json');
-    return response.ok ? await response.json() : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const settingsSources: SettingsSources = {
-  stored: readStoredSettings,
-  network: loadSettingsFile,
-  wait: (ms) => new Promise((resolve) => { setTimeout(resolve, ms); }),
-};
-
 function showFatal(message: string): void {
   const root = document.getElementById('app');
   if (!root) return;
@@ -55,6 +39,14 @@ function showFatal(message: string): void {
 }
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Soon after the next frame is painted; a page opened in the background paints none and waits a second at most. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => { setTimeout(resolve, 0); });
+    setTimeout(resolve, 1000);
+  });
+}
 
 /** Once the start route has led on to the first screen the surveyor uses (or the start was elsewhere). */
 function firstScreenShown(router: Router): Promise<void> {
@@ -87,11 +79,16 @@ async function start(): Promise<void> {
   const install = listenForInstallOffer();
   let painted: () => void = () => undefined;
   const firstPaint = new Promise<void>((resolve) => { painted = resolve; });
-  const reloading = takeOverWaitingBuild();
-  const settingsRead = startSettings(settingsSources);
+  let loginNext = false;
+  const sessionCheck = startRequests.sessionCheck;
+  void sessionCheck.then((result) => { loginNext = result?.ok === false; });
+  // SQLite's script and WebAssembly load from the frame after the first paint, beside the first
+  // screen. When the session check has already failed by then, the login screen, which needs no
+  // database, comes first.
+  const sqliteAfter = firstPaint.then(() => (loginNext ? firstScreenShown(router).then(nextPaint) : undefined));
   // A start that hands over to a newer build reloads at once: it must not take the storage.
-  const database = startBrowserDatabase(reloading.then((reload) => !reload), firstPaint);
-  const [reload, held, startedSettings] = await Promise.all([reloading, database.held, settingsRead]);
+  const database = startBrowserDatabase(startRequests.reloading.then((reload) => !reload), sqliteAfter);
+  const [reload, held, startedSettings] = await Promise.all([startRequests.reloading, database.held, startRequests.settings]);
   if (reload) return;
   if (!held) {
     showFatal(OPEN_ELSEWHERE);
@@ -103,10 +100,18 @@ async function start(): Promise<void> {
   // Every start, whatever screen it leads to, stamps this installation's id on the CCEs it stores.
   await loadInstallationId(session, browserIdentity, log);
 
+  let unclaimedCheck: typeof sessionCheck | undefined = sessionCheck;
   const ctx: AppContext = {
     settings,
     session,
     state: (initial) => reactive(initial) as typeof initial,
+    startRequests: {
+      takeSessionCheck() {
+        const taken = unclaimedCheck;
+        unclaimedCheck = undefined;
+        return taken;
+      },
+    },
     ports: {
       http: browserHttp,
       toast: browserToast,
@@ -130,11 +135,7 @@ async function start(): Promise<void> {
 
   app.provide(APP_CONTEXT, ctx);
   app.mount('#app');
-  // SQLite's script and WebAssembly load from the frame after the first one, beside the first
-  // screen, not in the way of its paint.
-  // A page opened in the background paints no frame: it does not wait for one.
-  requestAnimationFrame(() => { setTimeout(painted, 0); });
-  setTimeout(painted, 1000);
+  void nextPaint().then(painted);
 
   const stop = (message: string): void => {
     app.unmount();

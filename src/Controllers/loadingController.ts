@@ -6,7 +6,7 @@ import { createLumoraService } from '../Services/lumoraService.ts';
 export function createLoadingController(ctx: AppContext) {
   const errorCallback = createErrorCallback(ctx.ports.log);
   const state = ctx.state({ checking: true });
-  const done = createLumoraService(ctx).fnCheckUserAlreadylogin().then((result) => {
+  const done = createLumoraService(ctx).fnCheckUserAlreadylogin(ctx.startRequests?.takeSessionCheck()).then((result) => {
     state.checking = false;
     if (result.ok) ctx.ports.router.go('/home');
     else errorCallback(result);

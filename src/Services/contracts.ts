@@ -24,7 +24,8 @@ export interface VillageRecord { VillageId: number; VillageName: string }
 /** Account, session and master-list downloads. User ids and `LogID` are read from the session state at call time. */
 export interface LumoraService {
   fnCheckUserCredential(login: LoginRecord): Promise<SessionResult<LoginAnswerRow[]>>;
-  fnCheckUserAlreadylogin(): Promise<SessionResult<unknown>>;
+  /** `sent`: the same check already sent by the start; when it resolves undefined, the check is sent now. */
+  fnCheckUserAlreadylogin(sent?: Promise<SessionResult<unknown> | undefined>): Promise<SessionResult<unknown>>;
   fnGetUser(): Promise<SessionResult<LoggedInUser>>;
   fnLogoff(login: LoginRecord): Promise<SessionResult<unknown>>;
   fnSendOtp(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;

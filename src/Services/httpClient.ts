@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import type { HttpRequest, HttpResponse } from '../platform/Http.ts';
+import type { HttpPort, HttpRequest, HttpResponse } from '../platform/Http.ts';
 import type { BulkResult, DownloadOptions, SessionResult } from './types.ts';
 
 /** Time limit of the two bulk upload calls. */
@@ -19,6 +19,13 @@ export interface HttpClient {
   sessionGet<T>(path: string, bust: CacheBust, download?: DownloadOptions): Promise<SessionResult<T>>;
   sessionPost<T>(path: string, body: unknown, bust: CacheBust): Promise<SessionResult<T>>;
   bulkPost<T>(path: string, body: unknown, bust: CacheBust): Promise<BulkResult<T>>;
+}
+
+/** What the client reads of the app: the API base, the token and the HTTP port, at each call. */
+export interface HttpClientContext {
+  session: Pick<AppContext['session'], 'apiUrl'>;
+  settings: Pick<AppContext['settings'], 'apiToken'>;
+  ports: { http: HttpPort };
 }
 
 /** One path parameter, percent-encoded as a single segment. */
@@ -48,7 +55,7 @@ const noAnswer = (statusText: string): HttpResponse => ({ status: 0, statusText,
  * cookie; bulk calls carry the session cookie only (the server takes uploads from a signed-in
  * user alone) and have a time limit.
  */
-export function createHttpClient(ctx: AppContext, options: HttpClientOptions = {}): HttpClient {
+export function createHttpClient(ctx: HttpClientContext, options: HttpClientOptions = {}): HttpClient {
   const random = options.random ?? Math.random;
   const bulkTimeoutMs = options.bulkTimeoutMs ?? BULK_TIMEOUT_MS;
 

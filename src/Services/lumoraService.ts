@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import type { LumoraService } from './contracts.ts';
-import { createHttpClient, segment, type HttpClientOptions } from './httpClient.ts';
+import { createHttpClient, segment, type HttpClient, type HttpClientOptions } from './httpClient.ts';
+import type { SessionResult } from './types.ts';
 
 /** The sent version of the master-list download. */
 const APP_VERSION = '6.4.5';
@@ -10,14 +11,19 @@ const APP_VERSION = '6.4.5';
  */
 export const SESSION_CHECK_LIMIT_MS = 6000;
 
+/** The session check's request itself, which the start may send before any screen exists. */
+export function checkSession(http: HttpClient): Promise<SessionResult<unknown>> {
+  return http.sessionGet<unknown>('/api/Login/CheckLogin', 'k', { timeoutMs: SESSION_CHECK_LIMIT_MS });
+}
+
 export function createLumoraService(ctx: AppContext, options: HttpClientOptions = {}): LumoraService {
   const http = createHttpClient(ctx, options);
   const user = (): string => segment(ctx.session.Login.UserID);
 
   return {
     fnCheckUserCredential: (login) => http.sessionPost('/api/Login/UserLogin', login, 'k'),
-    async fnCheckUserAlreadylogin() {
-      const result = await http.sessionGet<unknown>('/api/Login/CheckLogin', 'k', { timeoutMs: SESSION_CHECK_LIMIT_MS });
+    async fnCheckUserAlreadylogin(sent) {
+      const result = (sent && await sent) ?? await checkSession(http);
       if (!result.ok) ctx.ports.router.go('/login');
       return result;
     },

@@ -5,6 +5,7 @@ import type {
 import type { HttpPort } from '../platform/Http.ts';
 import type { InstallPort } from '../platform/Install.ts';
 import type { BackKeyPort, DialogPort, RouterPort, TimerPort, ToastPort } from '../platform/Ui.ts';
+import type { SessionResult } from '../Services/types.ts';
 import type { SessionState } from './session.ts';
 import type { Settings } from './settings.ts';
 
@@ -36,4 +37,8 @@ export interface AppContext {
   ports: AppPorts;
   /** Makes screen state observable by the pages (Vue's `reactive` in the app; may be identity in tests). */
   state: <T extends object>(initial: T) => T;
+  /** Requests the start sent before the app existed; each is handed to the first screen that takes it. */
+  startRequests?: {
+    takeSessionCheck(): Promise<SessionResult<unknown> | undefined> | undefined;
+  };
 }

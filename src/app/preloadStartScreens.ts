@@ -63,3 +63,40 @@ export function preloadStartScreens(modules: readonly string[], fetches: readonl
     },
   };
 }
+
+/**
+ * Builds `module` (a path from the project root) as an entry of its own and has the page run it
+ * before the app's entry: a small first script whose work starts while the larger one is still
+ * loading. The app's entry imports the same module, so both share one instance of it. A root
+ * without that module (`exists` says, for the test pages) builds as it is.
+ */
+export function earlyEntry(module: string, exists: (root: string, module: string) => string | undefined): Plugin {
+  let base = './';
+  let file: string | undefined;
+  return {
+    name: 'fieldora-early-entry',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      file = exists(config.root, module);
+    },
+    options(options) {
+      if (!file) return null;
+      const input = options.input;
+      const named = typeof input === 'string' ? { index: input } : Array.isArray(input) ? Object.fromEntries(input.map((f, i) => [`entry${i}`, f])) : { ...input };
+      return { ...options, input: { ...named, startEarly: file } };
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx): string {
+        if (!ctx.bundle || !file) return html;
+        const chunk = Object.values(ctx.bundle).find((o) => o.type === 'chunk' && o.isEntry && o.facadeModuleId === file);
+        if (!chunk) return html;
+        // Module scripts run in the order of the page: this one goes in front of the app's entry.
+        const tag = `<script type="module" crossorigin src="${base}${chunk.fileName}"></script>\n    `;
+        const at = html.indexOf('<script type="module"');
+        return at < 0 ? html.replace('</head>', `${tag}</head>`) : `${html.slice(0, at)}${tag}${html.slice(at)}`;
+      },
+    },
+  };
+}

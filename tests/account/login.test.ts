@@ -3,6 +3,8 @@ import { DEVICE_KEYS, LOGIN_KEYS } from '../../src/app/session.ts';
 import { createLoadingController } from '../../src/Controllers/loadingController.ts';
 import { createLoginController } from '../../src/Controllers/LoginController.ts';
 import { signOut } from '../../src/Controllers/signOut.ts';
+import { beginStartRequests, type StartRequestSources } from '../../src/app/startRequests.ts';
+import type { HttpPort } from '../../src/platform/Http.ts';
 import { createLumoraService, SESSION_CHECK_LIMIT_MS } from '../../src/Services/lumoraService.ts';
 import { testContext } from '../support/fakes.ts';
 import { fixedIdentity, scriptedHttp, sentBody, serverContext, startTestServer, type TestServer } from './support.ts';
@@ -90,6 +92,72 @@ describe('sign-in against the reference server', () => {
     await login.fnCheckUserCredential();
     await createLoadingController(t.ctx).done;
     expect(t.router.visited).toEqual(['/login', '/home', '/home']);
+  });
+});
+
+describe('the session check sent by the start before the app exists', () => {
+  let ts: TestServer;
+  beforeAll(async () => { ts = await startTestServer(); });
+  afterAll(async () => { await ts.close(); });
+
+  const never = (): Promise<never> => new Promise(() => undefined);
+  function sources(http: HttpPort, over: Partial<StartRequestSources> = {}): StartRequestSources & { networkReads: number } {
+    const s = {
+      networkReads: 0,
+      reloading: () => Promise.resolve(false),
+      settings: {
+        stored: () => Promise.resolve(undefined),
+        network: () => { s.networkReads++; return Promise.resolve({ apiUrl: ts.server.url, apiToken: ts.server.apiToken }); },
+        wait: never,
+      },
+      http,
+      online: () => true,
+      pageOrigin: 'http://127.0.0.1',
+      ...over,
+    };
+    return s;
+  }
+
+  it('goes out with the settings the start read, and the start route takes its answer instead of asking again', async () => {
+    const t = serverContext(ts.server);
+    const login = createLoginController(t.ctx);
+    Object.assign(login.state.Login, { UserID: 'demo', Password: 'demo-pass-1' });
+    await login.fnCheckUserCredential();
+    const before = t.http.exchanges.length;
+
+    const early = beginStartRequests(sources(t.http));
+    expect((await early.sessionCheck)?.ok).toBe(true);
+    const sent = t.http.exchanges.slice(before).map((e) => e.request);
+    expect(sent.map((r) => r.url)).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/\/api\/Login\/CheckLogin\?k=0\.\d+$/)]);
+    expect(sent[0]?.headers).toMatchObject({ authenticationToken: ts.server.apiToken });
+
+    let handedOver = false;
+    t.ctx.startRequests = { takeSessionCheck: () => { handedOver = true; return early.sessionCheck; } };
+    await createLoadingController(t.ctx).done;
+    expect(handedOver).toBe(true);
+    expect(t.router.visited).toEqual(['/home', '/home']);
+    expect(t.http.exchanges).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['the page reloads into a newer build', { reloading: () => Promise.resolve(true) }, undefined, 1],
+    ['the device has no network at all', { online: () => false }, 0, 0],
+  ])('sends nothing when %s', async (_case, over, status, networkReads) => {
+    const t = serverContext(ts.server);
+    const s = sources(t.http, over);
+    const early = beginStartRequests(s);
+    expect((await early.sessionCheck)?.status).toBe(status);
+    expect(t.http.exchanges).toEqual([]);
+    expect(s.networkReads).toBe(networkReads);
+  });
+
+  it('without a network the start route shows the login screen at once, as after a failed check', async () => {
+    const t = serverContext(ts.server);
+    const early = beginStartRequests(sources(t.http, { online: () => false }));
+    t.ctx.startRequests = { takeSessionCheck: () => early.sessionCheck };
+    await createLoadingController(t.ctx).done;
+    expect(t.router.visited).toEqual(['/login']);
+    expect(t.http.exchanges).toEqual([]);
   });
 });
 

@@ -1,0 +1,47 @@
+import type { HttpPort, HttpResponse } from '../platform/Http.ts';
+import { createHttpClient } from '../Services/httpClient.ts';
+import { checkSession } from '../Services/lumoraService.ts';
+import type { SessionResult } from '../Services/types.ts';
+import { resolveSettings, startSettings, type SettingsSources, type StartSettings } from './settings.ts';
+
+export interface StartRequestSources {
+  /** Resolves true when the page hands over to a newer build and reloads. */
+  reloading(): Promise<boolean>;
+  settings: SettingsSources;
+  http: HttpPort;
+  /** False only when the device knows it has no network at all. */
+  online(): boolean;
+  pageOrigin: string;
+}
+
+/** What a start asks for before the app exists. */
+export interface StartRequests {
+  reloading: Promise<boolean>;
+  settings: Promise<StartSettings>;
+  /** The session check, sent as soon as the settings say where to; undefined when the page reloads. */
+  sessionCheck: Promise<SessionResult<unknown> | undefined>;
+}
+
+const NO_NETWORK: HttpResponse = { status: 0, statusText: 'error', text: '', contentType: '' };
+
+/**
+ * The requests a start waits for go out while the rest of the app is still loading, so that the
+ * first screen does not pay their round trips after it. Without any network they are not sent:
+ * they fail at once as they would on the wire, and the start does not pay for a request it
+ * knows is in vain.
+ */
+export function beginStartRequests(sources: StartRequestSources): StartRequests {
+  const reloading = sources.reloading();
+  const settings = startSettings({
+    ...sources.settings,
+    network: () => (sources.online() ? sources.settings.network() : Promise.resolve(undefined)),
+  });
+  const http: HttpPort = { send: (request) => (sources.online() ? sources.http.send(request) : Promise.resolve(NO_NETWORK)) };
+  // A page about to reload into a newer build sends nothing more.
+  const sessionCheck = Promise.all([reloading, settings]).then(([reload, started]) => {
+    if (reload) return undefined;
+    const { apiUrl, apiToken } = resolveSettings(started.first, sources.pageOrigin);
+    return checkSession(createHttpClient({ session: { apiUrl }, settings: { apiToken }, ports: { http } }));
+  });
+  return { reloading, settings, sessionCheck };
+}

@@ -1,0 +1,29 @@
+// The page runs this small module first, while the app's own code is still on its way: the
+// requests of the start go out from here (see app/startRequests.ts). The app imports the same
+// module and takes them over.
+import { beginStartRequests } from './app/startRequests.ts';
+import { readStoredSettings, takeOverWaitingBuild } from './offline/register.ts';
+import { browserHttp } from './platform/browser/http.ts';
+
+async function loadSettingsFile(): Promise<unknown> {
+  try {
+    // The page asked for it as it loaded (a preload, which only a plain request picks up); the
+    // server forbids storing it, so no HTTP cache answers.
+    const response = await fetch('settings.json');
+    return response.ok ? await response.json() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const startRequests = beginStartRequests({
+  reloading: takeOverWaitingBuild,
+  settings: {
+    stored: readStoredSettings,
+    network: loadSettingsFile,
+    wait: (ms) => new Promise((resolve) => { setTimeout(resolve, ms); }),
+  },
+  http: browserHttp,
+  online: () => navigator.onLine !== false,
+  pageOrigin: window.location.origin,
+});
