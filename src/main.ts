@@ -9,7 +9,7 @@ import { initialSession, loadInstallationId } from './app/session.ts';
 import { applyLaterSettings, resolveSettings } from './app/settings.ts';
 import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
-import { keepOfflineCopy } from './offline/register.ts';
+import { keepOfflineCopy, takeOverWaitingBuild } from './offline/register.ts';
 import { startRequests } from './startEarly.ts';
 import { sweepOrphanFiles } from './store/mediaFiles.ts';
 import { browserTimers } from './platform/Ui.ts';
@@ -87,8 +87,11 @@ async function start(): Promise<void> {
   // database, comes first.
   const sqliteAfter = firstPaint.then(() => (loginNext ? firstScreenShown(router).then(nextPaint) : undefined));
   // A start that hands over to a newer build reloads at once: it must not take the storage.
-  const database = startBrowserDatabase(startRequests.reloading.then((reload) => !reload), sqliteAfter);
-  const [reload, held, startedSettings] = await Promise.all([startRequests.reloading, database.held, startRequests.settings]);
+  // The hand-over waits for the app's code to have loaded: a page whose scripts are still coming
+  // from the old copy must not reload under them.
+  const reloading = takeOverWaitingBuild();
+  const database = startBrowserDatabase(reloading.then((reload) => !reload), sqliteAfter);
+  const [reload, held, startedSettings] = await Promise.all([reloading, database.held, startRequests.settings]);
   if (reload) return;
   if (!held) {
     showFatal(OPEN_ELSEWHERE);

@@ -2,7 +2,7 @@
 // requests of the start go out from here (see app/startRequests.ts). The app imports the same
 // module and takes them over.
 import { beginStartRequests } from './app/startRequests.ts';
-import { readStoredSettings, takeOverWaitingBuild } from './offline/register.ts';
+import { newerBuildWaiting, readStoredSettings } from './offline/register.ts';
 import { browserHttp } from './platform/browser/http.ts';
 
 async function loadSettingsFile(): Promise<unknown> {
@@ -17,7 +17,7 @@ async function loadSettingsFile(): Promise<unknown> {
 }
 
 export const startRequests = beginStartRequests({
-  reloading: takeOverWaitingBuild,
+  newerBuildWaiting,
   settings: {
     stored: readStoredSettings,
     network: loadSettingsFile,

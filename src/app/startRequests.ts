@@ -5,8 +5,8 @@ import type { SessionResult } from '../Services/types.ts';
 import { resolveSettings, startSettings, type SettingsSources, type StartSettings } from './settings.ts';
 
 export interface StartRequestSources {
-  /** Resolves true when the page hands over to a newer build and reloads. */
-  reloading(): Promise<boolean>;
+  /** Resolves true when a newer build waits to take over at this start (the page may then reload). */
+  newerBuildWaiting(): Promise<boolean>;
   settings: SettingsSources;
   http: HttpPort;
   /** False only when the device knows it has no network at all. */
@@ -16,9 +16,11 @@ export interface StartRequestSources {
 
 /** What a start asks for before the app exists. */
 export interface StartRequests {
-  reloading: Promise<boolean>;
   settings: Promise<StartSettings>;
-  /** The session check, sent as soon as the settings say where to; undefined when the page reloads. */
+  /**
+   * The session check, sent as soon as the settings say where to; undefined when a newer build
+   * waits: the app's start hands over to it first and asks later if it stays.
+   */
   sessionCheck: Promise<SessionResult<unknown> | undefined>;
 }
 
@@ -31,17 +33,16 @@ const NO_NETWORK: HttpResponse = { status: 0, statusText: 'error', text: '', con
  * knows is in vain.
  */
 export function beginStartRequests(sources: StartRequestSources): StartRequests {
-  const reloading = sources.reloading();
+  const newerBuild = sources.newerBuildWaiting();
   const settings = startSettings({
     ...sources.settings,
     network: () => (sources.online() ? sources.settings.network() : Promise.resolve(undefined)),
   });
   const http: HttpPort = { send: (request) => (sources.online() ? sources.http.send(request) : Promise.resolve(NO_NETWORK)) };
-  // A page about to reload into a newer build sends nothing more.
-  const sessionCheck = Promise.all([reloading, settings]).then(([reload, started]) => {
-    if (reload) return undefined;
+  const sessionCheck = Promise.all([newerBuild, settings]).then(([waiting, started]) => {
+    if (waiting) return undefined;
     const { apiUrl, apiToken } = resolveSettings(started.first, sources.pageOrigin);
     return checkSession(createHttpClient({ session: { apiUrl }, settings: { apiToken }, ports: { http } }));
   });
-  return { reloading, settings, sessionCheck };
+  return { settings, sessionCheck };
 }

@@ -30,6 +30,17 @@ function supported(): boolean {
   return import.meta.env.PROD && window.isSecureContext && 'serviceWorker' in navigator;
 }
 
+async function waitingBuild(): Promise<ServiceWorker | undefined> {
+  const workers = navigator.serviceWorker;
+  return workers.controller ? (await workers.getRegistration())?.waiting ?? undefined : undefined;
+}
+
+/** True when a newer build, stored during an earlier run, waits to take over (see below). */
+export async function newerBuildWaiting(): Promise<boolean> {
+  if (!supported()) return false;
+  return (await waitingBuild().catch(() => undefined)) !== undefined;
+}
+
 /**
  * Resolves true when a newer build, stored during an earlier run, takes over at this start: the
  * page then reloads into it and must not start the old build. Any failure here is logged; the
@@ -39,7 +50,7 @@ export async function takeOverWaitingBuild(): Promise<boolean> {
   if (!supported()) return false;
   const workers = navigator.serviceWorker;
   try {
-    const waiting = workers.controller ? (await workers.getRegistration())?.waiting : undefined;
+    const waiting = await waitingBuild();
     if (waiting) {
       const changed = new Promise<void>((resolve) => {
         workers.addEventListener('controllerchange', () => { resolve(); }, { once: true });

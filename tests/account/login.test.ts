@@ -104,7 +104,7 @@ describe('the session check sent by the start before the app exists', () => {
   function sources(http: HttpPort, over: Partial<StartRequestSources> = {}): StartRequestSources & { networkReads: number } {
     const s = {
       networkReads: 0,
-      reloading: () => Promise.resolve(false),
+      newerBuildWaiting: () => Promise.resolve(false),
       settings: {
         stored: () => Promise.resolve(undefined),
         network: () => { s.networkReads++; return Promise.resolve({ apiUrl: ts.server.url, apiToken: ts.server.apiToken }); },
@@ -140,7 +140,7 @@ describe('the session check sent by the start before the app exists', () => {
   });
 
   it.each([
-    ['the page reloads into a newer build', { reloading: () => Promise.resolve(true) }, undefined, 1],
+    ['a newer build waits to take over', { newerBuildWaiting: () => Promise.resolve(true) }, undefined, 1],
     ['the device has no network at all', { online: () => false }, 0, 0],
   ])('sends nothing when %s', async (_case, over, status, networkReads) => {
     const t = serverContext(ts.server);
