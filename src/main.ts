@@ -48,6 +48,14 @@ function nextPaint(): Promise<void> {
   });
 }
 
+/** Once the page has painted and has nothing more to do for now (a second at most). */
+function afterPaint(): Promise<void> {
+  return nextPaint().then(() => new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => { resolve(); }, { timeout: 1000 });
+    else setTimeout(resolve, 50);
+  }));
+}
+
 /** Once the start route has led on to the first screen the surveyor uses (or the start was elsewhere). */
 function firstScreenShown(router: Router): Promise<void> {
   return router.isReady().then(() => new Promise<void>((resolve) => {
@@ -77,6 +85,10 @@ async function start(): Promise<void> {
   app.use(router);
 
   const install = listenForInstallOffer();
+  const firstScreen = firstScreenShown(router);
+  const firstScreenPainted = firstScreen.then(afterPaint);
+  // What the start can leave until then (the network's settings) goes out once that screen is up.
+  void firstScreenPainted.then(() => { startRequests.firstScreenShown(); });
   let painted: () => void = () => undefined;
   const firstPaint = new Promise<void>((resolve) => { painted = resolve; });
   let loginNext = false;
@@ -85,18 +97,18 @@ async function start(): Promise<void> {
   // SQLite's script and WebAssembly load from the frame after the first paint, beside the first
   // screen. When the session check has already failed by then, the login screen, which needs no
   // database, comes first.
-  const sqliteAfter = firstPaint.then(() => (loginNext ? firstScreenShown(router).then(nextPaint) : undefined));
+  const sqliteAfter = firstPaint.then(() => (loginNext ? firstScreenPainted : undefined));
   // A start that hands over to a newer build reloads at once: it must not take the storage.
   // The hand-over waits for the app's code to have loaded: a page whose scripts are still coming
   // from the old copy must not reload under them.
-  const reloading = takeOverWaitingBuild();
+  const reloading = startRequests.newerBuildWaiting.then((waiting) => waiting && takeOverWaitingBuild());
   const database = startBrowserDatabase(reloading.then((reload) => !reload), sqliteAfter);
-  const [reload, held, startedSettings] = await Promise.all([reloading, database.held, startRequests.settings]);
+  // The first screen does not wait for the lock: in a tab where another holds it, the message
+  // replaces the app as soon as that is known (below), and the database is never reached.
+  let elsewhere = false;
+  void database.held.then((mine) => { elsewhere = !mine; });
+  const [reload, startedSettings] = await Promise.all([reloading, startRequests.settings]);
   if (reload) return;
-  if (!held) {
-    showFatal(OPEN_ELSEWHERE);
-    return;
-  }
   const settings = resolveSettings(startedSettings.first, window.location.origin);
   const session = reactive(initialSession(settings.apiUrl, createShowMessage(browserToast)));
   const log = (message: string): void => console.warn(`[fieldora] ${message}`);
@@ -136,14 +148,21 @@ async function start(): Promise<void> {
     },
   };
 
-  app.provide(APP_CONTEXT, ctx);
-  app.mount('#app');
-  void nextPaint().then(painted);
-
+  let mounted = false;
   const stop = (message: string): void => {
-    app.unmount();
+    if (mounted) app.unmount();
+    mounted = false;
     showFatal(message);
   };
+  if (elsewhere) {
+    stop(OPEN_ELSEWHERE);
+    return;
+  }
+  app.provide(APP_CONTEXT, ctx);
+  app.mount('#app');
+  mounted = true;
+  void nextPaint().then(painted);
+
   database.opened.then((result) => {
     if (result === 'busy') stop(OPEN_ELSEWHERE);
   }, (error: unknown) => {
@@ -152,7 +171,6 @@ async function start(): Promise<void> {
   void startedSettings.later.then((raw) => {
     if (applyLaterSettings(ctx.settings, raw, window.location.origin)) ctx.session.apiUrl = ctx.settings.apiUrl;
   });
-  const firstScreen = firstScreenShown(router);
   const startDone = Promise.allSettled([firstScreen, database.opened]);
   // Ahead of the first photo; a failure here shows again, to the surveyor, at that first use.
   startDone.then(loadDevicePorts).catch(() => undefined);

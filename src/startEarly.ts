@@ -2,7 +2,7 @@
 // requests of the start go out from here (see app/startRequests.ts). The app imports the same
 // module and takes them over.
 import { beginStartRequests } from './app/startRequests.ts';
-import { newerBuildWaiting, readStoredSettings } from './offline/register.ts';
+import { keepSettingsCopy, newerBuildWaiting, readStoredSettings } from './offline/register.ts';
 import { browserHttp } from './platform/browser/http.ts';
 
 async function loadSettingsFile(): Promise<unknown> {
@@ -10,7 +10,10 @@ async function loadSettingsFile(): Promise<unknown> {
     // The page asked for it as it loaded (a preload, which only a plain request picks up); the
     // server forbids storing it, so no HTTP cache answers.
     const response = await fetch('settings.json');
-    return response.ok ? await response.json() : undefined;
+    if (!response.ok) return undefined;
+    const data: unknown = await response.json();
+    keepSettingsCopy(data);
+    return data;
   } catch {
     return undefined;
   }

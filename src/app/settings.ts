@@ -55,6 +55,8 @@ export interface SettingsSources {
   network(): Promise<unknown>;
   /** Resolves after this many milliseconds. */
   wait(ms: number): Promise<void>;
+  /** Resolves once the start's first screen is up. */
+  firstScreen: Promise<unknown>;
 }
 
 export interface StartSettings {
@@ -67,25 +69,22 @@ export interface StartSettings {
 /** How long a start without a stored copy waits for the network before it goes on with the defaults. */
 export const SETTINGS_WAIT_MS = 4000;
 
+const WAITED = Symbol('waited');
+
 /**
- * A start never waits on a slow line for settings it already has: it goes on with whichever of
- * the stored copy and the network's copy comes first, and takes the network's when it arrives
- * later. Without a stored copy (the very first start) it waits a few seconds for the network.
+ * A start never waits on a slow line for settings it already has: with a stored copy it goes on
+ * at once, and reads the network's copy only once its first screen is up (that request would
+ * only slow the screen down), taking it as the later copy. Without a stored copy (the very first
+ * start) it waits a few seconds for the network.
  */
 export async function startSettings(sources: SettingsSources, waitMs = SETTINGS_WAIT_MS): Promise<StartSettings> {
+  const stored = await sources.stored().catch(() => undefined);
+  if (stored !== undefined) {
+    return { first: stored, later: sources.firstScreen.then(() => sources.network()).catch(() => undefined) };
+  }
   const network = sources.network().catch(() => undefined);
-  const stored = sources.stored().catch(() => undefined);
-  const never = new Promise<never>(() => undefined);
-  const usable = (copy: Promise<unknown>): Promise<{ value: unknown }> => copy.then((value) => (value === undefined ? never : { value }));
-  const neither = Promise.all([network, stored]).then(([n, s]) => (n === undefined && s === undefined ? undefined : never));
-  const first = await Promise.race([
-    usable(network).then(({ value }) => ({ first: value, later: Promise.resolve(undefined) })),
-    usable(stored).then(({ value }) => ({ first: value, later: network })),
-    neither,
-    // Nothing stored yet: the network's copy, or the defaults once the wait is over.
-    stored.then((s) => (s === undefined ? sources.wait(waitMs).then(() => ({ first: undefined, later: network })) : never)),
-  ]);
-  return first ?? { first: undefined, later: Promise.resolve(undefined) };
+  const first = await Promise.race([network, sources.wait(waitMs).then(() => WAITED)]);
+  return first === WAITED ? { first: undefined, later: network } : { first, later: Promise.resolve(undefined) };
 }
 
 /** Takes a copy that arrived after the start; later calls read the new values. */

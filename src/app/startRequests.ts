@@ -7,7 +7,7 @@ import { resolveSettings, startSettings, type SettingsSources, type StartSetting
 export interface StartRequestSources {
   /** Resolves true when a newer build waits to take over at this start (the page may then reload). */
   newerBuildWaiting(): Promise<boolean>;
-  settings: SettingsSources;
+  settings: Omit<SettingsSources, 'firstScreen'>;
   http: HttpPort;
   /** False only when the device knows it has no network at all. */
   online(): boolean;
@@ -16,7 +16,11 @@ export interface StartRequestSources {
 
 /** What a start asks for before the app exists. */
 export interface StartRequests {
+  /** True when a newer build waits to take over at this start. */
+  newerBuildWaiting: Promise<boolean>;
   settings: Promise<StartSettings>;
+  /** Called by the app once its first screen is up: what can wait until then goes out. */
+  firstScreenShown(): void;
   /**
    * The session check, sent as soon as the settings say where to; undefined when a newer build
    * waits: the app's start hands over to it first and asks later if it stays.
@@ -34,9 +38,12 @@ const NO_NETWORK: HttpResponse = { status: 0, statusText: 'error', text: '', con
  */
 export function beginStartRequests(sources: StartRequestSources): StartRequests {
   const newerBuild = sources.newerBuildWaiting();
+  let shown: () => void = () => undefined;
+  const firstScreen = new Promise<void>((resolve) => { shown = resolve; });
   const settings = startSettings({
     ...sources.settings,
     network: () => (sources.online() ? sources.settings.network() : Promise.resolve(undefined)),
+    firstScreen,
   });
   const http: HttpPort = { send: (request) => (sources.online() ? sources.http.send(request) : Promise.resolve(NO_NETWORK)) };
   const sessionCheck = Promise.all([newerBuild, settings]).then(([waiting, started]) => {
@@ -44,5 +51,5 @@ export function beginStartRequests(sources: StartRequestSources): StartRequests 
     const { apiUrl, apiToken } = resolveSettings(started.first, sources.pageOrigin);
     return checkSession(createHttpClient({ session: { apiUrl }, settings: { apiToken }, ports: { http } }));
   });
-  return { settings, sessionCheck };
+  return { newerBuildWaiting: newerBuild, settings, firstScreenShown: () => { shown(); }, sessionCheck };
 }

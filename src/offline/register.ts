@@ -1,6 +1,8 @@
-import { isSettingsAnswer, SETTINGS_FILE, TAKE_OVER } from './rules.ts';
+import { isSettingsAnswer, isSettingsObject, SETTINGS_FILE, TAKE_OVER } from './rules.ts';
 
 const SERVICE_WORKER_URL = 'sw.js';
+/** The page's own copy of the last settings it read, which a start reads at once. */
+const SETTINGS_COPY_KEY = 'fieldora.settings';
 
 /** A waiting worker answers at once; far longer means it is gone. */
 const ANSWER_LIMIT_MS = 3000;
@@ -85,9 +87,36 @@ export function keepOfflineCopy(startDone: Promise<unknown>): void {
     .catch((error: unknown) => { log(`offline copy not installed: ${describe(error)}`); });
 }
 
-/** The settings the offline copy kept at an earlier start; undefined when it holds none. */
+/** Keeps settings read from the network for the next start, which then need not open the offline copy for them. */
+export function keepSettingsCopy(data: unknown): void {
+  if (!supported() || !isSettingsObject(data)) return;
+  try {
+    localStorage.setItem(SETTINGS_COPY_KEY, JSON.stringify(data));
+  } catch (error) {
+    // The offline copy still holds them; the next start only takes a little longer.
+    log(`settings not kept: ${describe(error)}`);
+  }
+}
+
+function settingsCopy(): unknown {
+  try {
+    const text = localStorage.getItem(SETTINGS_COPY_KEY);
+    const data: unknown = text === null ? undefined : JSON.parse(text);
+    return isSettingsObject(data) ? data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The settings kept at an earlier start: the page's own copy, or else the offline copy's;
+ * undefined when neither holds any.
+ */
 export async function readStoredSettings(): Promise<unknown> {
-  if (!supported() || !('caches' in window)) return undefined;
+  if (!supported()) return undefined;
+  const copy = settingsCopy();
+  if (copy !== undefined) return copy;
+  if (!('caches' in window)) return undefined;
   const stored = await caches.match(new URL(SETTINGS_FILE, document.baseURI).href);
   if (!stored || !(await isSettingsAnswer(stored.clone()))) return undefined;
   return stored.json();

@@ -36,12 +36,16 @@ export function answerFor(request: RequestLike, scope: string, files: ReadonlySe
   return files.has(file) ? { from: 'build', file } : NETWORK;
 }
 
+/** Settings are one JSON object. */
+export function isSettingsObject(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data);
+}
+
 /** A settings answer worth keeping: a JSON object, not an error page or a captive portal's HTML. */
 export async function isSettingsAnswer(response: Response): Promise<boolean> {
   if (!response.ok) return false;
   try {
-    const data: unknown = await response.json();
-    return typeof data === 'object' && data !== null && !Array.isArray(data);
+    return isSettingsObject(await response.json());
   } catch {
     return false;
   }

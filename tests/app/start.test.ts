@@ -18,27 +18,37 @@ function later<T>(): { promise: Promise<T>; answer(value: T): void; fail(): void
 function sources(stored: unknown) {
   const network = later<unknown>();
   const wait = later<void>();
-  const s: SettingsSources = { stored: () => Promise.resolve(stored), network: () => network.promise, wait: () => wait.promise };
-  return { s, network, wait };
+  const firstScreen = later<void>();
+  let networkReads = 0;
+  const s: SettingsSources = {
+    stored: () => Promise.resolve(stored),
+    network: () => { networkReads++; return network.promise; },
+    wait: () => wait.promise,
+    firstScreen: firstScreen.promise,
+  };
+  return { s, network, wait, firstScreen, networkReads: () => networkReads };
 }
 
 describe('settings at start', () => {
-  it('takes the network copy when it comes before the stored one', async () => {
-    const network = later<unknown>();
-    const stored = later<unknown>();
-    const started = startSettings({ stored: () => stored.promise, network: () => network.promise, wait: () => new Promise(() => undefined) });
-    network.answer({ apiToken: 'FRESH' });
-    expect(await started).toMatchObject({ first: { apiToken: 'FRESH' } });
-    stored.answer({ apiToken: 'STORED' });
-    expect(await (await started).later).toBeUndefined();
+  it('goes on at once with a stored copy, and reads the network copy only once the first screen is up', async () => {
+    const n = sources({ apiToken: 'STORED' });
+    const started = await startSettings(n.s);
+    expect(started.first).toEqual({ apiToken: 'STORED' });
+    await settle();
+    expect(n.networkReads()).toBe(0);
+    n.firstScreen.answer();
+    await settle();
+    expect(n.networkReads()).toBe(1);
+    n.network.answer({ apiToken: 'FRESH' });
+    expect(await started.later).toEqual({ apiToken: 'FRESH' });
   });
 
-  it('goes on at once with the stored copy and hands over the network copy when it arrives', async () => {
-    const { s, network } = sources({ apiToken: 'STORED' });
-    const started = await startSettings(s);
-    expect(started.first).toEqual({ apiToken: 'STORED' });
-    network.answer({ apiToken: 'FRESH' });
-    expect(await started.later).toEqual({ apiToken: 'FRESH' });
+  it('a later read that fails hands over nothing', async () => {
+    const n = sources({ apiToken: 'STORED' });
+    const started = await startSettings(n.s);
+    n.firstScreen.answer();
+    n.network.fail();
+    expect(await started.later).toBeUndefined();
   });
 
   it.each([
