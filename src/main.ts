@@ -68,8 +68,8 @@ function firstScreenShown(router: Router): Promise<void> {
 
 /**
  * The shell and the first screen start at once; the device database opens beside them, and a
- * screen that needs it waits for it in its transaction queue. Only the lock, which says at once
- * whether another tab has the app open, is waited for.
+ * screen that needs it waits for it in its transaction queue. Only the settings and the check for
+ * a newer build to hand over to are waited for.
  */
 async function start(): Promise<void> {
   const startedAt = Date.now();
