@@ -37,4 +37,11 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['*.vue', 'node:*'] }],
     },
   },
+  {
+    // The route table names the pages (the start's two directly); only the browser's start imports it.
+    files: ['src/app/routes.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['node:*'] }],
+    },
+  },
 );

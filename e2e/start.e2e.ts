@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startServer, type ReferenceServer } from '../server/app.ts';
+import { COMPILE_ON_LOAD_HINT } from '../src/app/compileOnLoad.ts';
 import { SESSION_CHECK_LIMIT_MS } from '../src/Services/lumoraService.ts';
 import { chromiumPath } from './harness.ts';
 import { browserPerFile } from './support/fileHarness.ts';
@@ -34,6 +35,13 @@ async function newContext(url: string): Promise<BrowserContext> {
 const DATABASE_WORKER = /\/assets\/db\.worker-[^/]*\.js$/;
 
 describe('the start of the app', () => {
+  it('starts from scripts that carry the hint to compile them as they load', () => {
+    const page = readFileSync(resolve('dist/index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script type="module"[^>]* src="\.\/([^"]+)"/g)].map((m) => m[1]!);
+    expect(scripts).toHaveLength(2);
+    for (const script of scripts) expect(readFileSync(resolve('dist', script), 'utf8').startsWith(COMPILE_ON_LOAD_HINT)).toBe(true);
+  });
+
   it('shows a usable login screen while the device database is still opening, and the second-tab message meanwhile', async () => {
     const { line } = await serveThroughProxy();
     line.hold(DATABASE_WORKER);

@@ -22,10 +22,13 @@ import {
   deferredCamera, deferredFiles, deferredFileUpload, deferredLocationSettings, deferredTranscoder, deferredVideoCapture, loadDevicePorts,
 } from './platform/browser/deferredDevice.ts';
 import './styles.css';
-// The two screens of a start come with the entry script, so on a slow line their code costs no
-// request of its own; the route table's imports of them then resolve at once.
-import './Account/loading-page.vue';
-import './Account/login.vue';
+
+/**
+ * How long the first frame waits for a session check already on its way: one that has failed
+ * (no network) or answered by then leads the start route straight on, so the first screen drawn
+ * is the login or home screen instead of the loading page for a moment.
+ */
+const CHECK_BEFORE_MOUNT_MS = 30;
 
 const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
 
@@ -154,6 +157,7 @@ async function start(): Promise<void> {
     mounted = false;
     showFatal(message);
   };
+  await Promise.race([sessionCheck, new Promise((resolve) => { setTimeout(resolve, CHECK_BEFORE_MOUNT_MS); })]);
   if (elsewhere) {
     stop(OPEN_ELSEWHERE);
     return;

@@ -1,12 +1,16 @@
 import type { RouteRecordRaw } from 'vue-router';
+// The two screens of a start come with the entry script: on a slow line their code costs no
+// request of its own, and the start's navigations need not wait for a module to load.
+import LoadingPage from '../Account/loading-page.vue';
+import LoginPage from '../Account/login.vue';
 
 /**
  * The route table. There is no fallback: a path that is not listed shows no screen.
  * The comment beside each page names its screen controller.
  */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', component: () => import('../Account/loading-page.vue') }, // loadingController
-  { path: '/login', component: () => import('../Account/login.vue') }, // LoginController
+  { path: '/', component: LoadingPage }, // loadingController
+  { path: '/login', component: LoginPage }, // LoginController
   { path: '/notification', component: () => import('../Account/notification.vue') },
   { path: '/help-support', component: () => import('../Account/help-support.vue') },
   { path: '/about-us', component: () => import('../Account/about-us.vue') },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { COMPILE_ON_LOAD_HINT, markEntriesCompileOnLoad } from '../../src/app/compileOnLoad.ts';
 import { startChunks } from '../../src/app/preloadStartScreens.ts';
 import { listenForInstallOffer } from '../../src/platform/browser/install.ts';
 import { applyLaterSettings, resolveSettings, startSettings, type SettingsSources } from '../../src/app/settings.ts';
@@ -117,6 +118,29 @@ describe('preloading the first screens', () => {
 
   it('fails the build when a start screen is not in it', () => {
     expect(() => startChunks(bundle, ['/src/Account/missing.vue'])).toThrow(/missing\.vue/);
+  });
+});
+
+describe('compiling the start on load', () => {
+  const output = (isEntry: boolean, moduleIds: string[], code: string) => ({ type: 'chunk', isEntry, moduleIds, code });
+
+  it("marks the app's entries once and nothing else", () => {
+    const bundle = {
+      'index.js': output(true, ['/app/src/main.ts'], 'import "./vue.js";'),
+      'startEarly.js': output(true, ['/app/src/startEarly.ts'], 'fetch("settings.json");'),
+      'home.js': output(false, ['/app/src/Account/home.vue'], 'export {};'),
+      'logo.png': { type: 'asset' },
+    };
+    expect(markEntriesCompileOnLoad(bundle)).toEqual(['index.js', 'startEarly.js']);
+    expect(markEntriesCompileOnLoad(bundle)).toEqual([]);
+    expect(bundle['index.js'].code).toBe(`${COMPILE_ON_LOAD_HINT}import "./vue.js";`);
+    expect(bundle['home.js'].code).toBe('export {};');
+  });
+
+  it('leaves a page that is not the app as it is', () => {
+    const bundle = { 'index.js': output(true, ['/bench/fixtures/bare/bare-page.ts'], 'mount();') };
+    expect(markEntriesCompileOnLoad(bundle)).toEqual([]);
+    expect(bundle['index.js'].code).toBe('mount();');
   });
 });
 

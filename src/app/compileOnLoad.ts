@@ -1,0 +1,51 @@
+import type { Plugin } from 'vite';
+
+/**
+ * V8's explicit compile hint (Chrome 136 and later; other engines read a comment): every function
+ * of the script is compiled as the script is read, off the main thread and into the code cache,
+ * instead of one by one on the main thread at its first call.
+ */
+export const COMPILE_ON_LOAD_HINT = '//# allFunctionsCalledOnLoad\n';
+
+interface OutputLike {
+  type: string;
+  isEntry?: boolean;
+  moduleIds?: string[];
+  code?: string;
+}
+
+/**
+ * Puts the hint in front of the app's entry scripts; the names of those it marked. Pages built
+ * with the app's configuration that are not the app (test pages, the bench's bare page) are left
+ * as they are.
+ */
+export function markEntriesCompileOnLoad(bundle: Record<string, OutputLike>): string[] {
+  const chunks = Object.entries(bundle).filter(([, o]) => o.type === 'chunk');
+  if (!chunks.some(([, c]) => c.moduleIds?.some((id) => id.endsWith('/src/main.ts')))) return [];
+  const marked: string[] = [];
+  for (const [file, chunk] of chunks) {
+    if (!chunk.isEntry || chunk.code === undefined || chunk.code.startsWith(COMPILE_ON_LOAD_HINT)) continue;
+    chunk.code = COMPILE_ON_LOAD_HINT + chunk.code;
+    marked.push(file);
+  }
+  return marked;
+}
+
+/**
+ * On a slow phone, compiling the functions of the start one at a time as they first ran took
+ * most of a warm start. The entries hold what the start runs (the framework, the shell, the first
+ * two screens); the other screens' chunks stay compiled lazily.
+ */
+export function compileEntriesOnLoad(): Plugin {
+  return {
+    name: 'fieldora-compile-entries-on-load',
+    apply: 'build',
+    // After minification, which drops comments.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        markEntriesCompileOnLoad(bundle);
+      },
+    },
+  };
+}
