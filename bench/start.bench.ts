@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
+import { compileEntriesOnLoad } from '../src/app/compileOnLoad.ts';
 import { startServer, type ReferenceServer } from '../server/app.ts';
 import { launchBrowser } from '../e2e/harness.ts';
 import { untilServedByWorker } from '../e2e/support/pageChecks.ts';
@@ -47,9 +48,9 @@ interface Site {
   line: LineProxy;
 }
 
-async function buildAndServe(root: string, dataDir: string, shape?: LineShape): Promise<Site> {
+async function buildAndServe(root: string, dataDir: string, shape?: LineShape, plugins: PluginOption[] = []): Promise<Site> {
   const dir = mkdtempSync(join(tmpdir(), 'fieldora-bench-start-'));
-  await build({ configFile: resolve('vite.config.ts'), root: resolve(root), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
+  await build({ configFile: resolve('vite.config.ts'), root: resolve(root), logLevel: 'warn', plugins, build: { outDir: dir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: mkdtempSync(join(dataDir, 'server-')), staticDir: dir, demoPassword: 'bench-pass-1', log: () => undefined });
   const line = await startLineProxy(server.url, shape);
   return { dir, server, line };
@@ -105,8 +106,11 @@ async function warmStart(context: BrowserContext, site: Site): Promise<number> {
   }
 }
 
-/** Cold and warm starts alternate between the app and the baseline, so that both meet the same load on the machine. */
-async function startPairs(browser: Browser, app: Site, bare: Site): Promise<{ cold: [number[], number[]]; warm: [number[], number[]]; jsBeforeLogin: string[] }> {
+/**
+ * Cold and warm starts alternate between the app and the baseline, so that both meet the same load
+ * on the machine; the warm rounds also time the baseline with the app's compile hint.
+ */
+async function startPairs(browser: Browser, app: Site, bare: Site, hintedBare: Site): Promise<{ cold: [number[], number[]]; warm: [number[], number[], number[]]; jsBeforeLogin: string[] }> {
   const cold: [number[], number[]] = [[], []];
   let jsBeforeLogin: string[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -118,15 +122,18 @@ async function startPairs(browser: Browser, app: Site, bare: Site): Promise<{ co
   }
   const appOffline = await installedOffline(browser, app);
   const bareOffline = await installedOffline(browser, bare);
-  const warm: [number[], number[]] = [[], []];
+  const hintedOffline = await installedOffline(browser, hintedBare);
+  const warm: [number[], number[], number[]] = [[], [], []];
   try {
     for (let i = 0; i < ROUNDS; i++) {
       warm[0].push(await warmStart(appOffline, app));
       warm[1].push(await warmStart(bareOffline, bare));
+      warm[2].push(await warmStart(hintedOffline, hintedBare));
     }
   } finally {
     await appOffline.close();
     await bareOffline.close();
+    await hintedOffline.close();
   }
   return { cold, warm, jsBeforeLogin };
 }
@@ -158,10 +165,11 @@ export const startBench: Bench = {
     const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-bench-start-data-'));
     const app = await buildAndServe('.', dataDir, LINE);
     const bare = await buildAndServe('bench/fixtures/bare', dataDir, LINE);
+    const hintedBare = await buildAndServe('bench/fixtures/bare', dataDir, LINE, [compileEntriesOnLoad({ anyPage: true })]);
     const unshaped = await buildAndServe('.', dataDir);
     const browser = await launchBrowser();
     try {
-      const { cold, warm, jsBeforeLogin } = await startPairs(browser, app, bare);
+      const { cold, warm, jsBeforeLogin } = await startPairs(browser, app, bare, hintedBare);
       const jsFiles = [...new Set(jsBeforeLogin.map((p) => p.replace(/^\/+/, '').split('?')[0]!))];
       const gzip = jsFiles.reduce((sum, f) => sum + gzipSync(readFileSync(join(app.dir, f))).length, 0);
       const buildBytes = filesOf(unshaped.dir).reduce((sum, f) => sum + statSync(join(unshaped.dir, f)).size, 0);
@@ -172,12 +180,13 @@ export const startBench: Bench = {
         ratioLine(`cold start, median of ${ROUNDS}`, median(cold[0]), median(cold[1]), 1.5),
         `warm rounds from the offline copy, network off (app, bare): ${warm[0].map((a, i) => `${ms(a)}, ${ms(warm[1][i]!)}`).join('; ')}`,
         ratioLine(`warm start, median of ${ROUNDS}`, median(warm[0]), median(warm[1]), 1.5),
+        `for reference, the bare page given the app's compile hint too: warm ${ms(median(warm[2]))}, the app's ratio to it ${(median(warm[0]) / median(warm[2])).toFixed(2)} (no target)`,
         `JavaScript loaded before the login screen: ${jsFiles.length} files, ${kb(gzip)} gzip (target ≤ 100 KB) ${gzip <= 100 * 1024 ? 'ok' : 'OVER TARGET'}`,
         `bytes of a first start, page and service worker: ${kb(downloaded)} for a build of ${kb(buildBytes)}, ${ratio.toFixed(2)}x (target ≤ 1.2x) ${ratio <= 1.2 ? 'ok' : 'OVER TARGET'}`,
       ];
     } finally {
       await browser.close();
-      for (const site of [app, bare, unshaped]) await closeSite(site);
+      for (const site of [app, bare, hintedBare, unshaped]) await closeSite(site);
       rmSync(dataDir, { recursive: true, force: true });
     }
   },

@@ -17,11 +17,11 @@ interface OutputLike {
 /**
  * Puts the hint in front of the app's entry scripts; the names of those it marked. Pages built
  * with the app's configuration that are not the app (test pages, the bench's bare page) are left
- * as they are.
+ * as they are, unless `anyPage`.
  */
-export function markEntriesCompileOnLoad(bundle: Record<string, OutputLike>): string[] {
+export function markEntriesCompileOnLoad(bundle: Record<string, OutputLike>, anyPage = false): string[] {
   const chunks = Object.entries(bundle).filter(([, o]) => o.type === 'chunk');
-  if (!chunks.some(([, c]) => c.moduleIds?.some((id) => id.endsWith('/src/main.ts')))) return [];
+  if (!anyPage && !chunks.some(([, c]) => c.moduleIds?.some((id) => id.endsWith('/src/main.ts')))) return [];
   const marked: string[] = [];
   for (const [file, chunk] of chunks) {
     if (!chunk.isEntry || chunk.code === undefined || chunk.code.startsWith(COMPILE_ON_LOAD_HINT)) continue;
@@ -36,15 +36,15 @@ export function markEntriesCompileOnLoad(bundle: Record<string, OutputLike>): st
  * most of a warm start. The entries hold what the start runs (the framework, the shell, the first
  * two screens); the other screens' chunks stay compiled lazily.
  */
-export function compileEntriesOnLoad(): Plugin {
+export function compileEntriesOnLoad(options: { anyPage?: boolean } = {}): Plugin {
   return {
-    name: 'fieldora-compile-entries-on-load',
+    name: options.anyPage ? 'fieldora-compile-entries-on-load-any-page' : 'fieldora-compile-entries-on-load',
     apply: 'build',
     // After minification, which drops comments.
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        markEntriesCompileOnLoad(bundle);
+        markEntriesCompileOnLoad(bundle, options.anyPage);
       },
     },
   };

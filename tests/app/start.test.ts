@@ -137,10 +137,11 @@ describe('compiling the start on load', () => {
     expect(bundle['home.js'].code).toBe('export {};');
   });
 
-  it('leaves a page that is not the app as it is', () => {
+  it('leaves a page that is not the app as it is, unless told to mark any page', () => {
     const bundle = { 'index.js': output(true, ['/bench/fixtures/bare/bare-page.ts'], 'mount();') };
     expect(markEntriesCompileOnLoad(bundle)).toEqual([]);
     expect(bundle['index.js'].code).toBe('mount();');
+    expect(markEntriesCompileOnLoad(bundle, true)).toEqual(['index.js']);
   });
 });
 
