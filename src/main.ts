@@ -157,7 +157,7 @@ async function start(): Promise<void> {
     mounted = false;
     showFatal(message);
   };
-  await Promise.race([sessionCheck, new Promise((resolve) => { setTimeout(resolve, CHECK_BEFORE_MOUNT_MS); })]);
+  await Promise.race([sessionCheck.catch(() => undefined), new Promise((resolve) => { setTimeout(resolve, CHECK_BEFORE_MOUNT_MS); })]);
   if (elsewhere) {
     stop(OPEN_ELSEWHERE);
     return;

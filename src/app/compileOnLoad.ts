@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 
 /**
- * V8's explicit compile hint (Chrome 136 and later; other engines read a comment): every function
+ * V8's explicit compile hint (Chrome 136 and later; to other engines a plain comment): every function
  * of the script is compiled as the script is read, off the main thread and into the code cache,
  * instead of one by one on the main thread at its first call.
  */
