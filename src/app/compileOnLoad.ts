@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { isAppBundle } from './preloadStartScreens.ts';
 
 /**
  * V8's explicit compile hint (Chrome 136 and later; to other engines a plain comment): every function
@@ -15,16 +16,14 @@ interface OutputLike {
 }
 
 /**
- * Puts the hint in front of the app's entry scripts; the names of those it marked. Pages built
- * with the app's configuration that are not the app (test pages, the bench's bare page) are left
- * as they are, unless `anyPage`.
+ * Puts the hint in front of the app's entry scripts; the names of those it marked. Other pages
+ * built with the app's configuration are left as they are, unless `anyPage`.
  */
 export function markEntriesCompileOnLoad(bundle: Record<string, OutputLike>, anyPage = false): string[] {
-  const chunks = Object.entries(bundle).filter(([, o]) => o.type === 'chunk');
-  if (!anyPage && !chunks.some(([, c]) => c.moduleIds?.some((id) => id.endsWith('/src/main.ts')))) return [];
+  if (!anyPage && !isAppBundle(bundle)) return [];
   const marked: string[] = [];
-  for (const [file, chunk] of chunks) {
-    if (!chunk.isEntry || chunk.code === undefined || chunk.code.startsWith(COMPILE_ON_LOAD_HINT)) continue;
+  for (const [file, chunk] of Object.entries(bundle)) {
+    if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.code === undefined || chunk.code.startsWith(COMPILE_ON_LOAD_HINT)) continue;
     chunk.code = COMPILE_ON_LOAD_HINT + chunk.code;
     marked.push(file);
   }

@@ -10,6 +10,14 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
+/**
+ * Whether a bundle is the app's: pages built with the app's configuration that are not the app
+ * (test pages, the bench's bare page) hold none of its code.
+ */
+export function isAppBundle(bundle: Record<string, { type: string; moduleIds?: string[] }>): boolean {
+  return Object.values(bundle).some((o) => o.type === 'chunk' && o.moduleIds?.some((id) => id.endsWith('/src/main.ts')));
+}
+
 /** The chunks of these modules and everything they import, minus what the entry already loads. */
 export function startChunks(bundle: Record<string, { type: string }>, modules: readonly string[]): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((o): o is ChunkLike => o.type === 'chunk');
@@ -50,9 +58,7 @@ export function preloadStartScreens(modules: readonly string[], fetches: readonl
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx): HtmlTagDescriptor[] {
-        if (!ctx.bundle) return [];
-        // Test pages built with the app's configuration do not hold the app's screens.
-        if (!Object.values(ctx.bundle).some((o) => o.type === 'chunk' && o.moduleIds.some((id) => id.endsWith('/src/main.ts')))) return [];
+        if (!ctx.bundle || !isAppBundle(ctx.bundle)) return [];
         const { scripts, styles } = startChunks(ctx.bundle, modules);
         return [
           ...fetches.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' })),
