@@ -2,6 +2,7 @@ import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import AppShell from './app/AppShell.vue';
 import type { AppContext } from './app/context.ts';
+import { INPUT_REFUSED_EVENT } from './app/filters.ts';
 import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
@@ -163,6 +164,8 @@ async function start(): Promise<void> {
     return;
   }
   app.provide(APP_CONTEXT, ctx);
+  // A number field that refused a paste or a drop says why.
+  document.addEventListener(INPUT_REFUSED_EVENT, (event) => { session.showMessage(String((event as CustomEvent<string>).detail), 'error'); });
   app.mount('#app');
   mounted = true;
   void nextPaint().then(painted);

@@ -1,3 +1,4 @@
+import { SESSION_ENDED_LOGIN_TEXT, SESSION_ENDED_STATUS } from '../Services/failureMessages.ts';
 import type { AppContext } from '../app/context.ts';
 import type { ForgetPasswordRecord } from '../Services/contracts.ts';
 import { createLumoraService } from '../Services/lumoraService.ts';
@@ -81,7 +82,11 @@ export function createChangePasswordController(ctx: AppContext) {
     if (problem) { toast(problem, 'error'); return; }
     r.UserId = session.Login.UserID;
     const result = await lumora.fnChangePassword(r);
-    if (!result.ok) { toast('Old password does not match', 'error'); return; }
+    if (!result.ok) {
+      // The typed passwords stay in the fields for the next try after signing in.
+      toast(result.status === SESSION_ENDED_STATUS ? SESSION_ENDED_LOGIN_TEXT : 'Old password does not match', 'error');
+      return;
+    }
     toast('Password has been changed successfully.', 'success');
     if (await signOut(ctx, lumora)) ctx.ports.router.go('/login');
   }

@@ -1,16 +1,24 @@
 import type { AppContext } from '../app/context.ts';
 import { ONLINE_CAMERA_SETTINGS } from '../capture/photos.ts';
 import { insertRecord } from '../store/cceStorage.ts';
+import { selectAll } from '../store/statements.ts';
 import { createFieldoraService } from '../Services/fieldoraService.ts';
+import { SESSION_ENDED_LOGIN_TEXT, SESSION_ENDED_STATUS } from '../Services/failureMessages.ts';
 import { createUploadLog } from '../upload/uploadLog.ts';
 import { createUploadPipeline } from '../upload/uploadRun.ts';
 import { ONLINE_DRAFT_ORDER, ONLINE_SAVE_ORDER } from './cceChecks.ts';
-import { createCceFormCore, DRAFT_ZERO_FIELDS, type SaveAction } from './cceFormCore.ts';
+import { BACK_QUESTION, createCceFormCore, DRAFT_ZERO_FIELDS, type PreparedSave, type SaveAction } from './cceFormCore.ts';
 import { prefillEarlierPicking, resumeStoredCce } from './cceResume.ts';
 
 export const ONLINE_FORM_ROUTE = '/ContinueOnlineCCE';
 export const ONLINE_MENU_ROUTE = '/OnlineMode';
 export const UPLOAD_BUSY_TEXT = 'CCE upload start..';
+
+/** The stored lists were synchronised by another user than the one signed in. */
+export function otherUsersListsText(listsUser: string, signedIn: string): string {
+  return `The lists on this phone were synchronised by user ${listsUser}, and you are signed in as ${signedIn}. `
+    + 'A CCE recorded now would be filed under the other user. Please use "Sync Data" on the home screen to download your own lists before recording.';
+}
 
 export const ONLINE_ACTIONS = {
   save: { order: ONLINE_SAVE_ORDER, updateStatus: 'Save', upload: 0, zeroWhenEmpty: ['CropTypeId'] },
@@ -20,7 +28,9 @@ export const ONLINE_ACTIONS = {
 
 /** The online entry form "/ContinueOnlineCCE". */
 export function createContinueOnlineCCEController(ctx: AppContext) {
-  const core = createCceFormCore(ctx, { camera: ONLINE_CAMERA_SETTINGS });
+  // Set when the stored lists belong to another user: the form then stores nothing.
+  let otherUsersLists: string | null = null;
+  const core = createCceFormCore(ctx, { camera: ONLINE_CAMERA_SETTINGS, saveOrder: ONLINE_SAVE_ORDER, refusal: () => otherUsersLists });
   const { state } = core;
 
   const service = createFieldoraService(ctx);
@@ -40,12 +50,13 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
   /** Resolves with the stored CCE's local id, or null when a check failed or the write did. */
   const save = (action: SaveAction): Promise<number | null> => core.runSave(action, write);
 
-  function write(): Promise<number | null> {
+  function write(prepared: PreparedSave): Promise<number | null> {
     const isNew = state.record.UpdateCCEId === '';
     return insertRecord(ctx, core.db, core.form, {
       afterSaveRoute: ONLINE_FORM_ROUTE,
       formShown: core.isShown,
       rewriteOwnSave: ownSaveId !== null && state.record.UpdateCCEId === ownSaveId,
+      uploadCheck: prepared.uploadCheck,
       onUpload: (localId) => {
         // The stored CCE stays this form's: a further save rewrites it instead of storing it twice.
         if (isNew) ownSaveId = localId;
@@ -56,9 +67,35 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
     });
   }
 
+  /**
+   * The stored lists name the user who synchronised them, and a CCE recorded from them is filed
+   * under that user. Another user signed in on the same phone is told at once.
+   */
+  function checkListsUser(): void {
+    const signedIn = ctx.session.Login.UserID;
+    core.db.transaction((tx) => {
+      tx.executeSql(selectAll('OffLineState'), [], (_tx, result) => {
+        const last = result.rows[result.rows.length - 1];
+        const listsUser = last?.UserId == null ? '' : String(last.UserId);
+        if (listsUser === '' || signedIn === '' || listsUser === signedIn) return;
+        otherUsersLists = otherUsersListsText(listsUser, signedIn);
+        if (core.isShown()) void ctx.ports.dialogs.alert(otherUsersLists);
+      });
+    }, (error) => { core.log(`stored lists' user not read: ${error.message}`); });
+  }
+
+  /** The header's "Back": a form holding anything not yet stored asks first; "No" keeps it all. */
+  async function goBack(): Promise<void> {
+    if (core.hasUnsaved() && !(await ctx.ports.dialogs.confirm(BACK_QUESTION))) return;
+    ctx.ports.router.go(ONLINE_MENU_ROUTE);
+  }
+
   core.open();
+  checkListsUser();
   if (ctx.session.MultiPickingID !== 0) {
-    void prefillEarlierPicking(core, (cceId) => service.GetMultiPickingData(0, 0, cceId, 'MultiPicking'));
+    void prefillEarlierPicking(core, (cceId) => service.GetMultiPickingData(0, 0, cceId, 'MultiPicking'), (failure) => {
+      if (failure.status === SESSION_ENDED_STATUS) ctx.session.showMessage(SESSION_ENDED_LOGIN_TEXT, 'error');
+    });
   }
   if (ctx.session.SaveAsDraftOnline !== 0) {
     resumeStoredCce(core, ctx.session.SaveAsDraftOnline, 'hidden', () => { ctx.session.SaveAsDraftOnline = 0; });
@@ -75,7 +112,7 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
     SaveAndUplodCropCuttingDetails: () => save(ONLINE_ACTIONS.upload),
     /** The upload runs this form started, for the tests and for a screen that wants to show them. */
     uploads: pipeline,
-    goBack: () => { ctx.ports.router.go(ONLINE_MENU_ROUTE); },
+    goBack,
     dispose: core.dispose,
   };
 }

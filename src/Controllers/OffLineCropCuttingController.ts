@@ -2,14 +2,15 @@ import type { AppContext } from '../app/context.ts';
 import { OFFLINE_CAMERA_SETTINGS } from '../capture/photos.ts';
 import { insertRecord } from '../store/cceStorage.ts';
 import { OFFLINE_DRAFT_ORDER, OFFLINE_SAVE_ORDER } from './cceChecks.ts';
-import { createCceFormCore, DRAFT_ZERO_FIELDS, MASTER_LIST_ORDER, type SaveAction } from './cceFormCore.ts';
+import { BACK_QUESTION, createCceFormCore, DRAFT_ZERO_FIELDS, MASTER_LIST_ORDER, type PreparedSave, type SaveAction } from './cceFormCore.ts';
 import { resumeStoredCce } from './cceResume.ts';
+
+export { BACK_QUESTION } from './cceFormCore.ts';
 
 export const OFFLINE_FORM_ROUTE = '/OffLinecrop-cutting-details';
 export const OFFLINE_MENU_ROUTE = '/ContinuewithoutLogin';
 /** The query key that names the stored CCE the offline form continues. */
 export const OFFLINE_FORM_QUERY_KEY = 'CropCuttingDetailsID';
-export const BACK_QUESTION = 'Do you wise to previous page?';
 
 export const OFFLINE_ACTIONS = {
   save: { order: OFFLINE_SAVE_ORDER, updateStatus: 'Save', upload: 0, zeroWhenEmpty: ['CropTypeId'] },
@@ -38,13 +39,14 @@ export function storedIdOf(location: string): number | null {
  * own check orders, no upload, and a rewrite that also empties `Remark1`.
  */
 export function createOffLineCropCuttingController(ctx: AppContext) {
-  const core = createCceFormCore(ctx, { camera: OFFLINE_CAMERA_SETTINGS, loadsOverride: { 20: null } });
+  const core = createCceFormCore(ctx, { camera: OFFLINE_CAMERA_SETTINGS, saveOrder: OFFLINE_SAVE_ORDER, loadsOverride: { 20: null } });
 
-  function write(): Promise<number | null> {
+  function write(prepared: PreparedSave): Promise<number | null> {
     return insertRecord(ctx, core.db, core.form, {
       afterSaveRoute: OFFLINE_FORM_ROUTE,
       formShown: core.isShown,
       rewriteSetsRemark1: true,
+      uploadCheck: prepared.uploadCheck,
     });
   }
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { lookupFailureMessage } from '../Services/failureMessages.ts';
+import { lookupFailureMessage, SESSION_ENDED_LOGIN_TEXT, SESSION_ENDED_STATUS } from '../Services/failureMessages.ts';
 import { createFieldoraService } from '../Services/fieldoraService.ts';
 import type { SessionResult } from '../Services/types.ts';
 import { isEmptyValue } from './cceChecks.ts';
@@ -50,6 +50,7 @@ export interface SubmitReportState {
 
 /** The toast of a report the server did not answer with a saved id. */
 function failureText(answer: Extract<SessionResult<unknown>, { ok: false }>): string {
+  if (answer.status === SESSION_ENDED_STATUS) return SESSION_ENDED_LOGIN_TEXT;
   let error: unknown;
   try {
     error = (JSON.parse(answer.text) as { Error?: unknown } | null)?.Error;

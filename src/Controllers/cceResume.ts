@@ -138,7 +138,12 @@ export function resumeStoredCce(core: CceFormCore, id: number, cropType: CropTyp
       });
     },
     (error) => { core.log(`stored CCE ${id} not read: ${error.message}`); },
-    () => { if (found) onLoaded?.(); },
+    () => {
+      if (!found) return;
+      // The form now shows the stored CCE: nothing of it is unsaved yet.
+      core.markSaved();
+      onLoaded?.();
+    },
   );
 }
 
@@ -158,13 +163,18 @@ export function applyEarlierPicking(core: CceFormCore, picking: JsonRecord, earl
  */
 export async function prefillEarlierPicking(
   core: CceFormCore,
-  fetchPicking: (cceId: number) => Promise<{ ok: true; data: unknown } | { ok: false }>,
+  fetchPicking: (cceId: number) => Promise<{ ok: true; data: unknown } | { ok: false; status: number }>,
+  onFailed?: (failure: { status: number }) => void,
 ): Promise<void> {
   const session = core.session;
   const earlier = session.MultiPickingID;
   const listsLoaded = new Promise<void>((resolve) => { core.loadLists(MASTER_LIST_ORDER, resolve, resolve); });
   const answer = await fetchPicking(earlier);
-  if (!answer.ok || !Array.isArray(answer.data) || answer.data.length === 0) return;
+  if (!answer.ok) {
+    onFailed?.(answer);
+    return;
+  }
+  if (!Array.isArray(answer.data) || answer.data.length === 0) return;
   const records = (answer.data as unknown[]).filter((x): x is JsonRecord => typeof x === 'object' && x !== null);
   await new Promise<void>((resolve) => { core.later(resolve, FORM_DELAY_MS); });
   await listsLoaded;
@@ -172,4 +182,6 @@ export async function prefillEarlierPicking(
     applyEarlierPicking(core, picking, earlier);
     session.MultiPickingID = 0;
   }
+  // Fetched again at will: the earlier picking alone is nothing the surveyor would lose.
+  core.markSaved();
 }

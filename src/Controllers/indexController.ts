@@ -1,3 +1,4 @@
+import { SESSION_ENDED_LOGIN_TEXT, SESSION_ENDED_STATUS } from '../Services/failureMessages.ts';
 import type { AppContext } from '../app/context.ts';
 import { CheckSynkStatus, createTable, fnCheckSync, syncProgressText, type HomeSyncState } from '../store/masterDataSync.ts';
 import { createLumoraService } from '../Services/lumoraService.ts';
@@ -58,6 +59,7 @@ export function createIndexController(ctx: AppContext) {
       session.Login.CurrentDate = String(user.CurrentDate ?? '');
     } else {
       await logout();
+      if (result.status === SESSION_ENDED_STATUS) session.showMessage(SESSION_ENDED_LOGIN_TEXT, 'error');
     }
   });
 

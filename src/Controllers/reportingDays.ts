@@ -1,5 +1,5 @@
 import type { TimerPort } from '../platform/Ui.ts';
-import { isoDay, pickerText } from './cceFormCore.ts';
+import { isoDay, pickerText } from './cceFormDates.ts';
 
 /** The days a date picker offers, as YYYY-MM-DD; both empty until the picker is attached. */
 export interface DayRange { min: string; max: string }

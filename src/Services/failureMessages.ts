@@ -2,6 +2,9 @@ export const NO_CONNECTION_TEXT = 'Your internet connection is not working, Plea
 export const NOT_FOUND_TEXT = 'Requested page not found. [404]';
 export const SERVER_ERROR_TEXT = 'Internal Server Error [500]';
 export const PARSE_ERROR_TEXT = 'Requested JSON parse failed.';
+/** The server answered 401: the session has ended (expired, or signed out elsewhere). */
+export const SESSION_ENDED_STATUS = 401;
+export const SESSION_ENDED_LOGIN_TEXT = 'Your session has ended. Please login again.';
 
 function byStatus(status: number): string | undefined {
   if (status === 0) return NO_CONNECTION_TEXT;
@@ -37,5 +40,6 @@ export function bulkFailureMessage(
  */
 export function lookupFailureMessage(failure: { status: number } | 'unreadable'): string {
   if (failure === 'unreadable') return PARSE_ERROR_TEXT;
+  if (failure.status === SESSION_ENDED_STATUS) return SESSION_ENDED_LOGIN_TEXT;
   return byStatus(failure.status) ?? `The server refused the request [${failure.status}]`;
 }

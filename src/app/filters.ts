@@ -19,6 +19,13 @@ import type { Directive } from 'vue';
 //
 // Bind such a field with `v-model.number`: what reaches the record is then a number, or the
 // typed text when it is none yet ("" or a lone "."), which a save reads as empty.
+//
+// Typing is filtered key by key as above. A paste or a drop is judged whole instead: dropping
+// what does not belong to a number from "12,5" or "-1e3.456kg" would store 125 or 13.45, a
+// different number from the one pasted. So a pasted or dropped text that, with what the field
+// already held, is not a number the field takes is refused: the field keeps its value and the
+// field sends `INPUT_REFUSED_EVENT`, whose `detail` says why (the app shows it as a toast). A
+// comma standing alone as the decimal mark is read as the point.
 
 const chars = (text: string): string[] => Array.from(text);
 
@@ -50,6 +57,29 @@ export function validNumber(text: string, n: number): string {
   }
 }
 
+export type PasteVerdict = { ok: true; text: string } | { ok: false; message: string };
+
+const quoted = (text: string): string => {
+  const all = chars(text);
+  return `"${all.length > 20 ? `${all.slice(0, 20).join('')}…` : text}"`;
+};
+
+/**
+ * A number field's text after a paste or a drop, judged as a whole: the text to show, or why it is
+ * refused. Blanks around it are dropped; in a decimal field a single comma without a point is the
+ * decimal point.
+ */
+export function pastedNumber(text: string, kind: NumberKind, n: number): PasteVerdict {
+  let t = text.trim();
+  if (kind === 'decimal' && !t.includes('.') && t.split(',').length === 2) t = t.replace(',', '.');
+  const number = kind === 'decimal' ? /^(\d+\.?\d*|\.\d+)$/ : /^\d+$/;
+  if (!number.test(t)) return { ok: false, message: `Not pasted: ${quoted(text.trim())} is not ${kind === 'decimal' ? 'a number' : 'a whole number'}.` };
+  const point = t.indexOf('.');
+  if (point >= 0 && t.length - point - 1 > 2) return { ok: false, message: 'Not pasted: this field takes at most 2 decimals.' };
+  if (chars(t).length > n) return { ok: false, message: `Not pasted: this field takes at most ${n} characters.` };
+  return { ok: true, text: t };
+}
+
 /** A decimal number field's filter: digits and one point, then `validNumber`. */
 export const decimalNumberFilter = (text: string, n: number): string => validNumber(numberText(text, 'decimal'), n);
 /** A whole number field's filter: digits alone, then `validNumber` (a length limit). */
@@ -70,11 +100,20 @@ export function myDirective(previous: string, text: string): string {
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
+/** Sent (bubbling) by a field that refused a paste or a drop; `detail` is the message for the user. */
+export const INPUT_REFUSED_EVENT = 'input-refused';
+
+/** What a filter makes of one edit: the text to show, or a refusal with its reason. */
+type Filtered = string | { refused: string };
+
 interface FilterState<P> {
   previous: string;
   param: P;
   onInput: (event: Event) => void;
 }
+
+/** Text that came in whole, by a paste or a drop, rather than typed key by key. */
+const isPasteOrDrop = (event: Event): boolean => /^insertFrom(Paste|Drop)/.test((event as InputEvent).inputType ?? '');
 
 /** Shows the filtered text with the caret where it was, less what was taken out before it. */
 function replaceKeepingCaret(el: Field, text: string): void {
@@ -88,7 +127,7 @@ function replaceKeepingCaret(el: Field, text: string): void {
   } catch { /* a field type without a caret */ }
 }
 
-function filterDirective<P>(apply: (previous: string, text: string, param: P) => string): Directive<Field, P> {
+function filterDirective<P>(apply: (previous: string, text: string, param: P, event: Event) => Filtered): Directive<Field, P> {
   const states = new WeakMap<Field, FilterState<P>>();
   return {
     created(el, binding) {
@@ -98,9 +137,14 @@ function filterDirective<P>(apply: (previous: string, text: string, param: P) =>
         onInput(event) {
           // Leave an IME alone mid-word; v-model sends one more input event when it ends.
           if ((event as InputEvent).isComposing) return;
-          const text = apply(state.previous, el.value, state.param);
-          if (text !== el.value) replaceKeepingCaret(el, text);
-          state.previous = text;
+          const result = apply(state.previous, el.value, state.param, event);
+          if (typeof result !== 'string') {
+            replaceKeepingCaret(el, state.previous);
+            el.dispatchEvent(new CustomEvent(INPUT_REFUSED_EVENT, { bubbles: true, detail: result.refused }));
+            return;
+          }
+          if (result !== el.value) replaceKeepingCaret(el, result);
+          state.previous = result;
         },
       };
       states.set(el, state);
@@ -128,10 +172,18 @@ function filterDirective<P>(apply: (previous: string, text: string, param: P) =>
   };
 }
 
+function numberDirective(kind: NumberKind, typed: (text: string, n: number) => string): Directive<Field, number> {
+  return filterDirective<number>((_previous, text, n, event) => {
+    if (!isPasteOrDrop(event)) return typed(text, n);
+    const verdict = pastedNumber(text, kind, n);
+    return verdict.ok ? verdict.text : { refused: verdict.message };
+  });
+}
+
 /** `v-valid-number="N"`: a decimal number field, at most N characters and two decimals. */
-export const vValidNumber = filterDirective<number>((_previous, text, n) => decimalNumberFilter(text, n));
+export const vValidNumber = numberDirective('decimal', decimalNumberFilter);
 /** `v-whole-number="N"`: a whole number field (digits alone), at most N characters. */
-export const vWholeNumber = filterDirective<number>((_previous, text, n) => wholeNumberFilter(text, n));
+export const vWholeNumber = numberDirective('whole', wholeNumberFilter);
 /** `v-my-maxlength="N"` */
 export const vMyMaxlength = filterDirective<number>((_previous, text, n) => myMaxlength(text, n));
 /** `v-my-directive` */

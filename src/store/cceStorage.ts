@@ -26,10 +26,15 @@ export interface InsertOptions {
   rewriteSetsRemark1?: boolean;
   /**
    * The rewrite is of a CCE this very form stored moments ago (a save after a failed upload), not of
-   * a resumed draft: the form still holds every field of it, so the columns a draft keeps are
-   * written too, and a change the surveyor made meanwhile is not lost.
+   * a resumed draft: the form still holds every field of it, its date included.
    */
   rewriteOwnSave?: boolean;
+  /**
+   * The form's full save checks, for a draft of a CCE the server already holds: such a CCE stays
+   * listed for upload, so it is written only when they pass (the message of the first failing
+   * check, or null).
+   */
+  uploadCheck?: () => string | null;
 }
 
 interface SavePosition { Latitude: SqlValue; Longitude: SqlValue; Timestamp: SqlValue }
@@ -58,21 +63,24 @@ function columnValue(column: CceColumn, r: CropCutting, at: SavePosition): SqlVa
   }
 }
 
-/** What a rewrite sets; every other column keeps its stored value. */
+/**
+ * What a rewrite sets; every other column keeps its stored value (the CCE date, the surveyor, the
+ * server id, the installation id). The whole cascade of choices is written as the form shows it,
+ * so a changed state never stands beside a tehsil of another district; and both upload counters go
+ * back to 0, since nothing of this version has reached the server yet.
+ */
 const REWRITE_COLUMNS: readonly CceColumn[] = [
-  'TehsilId', 'BlockId', 'GPPC', 'Village', 'FarmerTypeId', 'FarmerName', 'RandomNumber', 'KhasraNumber',
+  'StateId', 'DistrictId', 'TehsilId', 'BlockId', 'InsuranceCompanyId', 'CropCuttingId', 'CropTypeId', 'CropSeasonId',
+  'GPPC', 'Village', 'FarmerTypeId', 'FarmerName', 'RandomNumber', 'KhasraNumber',
   'AttechmentFile', 'WetWeightinKg', 'CropConditionId', 'DateofSowing', 'WhetherisIrrigated', 'TotalArea',
   'BioMassWetWeight', 'MoisturePercentage', 'GovernmentOfficialName', 'MobileNumber', 'Designation', 'ShapeofAreaId',
   'AreaId', 'StressId', 'DimensionofCCEId', 'UpdateStatus', 'Latitude', 'Longitude', 'Timestamp', 'CCEStatusId',
-  'CropingTypeId', 'Remark', 'MultiPickingId',
-];
-/** The columns a resumed draft keeps but the form's own just-saved CCE takes from the form again. */
-const OWN_SAVE_COLUMNS: readonly CceColumn[] = [
-  'StateId', 'DistrictId', 'CropCuttingId', 'InsuranceCompanyId', 'CropTypeId', 'CropSeasonId', 'CreatedDate',
+  'CropingTypeId', 'Remark', 'MultiPickingId', 'UploadImages', 'UploadVideos',
 ];
 
 function rewriteColumns(options: InsertOptions): readonly CceColumn[] {
-  if (options.rewriteOwnSave) return [...REWRITE_COLUMNS, ...OWN_SAVE_COLUMNS];
+  // The form's own CCE of moments ago takes its date from the form too: the form still holds it.
+  if (options.rewriteOwnSave) return [...REWRITE_COLUMNS, 'CreatedDate'];
   return options.rewriteSetsRemark1 ? [...REWRITE_COLUMNS, 'Remark1'] : REWRITE_COLUMNS;
 }
 
@@ -110,6 +118,7 @@ export function insertRecord(ctx: AppContext, db: Database, form: CceForm, optio
   return new Promise((resolve) => {
     let id = 0;
     let keptForUpload = false;
+    let checkFailure: string | null = null;
     db.transaction(
       (tx) => {
         if (record.UpdateCCEId === '') {
@@ -131,6 +140,10 @@ export function insertRecord(ctx: AppContext, db: Database, form: CceForm, optio
             // The server already holds this CCE and maybe some of its files: as a draft it would
             // leave the upload list and never be completed, so it stays listed for upload.
             keptForUpload = record.UpdateStatus === DRAFT_STATUS && Number(row.CCEID ?? 0) !== 0;
+            if (keptForUpload) {
+              checkFailure = options.uploadCheck?.() ?? null;
+              if (checkFailure !== null) throw new NotSaved(`kept for upload but not complete: ${checkFailure}`);
+            }
             const written: CropCutting = keptForUpload ? { ...record, UpdateStatus: SAVED_STATUS } : record;
             t.executeSql(DELETE_IMAGES_BY_CCE, [id]);
             t.executeSql(DELETE_VIDEOS_BY_CCE, [id]);
@@ -141,8 +154,12 @@ export function insertRecord(ctx: AppContext, db: Database, form: CceForm, optio
         }
       },
       (error) => {
-        ctx.ports.log(`saving the CCE failed: ${error.message}`);
-        ctx.session.showMessage(NOT_SAVED_MESSAGE, 'error');
+        if (checkFailure !== null) {
+          ctx.session.showMessage(checkFailure, 'error');
+        } else {
+          ctx.ports.log(`saving the CCE failed: ${error.message}`);
+          ctx.session.showMessage(NOT_SAVED_MESSAGE, 'error');
+        }
         resolve(null);
       },
       () => {

@@ -1,12 +1,15 @@
 import type { AppContext } from '../app/context.ts';
 import { createErrorCallback } from '../app/errorCallback.ts';
-import type { Database, SqlValue } from '../platform/Database.ts';
-import type { FilesPort } from '../platform/Device.ts';
+import type { Database, SqlTransaction, SqlValue } from '../platform/Database.ts';
 import type { LumoraService } from '../Services/contracts.ts';
 import type { DownloadOptions, SessionResult } from '../Services/types.ts';
-import { queueFilesOf, releaseFiles } from './mediaFiles.ts';
+import { SESSION_ENDED_LOGIN_TEXT, SESSION_ENDED_STATUS } from '../Services/failureMessages.ts';
+import { queueFilesOfCces, releaseFiles } from './mediaFiles.ts';
 import { CCE_TABLES, HOME_SCREEN_TABLES } from './schema.ts';
-import { CCE_TABLE, deleteAll, IMAGES_TABLE, SELECT_UNFINISHED_CCES, selectAll, VIDEOS_TABLE, type TableName } from './statements.ts';
+import {
+  DELETE_CCES_IN, DELETE_IMAGES_OF_CCES_IN, DELETE_VIDEOS_OF_CCES_IN, deleteAll, SELECT_CCE_IDS_FINISHED, SELECT_CCES_TO_DELETE, selectAll,
+  type TableName,
+} from './statements.ts';
 
 /** What the home screen shows of the synchronisation. */
 export interface HomeSyncState {
@@ -22,6 +25,8 @@ export const SYNC_QUESTION = 'Your sync data over return, Do you want to continu
 export const LOSE_CCE_QUESTION = 'Previous CCE exists, If you continue the existing CCE will be lost?';
 export const SYNC_SUCCESS = 'Table Sync successfully.';
 export const SYNC_FAILURE = 'Please try again to synch data.';
+/** Added to a failed sync's toast when it was to replace stored CCEs: they are all still there. */
+export const CCES_KEPT = 'The stored CCEs were kept.';
 
 type Row = SqlValue[];
 type MasterRecord = Record<string, unknown>;
@@ -91,37 +96,45 @@ export function createTable(db: Database): void {
   });
 }
 
-function unfinishedCceCount(db: Database, log: (message: string) => void): Promise<number | null> {
+/** The stored CCEs a synchronisation may delete once its lists are stored, by local id. */
+export interface StoredCces {
+  /** Never accepted or with files to upload: deleted only after the second question. */
+  unfinished: number[];
+  /** Fully uploaded: deleted without asking, unless edited before the lists are stored. */
+  finished: number[];
+}
+
+const noCces = (c: StoredCces): boolean => c.unfinished.length === 0 && c.finished.length === 0;
+
+function storedCces(db: Database, log: (message: string) => void): Promise<StoredCces | null> {
   return new Promise((resolve) => {
-    let count: number | null = null;
+    const found: StoredCces = { unfinished: [], finished: [] };
     db.transaction(
-      (tx) => { tx.executeSql(SELECT_UNFINISHED_CCES, [], (_tx, result) => { count = result.rows.length; }); },
+      (tx) => {
+        tx.executeSql(SELECT_CCE_IDS_FINISHED, [], (_tx, result) => {
+          for (const row of result.rows) (Number(row.unfinished) === 0 ? found.finished : found.unfinished).push(Number(row.CropCuttingDetailsID));
+        });
+      },
       (error) => { log(`sync: reading the stored CCEs failed: ${error.message}`); resolve(null); },
-      () => { resolve(count); },
+      () => { resolve(found); },
     );
   });
 }
 
 /**
- * Deletes every stored CCE with its photo and video rows, and then their files. Resolves once the
- * rows are gone; the files follow in the background.
+ * Queues, in the transaction that stores the new lists, the deletion of the stored CCEs that the
+ * sync may delete, with their photo and video rows; the files they refer to are collected into
+ * `urls`, to be released once that transaction has committed.
  */
-export function deleteStoredCces(db: Database, log: (message: string) => void, files?: FilesPort): Promise<boolean> {
-  return new Promise((resolve) => {
-    const urls: string[] = [];
-    db.transaction(
-      (tx) => {
-        // The photo and video tables exist only after a first save; without them the deletes would fail.
-        for (const sql of CCE_TABLES) tx.executeSql(sql);
-        queueFilesOf(tx, null, urls);
-        for (const table of [CCE_TABLE, IMAGES_TABLE, VIDEOS_TABLE] as const) tx.executeSql(deleteAll(table));
-      },
-      (error) => { log(`sync: deleting the stored CCEs failed: ${error.message}`); resolve(false); },
-      () => {
-        if (files) void releaseFiles({ db, files, log }, urls);
-        resolve(true);
-      },
-    );
+function queueCceDeletion(tx: SqlTransaction, cces: StoredCces, urls: string[]): void {
+  // The photo and video tables exist only after a first save; without them the deletes would fail.
+  for (const sql of CCE_TABLES) tx.executeSql(sql);
+  tx.executeSql(SELECT_CCES_TO_DELETE, [JSON.stringify(cces.unfinished), JSON.stringify(cces.finished)], (t, result) => {
+    const ids = JSON.stringify(result.rows.map((row) => Number(row.CropCuttingDetailsID)));
+    queueFilesOfCces(t, result.rows.map((row) => Number(row.CropCuttingDetailsID)), urls);
+    t.executeSql(DELETE_CCES_IN, [ids]);
+    t.executeSql(DELETE_IMAGES_OF_CCES_IN, [ids]);
+    t.executeSql(DELETE_VIDEOS_OF_CCES_IN, [ids]);
   });
 }
 
@@ -136,9 +149,11 @@ export function notArrivedMessage(names: readonly string[]): string {
  * The download: all seven lists at once. A list is waited for as long as its answer keeps
  * arriving; one that fails, or receives nothing for `settings.syncStallMs`, ends the sync as not
  * arrived. The stored lists are replaced only when every list has arrived and every must-have
- * list has entries. Delete and insert are one transaction, so the tables never hold half a sync.
+ * list has entries. Delete and insert are one transaction, so the tables never hold half a sync;
+ * the stored CCEs the sync replaces (`cces`) are deleted in that same transaction, so a sync that
+ * stores nothing deletes nothing.
  */
-export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: LumoraService, state: HomeSyncState): Promise<SyncOutcome> {
+export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: LumoraService, state: HomeSyncState, cces?: StoredCces): Promise<SyncOutcome> {
   const { timers } = ctx.ports;
   const stallMs = ctx.settings.syncStallMs;
   const errorCallback = createErrorCallback(ctx.ports.log);
@@ -153,6 +168,8 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
   const aborts = MASTER_LISTS.map(() => new AbortController());
   let open = true;
   let watchdog: unknown;
+  let sessionEnded = false;
+  const replacesCces = cces !== undefined && !noCces(cces);
 
   return new Promise<SyncOutcome>((resolve) => {
     const finish = (outcome: SyncOutcome, message?: string): void => {
@@ -160,7 +177,8 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
         ctx.session.showMessage(SYNC_SUCCESS, 'success');
         state.isSyncShown = false;
       } else {
-        ctx.session.showMessage(message ?? SYNC_FAILURE, 'error');
+        const text = sessionEnded ? SESSION_ENDED_LOGIN_TEXT : message ?? SYNC_FAILURE;
+        ctx.session.showMessage(replacesCces ? `${text} ${CCES_KEPT}` : text, 'error');
       }
       state.isBusy = false;
       state.syncProgress = null;
@@ -183,8 +201,10 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
         finish('incomplete');
         return;
       }
+      const urls: string[] = [];
       db.transaction(
         (tx) => {
+          if (replacesCces) queueCceDeletion(tx, cces, urls);
           for (const spec of MASTER_LISTS) tx.executeSql(deleteAll(spec.table));
           MASTER_LISTS.forEach((spec, i) => {
             for (const row of lists[i]!) tx.executeSql(spec.insert, row);
@@ -194,7 +214,10 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
           ctx.ports.log(`sync: storing the lists failed: ${error.message}`);
           finish('not stored');
         },
-        () => { finish('stored'); },
+        () => {
+          if (urls.length > 0) void releaseFiles({ db, files: ctx.ports.files, log: ctx.ports.log }, urls);
+          finish('stored');
+        },
       );
     };
 
@@ -237,6 +260,7 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
         if (!open || arrivedOk[i] !== null) return;
         if (!result.ok) {
           errorCallback(result);
+          if (result.status === SESSION_ENDED_STATUS) sessionEnded = true;
           settle(i, false);
         } else if (!Array.isArray(result.data)) {
           errorCallback({ status: result.status, message: `${spec.name}: the answer is not a list` });
@@ -261,20 +285,19 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
   });
 }
 
-/** The "Sync Data" tile: the two questions, the deletion of stored CCEs and the download. */
+/**
+ * The "Sync Data" tile: the two questions, then the download, which replaces the stored CCEs
+ * together with the lists, once the lists have arrived.
+ */
 export async function CheckSynkStatus(ctx: AppContext, db: Database, lumora: LumoraService, state: HomeSyncState): Promise<void> {
   if (state.isBusy) return;
   const { dialogs } = ctx.ports;
   if (!(await dialogs.confirm(SYNC_QUESTION))) return;
-  const unfinished = await unfinishedCceCount(db, ctx.ports.log);
-  if (unfinished === null) {
+  const cces = await storedCces(db, ctx.ports.log);
+  if (cces === null) {
     ctx.session.showMessage(SYNC_FAILURE, 'error');
     return;
   }
-  if (unfinished > 0 && !(await dialogs.confirm(LOSE_CCE_QUESTION))) return;
-  if (!(await deleteStoredCces(db, ctx.ports.log, ctx.ports.files))) {
-    ctx.session.showMessage(SYNC_FAILURE, 'error');
-    return;
-  }
-  await saveCropCuttingDetails(ctx, db, lumora, state);
+  if (cces.unfinished.length > 0 && !(await dialogs.confirm(LOSE_CCE_QUESTION))) return;
+  await saveCropCuttingDetails(ctx, db, lumora, state, cces);
 }

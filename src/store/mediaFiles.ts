@@ -40,6 +40,10 @@ function heldNow(files: FilesPort): Set<string> {
   return held;
 }
 
+const REFERENCES_OF_CCES =
+  'SELECT CropCuttingImageName AS url FROM CropCuttingDetailsImages WHERE CropCuttingDetailsID IN (SELECT value FROM json_each(?1)) '
+  + 'UNION SELECT CropCuttingVideosPath FROM CropCuttingDetailsVideos WHERE CropCuttingDetailsID IN (SELECT value FROM json_each(?1))';
+
 /**
  * Queues, inside a transaction that is about to delete rows, the read of the files those rows
  * refer to (one CCE's, or every CCE's when `cceId` is null), so they can be released after the commit.
@@ -50,6 +54,13 @@ export function queueFilesOf(tx: SqlTransaction, cceId: number | null, into: str
   };
   if (cceId === null) tx.executeSql(ALL_REFERENCES, [], collect);
   else tx.executeSql(REFERENCES_OF_CCE, [cceId, cceId], collect);
+}
+
+/** As `queueFilesOf`, for the files of several CCEs at once. */
+export function queueFilesOfCces(tx: SqlTransaction, cceIds: readonly number[], into: string[]): void {
+  tx.executeSql(REFERENCES_OF_CCES, [JSON.stringify(cceIds)], (_tx, result) => {
+    for (const row of result.rows) if (typeof row.url === 'string' && row.url !== '') into.push(row.url);
+  });
 }
 
 /** Every file a stored row refers to; null when the rows cannot be read (then nothing may be deleted). */

@@ -92,11 +92,24 @@ export const UPDATE_UPLOAD_VIDEOS = updateCceColumns(['UploadVideos']);
 export const UPDATE_UPLOAD_COUNTERS = updateCceColumns(['UploadImages', 'UploadVideos']);
 
 /**
- * CCEs that a synchronisation would lose: never accepted by the server, or with photos or
- * videos still to upload.
+ * A CCE that a synchronisation would lose: never accepted by the server, or with photos or videos
+ * still to upload.
  */
-export const SELECT_UNFINISHED_CCES =
-  'SELECT * FROM CropCuttingDetails WHERE CCEID = 0 OR TotalImages <> UploadImages OR TotalVideos <> UploadVideos';
+const UNFINISHED = '(CCEID = 0 OR TotalImages <> UploadImages OR TotalVideos <> UploadVideos)';
+export const SELECT_UNFINISHED_CCES = `SELECT * FROM CropCuttingDetails WHERE ${UNFINISHED}`;
+/** Every stored CCE's local id, and whether it is unfinished (1) or not (0). */
+export const SELECT_CCE_IDS_FINISHED = `SELECT CropCuttingDetailsID, ${UNFINISHED} AS unfinished FROM CropCuttingDetails`;
+/**
+ * Of the CCEs a synchronisation was allowed to delete, those it deletes now: the unfinished ones
+ * the surveyor agreed to lose (?1), and those that were finished then (?2) while they still are, so
+ * a CCE edited meanwhile is not lost unasked. A CCE saved during the download is in neither list.
+ */
+export const SELECT_CCES_TO_DELETE = 'SELECT CropCuttingDetailsID FROM CropCuttingDetails WHERE CropCuttingDetailsID IN (SELECT value FROM json_each(?1)) '
+  + `OR (CropCuttingDetailsID IN (SELECT value FROM json_each(?2)) AND NOT ${UNFINISHED})`;
+const IN_JSON_LIST = 'CropCuttingDetailsID IN (SELECT value FROM json_each(?))';
+export const DELETE_CCES_IN = `DELETE FROM CropCuttingDetails WHERE ${IN_JSON_LIST}`;
+export const DELETE_IMAGES_OF_CCES_IN = `DELETE FROM CropCuttingDetailsImages WHERE ${IN_JSON_LIST}`;
+export const DELETE_VIDEOS_OF_CCES_IN = `DELETE FROM CropCuttingDetailsVideos WHERE ${IN_JSON_LIST}`;
 
 export const INSERT_CCE = `INSERT INTO CropCuttingDetails (${CCE_COLUMNS.join(', ')}) VALUES (${placeholders(CCE_COLUMNS.length)})`;
 

@@ -1,4 +1,4 @@
-import { bulkFailureMessage } from '../Services/failureMessages.ts';
+import { bulkFailureMessage, SESSION_ENDED_STATUS } from '../Services/failureMessages.ts';
 
 export const NO_CCE_DATA_TEXT = 'No CCE data to upload.';
 export const FILE_REFUSED_TEXT = 'CCE not upload successfully.';
@@ -6,7 +6,7 @@ export const CONNECTION_BROKEN_TEXT = 'Net Connection was broken. Please try aga
 export const UNCAUGHT_TEXT = 'Uncaught Error.n';
 /** The server took no upload because the session has ended (status 401); the CCE stays on the phone unsent. */
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please login again, then upload this CCE again.';
-export const SESSION_ENDED_STATUS = 401;
+export { SESSION_ENDED_STATUS };
 
 /** Which request failed: the CCE upload request or the upload log. */
 export type BulkStep = 'cce' | 'log';

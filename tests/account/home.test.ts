@@ -34,13 +34,13 @@ describe('home screen entry against the reference server', () => {
     ]));
   });
 
-  it('signs out and shows the login screen when the look-up fails', async () => {
+  it('signs out and shows the login screen when the look-up finds the session ended, and says so', async () => {
     const t = serverContext(ts.server, { openDatabase: openTestDatabase() });
     const home = createIndexController(t.ctx);
     await home.userLookup;
     expect(t.router.visited).toEqual(['/login']);
     expect(t.http.exchanges.map((e) => e.request.url.split('?')[0]?.slice(ts.server.url.length))).toEqual(['/api/Login/GetLoggedInUser', '/api/Login/LogOff']);
-    expect(t.toast.shown).toEqual([]);
+    expect(t.toast.shown).toEqual([{ message: 'Your session has ended. Please login again.', type: 'error' }]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalNumberFilter, myDirective, myMaxlength, validNumber, wholeNumberFilter } from '../../src/app/filters.ts';
+import { decimalNumberFilter, myDirective, myMaxlength, pastedNumber, validNumber, wholeNumberFilter } from '../../src/app/filters.ts';
 
 type Filter = (previous: string, text: string) => string;
 const FIELDS: Record<string, Filter[]> = {
@@ -69,5 +69,28 @@ describe('input filters', () => {
     ['length 20 and names', typing('Patwari5'), 'Patwari'],
   ])('%s: %j gives %j', (field, edits, expected) => {
     expect(edit(field, edits)).toBe(expected);
+  });
+});
+
+describe('a paste or a drop into a number field', () => {
+  it.each([
+    ['decimal', 8, '12,5', { ok: true, text: '12.5' }],
+    ['decimal', 8, ' 7.25 ', { ok: true, text: '7.25' }],
+    ['decimal', 8, '.5', { ok: true, text: '.5' }],
+    ['decimal', 8, '12.', { ok: true, text: '12.' }],
+    ['decimal', 8, '1,234.5', { ok: false, message: 'Not pasted: "1,234.5" is not a number.' }],
+    ['decimal', 8, '1,2,3', { ok: false, message: 'Not pasted: "1,2,3" is not a number.' }],
+    ['decimal', 8, '1a2.3.4', { ok: false, message: 'Not pasted: "1a2.3.4" is not a number.' }],
+    ['decimal', 8, '-1e3.456kg', { ok: false, message: 'Not pasted: "-1e3.456kg" is not a number.' }],
+    ['decimal', 8, '1,234', { ok: false, message: 'Not pasted: this field takes at most 2 decimals.' }],
+    ['decimal', 3, '12.5', { ok: false, message: 'Not pasted: this field takes at most 3 characters.' }],
+    ['decimal', 8, '', { ok: false, message: 'Not pasted: "" is not a number.' }],
+    ['decimal', 8, 'x'.repeat(30), { ok: false, message: `Not pasted: "${'x'.repeat(20)}…" is not a number.` }],
+    ['whole', 10, '9876543210', { ok: true, text: '9876543210' }],
+    ['whole', 10, '98765 43210', { ok: false, message: 'Not pasted: "98765 43210" is not a whole number.' }],
+    ['whole', 15, '12,5', { ok: false, message: 'Not pasted: "12,5" is not a whole number.' }],
+    ['whole', 2, '123', { ok: false, message: 'Not pasted: this field takes at most 2 characters.' }],
+  ] as const)('%s %i: %j', (kind, n, text, verdict) => {
+    expect(pastedNumber(text, kind, n)).toEqual(verdict);
   });
 });

@@ -1,6 +1,6 @@
 import { createContinueOnlineCCEController, type ContinueOnlineCCEController } from '../../src/Controllers/ContinueOnlineCCEController.ts';
 import { createOffLineCropCuttingController } from '../../src/Controllers/OffLineCropCuttingController.ts';
-import { isoDay } from '../../src/Controllers/cceFormCore.ts';
+import { isoDay } from '../../src/Controllers/cceFormDates.ts';
 import type { PickEntry } from '../../src/Controllers/cceOptionLists.ts';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/Http.ts';
 import type { FileUploadPort } from '../../src/platform/Device.ts';

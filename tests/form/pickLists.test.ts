@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isoDay } from '../../src/Controllers/cceFormCore.ts';
+import { isoDay } from '../../src/Controllers/cceFormDates.ts';
 import { reading } from '../capture/fakeDevice.ts';
 import { settle } from '../support/fakes.ts';
 import { openOnlineForm } from './formDriver.ts';
@@ -95,9 +95,8 @@ describe('opening the form', () => {
     f.position.fix(reading(26.91, 75.78));
     expect(f.c.session.latlongScope).toMatchObject({ Latitude: 26.91, Longitude: 75.78 });
 
-    f.c.goBack();
     f.c.dispose();
-    expect(f.router.visited).toEqual(['/OnlineMode']);
+    expect(f.router.visited).toEqual([]);
     expect(f.backHandlers).toHaveLength(0);
     expect(f.position.watches.size).toBe(0);
   });

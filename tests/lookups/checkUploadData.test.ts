@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCheckUploadDataController } from '../../src/Controllers/CheckUploadDataController.ts';
-import { isoDay, pickerText } from '../../src/Controllers/cceFormCore.ts';
+import { isoDay, pickerText } from '../../src/Controllers/cceFormDates.ts';
 import { scriptedHttp } from '../account/support.ts';
 import { cceUpload, Client, sendFile, startTestServer, uploadPath, type TestServer } from '../server/support.ts';
 import { FAILED_LOOKUPS, scriptedRun, signedIn } from './support.ts';

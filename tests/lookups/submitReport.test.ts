@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dailyReports } from '../../server/inspect.ts';
-import { isoDay, pickerText } from '../../src/Controllers/cceFormCore.ts';
+import { isoDay, pickerText } from '../../src/Controllers/cceFormDates.ts';
 import { createSubmitReportController, type CropSubmitReport } from '../../src/Controllers/SubmitReportController.ts';
 import { scriptedHttp } from '../account/support.ts';
 import { startTestServer, type TestServer } from '../server/support.ts';

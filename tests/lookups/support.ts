@@ -24,7 +24,8 @@ export async function signedIn(server: ReferenceServer, ports: Partial<AppPorts>
 export const FAILED_LOOKUPS = [
   ['no connection', { status: 0, text: '' }, 'Your internet connection is not working, Please verify internet connection and relogin once again'],
   ['a server error', { status: 500, text: '{"Error":"Internal Server Error"}' }, 'Internal Server Error [500]'],
-  ['a refusal', { status: 401, text: '{"Error":"Not signed in"}' }, 'The server refused the request [401]'],
+  ['an ended session', { status: 401, text: '{"Error":"Not signed in"}' }, 'Your session has ended. Please login again.'],
+  ['a refusal', { status: 403, text: '{"Error":"Forbidden"}' }, 'The server refused the request [403]'],
   ['an answer that is not JSON', { status: 200, text: '<html>proxy login</html>' }, 'Requested JSON parse failed.'],
   ['an answer that is not a list', { status: 200, text: '{"Error":"none"}' }, 'Requested JSON parse failed.'],
 ] as const;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PhotoEntry, VideoEntry } from '../../src/capture/entries.ts';
 import type { Database } from '../../src/platform/Database.ts';
 import { emptyCceForm, type CceForm, type CropCutting } from '../../src/store/CropCutting.ts';
-import { insertRecord, type InsertOptions } from '../../src/store/cceStorage.ts';
+import { insertRecord, KEPT_FOR_UPLOAD_MESSAGE, type InsertOptions } from '../../src/store/cceStorage.ts';
 import { createDatabase } from '../../src/store/database.ts';
 import {
   DELETE_CCE_BY_ID, DELETE_IMAGES_BY_CCE, DELETE_VIDEOS_BY_CCE, SELECT_CCE_BY_ID, SELECT_IMAGES_BY_CCE,
@@ -155,9 +155,9 @@ describe('rewrite of a stored draft', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       // kept from the first save
-      CCEID: 0, StateId: 9, DistrictId: 101, CropCuttingId: 12, InsuranceCompanyId: 7, CropTypeId: 2, CropSeasonId: 1,
-      CreatedDate: '03/05/2019', CreatedByUser: 'surveyor7', DeviceUUIDNumber: '356938035643809', Remark1: remark1,
-      // rewritten
+      CCEID: 0, CreatedDate: '03/05/2019', CreatedByUser: 'surveyor7', DeviceUUIDNumber: '356938035643809', Remark1: remark1,
+      // rewritten as the form shows them, the whole cascade of choices included
+      StateId: 19, DistrictId: 119, CropCuttingId: 22, InsuranceCompanyId: 17, CropTypeId: 4, CropSeasonId: 2,
       TehsilId: 2002, BlockId: 6002, Village: 'Sitapur', Remark: 'second visit', WetWeightinKg: '13.75', UpdateStatus: 'Update',
       Latitude: '27.5', Longitude: '81.25', Timestamp: '06/03/2019 10:00:00', TotalImages: 2, TotalVideos: 0,
     });
@@ -187,6 +187,46 @@ describe('rewrite of a stored draft', () => {
 
     await execute(db, [[DELETE_CCE_BY_ID, [1]], [DELETE_IMAGES_BY_CCE, [1]], [DELETE_VIDEOS_BY_CCE, [1]]]);
     for (const table of ['CropCuttingDetails', 'CropCuttingDetailsImages', 'CropCuttingDetailsVideos'] as const) expect(await all(db, table)).toEqual([]);
+  });
+});
+
+describe('a rewrite of a CCE the server already holds', () => {
+  /** A CCE the server took with all its files, whose upload log then failed. */
+  async function sentCce() {
+    const s = setup();
+    await insertRecord(s.ctx, s.db, filledForm(), ONLINE);
+    await execute(s.db, [['UPDATE CropCuttingDetails SET CCEID = 512, UploadImages = 3, UploadVideos = 1 WHERE CropCuttingDetailsID = 1', []]]);
+    s.toast.shown.length = 0;
+    return s;
+  }
+
+  it('is listed for upload again: nothing of the edited version has been sent', async () => {
+    const { ctx, db } = await sentCce();
+    await insertRecord(ctx, db, filledForm({ UpdateCCEId: 1, NetWeight: 14.25 }), ONLINE);
+    expect(await read(db, 'SELECT CCEID, WetWeightinKg, UploadImages, UploadVideos, TotalImages, TotalVideos FROM CropCuttingDetails')).toEqual([
+      { CCEID: 512, WetWeightinKg: '14.25', UploadImages: 0, UploadVideos: 0, TotalImages: 3, TotalVideos: 1 },
+    ]);
+    expect(await read(db, SELECT_UNFINISHED_CCES)).toHaveLength(1);
+  });
+
+  it.each([
+    ['passes the full checks: kept for upload and said so', null, 'success', 'Save'],
+    ['fails a full check: that check\'s message, nothing written', 'Please enter Wet Weight.', 'error', 'Save'],
+  ] as const)('"Save as Draft" that %s', async (_name, failure, type, status) => {
+    const { ctx, db, toast } = await sentCce();
+    const before = await read(db, SELECT_CCE_BY_ID, [1]);
+    const form = filledForm({ UpdateCCEId: 1, UpdateStatus: 'Update', NetWeight: '', Remark: '' });
+    const id = await insertRecord(ctx, db, form, { ...ONLINE, uploadCheck: () => failure });
+    expect(toast.shown).toEqual([{ message: failure ?? KEPT_FOR_UPLOAD_MESSAGE, type }]);
+    const [row] = await read(db, SELECT_CCE_BY_ID, [1]);
+    expect(row?.UpdateStatus).toBe(status);
+    if (failure === null) {
+      expect(id).toBe(1);
+    } else {
+      expect(id).toBeNull();
+      expect([row]).toEqual(before);
+      expect(form.record.FarmerName).toBe('Ram Lal');
+    }
   });
 });
 

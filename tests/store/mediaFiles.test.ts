@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { createCropCuttingController } from '../../src/Controllers/CropCuttingController.ts';
 import { openCropCuttingDB } from '../../src/Controllers/cropCuttingDb.ts';
 import type { Database } from '../../src/platform/Database.ts';
-import { deleteStoredCces } from '../../src/store/masterDataSync.ts';
+import type { LumoraService } from '../../src/Services/contracts.ts';
+import type { SessionResult } from '../../src/Services/types.ts';
+import { saveCropCuttingDetails } from '../../src/store/masterDataSync.ts';
+import { HOME_SCREEN_TABLES } from '../../src/store/schema.ts';
 import { holdFiles, sweepOrphanFiles } from '../../src/store/mediaFiles.ts';
 import { fakeFiles, fakeRecorder } from '../capture/fakeDevice.ts';
 import { execute, openTestDatabase, queryRows } from '../support/db.ts';
@@ -92,6 +95,22 @@ describe('files follow the rows of the entry form', () => {
   });
 });
 
+/** Master-list answers of one item each, or a failure of every list. */
+function masterAnswers(arrive: boolean): LumoraService {
+  const answer = (record: Record<string, unknown>) => (): Promise<SessionResult<never>> => Promise.resolve(arrive
+    ? { ok: true, status: 200, data: [record] as never, text: '' }
+    : { ok: false, status: 500, statusText: 'error', text: '', url: '' });
+  return {
+    FillStateTable: answer({ StateId: 1, StateName: 'S' }),
+    FillDistrictTable: answer({ DistrictId: 1, DistrictName: 'D' }),
+    FillTehsilTable: answer({ TehsilId: 1, TehsilName: 'T' }),
+    FillBlockTable: answer({ BlockId: 1, BlockName: 'B' }),
+    FillInsuranceCompanyTable: answer({ InsuranceCompanyId: 1, InsuranceCompanyName: 'I' }),
+    FillCropTable: answer({ CropCuttingId: 1, CropCuttingName: 'C' }),
+    FillVillageTable: answer({ VillageId: 1, VillageName: 'V' }),
+  } as unknown as LumoraService;
+}
+
 describe('files follow the rows when CCEs are deleted', () => {
   async function twoStoredCces(answer = true) {
     const files = fakeFiles();
@@ -118,11 +137,17 @@ describe('files follow the rows when CCEs are deleted', () => {
     expect(s.files.names()).toHaveLength(4);
   });
 
-  it('the synchronisation\'s deletion of every CCE deletes every file', async () => {
+  it.each([
+    ['stores its lists: every file goes with the rows', true, 0],
+    ['fails: every file stays', false, 4],
+  ])('a synchronisation that %s', async (_name, listsArrive, left) => {
     const s = await twoStoredCces();
-    expect(await deleteStoredCces(s.db, s.ctx.ports.log, s.files.port)).toBe(true);
+    await execute(s.db, HOME_SCREEN_TABLES);
+    const lists = masterAnswers(listsArrive);
+    const sync = saveCropCuttingDetails(s.ctx, s.db, lists, { isSyncShown: true, isBusy: false, syncProgress: null }, { unfinished: [1, 2], finished: [] });
+    expect(await sync).toBe(listsArrive ? 'stored' : 'not arrived');
     await settle();
-    expect(s.files.names()).toEqual([]);
+    expect(s.files.names()).toHaveLength(left);
   });
 });
 

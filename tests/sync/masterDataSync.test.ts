@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, demoMasterData, emptyMasterList, setMasterLists } from '../../server/testControl.ts';
 import type { Database, SqlTransaction } from '../../src/platform/Database.ts';
 import {
-  LOSE_CCE_QUESTION, notArrivedMessage, SYNC_FAILURE, SYNC_QUESTION, SYNC_SUCCESS, syncProgressText,
+  CCES_KEPT, LOSE_CCE_QUESTION, notArrivedMessage, SYNC_FAILURE, SYNC_QUESTION, SYNC_SUCCESS, syncProgressText,
 } from '../../src/store/masterDataSync.ts';
+import { SESSION_ENDED_LOGIN_TEXT } from '../../src/Services/failureMessages.ts';
 import { DEFAULT_SYNC_STALL_MS } from '../../src/app/settings.ts';
 import type { HttpPort, HttpResponse } from '../../src/platform/Http.ts';
 import { CCE_TABLES } from '../../src/store/schema.ts';
@@ -158,7 +159,7 @@ describe('Sync Data', () => {
     const v = await homeVisit(s.server, openTestDatabase(), { answers: [true] });
     await v.home.syncData();
     expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
-    expect(await cceCounts(v.db)).toEqual([0, 0, 0]);
+    expect(await queryRows(v.db, 'SELECT COUNT(*) AS n FROM CropCuttingDetails')).toEqual([{ n: 0 }]);
   });
 
   it('stores the state rows with the id of the user who is signed in', async () => {
@@ -183,6 +184,49 @@ describe('Sync Data', () => {
     const tables = await masterTables(v.db);
     expect(tables.OffLineVillageList).toEqual([]);
     expect(tables).toEqual(expectedTables(s.server, 'demo'));
+  });
+});
+
+describe('the stored CCEs are deleted only with the new lists', () => {
+  const sentAndDone: StoredCce = { CCEID: 60, UpdateStatus: 'Save', TotalImages: 1, UploadImages: 1, TotalVideos: 1, UploadVideos: 1 };
+  const notSent: StoredCce = { CCEID: 0, UpdateStatus: 'Save', TotalImages: 1, UploadImages: 0, TotalVideos: 1, UploadVideos: 0 };
+
+  it.each([
+    { name: 'a list that does not arrive', setup: () => { s.server.control.failList('crops', 500); }, toast: notArrivedMessage(['crops']) },
+    { name: 'an empty must-have list', setup: () => { emptyMasterList(s.server.db, 'demo', 'tehsils'); }, toast: SYNC_FAILURE },
+    { name: 'an ended session', setup: () => { s.server.control.failList('states', 401); }, toast: SESSION_ENDED_LOGIN_TEXT },
+  ])('$name: every CCE, finished or not, is kept, and the toast says so', async ({ setup, toast }) => {
+    const { phone, before } = await syncedPhone();
+    const db = phoneDatabase(phone);
+    await storeCce(db, sentAndDone);
+    await storeCce(db, notSent);
+    setup();
+    const v = await homeVisit(s.server, phone, { answers: [true, true] });
+    await v.home.syncData();
+    expect(v.dialogs.asked).toEqual([SYNC_QUESTION, LOSE_CCE_QUESTION]);
+    expect(v.toasts()).toEqual([`error: ${toast} ${CCES_KEPT}`]);
+    expect(await cceCounts(db)).toEqual([2, 2, 2]);
+    expect(await masterTables(db)).toEqual(before);
+  });
+
+  it('a CCE saved, or a finished one edited, while the lists download is not deleted unasked', async () => {
+    const { phone } = await syncedPhone();
+    const db = phoneDatabase(phone);
+    await storeCce(db, sentAndDone);
+    await storeCce(db, { ...sentAndDone, CCEID: 61 });
+    const villages = heldList(/GetFillVillageTable/);
+    const v = await homeVisit(s.server, phone, { answers: [true], http: villages.http });
+    const run = v.home.syncData();
+    await waitUntil(() => villages.requested());
+    // Meanwhile the surveyor edits the second CCE (a rewrite sets its counters back) and saves a new one.
+    await execute(db, [['UPDATE CropCuttingDetails SET UploadImages = 0, UploadVideos = 0 WHERE CCEID = 61', []]]);
+    await storeCce(db, notSent);
+    villages.release();
+    await run;
+    expect(v.dialogs.asked).toEqual([SYNC_QUESTION]);
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+    expect((await queryRows(db, 'SELECT CCEID FROM CropCuttingDetails ORDER BY CropCuttingDetailsID')).map((r) => r.CCEID)).toEqual([61, 0]);
+    expect(await cceCounts(db)).toEqual([2, 2, 2]);
   });
 });
 
