@@ -122,6 +122,16 @@ describe('password change', () => {
     expect(t.router.visited).toEqual([]);
   });
 
+  it('says that an ended session must sign in again, and keeps what was typed', async () => {
+    const t = serverContext(ts.server);
+    const c = createChangePasswordController(t.ctx);
+    const typed = { OldPassword: 'demo-pass-1', Password: 'x1', Confirm: 'x1' };
+    Object.assign(c.state.ForgetPassword, typed);
+    await c.fnChangePassword();
+    expect(t.toast.shown).toEqual([{ message: 'Your session has ended. Please login again.', type: 'error' }]);
+    expect(c.state.ForgetPassword).toMatchObject(typed);
+  });
+
   it('changes the password for the signed-in user, then signs out and shows the login screen', async () => {
     const t = await signedIn('demo-pass-1');
     const c = createChangePasswordController(t.ctx);

@@ -4,7 +4,9 @@ import { KEPT_FOR_UPLOAD_MESSAGE, SAVED_MESSAGE } from '../../src/store/cceStora
 import { SELECT_DRAFT_CCES, SELECT_UPLOAD_LIST_CCES } from '../../src/store/statements.ts';
 import { settle } from '../support/fakes.ts';
 import { orderOf } from './checkTable.ts';
-import { fillComplete, offlineHttp, openOnlineForm, type OnlineForm } from './formDriver.ts';
+import { BACK_QUESTION } from '../../src/Controllers/cceFormCore.ts';
+import { otherUsersListsText } from '../../src/Controllers/ContinueOnlineCCEController.ts';
+import { deviceFor, fillComplete, offlineHttp, openOnlineForm, type OnlineForm } from './formDriver.ts';
 
 const ACTIONS = {
   Save: { press: (f: OnlineForm) => f.c.saveCropCuttingDetails(), column: 1 },
@@ -253,5 +255,96 @@ describe('"Save as Draft" after "Save & Upload CCE"', () => {
     await again.c.SaveasDraftCropCuttingDetails();
     expect(again.lastToast()).toEqual({ message: KEPT_FOR_UPLOAD_MESSAGE, type: 'success' });
     expect(await statusRows(again)).toEqual([{ CropCuttingDetailsID: id, CCEID: 513, UpdateStatus: 'Save' }]);
+  });
+});
+
+describe('a CCE kept for upload is complete', () => {
+  it('"Save as Draft" of a CCE the server holds, with required fields cleared, names the first failing check and writes nothing', async () => {
+    const f = await openOnlineForm();
+    await fillComplete(f);
+    const id = await f.c.SaveasDraftCropCuttingDetails();
+    f.c.dispose();
+    await f.rows('UPDATE CropCuttingDetails SET CCEID = 77, UpdateStatus = ? WHERE CropCuttingDetailsID = ?', ['Save', id!]);
+    const before = await f.rows('SELECT * FROM CropCuttingDetails');
+    f.ctx.session.SaveAsDraftOnline = id!;
+    const again = await openOnlineForm({ device: f.device });
+    Object.assign(again.c.state.record, { NetWeight: '', Remark: '', MobileNumber: '', DateofSowing: '' });
+    await expect(again.c.SaveasDraftCropCuttingDetails()).resolves.toBeNull();
+    expect(again.lastToast()).toEqual({ message: 'Please enter Wet Weight.', type: 'error' });
+    expect(await f.rows('SELECT * FROM CropCuttingDetails')).toEqual(before);
+    expect(again.c.state.record.UpdateCCEId).toBe(id);
+  });
+});
+
+describe('a resumed draft is stored as the form shows it', () => {
+  it('a changed state, district, tehsil, block, insurer, crop and season are all written; the date and the surveyor stay', async () => {
+    const f = await openOnlineForm();
+    await fillComplete(f);
+    const id = await f.c.SaveasDraftCropCuttingDetails();
+    f.c.dispose();
+    f.ctx.session.SaveAsDraftOnline = id!;
+    const again = await openOnlineForm({ device: f.device });
+    await again.choose(17, 'Rabi');
+    await again.choose(5, 'Bharat Cover');
+    await again.choose(4, 'PADDY');
+    await again.choose(10, 'Non-Irrigated');
+    await again.choose(1, 'North State');
+    await again.choose(2, 'River District');
+    await again.c.SaveasDraftCropCuttingDetails();
+    expect(await f.rows('SELECT CropSeasonId, InsuranceCompanyId, CropCuttingId, CropTypeId, StateId, DistrictId, TehsilId, BlockId, CreatedByUser, UpdateStatus FROM CropCuttingDetails')).toEqual([{
+      CropSeasonId: 2, InsuranceCompanyId: 2, CropCuttingId: 5, CropTypeId: 2, StateId: 10, DistrictId: 21, TehsilId: 30, BlockId: 40, CreatedByUser: 'demo', UpdateStatus: 'Update',
+    }]);
+  });
+});
+
+describe('the header\'s "Back" on the online form', () => {
+  it.each([
+    ['an empty form leaves at once', async () => undefined, [], ['/OnlineMode']],
+    ['a typed field asks; "No" keeps it', (f: OnlineForm) => { f.c.state.record.FarmerName = 'Ram'; }, [BACK_QUESTION], []],
+    ['a choice asks', async (f: OnlineForm) => { await f.choose(17, 'Kharif'); }, [BACK_QUESTION], []],
+    ['a photo asks', async (f: OnlineForm) => { await f.c.addImage('OTHERS', 'btnCamera6'); }, [BACK_QUESTION], []],
+  ] as const)('%s', async (_name, enter, asked, visited) => {
+    const f = await openOnlineForm();
+    await enter(f);
+    await f.c.goBack();
+    expect([f.dialogs.asked, f.router.visited]).toEqual([asked, visited]);
+    expect(f.files.names().length).toBe(f.c.photoState.imagePaths.length);
+  });
+
+  it('a resumed draft left unchanged, or a form just saved, leaves at once', async () => {
+    const f = await openOnlineForm();
+    await fillComplete(f);
+    const id = await f.c.SaveasDraftCropCuttingDetails();
+    await f.c.goBack();
+    f.c.dispose();
+    f.ctx.session.SaveAsDraftOnline = id!;
+    const again = await openOnlineForm({ device: f.device });
+    await again.c.goBack();
+    expect(f.dialogs.asked).toEqual([]);
+    expect(f.router.visited.filter((r) => r === '/OnlineMode')).toHaveLength(2);
+  });
+});
+
+describe('lists synchronised by another user', () => {
+  it('the form says so on opening and stores nothing; the stored lists\' own user records as before', async () => {
+    const device = await deviceFor();
+    // The seeded lists' last state row was synchronised by "demo".
+    device.ctx.session.Login.UserID = 'surveyor2';
+    const f = await openOnlineForm({ device });
+    const message = otherUsersListsText('demo', 'surveyor2');
+    const told = () => f.dialogs.alerts.filter((a) => a === message).length;
+    expect(told()).toBe(1);
+    await fillComplete(f);
+    await expect(f.c.saveCropCuttingDetails()).resolves.toBeNull();
+    await expect(f.c.SaveasDraftCropCuttingDetails()).resolves.toBeNull();
+    expect(f.lastToast()).toEqual({ message, type: 'error' });
+    expect(await f.rows('SELECT COUNT(*) AS n FROM CropCuttingDetails')).toEqual([{ n: 0 }]);
+    f.c.dispose();
+
+    device.ctx.session.Login.UserID = 'demo';
+    const own = await openOnlineForm({ device });
+    expect(told()).toBe(1);
+    await fillComplete(own);
+    expect(await own.c.saveCropCuttingDetails()).not.toBeNull();
   });
 });

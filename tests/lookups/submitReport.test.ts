@@ -83,6 +83,7 @@ describe('daily report against the reference server', () => {
     ['the server\'s "Error" text', { status: 403, text: '{"Error":"Not your account"}' }, 'Error,Not your account'],
     ['no answer at all', { status: 0, text: '' }, 'Error,Your internet connection is not working, Please verify internet connection and relogin once again'],
     ['an error page without "Error"', { status: 502, text: '<html>Bad gateway</html>' }, 'Error,The server refused the request [502]'],
+    ['an ended session', { status: 401, text: '{"Error":"Not signed in"}' }, 'Your session has ended. Please login again.'],
   ])('shows a failed report with %s and keeps the entries', async (_case, failure, message) => {
     const run = scriptedRun(scriptedHttp([failure]));
     const c = createSubmitReportController(run.ctx);
