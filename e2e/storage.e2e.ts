@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { harnessPerFile } from './support/fileHarness.ts';
-import { closeCamera, fillCce, goHome, mediaOnDisk, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, SAMPLE_CCE as CCE } from './steps.ts';
+import { answerDialog, closeCamera, fillCce, goHome, mediaOnDisk, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, SAMPLE_CCE as CCE } from './steps.ts';
 
 const run = harnessPerFile();
 const { media } = run;
@@ -75,11 +75,14 @@ describe('the files on the phone follow the stored CCEs', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL(/#\/home$/);
 
-    // A new CCE left without saving takes its photo with it.
+    // A new CCE left without saving (the surveyor says so when asked) takes its photo with it.
     await startNewCce(page);
     await takePhoto(page, 'OTHERS', media.jpeg('d.jpg', 800, 600));
     await closeCamera(page);
     expect(await mediaOnDisk(page)).toHaveLength(4);
+    await page.getByRole('link', { name: 'Back' }).click();
+    await answerDialog(page, 'Do you wise to previous page?', 'Yes');
+    await page.waitForURL(/#\/OnlineMode$/);
     await goHome(page);
     await expect.poll(() => mediaOnDisk(page)).toEqual(draft);
 

@@ -299,7 +299,7 @@ describe('a resumed draft is stored as the form shows it', () => {
 
 describe('the header\'s "Back" on the online form', () => {
   it.each([
-    ['an empty form leaves at once', async () => undefined, [], ['/OnlineMode']],
+    ['an empty form leaves at once', () => undefined, [], ['/OnlineMode']],
     ['a typed field asks; "No" keeps it', (f: OnlineForm) => { f.c.state.record.FarmerName = 'Ram'; }, [BACK_QUESTION], []],
     ['a choice asks', async (f: OnlineForm) => { await f.choose(17, 'Kharif'); }, [BACK_QUESTION], []],
     ['a photo asks', async (f: OnlineForm) => { await f.c.addImage('OTHERS', 'btnCamera6'); }, [BACK_QUESTION], []],
