@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -16,7 +16,8 @@ import { masterListRoutes } from './routes/masterLists.ts';
 import { registerBuildCaching } from './buildCaching.ts';
 import { recordRoutes } from './routes/records.ts';
 import { FIELD_SIZE_LIMIT, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
-import { securityHeaders } from './securityHeaders.ts';
+import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
+import { securityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
 
 export const DEMO_USER_ID = 'demo';
@@ -129,6 +130,21 @@ function jsonBodiesOnly(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Writes from pages of other origins are refused before anything is read or stored; the file
+ * uploads answer "0", as the app expects of a refused file.
+ */
+function refuseCrossSiteWrites(app: FastifyInstance, allowedOrigins: ReadonlySet<string>): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isCrossSiteWrite(request, allowedOrigins)) {
+      done();
+      return;
+    }
+    if (FILE_ROUTES.has(request.url.split('?')[0] ?? '')) void reply.code(403).type('text/plain; charset=utf-8').send('0');
+    else void fail(reply, 403, 'Requests from pages of other origins are refused');
+  });
+}
+
 function settingsRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/settings.json', (_request, reply) => {
     reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
@@ -144,6 +160,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   mkdirSync(uploadsDir, { recursive: true });
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => { console.log(line); });
+  const allowedOrigins = new Set((options.allowedOrigins ?? []).map(allowedOrigin));
   const db = openServerDatabase(dataDir);
   const apiToken = loadApiToken(dataDir, options.apiToken);
   const demoUser = ensureDemoUser(db, options.demoPassword, now());
@@ -165,14 +182,23 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   };
 
   const rewriteUrl = (req: IncomingMessage): string => collapseLeadingSlashes(req.url ?? '/');
-  const common = { rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true };
+  const setSecurityHeaders = securityHeaderSetter({ apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined });
+  const common = {
+    rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
+    // A path that cannot be decoded, or a segment far too long, is answered before any hook runs.
+    frameworkErrors: (error: { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
+      setSecurityHeaders(request, reply);
+      return fail(reply, error.statusCode ?? 400, 'Bad request path');
+    },
+  };
   // Both kinds serve the same routes; only the socket differs.
   const app = (options.https
     ? Fastify({ ...common, https: { cert: pem(options.https.cert), key: pem(options.https.key) } })
     : Fastify(common)) as unknown as FastifyInstance;
 
   registerCompression(app);
-  securityHeaders(app, ownSettingsApiOrigin(dataDir));
+  securityHeaders(app, setSecurityHeaders);
+  refuseCrossSiteWrites(app, allowedOrigins);
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

@@ -55,8 +55,9 @@ export class Client {
   cookie = '';
   constructor(readonly server: RunningServer, public token: string | undefined = server.apiToken) {}
 
-  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { token?: boolean; cookie?: boolean } = {}): Promise<Answer> {
-    const headers: Record<string, string> = {};
+  /** `headers` are sent as well, as a browser would add them (Origin, Sec-Fetch-Site). */
+  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { token?: boolean; cookie?: boolean; headers?: Record<string, string> } = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...opts.headers };
     if (opts.token !== false && this.token !== undefined) headers.authenticationToken = this.token;
     if (opts.cookie !== false && this.cookie) headers.cookie = this.cookie;
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
@@ -106,10 +107,10 @@ export function multipart(fields: Record<string, string>, file?: FilePart): { bo
  * of `cookie` (a signed-in Client or its cookie text); status -1 when the connection was cut.
  */
 export function sendFile(server: ReferenceServer, path: '/api/FileUpload' | '/api/VideoFile', fields: Record<string, string>, file: FilePart,
-  { chunked = false, cookie = '' }: { chunked?: boolean; cookie?: string | Client } = {}): Promise<{ status: number; text: string }> {
+  { chunked = false, cookie = '', headers: extra = {} }: { chunked?: boolean; cookie?: string | Client; headers?: Record<string, string> } = {}): Promise<{ status: number; text: string }> {
   const { body, contentType } = multipart(fields, file);
   const cookieText = typeof cookie === 'string' ? cookie : cookie.cookie;
-  const headers: Record<string, string | number> = { 'content-type': contentType };
+  const headers: Record<string, string | number> = { ...extra, 'content-type': contentType };
   if (!chunked) headers['content-length'] = body.length;
   if (cookieText) headers.cookie = cookieText;
   return new Promise((resolve) => {
