@@ -4,7 +4,7 @@ import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync 
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fail, findSession, json, text, type ServerContext } from '../context.ts';
-import { baseName, inside, splitPhotoName } from '../fileNames.ts';
+import { announcedNameFault, inside, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
 
 export const PHOTO_SIZE_LIMIT = 15 * 1024 * 1024;
 export const VIDEO_SIZE_LIMIT = 200 * 1024 * 1024;
@@ -20,6 +20,23 @@ type JsonObject = Record<string, unknown>;
 const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 const objects = (value: unknown): JsonObject[] | undefined =>
   Array.isArray(value) && value.every(isObject) ? value : undefined;
+
+/**
+ * Why a CCE's announced photo or video names cannot all be received, each under its own name:
+ * one that no received file could match, or two that are the same once normalised.
+ */
+function namesFault(files: JsonObject[], kind: FileKind): string | undefined {
+  const seen = new Set<string>();
+  for (const file of files) {
+    const name = text(file, 'CropCuttingImageName');
+    const fault = announcedNameFault(name);
+    if (fault) return `The ${kind} name ${JSON.stringify(name)} ${fault}`;
+    const normal = normalFileName(name);
+    if (seen.has(normal)) return `Two ${kind}s of one CCE are named ${JSON.stringify(normal)}`;
+    seen.add(normal);
+  }
+  return undefined;
+}
 
 /** Where a told file belongs, or undefined when the server never issued that CCE id or was never told that name. */
 type FileTarget = { cceId: number; name: string };
@@ -90,8 +107,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       id = Number(insertCce.run(values).lastInsertRowid);
     }
     clearTold.run(id);
-    photos.forEach((p, seq) => insertTold.run(id, 'photo', seq, baseName(text(p, 'CropCuttingImageName')), JSON.stringify(p)));
-    videos.forEach((v, seq) => insertTold.run(id, 'video', seq, baseName(text(v, 'CropCuttingImageName')), JSON.stringify(v)));
+    photos.forEach((p, seq) => insertTold.run(id, 'photo', seq, normalFileName(text(p, 'CropCuttingImageName')), JSON.stringify(p)));
+    videos.forEach((v, seq) => insertTold.run(id, 'video', seq, normalFileName(text(v, 'CropCuttingImageName')), JSON.stringify(v)));
     return id;
   };
 
@@ -114,6 +131,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (files.some((f) => f.photos.length > PHOTOS_PER_CCE || f.videos.length > VIDEOS_PER_CCE)) {
       return fail(reply, 400, `At most ${PHOTOS_PER_CCE} photos and ${VIDEOS_PER_CCE} video per CCE`);
     }
+    const nameFault = files.map((f) => namesFault(f.photos, 'photo') ?? namesFault(f.videos, 'video')).find((fault) => fault !== undefined);
+    if (nameFault) return fail(reply, 400, nameFault);
     const ids = db.transaction(() => files.map((f) => storeCce(f.record, f.photos, f.videos)))();
     return json(reply, ids[0]);
   });
@@ -154,7 +173,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return split && toldPhoto.get(split.cceId, split.name, user) ? split : undefined;
   };
   const videoTarget = (received: string, user: string): FileTarget | undefined => {
-    const name = baseName(received);
+    const name = receivedFileName(received);
     const row = name ? (toldVideo.get(name, user) as { cce_id: number } | undefined) : undefined;
     return row ? { cceId: row.cce_id, name } : undefined;
   };
@@ -171,7 +190,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   /** A failure a test asked for, by received name or bare name; counts down its uses. */
   const takeFailure = (received: string, target: FileTarget | undefined): string | undefined => {
-    for (const key of [baseName(received), target?.name]) {
+    for (const key of [receivedFileName(received), target?.name]) {
       const failure = key ? ctx.control.fileFailures.get(key) : undefined;
       if (!failure) continue;
       failure.remaining -= 1;
