@@ -84,6 +84,24 @@ export class Client {
   }
 }
 
+/** A session call (token, JSON, no cookie) sent from another loopback address, as from another phone on the network. */
+export function postFrom(server: RunningServer, localAddress: string, path: string, body: unknown): Promise<{ status: number; text: string }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${server.url}${path}`, {
+      method: 'POST', localAddress,
+      headers: { authenticationToken: server.apiToken, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+    }, (res) => {
+      let answer = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { answer += c; });
+      res.on('end', () => { resolve({ status: res.statusCode ?? 0, text: answer }); });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 export interface FilePart { field?: string; filename: string; contentType?: string; bytes: Buffer }
 
 /** A multipart body built by hand, so that any file name (slashes, "..") reaches the server as written. */
