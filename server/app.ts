@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { registerCompression } from './compression.ts';
+import { capConnectionsPerClient, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_TIMEOUT_MS } from './connections.ts';
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import { openServerDatabase, type Db } from './db.ts';
@@ -15,7 +16,7 @@ import { accountRoutes } from './routes/account.ts';
 import { masterListRoutes } from './routes/masterLists.ts';
 import { registerBuildCaching } from './buildCaching.ts';
 import { recordRoutes } from './routes/records.ts';
-import { FIELD_SIZE_LIMIT, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
+import { FIELD_SIZE_LIMIT, FIELDS_PER_UPLOAD, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
 import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
 import { securityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
@@ -185,6 +186,9 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const setSecurityHeaders = securityHeaderSetter({ apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined });
   const common = {
     rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
+    // The socket's idle time-out: no byte in either direction for this long closes the connection.
+    // There is no limit on a whole request, which would cut slow but steady uploads.
+    connectionTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     // A path that cannot be decoded, or a segment far too long, is answered before any hook runs.
     frameworkErrors: (error: { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
       setSecurityHeaders(request, reply);
@@ -195,6 +199,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const app = (options.https
     ? Fastify({ ...common, https: { cert: pem(options.https.cert), key: pem(options.https.key) } })
     : Fastify(common)) as unknown as FastifyInstance;
+  capConnectionsPerClient(app.server, options.connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT);
 
   registerCompression(app);
   securityHeaders(app, setSecurityHeaders);
@@ -209,7 +214,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
 
   await app.register(fastifyCookie);
   // Oversized files are noticed per file (truncated) and answered as refused.
-  await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: 20, fieldSize: FIELD_SIZE_LIMIT } });
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: FIELDS_PER_UPLOAD, fieldSize: FIELD_SIZE_LIMIT } });
   settingsRoute(app, ctx);
   accountRoutes(app, ctx);
   masterListRoutes(app, ctx);

@@ -22,6 +22,10 @@ export interface ServerOptions {
    * as "https://host[:port]"; the server's own origin is always taken.
    */
   allowedOrigins?: string[];
+  /** A connection on which no byte moves for this long is closed (milliseconds). */
+  idleTimeoutMs?: number;
+  /** Open connections allowed per client address; one more is closed as it arrives. */
+  connectionsPerClient?: number;
   /** How many counting windows the sign-in throttles keep per kind (tests make it small). */
   throttleCapacity?: number;
   /** Server log lines (OTPs appear here in development). */

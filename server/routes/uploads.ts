@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -13,6 +13,10 @@ export const PHOTOS_PER_CCE = 8;
 export const VIDEOS_PER_CCE = 1;
 /** A text part of a file upload (position, time, caption, user id) longer than this is refused. */
 export const FIELD_SIZE_LIMIT = 4 * 1024;
+/** Text parts per upload; the app sends five at most. */
+export const FIELDS_PER_UPLOAD = 20;
+/** Room in a whole upload body, beyond its file, for the text parts at their limit, part headers and boundaries. */
+export const FORM_ALLOWANCE = FIELDS_PER_UPLOAD * (FIELD_SIZE_LIMIT + 1024) + 16 * 1024;
 
 type FileKind = 'photo' | 'video';
 type JsonObject = Record<string, unknown>;
@@ -205,6 +209,15 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   rmSync(incoming, { recursive: true, force: true });
   mkdirSync(incoming, { recursive: true });
 
+  /** A body declared longer than the route takes is answered 413 as its headers arrive, before a byte of it is read. */
+  const declaredWithin = (fileLimit: number): onRequestHookHandler => (request, reply, done) => {
+    if (Number(request.headers['content-length'] ?? 0) > fileLimit + FORM_ALLOWANCE) {
+      void reply.code(413).header('connection', 'close').type('text/plain; charset=utf-8').send('0');
+      return;
+    }
+    done();
+  };
+
   const receive = async (request: FastifyRequest, reply: FastifyReply, kind: FileKind): Promise<FastifyReply | undefined> => {
     const limit = kind === 'photo' ? PHOTO_SIZE_LIMIT : VIDEO_SIZE_LIMIT;
     const answer = (status: number, body: '0' | '1'): FastifyReply => reply.code(status).type('text/plain; charset=utf-8').send(body);
@@ -235,13 +248,20 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
           continue;
         }
         writing = join(incoming, `${randomBytes(12).toString('hex')}.part`);
-        await pipeline(part.file, createWriteStream(writing));
+        // At its limit a file stops the upload: the rest of the body is not read, and nothing of it is kept.
+        part.file.once('limit', () => { part.file.destroy(); });
+        try {
+          await pipeline(part.file, createWriteStream(writing));
+        } catch (error) {
+          if (!part.file.truncated) throw error;
+        }
         if (part.file.truncated) {
           rmSync(writing, { force: true });
+          writing = undefined;
           outcome = 'tooLarge';
-        } else {
-          file = { target, tmp: writing, size: statSync(writing).size, contentType: part.mimetype };
+          break;
         }
+        file = { target, tmp: writing, size: statSync(writing).size, contentType: part.mimetype };
         writing = undefined;
       }
     } catch (error) {
@@ -254,6 +274,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (outcome || !file) {
       if (file) rmSync(file.tmp, { force: true });
       if (outcome === 'error') return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
+      if (outcome === 'tooLarge') reply.header('connection', 'close');
       return answer(outcome === 'tooLarge' ? 413 : 200, '0');
     }
     const folder = join(ctx.uploadsDir, `cce-${file.target.cceId}`, kind === 'photo' ? 'photos' : 'videos');
@@ -265,6 +286,6 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return answer(200, '1');
   };
 
-  app.post('/api/FileUpload', { preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'photo'));
-  app.post('/api/VideoFile', { preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'video'));
+  app.post('/api/FileUpload', { onRequest: declaredWithin(PHOTO_SIZE_LIMIT), preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'photo'));
+  app.post('/api/VideoFile', { onRequest: declaredWithin(VIDEO_SIZE_LIMIT), preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'video'));
 }
