@@ -1,25 +1,10 @@
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { everythingStored } from '../../server/inspect.ts';
 import { createUser } from '../../server/testControl.ts';
 import { cceUpload, Client, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
 
 const k = (): string => `?k=${Math.random()}`;
 const ALLOWED = 'https://app.fieldora.test';
-
-/** Everything the server keeps: every table's rows and every stored file's bytes. */
-function everythingStored(t: TestServer): string {
-  const { db } = t.server;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
-  const rows = tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]);
-  const uploads = join(t.dataDir, 'uploads');
-  const files = readdirSync(uploads, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => join(e.parentPath, e.name))
-    .map((path) => [relative(uploads, path), createHash('sha256').update(readFileSync(path)).digest('hex')]);
-  return JSON.stringify({ rows, files });
-}
 
 type Headers = Record<string, string>;
 interface Endpoint {
@@ -96,12 +81,12 @@ describe('writes from pages of other origins change nothing; the app\'s own pass
 
     it.each(refused)('is refused from %s (403) and changes nothing', async (_case, headers) => {
       const sender = await client();
-      const before = everythingStored(t);
+      const before = everythingStored(t.server.db, t.dataDir);
       const answer = await endpoint.send(sender, headers());
       expect(answer.status).toBe(403);
       if (endpoint.file) expect(answer.text).toBe('0');
       else expect(JSON.parse(answer.text)).toHaveProperty('Error');
-      expect(everythingStored(t)).toBe(before);
+      expect(everythingStored(t.server.db, t.dataDir)).toBe(before);
     });
 
     it.each(passing)('passes from %s', async (_case, headers) => {
