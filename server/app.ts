@@ -186,8 +186,8 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const setSecurityHeaders = securityHeaderSetter({ apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined });
   const common = {
     rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
-    // The socket's idle time-out: no byte in either direction for this long closes the connection.
-    // There is no limit on a whole request, which would cut slow but steady uploads.
+    // The socket's idle time-out: no byte in either direction for this long during a request closes
+    // the connection. There is no limit on a whole request, which would cut slow but steady uploads.
     connectionTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     // A path that cannot be decoded, or a segment far too long, is answered before any hook runs.
     frameworkErrors: (error: { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {

@@ -1,10 +1,11 @@
 import type { Server, Socket } from 'node:net';
 
 /**
- * A connection on which no byte has moved for this long is closed: a body that stopped coming, a
- * request that never sent its body, an answer the client no longer reads, a kept-alive connection
- * left unused. It counts from the last byte, so a slow but steady upload is never cut, however
- * long it takes (a 15 MB photo at 10 KB/s takes 25 minutes).
+ * A request on which no byte has moved for this long is closed: a body that stopped coming, a
+ * request that never sent its body, an answer the client no longer reads. It counts from the last
+ * byte, so a slow but steady upload is never cut, however long it takes (a 15 MB photo at 10 KB/s
+ * takes 25 minutes). Between requests a kept-alive connection waits the framework's keep-alive
+ * time instead, which it announces to the client.
  */
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 

@@ -22,7 +22,7 @@ export interface ServerOptions {
    * as "https://host[:port]"; the server's own origin is always taken.
    */
   allowedOrigins?: string[];
-  /** A connection on which no byte moves for this long is closed (milliseconds). */
+  /** A request on which no byte moves for this long is closed (milliseconds). */
   idleTimeoutMs?: number;
   /** Open connections allowed per client address; one more is closed as it arrives. */
   connectionsPerClient?: number;

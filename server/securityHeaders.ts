@@ -28,8 +28,8 @@ export function contentSecurityPolicy(apiOrigins: readonly string[] = []): strin
 export const HSTS = 'max-age=31536000';
 /**
  * No other site learns which page of the app a request came from. "same-origin" rather than
- * "no-referrer": under "no-referrer" a browser writes "Origin: null" on the app's own form posts
- * and file uploads, and the server refuses writes of unknown origin.
+ * "no-referrer": under "no-referrer" Chromium writes "Origin: null" on a form post even to the
+ * page's own origin, and the server refuses writes of unknown origin.
  */
 export const REFERRER_POLICY = 'same-origin';
 /** API answers hold one user's data, and some URLs are the same for every user: no cache may keep them. */
