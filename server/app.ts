@@ -1,11 +1,12 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { registerCompression } from './compression.ts';
+import { capConnectionsPerClient, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_TIMEOUT_MS } from './connections.ts';
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import { openServerDatabase, type Db } from './db.ts';
@@ -15,8 +16,9 @@ import { accountRoutes } from './routes/account.ts';
 import { masterListRoutes } from './routes/masterLists.ts';
 import { registerBuildCaching } from './buildCaching.ts';
 import { recordRoutes } from './routes/records.ts';
-import { FIELD_SIZE_LIMIT, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
-import { securityHeaders } from './securityHeaders.ts';
+import { FIELD_SIZE_LIMIT, FIELDS_PER_UPLOAD, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
+import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
+import { securityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
 
 export const DEMO_USER_ID = 'demo';
@@ -129,6 +131,21 @@ function jsonBodiesOnly(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Writes from pages of other origins are refused before anything is read or stored; the file
+ * uploads answer "0", as the app expects of a refused file.
+ */
+function refuseCrossSiteWrites(app: FastifyInstance, allowedOrigins: ReadonlySet<string>): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isCrossSiteWrite(request, allowedOrigins)) {
+      done();
+      return;
+    }
+    if (FILE_ROUTES.has(request.url.split('?')[0] ?? '')) void reply.code(403).type('text/plain; charset=utf-8').send('0');
+    else void fail(reply, 403, 'Requests from pages of other origins are refused');
+  });
+}
+
 function settingsRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/settings.json', (_request, reply) => {
     reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
@@ -144,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   mkdirSync(uploadsDir, { recursive: true });
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => { console.log(line); });
+  const allowedOrigins = new Set((options.allowedOrigins ?? []).map(allowedOrigin));
   const db = openServerDatabase(dataDir);
   const apiToken = loadApiToken(dataDir, options.apiToken);
   const demoUser = ensureDemoUser(db, options.demoPassword, now());
@@ -165,14 +183,27 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   };
 
   const rewriteUrl = (req: IncomingMessage): string => collapseLeadingSlashes(req.url ?? '/');
-  const common = { rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true };
+  const setSecurityHeaders = securityHeaderSetter({ apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined });
+  const common = {
+    rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
+    // The socket's idle time-out: no byte in either direction for this long during a request closes
+    // the connection. There is no limit on a whole request, which would cut slow but steady uploads.
+    connectionTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    // A path that cannot be decoded, or a segment far too long, is answered before any hook runs.
+    frameworkErrors: (error: { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
+      setSecurityHeaders(request, reply);
+      return fail(reply, error.statusCode ?? 400, 'Bad request path');
+    },
+  };
   // Both kinds serve the same routes; only the socket differs.
   const app = (options.https
     ? Fastify({ ...common, https: { cert: pem(options.https.cert), key: pem(options.https.key) } })
     : Fastify(common)) as unknown as FastifyInstance;
+  capConnectionsPerClient(app.server, options.connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT);
 
   registerCompression(app);
-  securityHeaders(app, ownSettingsApiOrigin(dataDir));
+  securityHeaders(app, setSecurityHeaders);
+  refuseCrossSiteWrites(app, allowedOrigins);
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -183,7 +214,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
 
   await app.register(fastifyCookie);
   // Oversized files are noticed per file (truncated) and answered as refused.
-  await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: 20, fieldSize: FIELD_SIZE_LIMIT } });
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: FIELDS_PER_UPLOAD, fieldSize: FIELD_SIZE_LIMIT } });
   settingsRoute(app, ctx);
   accountRoutes(app, ctx);
   masterListRoutes(app, ctx);

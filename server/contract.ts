@@ -17,6 +17,15 @@ export interface ServerOptions {
   sessionTtlMs?: number;
   /** PEM text of the certificate and key, or paths of files holding them. */
   https?: { cert: string; key: string };
+  /**
+   * Origins of pages elsewhere (the app served by another server) whose writes this server takes,
+   * as "https://host[:port]"; the server's own origin is always taken.
+   */
+  allowedOrigins?: string[];
+  /** A request on which no byte moves for this long is closed (milliseconds). */
+  idleTimeoutMs?: number;
+  /** Open connections allowed per client address; one more is closed as it arrives. */
+  connectionsPerClient?: number;
   /** How many counting windows the sign-in throttles keep per kind (tests make it small). */
   throttleCapacity?: number;
   /** Server log lines (OTPs appear here in development). */

@@ -26,6 +26,8 @@ CREATE TABLE IF NOT EXISTS logins (
   device_version TEXT NOT NULL,
   device_manufacturer TEXT NOT NULL
 );
+-- attempts_left is no longer read (wrong OTPs are counted per user id and client address in
+-- throttle_windows); it stays so that data folders made before open as they are.
 CREATE TABLE IF NOT EXISTS otps (
   user_id TEXT PRIMARY KEY,
   otp_hash TEXT NOT NULL,

@@ -1,5 +1,7 @@
 // Read helpers over what the server keeps, for tests and people checking an upload.
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import type { Db } from './db.ts';
 
 type JsonObject = Record<string, unknown>;
@@ -98,4 +100,20 @@ export interface LoginRecord { logId: number; userId: string; deviceUuid: string
 export function logins(db: Db): LoginRecord[] {
   return db.prepare(`SELECT log_id AS logId, user_id AS userId, device_uuid AS deviceUuid, device_model AS deviceModel,
     device_version AS deviceVersion, device_manufacturer AS deviceManufacturer FROM logins ORDER BY log_id`).all() as LoginRecord[];
+}
+
+/**
+ * Everything the server keeps, as one text: every row of every table and a digest of every
+ * stored file. Two equal texts mean that nothing was stored or changed in between.
+ */
+export function everythingStored(db: Db, dataDir: string): string {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
+  const rows = tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]);
+  const uploads = join(dataDir, 'uploads');
+  const files = readdirSync(uploads, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .sort()
+    .map((path) => [relative(uploads, path), createHash('sha256').update(readFileSync(path)).digest('hex')]);
+  return JSON.stringify({ rows, files });
 }

@@ -9,6 +9,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env.PORT ?? ''}".`);
   process.exit(1);
 }
+/** A whole number setting of at least 1, or undefined for the default. */
+function countSetting(name: string): number | undefined {
+  const value = env[name];
+  if (!value) return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`${name} must be a whole number of at least 1, not "${value}".`);
+    process.exit(1);
+  }
+  return n;
+}
+const idleTimeoutMs = countSetting('FIELDORA_IDLE_TIMEOUT_MS');
+const connectionsPerClient = countSetting('FIELDORA_CONNECTIONS_PER_CLIENT');
+const allowedOrigins = (env.FIELDORA_ALLOWED_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean);
 const cert = env.FIELDORA_TLS_CERT;
 const key = env.FIELDORA_TLS_KEY;
 if (Boolean(cert) !== Boolean(key)) {
@@ -24,6 +38,9 @@ const server = await startServer({
   apiToken: env.FIELDORA_API_TOKEN || undefined,
   demoPassword: env.FIELDORA_DEMO_PASSWORD || undefined,
   https: cert && key ? { cert, key } : undefined,
+  idleTimeoutMs,
+  connectionsPerClient,
+  allowedOrigins,
 }).catch((error: unknown) => {
   console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -6,8 +6,13 @@ import { createThrottle } from '../throttle.ts';
 import { checkCredentials, findUser, storePasswordHash } from '../users.ts';
 
 export const OTP_TTL_MS = 10 * 60 * 1000;
+/**
+ * Wrong OTPs, and OTPs sent, for one user id from one client address within OTP_TTL_MS before
+ * that address is turned away for the rest of the window. Counted per address, as failed sign-ins
+ * are, so that a stranger elsewhere cannot use up the owner's tries and keep her from recovering
+ * her password.
+ */
 export const OTP_ATTEMPTS = 5;
-/** At most this many OTPs per user within OTP_TTL_MS, so re-sending cannot reset the attempt count for ever. */
 export const OTP_SENDS_PER_WINDOW = 5;
 /**
  * Failed sign-ins (and wrong old passwords) of one user id from one client address within
@@ -29,7 +34,7 @@ function otpText(body: unknown): string {
   return '';
 }
 
-interface OtpRow { otp_hash: string; expires_at: number; attempts_left: number; verified_at: number | null }
+interface OtpRow { otp_hash: string; expires_at: number; verified_at: number | null }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -41,25 +46,23 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     db.prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash <> ?').run(userId, keepIdHash);
   };
   const readOtp = (userId: string): OtpRow | undefined => {
-    const row = db.prepare('SELECT otp_hash, expires_at, attempts_left, verified_at FROM otps WHERE user_id = ?').get(userId) as OtpRow | undefined;
-    if (row && (row.expires_at <= ctx.now() || row.attempts_left <= 0)) {
+    const row = db.prepare('SELECT otp_hash, expires_at, verified_at FROM otps WHERE user_id = ?').get(userId) as OtpRow | undefined;
+    if (row && row.expires_at <= ctx.now()) {
       db.prepare('DELETE FROM otps WHERE user_id = ?').run(userId);
       return undefined;
     }
     return row;
   };
-  /** Checks the OTP, spending an attempt when it is wrong. */
-  const checkOtp = async (userId: string, otp: string, row: OtpRow | undefined): Promise<boolean> => {
-    // Without an OTP the same work is done, so the answer's timing tells nothing of the user id.
+  /** Checks the OTP; without one the same work is done, so the answer's timing tells nothing of the user id. */
+  const otpMatches = async (otp: string, row: OtpRow | undefined): Promise<boolean> => {
     if (!row) return verifyAgainstNothing(otp);
-    if (otp && await verifySecret(otp, row.otp_hash)) return true;
-    db.prepare('UPDATE otps SET attempts_left = attempts_left - 1 WHERE user_id = ?').run(userId);
-    return false;
+    return otp !== '' && verifySecret(otp, row.otp_hash);
   };
   const capacity = ctx.throttleCapacity ?? THROTTLE_CAPACITY;
   const signIns = createThrottle(db, ctx.now, { kind: 'sign-in', allowed: LOGIN_FAILURES_ALLOWED, windowMs: LOGIN_WINDOW_MS }, capacity);
   const oldPasswords = createThrottle(db, ctx.now, { kind: 'old-password', allowed: LOGIN_FAILURES_ALLOWED, windowMs: LOGIN_WINDOW_MS }, capacity);
   const otpSends = createThrottle(db, ctx.now, { kind: 'otp-send', allowed: OTP_SENDS_PER_WINDOW, windowMs: OTP_TTL_MS }, capacity);
+  const otpTries = createThrottle(db, ctx.now, { kind: 'otp-try', allowed: OTP_ATTEMPTS, windowMs: OTP_TTL_MS }, capacity);
   const tooMany = (reply: FastifyReply): FastifyReply => fail(reply, 429, 'Too many failed tries, try again later');
 
   app.post('/api/Login/UserLogin', { preHandler: token }, async (request, reply) => {
@@ -111,14 +114,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const userId = text(request.body, 'UserId');
     if (!userId) return fail(reply, 400, 'User id missing');
     if (hashingFull()) throw new HashingBusyError();
-    if (otpSends.isLocked(userId, '') || !otpSends.count(userId, '')) return fail(reply, 429, 'Too many OTP requests, try again later');
+    if (otpSends.isLocked(userId, request.ip) || !otpSends.count(userId, request.ip)) return fail(reply, 429, 'Too many OTP requests, try again later');
     const otp = generateOtp();
     const otpHash = await hashSecret(otp);
     if (!findUser(db, userId)) return json(reply, true);
     db.prepare(`INSERT INTO otps (user_id, otp_hash, expires_at, attempts_left, verified_at) VALUES (?, ?, ?, ?, NULL)
       ON CONFLICT (user_id) DO UPDATE SET otp_hash = excluded.otp_hash, expires_at = excluded.expires_at,
         attempts_left = excluded.attempts_left, verified_at = NULL`)
-      .run(userId, otpHash, ctx.now() + OTP_TTL_MS, OTP_ATTEMPTS);
+      .run(userId, otpHash, ctx.now() + OTP_TTL_MS, 0);
     // There is no SMS or mail provider: the development server hands the OTP over through its log.
     ctx.log(`OTP for ${userId}: ${otp}`);
     return json(reply, true);
@@ -126,8 +129,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/api/Login/VerifyOTP', { preHandler: token }, async (request, reply) => {
     const userId = text(request.body, 'UserId');
+    // Counted before the hash, as sign-ins are; the right OTP clears the count.
+    if (hashingFull()) throw new HashingBusyError();
+    if (otpTries.isLocked(userId, request.ip) || !otpTries.count(userId, request.ip)) return tooMany(reply);
     const row = userId ? readOtp(userId) : undefined;
-    if (!await checkOtp(userId, otpText(request.body), row)) return fail(reply, 400, 'OTP is not valid');
+    if (!await otpMatches(otpText(request.body), row)) return fail(reply, 400, 'OTP is not valid');
+    otpTries.clear(userId, request.ip);
     // Only the OTP just checked; one sent again meanwhile stays unverified.
     db.prepare('UPDATE otps SET verified_at = ? WHERE user_id = ? AND otp_hash = ?').run(ctx.now(), userId, row?.otp_hash ?? '');
     return json(reply, true);
@@ -137,9 +144,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const body = request.body;
     const userId = text(body, 'UserId');
     const password = text(body, 'Password');
+    if (hashingFull()) throw new HashingBusyError();
+    if (otpTries.isLocked(userId, request.ip) || !otpTries.count(userId, request.ip)) return tooMany(reply);
     const row = userId ? readOtp(userId) : undefined;
     const verified = row?.verified_at != null ? row : undefined;
-    if (!await checkOtp(userId, otpText(body), verified)) return fail(reply, 400, 'OTP is not valid');
+    if (!await otpMatches(otpText(body), verified)) return fail(reply, 400, 'OTP is not valid');
+    otpTries.clear(userId, request.ip);
     if (!password || password !== text(body, 'Confirm')) return fail(reply, 400, 'Password missing or not confirmed');
     const hash = await hashSecret(password);
     // The OTP may have been spent or replaced while the hash was made.

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fail, findSession, json, text, type ServerContext } from '../context.ts';
-import { baseName, inside, splitPhotoName } from '../fileNames.ts';
+import { announcedNameFault, inside, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
 
 export const PHOTO_SIZE_LIMIT = 15 * 1024 * 1024;
 export const VIDEO_SIZE_LIMIT = 200 * 1024 * 1024;
@@ -13,6 +13,10 @@ export const PHOTOS_PER_CCE = 8;
 export const VIDEOS_PER_CCE = 1;
 /** A text part of a file upload (position, time, caption, user id) longer than this is refused. */
 export const FIELD_SIZE_LIMIT = 4 * 1024;
+/** Text parts per upload; the app sends five at most. */
+export const FIELDS_PER_UPLOAD = 20;
+/** Room in a whole upload body, beyond its file, for the text parts at their limit, part headers and boundaries. */
+export const FORM_ALLOWANCE = FIELDS_PER_UPLOAD * (FIELD_SIZE_LIMIT + 1024) + 16 * 1024;
 
 type FileKind = 'photo' | 'video';
 type JsonObject = Record<string, unknown>;
@@ -20,6 +24,23 @@ type JsonObject = Record<string, unknown>;
 const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 const objects = (value: unknown): JsonObject[] | undefined =>
   Array.isArray(value) && value.every(isObject) ? value : undefined;
+
+/**
+ * Why a CCE's announced photo or video names cannot all be received, each under its own name:
+ * one that no received file could match, or two that are the same once normalised.
+ */
+function namesFault(files: JsonObject[], kind: FileKind): string | undefined {
+  const seen = new Set<string>();
+  for (const file of files) {
+    const name = text(file, 'CropCuttingImageName');
+    const fault = announcedNameFault(name);
+    if (fault) return `The ${kind} name ${JSON.stringify(name)} ${fault}`;
+    const normal = normalFileName(name);
+    if (seen.has(normal)) return `Two ${kind}s of one CCE are named ${JSON.stringify(normal)}`;
+    seen.add(normal);
+  }
+  return undefined;
+}
 
 /** Where a told file belongs, or undefined when the server never issued that CCE id or was never told that name. */
 type FileTarget = { cceId: number; name: string };
@@ -90,8 +111,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       id = Number(insertCce.run(values).lastInsertRowid);
     }
     clearTold.run(id);
-    photos.forEach((p, seq) => insertTold.run(id, 'photo', seq, baseName(text(p, 'CropCuttingImageName')), JSON.stringify(p)));
-    videos.forEach((v, seq) => insertTold.run(id, 'video', seq, baseName(text(v, 'CropCuttingImageName')), JSON.stringify(v)));
+    photos.forEach((p, seq) => insertTold.run(id, 'photo', seq, normalFileName(text(p, 'CropCuttingImageName')), JSON.stringify(p)));
+    videos.forEach((v, seq) => insertTold.run(id, 'video', seq, normalFileName(text(v, 'CropCuttingImageName')), JSON.stringify(v)));
     return id;
   };
 
@@ -114,6 +135,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (files.some((f) => f.photos.length > PHOTOS_PER_CCE || f.videos.length > VIDEOS_PER_CCE)) {
       return fail(reply, 400, `At most ${PHOTOS_PER_CCE} photos and ${VIDEOS_PER_CCE} video per CCE`);
     }
+    const nameFault = files.map((f) => namesFault(f.photos, 'photo') ?? namesFault(f.videos, 'video')).find((fault) => fault !== undefined);
+    if (nameFault) return fail(reply, 400, nameFault);
     const ids = db.transaction(() => files.map((f) => storeCce(f.record, f.photos, f.videos)))();
     return json(reply, ids[0]);
   });
@@ -154,7 +177,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return split && toldPhoto.get(split.cceId, split.name, user) ? split : undefined;
   };
   const videoTarget = (received: string, user: string): FileTarget | undefined => {
-    const name = baseName(received);
+    const name = receivedFileName(received);
     const row = name ? (toldVideo.get(name, user) as { cce_id: number } | undefined) : undefined;
     return row ? { cceId: row.cce_id, name } : undefined;
   };
@@ -171,7 +194,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   /** A failure a test asked for, by received name or bare name; counts down its uses. */
   const takeFailure = (received: string, target: FileTarget | undefined): string | undefined => {
-    for (const key of [baseName(received), target?.name]) {
+    for (const key of [receivedFileName(received), target?.name]) {
       const failure = key ? ctx.control.fileFailures.get(key) : undefined;
       if (!failure) continue;
       failure.remaining -= 1;
@@ -185,6 +208,15 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const incoming = join(ctx.uploadsDir, '.incoming');
   rmSync(incoming, { recursive: true, force: true });
   mkdirSync(incoming, { recursive: true });
+
+  /** A body declared longer than the route takes is answered 413 as its headers arrive, before a byte of it is read. */
+  const declaredWithin = (fileLimit: number): onRequestHookHandler => (request, reply, done) => {
+    if (Number(request.headers['content-length'] ?? 0) > fileLimit + FORM_ALLOWANCE) {
+      void reply.code(413).header('connection', 'close').type('text/plain; charset=utf-8').send('0');
+      return;
+    }
+    done();
+  };
 
   const receive = async (request: FastifyRequest, reply: FastifyReply, kind: FileKind): Promise<FastifyReply | undefined> => {
     const limit = kind === 'photo' ? PHOTO_SIZE_LIMIT : VIDEO_SIZE_LIMIT;
@@ -216,13 +248,20 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
           continue;
         }
         writing = join(incoming, `${randomBytes(12).toString('hex')}.part`);
-        await pipeline(part.file, createWriteStream(writing));
+        // At its limit a file stops the upload: the rest of the body is not read, and nothing of it is kept.
+        part.file.once('limit', () => { part.file.destroy(); });
+        try {
+          await pipeline(part.file, createWriteStream(writing));
+        } catch (error) {
+          if (!part.file.truncated) throw error;
+        }
         if (part.file.truncated) {
           rmSync(writing, { force: true });
+          writing = undefined;
           outcome = 'tooLarge';
-        } else {
-          file = { target, tmp: writing, size: statSync(writing).size, contentType: part.mimetype };
+          break;
         }
+        file = { target, tmp: writing, size: statSync(writing).size, contentType: part.mimetype };
         writing = undefined;
       }
     } catch (error) {
@@ -235,6 +274,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (outcome || !file) {
       if (file) rmSync(file.tmp, { force: true });
       if (outcome === 'error') return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
+      if (outcome === 'tooLarge') reply.header('connection', 'close');
       return answer(outcome === 'tooLarge' ? 413 : 200, '0');
     }
     const folder = join(ctx.uploadsDir, `cce-${file.target.cceId}`, kind === 'photo' ? 'photos' : 'videos');
@@ -246,6 +286,6 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return answer(200, '1');
   };
 
-  app.post('/api/FileUpload', { preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'photo'));
-  app.post('/api/VideoFile', { preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'video'));
+  app.post('/api/FileUpload', { onRequest: declaredWithin(PHOTO_SIZE_LIMIT), preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'photo'));
+  app.post('/api/VideoFile', { onRequest: declaredWithin(VIDEO_SIZE_LIMIT), preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'video'));
 }

@@ -83,7 +83,8 @@ describe('sign-in throttle', () => {
 
 describe('sign-in load and user ids', () => {
   let t: TestServer;
-  beforeAll(async () => { t = await startTestServer(); });
+  // The flood comes over one connection per sign-in from one address, more than a client may hold by default.
+  beforeAll(async () => { t = await startTestServer({ connectionsPerClient: 100 }); });
   afterAll(() => t.remove());
 
   it('answers other calls while bogus sign-ins are hashed, and turns away at once those beyond the waiting line', async () => {

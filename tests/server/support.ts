@@ -55,8 +55,9 @@ export class Client {
   cookie = '';
   constructor(readonly server: RunningServer, public token: string | undefined = server.apiToken) {}
 
-  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { token?: boolean; cookie?: boolean } = {}): Promise<Answer> {
-    const headers: Record<string, string> = {};
+  /** `headers` are sent as well, as a browser would add them (Origin, Sec-Fetch-Site). */
+  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { token?: boolean; cookie?: boolean; headers?: Record<string, string> } = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...opts.headers };
     if (opts.token !== false && this.token !== undefined) headers.authenticationToken = this.token;
     if (opts.cookie !== false && this.cookie) headers.cookie = this.cookie;
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
@@ -83,6 +84,24 @@ export class Client {
   }
 }
 
+/** A session call (token, JSON, no cookie) sent from another loopback address, as from another phone on the network. */
+export function postFrom(server: RunningServer, localAddress: string, path: string, body: unknown): Promise<{ status: number; text: string }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${server.url}${path}`, {
+      method: 'POST', localAddress,
+      headers: { authenticationToken: server.apiToken, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+    }, (res) => {
+      let answer = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { answer += c; });
+      res.on('end', () => { resolve({ status: res.statusCode ?? 0, text: answer }); });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 export interface FilePart { field?: string; filename: string; contentType?: string; bytes: Buffer }
 
 /** A multipart body built by hand, so that any file name (slashes, "..") reaches the server as written. */
@@ -106,10 +125,10 @@ export function multipart(fields: Record<string, string>, file?: FilePart): { bo
  * of `cookie` (a signed-in Client or its cookie text); status -1 when the connection was cut.
  */
 export function sendFile(server: ReferenceServer, path: '/api/FileUpload' | '/api/VideoFile', fields: Record<string, string>, file: FilePart,
-  { chunked = false, cookie = '' }: { chunked?: boolean; cookie?: string | Client } = {}): Promise<{ status: number; text: string }> {
+  { chunked = false, cookie = '', headers: extra = {} }: { chunked?: boolean; cookie?: string | Client; headers?: Record<string, string> } = {}): Promise<{ status: number; text: string }> {
   const { body, contentType } = multipart(fields, file);
   const cookieText = typeof cookie === 'string' ? cookie : cookie.cookie;
-  const headers: Record<string, string | number> = { 'content-type': contentType };
+  const headers: Record<string, string | number> = { ...extra, 'content-type': contentType };
   if (!chunked) headers['content-length'] = body.length;
   if (cookieText) headers.cookie = cookieText;
   return new Promise((resolve) => {
