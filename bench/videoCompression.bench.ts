@@ -54,11 +54,11 @@ async function slowPhone(site: CapturePage, clip: string, seconds: number): Prom
     const run = await page.evaluate((p) => window.capture.transcodeStored(p), path);
     const tasks = await page.evaluate(() => window.capture.longTasks());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const longest = Math.max(0, ...tasks);
+    const longest = tasks.length > 0 ? ms(Math.max(...tasks)) : 'none over 50 ms';
     const over = tasks.filter((t) => t > 100).length;
     const busy = tasks.reduce((a, t) => a + t, 0);
     return [
-      `at ${CPU_SLOWDOWN}× CPU (page only: Chromium does not slow workers), longest main-thread task while compressing the ${seconds} s clip: ${ms(longest)}, ${over} over 100 ms (target none) ${over === 0 ? 'ok' : 'OVER TARGET'}`,
+      `at ${CPU_SLOWDOWN}× CPU (the page only: Chromium does not slow workers), longest main-thread task while compressing the ${seconds} s clip: ${longest}; ${over} over 100 ms (target none) ${over === 0 ? 'ok' : 'OVER TARGET'}`,
       `  ${tasks.length} tasks over 50 ms, ${ms(busy)} in all; the compression took ${ms(run.ms)} (${((seconds * 1000) / run.ms).toFixed(2)}× real time)`,
     ];
   } finally {

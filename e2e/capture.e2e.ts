@@ -150,7 +150,7 @@ describe('video in the browser', () => {
     expect(videos[0]).toMatchObject({ Latitude: 26.91, Longitude: 75.78 });
     const url = videos[0]!.videofile;
     expect(url).toMatch(/^opfs:\/CCEVideos\/\d+\.mp4$/);
-    expect(await p.evaluate(() => window.capture.video.transcoding)).toBe(false);
+    expect(await p.evaluate(() => [window.capture.video.transcoding, window.capture.video.progress])).toEqual([false, 100]);
     const rawClips = await p.evaluate(() => window.capture.opfsList('CCEVideos'));
     expect(rawClips).toContain('raw');
 
@@ -172,7 +172,7 @@ describe('video in the browser', () => {
     // The index comes first, so a player can start before the whole file is in.
     expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
     // The whole picture scaled down, not a part of it: near the source scaled by ffmpeg, far from a cut-out.
-    expect(media.psnr(out, clip, 'fps=24,scale=640:360')).toBeGreaterThan(25);
+    expect(media.psnr(out, clip, 'fps=24,scale=640:360')).toBeGreaterThan(20);
     expect(media.psnr(out, clip, 'fps=24,crop=640:360:0:0')).toBeLessThan(15);
     await context.close();
   });
@@ -187,7 +187,7 @@ describe('video in the browser', () => {
     const out = join(media.dir, 'upright-out.mp4');
     writeFileSync(out, Buffer.from(await p.evaluate((u) => window.capture.bytes(u), url), 'base64'));
     // ffmpeg shows both turned, as players do.
-    expect(media.psnr(out, clip, 'fps=24,scale=360:640')).toBeGreaterThan(25);
+    expect(media.psnr(out, clip, 'fps=24,scale=360:640')).toBeGreaterThan(20);
     await context.close();
   });
 

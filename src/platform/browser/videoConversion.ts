@@ -6,7 +6,7 @@ import { readFile, writeFile } from './opfs.ts';
 import type { TranscodeJob } from './transcodeProtocol.ts';
 
 /** The largest size with even sides inside the box that keeps the clip's aspect ratio; never scaled up. */
-export function fitInside(width: number, height: number, boxWidth: number, boxHeight: number): { width: number; height: number } {
+function fitInside(width: number, height: number, boxWidth: number, boxHeight: number): { width: number; height: number } {
   const scale = Math.min(1, boxWidth / width, boxHeight / height);
   const even = (n: number): number => Math.max(2, 2 * Math.floor(n / 2));
   return { width: even(width * scale), height: even(height * scale) };
@@ -16,16 +16,17 @@ export function fitInside(width: number, height: number, boxWidth: number, boxHe
  * Frames handed to the encoder and not yet encoded, at most. With the decoder's own few, this caps
  * the decoded frames alive at once, so memory stays flat however long the clip.
  */
-export const FRAMES_IN_ENCODER = 4;
+const FRAMES_IN_ENCODER = 4;
 
 /** The coded size the running transcode scales to; set only while it runs. */
 let scaleTo: { width: number; height: number } | null = null;
 
 /**
- * H.264 over WebCodecs that scales each frame to `scaleTo` as it encodes: a VideoEncoder scales
- * frames of another size to its configured one itself, on the video's own planes. Drawing each
- * frame on a canvas instead costs several times the decoding, and the canvas copies pile up in
- * memory faster than they are freed.
+ * H.264 over WebCodecs that scales each frame to `scaleTo` as it encodes: a VideoEncoder scales a
+ * frame of another size to its configured one itself, on the frame's own planes. Drawing each
+ * frame on a canvas instead (what the conversion does when given a size) costs several times the
+ * decoding, and the canvas copies pile up in memory faster than they are freed. Chosen by the
+ * conversion for H.264 only while a transcode of this worker runs.
  */
 class ScalingH264Encoder extends CustomVideoEncoder {
   static override supports(codec: VideoCodec): boolean {
