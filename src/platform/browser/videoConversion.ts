@@ -14,7 +14,7 @@ function fitInside(width: number, height: number, boxWidth: number, boxHeight: n
 
 /**
  * Frames handed to the encoder and not yet encoded, at most. With the decoder's own few, this caps
- * the decoded frames alive at once, so memory stays flat however long the clip.
+ * the decoded frames alive at once, however long the clip.
  */
 const FRAMES_IN_ENCODER = 4;
 
