@@ -7,6 +7,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./uploadRun.bench.ts')).uploadRunBench,
   async () => (await import('./saveDatabase.bench.ts')).saveDatabaseBench,
   async () => (await import('./capture.bench.ts')).captureBench,
+  async () => (await import('./videoCompression.bench.ts')).videoCompressionBench,
   async () => (await import('./sync.bench.ts')).syncBench,
   async () => (await import('./offlineForm.bench.ts')).offlineFormBench,
   async () => (await import('./signInLoad.bench.ts')).signInLoadBench,

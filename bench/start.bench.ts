@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
-import { compileEntriesOnLoad } from '../src/app/compileOnLoad.ts';
+import { compileEntriesOnLoad } from '../build/compileOnLoad.ts';
 import { startServer, type ReferenceServer } from '../server/app.ts';
 import { launchBrowser } from '../e2e/harness.ts';
 import { untilServedByWorker } from '../e2e/support/pageChecks.ts';

@@ -8,10 +8,10 @@ import { startServer, type ReferenceServer } from '../server/app.ts';
 import { demoMasterData } from '../server/masterData.ts';
 import { NO_CONNECTION_TEXT } from '../src/Services/failureMessages.ts';
 import { browserPerFile } from './support/fileHarness.ts';
-import { listCces } from '../server/inspect.ts';
+import { listCces, receivedFiles } from '../server/inspect.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import {
-  answerDialog, closeCamera, DEMO_PASSWORD, DEMO_USER, fillDraftPart, fillRestPart, openUploadList, SAMPLE_CCE, signIn, syncMasterData, takePhoto, toast, waitForFix,
+  answerDialog, closeCamera, DEMO_PASSWORD, DEMO_USER, fillDraftPart, fillRestPart, openUploadList, SAMPLE_CCE, signIn, syncMasterData, takePhoto, takeVideo, toast, waitForFix,
 } from './steps.ts';
 import { collectErrors, untilServedByWorker } from './support/pageChecks.ts';
 
@@ -228,6 +228,8 @@ describe('recording without a network', () => {
 
     await takePhoto(page, 'SW CORNER PHOTO', media.jpeg('sw.jpg', 800, 600));
     await closeCamera(page);
+    // The transcoder's worker comes from the stored copy too.
+    await takeVideo(page, media.clip('field.mp4', 1280, 720, 2));
     await page.getByRole('button', { name: 'Save as Draft', exact: true }).click();
     await toast(page, 'Request has been saved successfully.');
     await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
@@ -252,6 +254,7 @@ describe('recording without a network', () => {
     expect(await page.getByPlaceholder('Select Crop Type list').inputValue()).toBe('Irrigated');
     expect(await page.getByPlaceholder('Select Block Name').inputValue()).toBe(SAMPLE_CCE.block);
     await page.locator('img.thumbnail[alt="SW CORNER PHOTO"]').waitFor({ state: 'attached' });
+    await page.locator('video.video-player').waitFor({ state: 'attached' });
     await fillRestPart(page, SAMPLE_CCE);
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await toast(page, 'Request has been saved successfully.');
@@ -275,6 +278,7 @@ describe('recording without a network', () => {
       FarmerName: SAMPLE_CCE.farmerName, KhasraNumber: SAMPLE_CCE.khasra, CropTypeId: 1, CropSeasonId: 1, WetWeightinKg: SAMPLE_CCE.wetWeight,
       TotalArea: SAMPLE_CCE.area, WhetherisIrrigated: 'WhetherisIrrigatedNo', UpdateStatus: 'Save', CreatedByUser: DEMO_USER, Remark1: '',
     });
+    expect(receivedFiles(server.db, cce!.id).map((f) => f.kind).sort()).toEqual(['photo', 'video']);
     expect(errors).toEqual([]);
   });
 });

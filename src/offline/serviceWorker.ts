@@ -1,7 +1,7 @@
 /**
  * The service worker: keeps one complete copy of the built app per build, so the app starts
- * without a network. Bundled on its own into "sw.js" by the build (see buildPlugin.ts), which
- * fills in the build's version and file list.
+ * without a network. Bundled on its own into "sw.js" by the build (see
+ * build/precacheServiceWorker.ts), which fills in the build's version and file list.
  *
  * Updates: a new build's worker stores its copy and then waits. The page in use keeps the old
  * worker and the old copy, so the parts it loads later still match it. The new worker takes over

@@ -125,8 +125,13 @@ export interface TranscodeOptions {
 }
 
 export interface TranscoderPort {
-  /** Resolves with the output location; rejects with an error whose message is the transcoder's text. */
-  transcode(options: TranscodeOptions, onProgress: (percent: number) => void): Promise<string>;
+  /**
+   * Resolves with the output location; rejects with an error whose message is the transcoder's text.
+   * `onProgress` hears the share done, 0 to 100, rising. Aborting `signal` stops the transcode at
+   * once: the promise rejects with the signal's reason, and a transcode stopped before its end
+   * writes no file.
+   */
+  transcode(options: TranscodeOptions, onProgress: (percent: number) => void, signal?: AbortSignal): Promise<string>;
 }
 
 export interface DeviceIdentity {
