@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { listCces, receivedFiles } from '../server/inspect.ts';
 import { createUser } from '../server/testControl.ts';
@@ -17,9 +17,17 @@ const POSITION = { latitude: 23.26, longitude: 77.41 };
 /** How long a sync waits for a list that receives nothing, on these phones. */
 const STALL_MS = 3000;
 
+// Each test's phone is closed after it, so its open connections do not count against the next.
+const phones: BrowserContext[] = [];
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.close();
+  run.h.server.control?.reset();
+});
+
 /** A phone signed in as the demo user, with the demo lists; a list that stalls gives up soon. */
 async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await run.phone(POSITION);
+  phones.push(context);
   await context.route('**/settings.json', async (route) => {
     const response = await route.fetch();
     await route.fulfill({ response, json: { ...(await response.json() as object), syncStallMs: STALL_MS } });

@@ -11,9 +11,10 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 
 /**
  * Open connections of one client address. A browser keeps about six per server and the app sends
- * a CCE's nine files at once; several phones behind one network address share the cap.
+ * a CCE's nine files at once; phones behind one network address share the cap, and mobile carriers
+ * put many phones behind one address, so the cap leaves room for some forty of them.
  */
-export const DEFAULT_CONNECTIONS_PER_CLIENT = 32;
+export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
 
 /**
  * A connection from an address that already holds `cap` open ones is closed as it arrives, before
