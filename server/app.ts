@@ -17,6 +17,7 @@ import { masterListRoutes } from './routes/masterLists.ts';
 import { registerBuildCaching } from './buildCaching.ts';
 import { recordRoutes } from './routes/records.ts';
 import { FIELD_SIZE_LIMIT, FIELDS_PER_UPLOAD, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
+import { allowAppOrigins } from './cors.ts';
 import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
 import { securityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
@@ -178,6 +179,9 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     db, dataDir, uploadsDir, apiToken, now, log, sleep,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     secureCookies: options.https !== undefined,
+    // The app on an allowed origin of another site must get the session cookie sent along, which a
+    // browser does only for SameSite=None, and only over HTTPS.
+    crossSiteCookies: options.https !== undefined && allowedOrigins.size > 0,
     throttleCapacity: options.throttleCapacity,
     control: controlState,
   };
@@ -203,6 +207,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
 
   registerCompression(app);
   securityHeaders(app, setSecurityHeaders);
+  allowAppOrigins(app, allowedOrigins);
   refuseCrossSiteWrites(app, allowedOrigins);
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {

@@ -19,6 +19,8 @@ export interface ServerContext {
   apiToken: string;
   sessionTtlMs: number;
   secureCookies: boolean;
+  /** The session cookie is SameSite=None (HTTPS with allowed app origins) rather than Strict. */
+  crossSiteCookies: boolean;
   /** Counting windows of the sign-in throttles kept per kind; the default when absent. */
   throttleCapacity?: number;
   now: () => number;

@@ -39,7 +39,7 @@ interface OtpRow { otp_hash: string; expires_at: number; verified_at: number | n
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const { token, session } = guards(ctx);
-  const cookieOptions = { path: '/', httpOnly: true, sameSite: 'strict' as const, secure: ctx.secureCookies };
+  const cookieOptions = { path: '/', httpOnly: true, sameSite: ctx.crossSiteCookies ? 'none' as const : 'strict' as const, secure: ctx.secureCookies };
 
   const endSession = (idHash: string): void => { db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(idHash); };
   const endOtherSessions = (userId: string, keepIdHash = ''): void => {
