@@ -81,7 +81,10 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   const pickLists = createFormPickLists({
     state, db, log: ports.log, later, clearSearchAfterMs: FORM_DELAY_MS, loadsOverride: variant.loadsOverride,
   });
-  const saving = createFormSaving({ session, state, capture, saveOrder: variant.saveOrder, refusal: variant.refusal });
+  const saving = createFormSaving({
+    session, state, capture, saveOrder: variant.saveOrder, refusal: variant.refusal,
+    writing: () => ctx.uploadQueue?.savingStarted() ?? (() => undefined),
+  });
   saving.markSaved();
 
   /** The CCE date field: only the picker's one day is taken, written as MM/DD/YYYY. */
