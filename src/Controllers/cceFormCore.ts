@@ -3,6 +3,7 @@ import type { CameraOptions } from '../platform/Device.ts';
 import type { Database } from '../platform/Database.ts';
 import { emptyCropCutting, type CropCutting } from '../store/CropCutting.ts';
 import type { CheckOrder } from './cceChecks.ts';
+import { formFixText } from '../capture/fixQuality.ts';
 import { createFormCapture } from './cceFormCapture.ts';
 import { isoDay, pickerText } from './cceFormDates.ts';
 import { createFormPickLists, emptyMasterLists, type MasterListName, type PickListState } from './cceFormPickLists.ts';
@@ -139,6 +140,10 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     getlocation: (): Promise<void> => position.getlocation(),
     addImage: (caption: string, buttonId: string): Promise<void> => photos.addImage(caption, buttonId),
     TakeVideo: (): Promise<void> => video.TakeVideo(),
+    cancelVideo: (): void => { video.cancelCompress(); },
+    /** The line under the position labels: the shown fix's accuracy and age. */
+    positionQualityText: (): string => formFixText(session.latlongScope, position.state.now ?? ports.timers.now()),
+    photoFixText: photos.fixText,
   };
 
   return {

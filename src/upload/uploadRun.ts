@@ -313,8 +313,7 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     } else {
       // No log for a run whose files did not all arrive; the list shows what was counted.
       phase = 'incomplete';
-      const missing = state.files.filter((f) => f.status !== 'accepted').length;
-      state.problem = `${missing} of ${state.files.length} files did not arrive`;
+      state.problem = state.files.filter((f) => f.status !== 'accepted').map((f) => `${f.label} ${f.problem}`).join('; ');
       options.redraw?.();
     }
     await Promise.all(writes);

@@ -1,4 +1,4 @@
-import type { TranscodeOptions, TranscoderPort } from '../Device.ts';
+import { transcodeCancelled, type TranscodeOptions, type TranscoderPort } from '../Device.ts';
 import { locationOf, readFile, writeFile } from './opfs.ts';
 
 /** Transcoded videos are written here as "<output name>.mp4". */
@@ -27,8 +27,16 @@ const REASONS: Record<string, string> = {
  */
 export const browserTranscoder: TranscoderPort = {
   async transcode(options: TranscodeOptions, onProgress) {
+    const report = (percent: number): void => {
+      options.onProgress?.(percent);
+      onProgress?.(percent);
+    };
+    const { signal } = options;
+    const stopIfCancelled = (): void => { if (signal?.aborted) throw transcodeCancelled(); };
+    stopIfCancelled();
     const { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output } = await import('mediabunny');
     const input = new Input({ source: new BlobSource(await readFile(options.input)), formats: ALL_FORMATS });
+    let stopOnAbort: (() => void) | undefined;
     try {
       const track = await input.getPrimaryVideoTrack();
       if (!track) throw new Error('the recording has no video track');
@@ -46,14 +54,25 @@ export const browserTranscoder: TranscoderPort = {
         const what = lost.map((d) => `${d.track.type} track (${REASONS[d.reason] ?? d.reason})`).join(', ');
         throw new Error(`cannot convert ${what || 'the recording'}`);
       }
-      conversion.onProgress = (p) => onProgress(Math.min(100, Math.max(0, p * 100)));
-      await conversion.execute();
+      conversion.onProgress = (p) => { report(Math.min(100, Math.max(0, p * 100))); };
+      stopIfCancelled();
+      stopOnAbort = () => { void conversion.cancel(); };
+      signal?.addEventListener('abort', stopOnAbort, { once: true });
+      try {
+        await conversion.execute();
+      } catch (error) {
+        // The conversion's own cancellation error is told apart by the signal.
+        stopIfCancelled();
+        throw error;
+      }
+      stopIfCancelled();
       if (!target.buffer) throw new Error('the conversion gave no output');
       const location = locationOf([VIDEO_FOLDER, `${options.outputFileName}.mp4`]);
       await writeFile(location, target.buffer);
-      onProgress(100);
+      report(100);
       return location;
     } finally {
+      if (stopOnAbort) signal?.removeEventListener('abort', stopOnAbort);
       input.dispose();
     }
   },
