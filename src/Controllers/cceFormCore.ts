@@ -3,6 +3,7 @@ import type { CameraOptions } from '../platform/Device.ts';
 import type { Database } from '../platform/Database.ts';
 import { emptyCropCutting, type CropCutting } from '../store/CropCutting.ts';
 import type { CheckOrder } from './cceChecks.ts';
+import type { PhotoEntry } from '../capture/entries.ts';
 import { formFixText } from '../capture/fixQuality.ts';
 import { createFormCapture } from './cceFormCapture.ts';
 import { isoDay, pickerText } from './cceFormDates.ts';
@@ -143,7 +144,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     cancelVideo: (): void => { video.cancelCompress(); },
     /** The line under the position labels: the shown fix's accuracy and age. */
     positionQualityText: (): string => formFixText(session.latlongScope, position.state.now ?? ports.timers.now()),
-    photoFixText: photos.fixText,
+    photoFixText: (entry: PhotoEntry): string => photos.fixText(entry),
   };
 
   return {

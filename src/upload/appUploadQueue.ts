@@ -30,9 +30,9 @@ export function createAppUploadQueue(ctx: AppContext, device: QueueDevicePorts):
     database: db,
     timers: ctx.ports.timers,
     ...device,
-    startRun(localId) {
+    startRun(localId, stillDue) {
       const pipeline = createUploadPipeline(ctx, { source: 'queue', database: db, service, log: createUploadLog(), toast: () => undefined });
-      return pipeline.UploadPreviousCCEID(localId, { onlyIfFree: true });
+      return pipeline.UploadPreviousCCEID(localId, { onlyIfFree: true, stillDue });
     },
     runUnderWay: (localId) => runUnderWay(db, localId),
     async whoIsSignedIn() {

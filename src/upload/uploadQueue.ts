@@ -58,8 +58,11 @@ export interface UploadQueuePorts {
   network: NetworkPort;
   backgroundSync: BackgroundSyncPort;
   preferences: PreferencesPort;
-  /** Starts a quiet pipeline run of the CCE that sends nothing when another run of it is under way (it ends 'skipped'). */
-  startRun(localId: number): { state: UploadRunState; finished: Promise<RunPhase> };
+  /**
+   * Starts a quiet pipeline run of the CCE that sends nothing (it ends 'skipped') when another run
+   * of it is under way, or when `stillDue`, asked once the run holds the CCE, says it is no longer.
+   */
+  startRun(localId: number, stillDue: () => Promise<boolean>): { state: UploadRunState; finished: Promise<RunPhase> };
   /** Whether a run of the CCE started in this page (on a screen, or by the queue) is under way. */
   runUnderWay(localId: number): boolean;
   /** The signed-in user's id; null when no session is open; undefined when the server gave no answer. */
@@ -198,7 +201,10 @@ export function createUploadQueue(ports: UploadQueuePorts): UploadQueue {
       state.halt = null;
       wakeAt(null);
       tried.add(next.localId);
-      const run = ports.startRun(next.localId);
+      const run = ports.startRun(next.localId, async () => {
+        const now = await readQueue(db);
+        return now.ok && now.entries.some((e) => e.localId === next.localId && e.refusedReason === '');
+      });
       state.current = run.state;
       const phase = await run.finished;
       state.current = null;

@@ -95,6 +95,11 @@ export interface UploadPipelineOptions {
   toast?: (message: string, type: 'success' | 'error') => void;
 }
 
+export interface RunOptions {
+  onlyIfFree?: boolean;
+  stillDue?: () => Promise<boolean>;
+}
+
 export interface UploadPipeline {
   /** Every run of this visit, oldest first. */
   state: { runs: UploadRunState[]; busy: boolean };
@@ -102,8 +107,10 @@ export interface UploadPipeline {
    * Starts a run for the stored CCE. A second run of a CCE whose run is still under way (on this
    * screen, another screen or another page of the app) waits for it, so the two never count into
    * the same row at once; with `onlyIfFree` it sends nothing and ends as 'skipped' instead.
+   * `stillDue`, asked once the CCE's lock is held, lets a caller that chose the CCE earlier skip it
+   * when another page's run has uploaded it meanwhile.
    */
-  UploadPreviousCCEID(localId: number | string, options?: { onlyIfFree?: boolean }): UploadRun;
+  UploadPreviousCCEID(localId: number | string, options?: RunOptions): UploadRun;
 }
 
 const PHOTO_PATH = '/api/FileUpload';
@@ -161,7 +168,7 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     options.setBusy?.(busy);
   }
 
-  function UploadPreviousCCEID(localIdValue: number | string, runOptions: { onlyIfFree?: boolean } = {}): UploadRun {
+  function UploadPreviousCCEID(localIdValue: number | string, runOptions: RunOptions = {}): UploadRun {
     const localId = Number(localIdValue);
     pipelineState.runs.push({
       localId,
@@ -191,7 +198,10 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     }
     const mode = runOptions.onlyIfFree ? 'ifAvailable' : 'wait';
     run.finished = (before ? before.finished : Promise.resolve())
-      .then(() => ctx.ports.locks.request(cceLockName(localId), mode, () => execute(run)))
+      .then(() => ctx.ports.locks.request(cceLockName(localId), mode, async () => {
+        if (runOptions.stillDue && !(await runOptions.stillDue())) return end(run, 'skipped');
+        return execute(run);
+      }))
       .then((locked) => (locked.held ? locked.value : end(run, 'skipped')))
       .catch((error: unknown) => {
         // Whatever went wrong, the surveyor hears of it and the screen is not left busy.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CAPTURE_WARNING, createFieldPosition } from '../../src/capture/position.ts';
 import { createVideoCapture, LATE_VIDEO, outputName } from '../../src/capture/video.ts';
-import { transcodeCancelled, type CaptureResult, type TranscoderPort } from '../../src/platform/Device.ts';
+import { transcodeCancelled, type CaptureResult, type TranscodeOptions, type TranscoderPort } from '../../src/platform/Device.ts';
 import { settle, testContext } from '../support/fakes.ts';
 import { fakeFiles, fakePosition, fakeRecorder, fakeTranscoder, reading } from './fakeDevice.ts';
 
@@ -24,11 +24,13 @@ describe('TakeVideo', () => {
     await s.video.TakeVideo();
     expect(s.dialogs.alerts).toEqual([CAPTURE_WARNING]);
     expect(s.recorder.asked).toEqual([{ limit: 1, durationSeconds: 60 }]);
-    expect(s.coder.calls).toEqual([{
+    const [{ onProgress, signal, ...settings }] = s.coder.calls as [TranscodeOptions];
+    expect(settings).toEqual({
       input: 'opfs:/CCEVideos/raw/1766460000000.mp4', outputFileName: '1766460000000', width: 640, height: 640,
       videoBitrate: 1_000_000, fps: 24, saveToLibrary: true, deleteInputFile: false,
-      onProgress: expect.any(Function), signal: expect.any(AbortSignal),
-    }]);
+    });
+    // The progress goes to the indicator, and the transcode can be cancelled.
+    expect([typeof onProgress, signal?.aborted]).toEqual(['function', false]);
     expect(s.video.state.videos).toStrictEqual([{ videofile: 'opfs:/CCEVideos/1766460000000.mp4', Latitude: '', Longitude: '', Timestamp: '' }]);
     expect(s.video.state.transcoding).toBe(false);
     await settle();
