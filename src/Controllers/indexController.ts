@@ -50,9 +50,11 @@ export function createIndexController(ctx: AppContext) {
   async function logout(): Promise<void> {
     if (signedOut) return;
     signedOut = true;
-    ctx.uploadQueue?.sessionClosed();
     ctx.ports.router.go('/login');
-    if (!(await signOut(ctx, lumora))) session.showMessage('Error, kindly contact to administrator', 'error');
+    // Only a session the server has closed stops the upload queue: a sign-out that did not reach
+    // it (no network) leaves the session open there, and what waits may still go.
+    if (await signOut(ctx, lumora)) ctx.uploadQueue?.sessionClosed();
+    else session.showMessage('Error, kindly contact to administrator', 'error');
   }
 
   const userLookup = lumora.fnGetUser().then(async (result) => {
@@ -64,6 +66,7 @@ export function createIndexController(ctx: AppContext) {
       session.Login.CurrentDate = String(user.CurrentDate ?? '');
       ctx.uploadQueue?.sessionOpened(session.Login.UserID);
     } else {
+      if (result.status === SESSION_ENDED_STATUS) ctx.uploadQueue?.sessionClosed();
       await logout();
       if (result.status === SESSION_ENDED_STATUS) session.showMessage(SESSION_ENDED_LOGIN_TEXT, 'error');
     }

@@ -11,6 +11,8 @@ import type { RunPhase, UploadRunState } from './uploadRun.ts';
 /** The first wait after a failed try; each further failure doubles it, up to the cap. */
 export const FIRST_RETRY_MS = 5_000;
 export const RETRY_CAP_MS = 5 * 60_000;
+/** How long a CCE that another run was sending waits before the queue looks at it again. */
+const SKIPPED_RETRY_MS = 1_000;
 /** How long the queue waits before it looks again when it could not read its list. */
 const READ_RETRY_MS = 30_000;
 /** The queue's finished runs kept for the upload screen's panel. */
@@ -177,7 +179,7 @@ export function createUploadQueue(ports: UploadQueuePorts): UploadQueue {
     const tried = new Set<number>();
     for (;;) {
       if (!(await read())) { wakeAt(timers.now() + READ_RETRY_MS); return; }
-      const open = state.entries.filter((e) => e.refusedReason === '' && !ports.runUnderWay(e.localId) && !tried.has(e.localId));
+      const open = state.entries.filter((e) => e.refusedReason === '' && !ports.runUnderWay(e.localId));
       if (open.length === 0) { state.halt = null; wakeAt(null); return; }
       if (!state.automatic && !manual) { state.halt = 'off'; wakeAt(null); return; }
       if (!manual && !ports.network.online()) { state.halt = 'offline'; wakeAt(null); askToBeWoken(); return; }
@@ -192,10 +194,12 @@ export function createUploadQueue(ports: UploadQueuePorts): UploadQueue {
       const mine = open.filter((e) => e.user === user);
       if (mine.length === 0) { state.halt = 'user'; wakeAt(null); return; }
       const now = timers.now();
-      const next = manual ? mine[0] : mine.find((e) => e.nextTryAt <= now);
+      // Each CCE is tried once in a pass; one tried and still due (another page was sending it) waits a moment.
+      const untried = mine.filter((e) => !tried.has(e.localId));
+      const next = manual ? untried[0] : untried.find((e) => e.nextTryAt <= now);
       if (!next) {
         state.halt = null;
-        wakeAt(Math.min(...mine.map((e) => e.nextTryAt)));
+        wakeAt(Math.max(Math.min(...mine.map((e) => e.nextTryAt)), now + SKIPPED_RETRY_MS));
         return;
       }
       state.halt = null;

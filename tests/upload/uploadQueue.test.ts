@@ -158,6 +158,10 @@ describe('the upload queue', () => {
     const id = await store(p.db, 'Q Refused');
     server.control.failFile(PHOTOS[1]!, 'refuse', 2);
     p.queue.start();
+    await expect.poll(() => p.queue.state.entries[0]?.attempts).toBe(1);
+    await settle();
+    // The pass that failed says when it tries again, without being asked.
+    expect(p.queue.state.nextTryAt).toBe(p.timers.now() + 5_000);
     await p.idle();
     let [entry] = p.queue.state.entries;
     expect(entry).toMatchObject({ localId: id, attempts: 1, nextTryAt: p.timers.now() + 5_000, lastProblem: 'MEASUREMENT PHOTO refused by the server' });
