@@ -36,5 +36,6 @@ export const loggedMessage = (answer: unknown): string => `CCEID${String(answer)
 export const SAVED_WILL_RETRY_TEXT = 'The CCE is saved on this phone and will be sent again by itself (or send it from Upload Previous CCE).';
 export const SAVED_SEND_BY_HAND_TEXT = 'The CCE is saved on this phone. Send it from Upload Previous CCE (automatic upload is switched off).';
 export const SAVED_AFTER_SIGN_IN_TEXT = 'The CCE is saved on this phone and will be sent by itself once you have signed in again.';
+/** `reason` as the pipeline words a refusal: "the server refused it: …". */
 export const savedButRefusedText = (reason: string): string =>
-  `The CCE is saved on this phone, but the server refused it: ${reason}. It is not sent again by itself.`;
+  `The CCE is saved on this phone, but ${reason}. It is not sent again by itself.`;

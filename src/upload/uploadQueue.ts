@@ -27,7 +27,7 @@ export function retryDelay(attempts: number): number {
 }
 
 export const refusedText = (entry: Pick<QueueEntry, 'localId' | 'farmer' | 'village'>, reason: string): string =>
-  `The server refused the CCE of ${cceName(entry)}: ${reason}. It is not sent again by itself.`;
+  `The CCE of ${cceName(entry)} was not taken: ${reason}. It is not sent again by itself.`;
 export const uploadedText = (entry: Pick<QueueEntry, 'localId' | 'farmer' | 'village'>): string => `The CCE of ${cceName(entry)} has been uploaded.`;
 
 /**
