@@ -236,7 +236,7 @@ describe('recording without a network', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
     await leaveForDraftList(page);
-    const listed = [[expect.stringMatching(/^\d+$/), SAMPLE_CCE.gppc, SAMPLE_CCE.village, SAMPLE_CCE.khasra, DEMO_USER, '✎']];
+    const listed = [[expect.stringMatching(/^\d+$/), SAMPLE_CCE.gppc, SAMPLE_CCE.village, SAMPLE_CCE.khasra, DEMO_USER, SAMPLE_CCE.farmerName, expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/), '✎']];
     expect(await draftRows(page)).toEqual(listed);
     const localId = (await draftRows(page))[0]![0]!;
     await page.goto(`${server.url}#/OnlineSaveasDraft`);

@@ -38,7 +38,7 @@ async function keepScreenshot(page: Page, name: string): Promise<void> {
 
 /** A signed-in phone of 360 by 740 with the demo user's lists. */
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await run.phone(POSITION, PHONE);
+  const context = await run.phone(POSITION, PHONE, true);
   const page = await run.h.open(context, '/');
   await signIn(page);
   await syncMasterData(page);

@@ -26,24 +26,23 @@ export function dismissToast(id: number): void {
 /*
  * A toast belongs to the screen that raised it and is not carried onto the next one, unless the
  * action that raised it is the one that leads there: a toast raised while a navigation is under
- * way, or by the same task that then asks for one (a save that says so and shows its route again).
+ * way, or moments before the app asks for one (a save that says so and shows its route again, a
+ * password change that says so and then signs out). A toast the surveyor has had time to read
+ * stays behind.
  */
+export const CARRY_WINDOW_MS = 1500;
 let navigating = false;
-let raisedThisTask: Toast[] = [];
-let taskEndQueued = false;
+const raisedAt = new Map<number, number>();
 
 function raisedNow(toast: Toast): void {
-  raisedThisTask.push(toast);
-  if (taskEndQueued) return;
-  taskEndQueued = true;
-  // Promise continuations of the same action run before this.
-  setTimeout(() => { raisedThisTask = []; taskEndQueued = false; }, 0);
+  raisedAt.set(toast.id, Date.now());
+  setTimeout(() => { raisedAt.delete(toast.id); }, CARRY_WINDOW_MS);
 }
 
 /** The app asks for another screen. */
 export function screenLeaving(): void {
   navigating = true;
-  for (const t of raisedThisTask) t.carried = true;
+  for (const t of overlay.toasts) if (raisedAt.has(t.id)) t.carried = true;
 }
 
 /** The next screen is in place (or the navigation failed): the toasts of the screen left go. */

@@ -52,7 +52,8 @@ export function showsBytes(file: RunFile): boolean {
 
 /** The entry form's lines under "CCE upload start..": the photos that have arrived, the video's bytes. */
 export function formUploadLines(run: UploadRunState): string[] {
-  if (run.files.length === 0) return [];
+  // Only once the files are going out: before that the indicator says "CCE upload start.." alone.
+  if (run.files.length === 0 || (run.phase !== 'files' && run.phase !== 'logging')) return [];
   const photos = run.files.filter((f) => f.kind === 'photo');
   const lines: string[] = [];
   if (photos.length > 0) lines.push(`Photos: ${photos.filter((f) => f.status === 'accepted').length} of ${photos.length} arrived`);

@@ -23,10 +23,10 @@ describe('toasts', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('belongs to its screen: left behind when the next one opens, unless the action that raised it opens it', async () => {
+  it('belongs to its screen: left behind when the next one opens, unless raised moments before it or on the way', async () => {
     browserToast.show('of the old screen', 'error');
-    vi.advanceTimersByTime(10); // a later task: the surveyor then goes elsewhere
-    // A save that says so and then shows its route again, in one action.
+    vi.advanceTimersByTime(1500); // read by now: the surveyor then goes elsewhere
+    // A save that says so and then shows its route again.
     browserToast.show('Request has been saved successfully.', 'success');
     screenLeaving();
     // Said while the next screen is still on its way.
@@ -35,7 +35,7 @@ describe('toasts', () => {
     screenEntered();
     expect(shown()).toEqual(['Request has been saved successfully.', 'said on the way']);
     // Carried once only: the screen after that has none of them.
-    vi.advanceTimersByTime(10);
+    vi.advanceTimersByTime(1500);
     screenLeaving();
     screenEntered();
     expect(shown()).toEqual([]);
@@ -43,12 +43,12 @@ describe('toasts', () => {
 
   it('a navigation that does not happen leaves the toasts with the screen still shown', () => {
     browserToast.show('kept', 'error');
-    vi.advanceTimersByTime(10);
+    vi.advanceTimersByTime(1500);
     screenLeaving();
     screenKept();
     expect(shown()).toEqual(['kept']);
     browserToast.show('after', 'error');
-    vi.advanceTimersByTime(10);
+    vi.advanceTimersByTime(1500);
     screenLeaving();
     screenEntered();
     expect(shown()).toEqual([]);
