@@ -33,6 +33,8 @@ async function serve(staticDir: string): Promise<ReferenceServer> {
 
 async function newContext(server: ReferenceServer, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   const context = await file.browser.newContext({ baseURL: server.url, ...options });
+  // The uploads here are the screens' own: the upload queue is switched off.
+  await context.addInitScript(() => { localStorage.setItem('fieldora.uploadAutomatically', 'off'); });
   cleanups.push(() => context.close());
   return context;
 }
