@@ -162,7 +162,7 @@ describe('the upload queue in the browser', () => {
     await context.setOffline(true);
     await saveCce(page, 'Refused Farmer', 'refused-photo.jpg');
     const [photo] = (await storedPhotoNames(page)).slice(-1);
-    run.h.server.control.failFile(photo!, 'refuse', 1);
+    run.h.server.control?.failFile(photo!, 'refuse', 1);
     await page.getByRole('link', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     // Offline, the home screen's look-up fails and leads to the login screen; the session stays open on the server.
@@ -218,7 +218,7 @@ describe('the upload queue in the browser', () => {
       for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.mp4')) return name;
       return '';
     });
-    run.h.server.control.failFile(video, 'error', 1);
+    run.h.server.control?.failFile(video, 'error', 1);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
