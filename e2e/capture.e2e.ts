@@ -191,7 +191,7 @@ describe('video in the browser', () => {
     await context.close();
   });
 
-  it('reports rising progress to 100, and a transcode aborted on its way rejects with the reason and writes no file', async () => {
+  it('reports rising progress to 100, and a transcode aborted on its way rejects as cancelled and writes no file', async () => {
     const context = await browser.newContext();
     const p = await openPage(context);
     const clip = media.clip('progress.mp4', 640, 360, 6);
@@ -206,7 +206,7 @@ describe('video in the browser', () => {
     await p.evaluate(() => window.capture.removeFile('opfs:/CCEVideos/watched.mp4'));
 
     const stopped = await p.evaluate((x) => window.capture.transcodeWatched(x, 20), path);
-    expect(stopped.outcome).toBe('failed: stopped by the test');
+    expect(stopped.outcome).toBe('failed: The video optimisation was cancelled.');
     expect(stopped.heard.at(-1)).toBeLessThan(100);
     // A transcode still running after the abort would write its file meanwhile.
     await p.waitForTimeout(1500);

@@ -21,6 +21,8 @@ beforeAll(async () => {
   await otherPhone.login();
   earlierId = (await otherPhone.bulk(uploadPath(), cceUpload({ CreatedDate: '01/05/2026', RandomNumber: 'R-77', AttechmentFile: '4501' }))).data as number;
   context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+  // The uploads here are the screens' own: the upload queue is switched off.
+  await context.addInitScript(() => { localStorage.setItem('fieldora.uploadAutomatically', 'off'); });
   page = await h.open(context, '/');
   await signIn(page);
   await syncMasterData(page);

@@ -33,6 +33,8 @@ async function serve(staticDir: string): Promise<ReferenceServer> {
 
 async function newContext(server: ReferenceServer, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   const context = await file.browser.newContext({ baseURL: server.url, ...options });
+  // The uploads here are the screens' own: the upload queue is switched off.
+  await context.addInitScript(() => { localStorage.setItem('fieldora.uploadAutomatically', 'off'); });
   cleanups.push(() => context.close());
   return context;
 }
@@ -238,7 +240,7 @@ describe('recording without a network', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
     await leaveForDraftList(page);
-    const listed = [[expect.stringMatching(/^\d+$/), SAMPLE_CCE.gppc, SAMPLE_CCE.village, SAMPLE_CCE.khasra, DEMO_USER, '✎']];
+    const listed = [[expect.stringMatching(/^\d+$/), SAMPLE_CCE.gppc, SAMPLE_CCE.village, SAMPLE_CCE.khasra, DEMO_USER, SAMPLE_CCE.farmerName, expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/), '✎']];
     expect(await draftRows(page)).toEqual(listed);
     const localId = (await draftRows(page))[0]![0]!;
     await page.goto(`${server.url}#/OnlineSaveasDraft`);

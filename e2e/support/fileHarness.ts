@@ -26,9 +26,18 @@ export function harnessPerFile() {
       if (!harness) throw new Error('the test harness has not started');
       return harness;
     },
-    /** A fresh phone (browser profile) that grants its position and stands at `geolocation`. */
-    async phone(geolocation: { latitude: number; longitude: number }, options: ContextOptions = {}): Promise<BrowserContext> {
+    /**
+     * A fresh phone (browser profile) that grants its position and stands at `geolocation`. Its
+     * automatic uploads are switched off unless `automaticUploads`, so that a test of the screens'
+     * own uploads is not overtaken by the upload queue.
+     */
+    async phone(geolocation: { latitude: number; longitude: number }, options: ContextOptions = {}, automaticUploads = false): Promise<BrowserContext> {
       const context = await run.h.newContext({ permissions: ['geolocation'], geolocation, ...options });
+      if (!automaticUploads) {
+        await context.addInitScript(() => {
+          if (localStorage.getItem('fieldora.uploadAutomatically') === null) localStorage.setItem('fieldora.uploadAutomatically', 'off');
+        });
+      }
       phones.push(context);
       return context;
     },

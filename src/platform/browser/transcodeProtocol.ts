@@ -2,7 +2,7 @@ import type { TranscodeOptions } from '../Device.ts';
 
 /** What the page asks of the transcoder's worker: one transcode, written to `output`. */
 export interface TranscodeJob {
-  options: TranscodeOptions;
+  options: Omit<TranscodeOptions, 'onProgress' | 'signal'>;
   /** The output file's location. */
   output: string;
 }

@@ -1,4 +1,4 @@
-import type { TranscoderPort } from '../Device.ts';
+import { transcodeCancelled, type TranscoderPort } from '../Device.ts';
 import { locationOf } from './opfs.ts';
 import type { TranscodeJob, TranscodeReport } from './transcodeProtocol.ts';
 
@@ -11,9 +11,12 @@ export const VIDEO_FOLDER = 'CCEVideos';
  * codecs' memory at once, or when the caller's signal aborts it.
  */
 export const browserTranscoder: TranscoderPort = {
-  transcode(options, onProgress, signal) {
-    if (signal?.aborted) return Promise.reject(signal.reason as Error);
-    const output = locationOf([VIDEO_FOLDER, `${options.outputFileName}.mp4`]);
+  transcode(options, onProgress, signalArg) {
+    // The callbacks and the signal stay on the page; the worker is sent the settings alone.
+    const { onProgress: told, signal: optionsSignal, ...settings } = options;
+    const signal = signalArg ?? optionsSignal;
+    if (signal?.aborted) return Promise.reject(transcodeCancelled());
+    const output = locationOf([VIDEO_FOLDER, `${settings.outputFileName}.mp4`]);
     const worker = new Worker(new URL('./transcode.worker.ts', import.meta.url), { type: 'module', name: 'fieldora-transcoder' });
     return new Promise<string>((resolve, reject) => {
       const end = (): void => {
@@ -23,12 +26,13 @@ export const browserTranscoder: TranscoderPort = {
       // The output is written in one piece at the end, so a worker stopped before has written nothing.
       const cancel = (): void => {
         end();
-        reject(signal!.reason as Error);
+        reject(transcodeCancelled());
       };
       signal?.addEventListener('abort', cancel, { once: true });
       worker.addEventListener('message', ({ data }: MessageEvent<TranscodeReport>) => {
         if (data.kind === 'progress') {
-          onProgress(data.percent);
+          told?.(data.percent);
+          onProgress?.(data.percent);
           return;
         }
         end();
@@ -40,7 +44,7 @@ export const browserTranscoder: TranscoderPort = {
         end();
         reject(new Error(event.message || 'the video converter did not start'));
       });
-      worker.postMessage({ options, output } satisfies TranscodeJob);
+      worker.postMessage({ options: settings, output } satisfies TranscodeJob);
     });
   },
 };
