@@ -55,7 +55,7 @@ describe('API token and session', () => {
     expect(cookie).toMatch(/; HttpOnly/);
     expect(cookie).toMatch(/; SameSite=Strict/);
     expect(cookie).not.toMatch(/Secure/);
-    expect(logins(t.server.db).find((l) => l.logId === first?.LogID)).toMatchObject({
+    expect((await logins(t.server.db)).find((l) => l.logId === first?.LogID)).toMatchObject({
       userId: 'demo', deviceUuid: 'install-9', deviceModel: 'Pixel', deviceVersion: '14', deviceManufacturer: 'Google',
     });
 
@@ -78,7 +78,7 @@ describe('API token and session', () => {
   });
 
   it(`turns sign-ins of a user id away after ${LOGIN_FAILURES_ALLOWED} failures, until the window has passed`, async () => {
-    createUser(t.server.db, 'guessed', 'Guessed', 'right-pass');
+    await createUser(t.server.db, 'guessed', 'Guessed', 'right-pass');
     const c = new Client(t.server);
     for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++) expect((await c.login('guessed', `guess-${i}`)).status).toBe(401);
     expect((await c.login('guessed', 'right-pass')).status).toBe(429);
@@ -129,7 +129,7 @@ describe('first start and restart', () => {
     expect(apiToken).toMatch(/^[0-9A-F]{48}$/);
     expect(demoUser.passwordGenerated).toBe(true);
     expect(demoUser.password.length).toBeGreaterThanOrEqual(12);
-    const { password_hash: hash } = first.server.db.prepare('SELECT password_hash FROM users WHERE user_id = ?').get('demo') as { password_hash: string };
+    const { password_hash: hash } = await first.server.db.selectFrom('users').select('password_hash').where('user_id', '=', 'demo').executeTakeFirstOrThrow();
     expect(hash).toMatch(/^scrypt\$/);
     expect(hash).not.toContain(demoUser.password);
     await first.stop();

@@ -9,7 +9,7 @@ describe('upload data, multi-picking and daily report', () => {
   const ids: Record<string, number> = {};
   beforeAll(async () => {
     t = await startTestServer();
-    createUser(t.server.db, 'other', 'Other', 'other-pass');
+    await createUser(t.server.db, 'other', 'Other', 'other-pass');
     demo = new Client(t.server);
     await demo.login();
     const upload = async (key: string, fields: Record<string, unknown>, photos: string[] = []) => {
@@ -83,7 +83,7 @@ describe('upload data, multi-picking and daily report', () => {
     const saved = await demo.post(reportPath(), report());
     expect(saved.status).toBe(200);
     expect(saved.data).toBeGreaterThan(0);
-    expect(dailyReports(t.server.db)).toEqual([{ id: saved.data, userId: 'demo', cropCuttingDate: '05/03/2026', body: report() }]);
+    expect(await dailyReports(t.server.db)).toEqual([{ id: saved.data, userId: 'demo', cropCuttingDate: '05/03/2026', body: report() }]);
     expect((await demo.post(reportPath(), report({ RouteTaken: 'again' }))).data).toBe(0);
   });
 

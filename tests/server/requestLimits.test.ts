@@ -34,10 +34,10 @@ describe('limits of what an upload may hold', () => {
     [413, '50 000 photo names', photos(50_000), []],
     [200, `${PHOTOS_PER_CCE} photos and a video, as the app sends`, photos(PHOTOS_PER_CCE), ['v.mp4']],
   ])('answers %i to a CCE request announcing %s', async (status, _case, names, videos) => {
-    const before = listCces(s.t.server.db).length;
+    const before = (await listCces(s.t.server.db)).length;
     const answer = await s.c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 10 + names.length + videos.length }, names, videos));
     expect(answer.status).toBe(status);
-    expect(listCces(s.t.server.db)).toHaveLength(status === 200 ? before + 1 : before);
+    expect(await listCces(s.t.server.db)).toHaveLength(status === 200 ? before + 1 : before);
   });
 
   it('refuses a JSON body over its limit with 413', async () => {
@@ -57,7 +57,7 @@ describe('limits of what an upload may hold', () => {
   ])('refuses a photo upload with %s, keeping nothing', async (_case, make, status) => {
     const { body, contentType } = make();
     expect(await postRaw(s.t, s.c.cookie, contentType, body)).toEqual({ status, text: '0' });
-    expect(receivedFiles(s.t.server.db, id)).toEqual([]);
+    expect(await receivedFiles(s.t.server.db, id)).toEqual([]);
   });
 
   it('still takes a photo whose fields are within their limit', async () => {

@@ -1,0 +1,91 @@
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { join } from 'node:path';
+import pg from 'pg';
+import * as initial from './migrations/20261224-01-initial.ts';
+import * as searchKeys from './migrations/20261224-02-search-keys.ts';
+import type { Tables } from './tables.ts';
+
+/** Every migration by its dated name; they run in name order, each once. */
+const migrations: Record<string, Migration> = {
+  '20261224-01-initial': initial,
+  '20261224-02-search-keys': searchKeys,
+};
+
+export interface ServerDatabase {
+  db: Kysely<Tables>;
+  engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** Folder of the embedded SQLite file, used when no URL is given. */
+  dataDir: string;
+  /** A postgres:// URL: the records live in that PostgreSQL database. */
+  url?: string;
+  /** Connections an instance keeps open to PostgreSQL. */
+  poolSize?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * better-sqlite3 compiles a statement on every `prepare`; the query builder asks for one per query.
+ * This keeps each compiled statement for its SQL text, so a statement is prepared once per process.
+ */
+function preparingOnce(database: Database.Database): { prepare: Database.Database['prepare']; close(): void } {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    prepare(source: string) {
+      let statement = statements.get(source);
+      if (!statement) {
+        statement = database.prepare(source);
+        statements.set(source, statement);
+      }
+      return statement;
+    },
+    close() { database.close(); },
+  } as { prepare: Database.Database['prepare']; close(): void };
+}
+
+function postgresPool(url: string, max: number): pg.Pool {
+  // Times in milliseconds and counts are bigint columns: read them as numbers (they stay far below 2^53).
+  const int8 = 20;
+  const builtIn = pg.types.getTypeParser.bind(pg.types) as (oid: number, format?: 'text' | 'binary') => (value: string) => unknown;
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === int8 ? Number : builtIn(oid, format))) as typeof pg.types.getTypeParser,
+  };
+  return new pg.Pool({ connectionString: url, max, types });
+}
+
+/** Opens the server database and brings its schema up to date; an instance starting beside another waits for its migration. */
+export async function openDatabase(options: DatabaseOptions): Promise<ServerDatabase> {
+  let engine: ServerDatabase['engine'];
+  let db: Kysely<Tables>;
+  if (options.url) {
+    if (!/^postgres(ql)?:\/\//.test(options.url)) throw new Error('The database URL must start with postgres://');
+    engine = 'postgres';
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE) }) });
+  } else {
+    engine = 'sqlite';
+    const file = new Database(join(options.dataDir, 'fieldora.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) });
+  }
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, engine, close: () => db.destroy() };
+}
+
+/** Runs the migrations not yet run; the migrator holds a lock meanwhile (an advisory lock on PostgreSQL). */
+export async function migrate(db: Kysely<Tables>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error('The database migration failed', { cause: error });
+}
