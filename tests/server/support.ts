@@ -21,10 +21,11 @@ export interface TestServer {
 }
 
 /**
- * The PostgreSQL server the suite runs against, as a URL of any database on it; without it the
- * servers keep their records in the embedded SQLite file of their data folder.
+ * The PostgreSQL server the suite runs against, as a URL of any database on it (set by
+ * `npm run test:postgres`); without it the servers keep their records in the embedded SQLite file
+ * of their data folder.
  */
-export const testDatabaseUrl = process.env.FIELDORA_TEST_DATABASE_URL || undefined;
+export const testDatabaseUrl = process.env.FIELDORA_SERVER_TESTS_DATABASE_URL || undefined;
 
 /** A new, empty database on the test PostgreSQL server, and a way to drop it again. */
 export async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
