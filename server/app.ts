@@ -170,7 +170,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => { console.log(line); });
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(allowedOrigin));
-  const database = await openDatabase({ dataDir, url: options.databaseUrl, poolSize: options.databasePoolSize });
+  const database = await openDatabase({ dataDir, url: options.databaseUrl, poolSize: options.databasePoolSize, log });
   const { db } = database;
   const apiToken = loadApiToken(dataDir, options.apiToken);
   let demoUser: ReferenceServer['demoUser'];

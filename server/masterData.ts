@@ -56,11 +56,19 @@ export async function masterItemNames(db: Db, userId: string, list: MasterList, 
   const wanted = [...new Set(ids)].filter((n) => Number.isFinite(n));
   const names = new Map<number, string>();
   for (let start = 0; start < wanted.length; start += 1000) {
-    const rows = await db.selectFrom('master_items').select(['item_id', 'name'])
+    // No ORDER BY: sorting by position would lead the planner to walk the whole list in order
+    // instead of taking the id index.
+    const rows = await db.selectFrom('master_items').select(['item_id', 'name', 'seq'])
       .where('user_id', '=', userId).where('list', '=', list).where('item_id', 'in', wanted.slice(start, start + 1000))
-      .orderBy('seq').execute();
+      .execute();
     // The first of equal ids wins, as the list shows it first.
-    for (const r of rows.reverse()) names.set(Number(r.item_id), r.name);
+    const firstSeq = new Map<number, number>();
+    for (const r of rows) {
+      const id = Number(r.item_id);
+      if ((firstSeq.get(id) ?? Infinity) <= r.seq) continue;
+      firstSeq.set(id, r.seq);
+      names.set(id, r.name);
+    }
   }
   return names;
 }

@@ -25,6 +25,8 @@ export interface DatabaseOptions {
   url?: string;
   /** Connections an instance keeps open to PostgreSQL. */
   poolSize?: number;
+  /** Where a lost idle connection is told (the database restarted, say); the next query opens a new one. */
+  log?: (line: string) => void;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
@@ -48,14 +50,17 @@ function preparingOnce(database: Database.Database): { prepare: Database.Databas
   } as { prepare: Database.Database['prepare']; close(): void };
 }
 
-function postgresPool(url: string, max: number): pg.Pool {
+function postgresPool(url: string, max: number, log: (line: string) => void): pg.Pool {
   // Times in milliseconds and counts are bigint columns: read them as numbers (they stay far below 2^53).
   const int8 = 20;
   const builtIn = pg.types.getTypeParser.bind(pg.types) as (oid: number, format?: 'text' | 'binary') => (value: string) => unknown;
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === int8 ? Number : builtIn(oid, format))) as typeof pg.types.getTypeParser,
   };
-  return new pg.Pool({ connectionString: url, max, types });
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  // Unheard, an idle connection's error would end the process.
+  pool.on('error', (error) => { log(`A database connection was lost: ${error.message}`); });
+  return pool;
 }
 
 /** Opens the server database and brings its schema up to date; an instance starting beside another waits for its migration. */
@@ -65,7 +70,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<ServerData
   if (options.url) {
     if (!/^postgres(ql)?:\/\//.test(options.url)) throw new Error('The database URL must start with postgres://');
     engine = 'postgres';
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE) }) });
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE, options.log ?? (() => undefined)) }) });
   } else {
     engine = 'sqlite';
     const file = new Database(join(options.dataDir, 'fieldora.sqlite'));

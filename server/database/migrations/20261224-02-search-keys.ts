@@ -30,5 +30,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     after = Number(rows[rows.length - 1]?.id);
   }
   await db.schema.createIndex('cces_user_search').on('cces').columns(['created_by_user', 'insurer_key', 'experiment_key', 'random_key']).execute();
-  await db.schema.createIndex('master_items_item').on('master_items').columns(['user_id', 'list', 'item_id']).execute();
+  // With the name in it, so that SQLite answers from the index alone instead of preferring to walk the list.
+  await db.schema.createIndex('master_items_item').on('master_items').columns(['user_id', 'list', 'item_id', 'name']).execute();
 }
