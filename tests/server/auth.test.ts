@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logins } from '../../server/inspect.ts';
+import { sha256Hex } from '../../server/passwords.ts';
 import { LOGIN_FAILURES_ALLOWED, LOGIN_WINDOW_MS } from '../../server/routes/account.ts';
 import { createUser } from '../../server/testControl.ts';
 import { Client, DEMO_PASSWORD, startTestServer, type TestServer } from './support.ts';
@@ -112,6 +113,22 @@ describe('API token and session', () => {
     t.clock.advance(60_001);
     expect((await c.get(`/api/Login/CheckLogin${k()}`)).status).toBe(401);
     expect((await c.get('/api/FillStateTable/GetFillStateTable/demo/6.4.5/0')).status).toBe(401);
+  });
+
+  it('writes a session\'s new expiry only once it has aged by a twentieth of its lifetime', async () => {
+    const c = new Client(t.server);
+    await c.login();
+    const idHash = sha256Hex(c.cookie.split('=')[1] ?? '');
+    const expiry = async (): Promise<number | undefined> =>
+      (await t.server.db.selectFrom('sessions').select('expires_at').where('id_hash', '=', idHash).executeTakeFirst())?.expires_at;
+    const signedInAt = t.clock.now;
+    const at = async (ms: number): Promise<number | undefined> => {
+      t.clock.now = signedInAt + ms;
+      expect((await c.get(`/api/Login/CheckLogin${k()}`)).status).toBe(200);
+      return expiry();
+    };
+    expect(await at(2_900)).toBe(signedInAt + 60_000);
+    expect(await at(3_100)).toBe(signedInAt + 3_100 + 60_000);
   });
 
   it('serves the generated settings file with the token, and a deployment\'s own file when the data folder has one', async () => {
