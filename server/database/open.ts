@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
 import * as initial from './migrations/20261224-01-initial.ts';
@@ -50,6 +51,37 @@ function preparingOnce(database: Database.Database): { prepare: Database.Databas
   } as { prepare: Database.Database['prepare']; close(): void };
 }
 
+/** Statements with more bound values than this (long IN lists, batches) vary too much to be worth keeping. */
+const NAMED_STATEMENT_VALUES = 32;
+
+/**
+ * PostgreSQL plans a statement again each time unless it is named: each connection keeps the
+ * statements of the server's queries, prepared on first use, so later uses only bind and run.
+ * Only plain reads and writes that name their columns ("*" would change its result with a new column,
+ * which a kept statement refuses). It saves the database's parsing and planning of each query; for
+ * these short statements the time measured over loopback changed within noise.
+ */
+function preparedStatements(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        query: ((text: unknown, values?: unknown[]) => {
+          if (typeof text !== 'string' || !/^(select|insert|update|delete|with) /i.test(text) || text.includes('*')
+            || (values?.length ?? 0) > NAMED_STATEMENT_VALUES) {
+            // A cursor (a streamed query) or a statement kept unnamed.
+            return client.query(text as string, values);
+          }
+          const name = `q${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`;
+          return client.query({ name, text, values });
+        }) as unknown as PostgresPoolClient['query'],
+        release: () => { client.release(); },
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
 function postgresPool(url: string, max: number, log: (line: string) => void): pg.Pool {
   // Times in milliseconds and counts are bigint columns: read them as numbers (they stay far below 2^53).
   const int8 = 20;
@@ -70,7 +102,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<ServerData
   if (options.url) {
     if (!/^postgres(ql)?:\/\//.test(options.url)) throw new Error('The database URL must start with postgres://');
     engine = 'postgres';
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE, options.log ?? (() => undefined)) }) });
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparedStatements(postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE, options.log ?? (() => undefined))) }) });
   } else {
     engine = 'sqlite';
     const file = new Database(join(options.dataDir, 'fieldora.sqlite'));
