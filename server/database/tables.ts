@@ -82,5 +82,11 @@ export interface Tables {
   daily_reports: DailyReportsTable;
 }
 
+/**
+ * Ids and counts are integer columns, 32 bits on PostgreSQL: a larger number sent by a client names
+ * no record and is refused before it reaches the database (which would fail the request).
+ */
+export const fitsInteger = (n: number): boolean => Number.isSafeInteger(n) && n >= 0 && n <= 2 ** 31 - 1;
+
 /** The server database, or a transaction on it: every data module takes either. */
 export type Db = Kysely<Tables> | Transaction<Tables>;

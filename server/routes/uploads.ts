@@ -7,7 +7,7 @@ import { fail, findSession, json, text, type ServerContext } from '../context.ts
 import { isUsersCce, storeCce } from '../data/cces.ts';
 import { lockCceFiles, recordReceivedFile, replaceToldFiles, storedPlace, toldPhoto, toldVideoCce } from '../data/files.ts';
 import { storeUploadLog } from '../data/reports.ts';
-import type { Db } from '../database/tables.ts';
+import { fitsInteger, type Db } from '../database/tables.ts';
 import { announcedNameFault, inside, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
 
 export const PHOTO_SIZE_LIMIT = 15 * 1024 * 1024;
@@ -130,7 +130,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!entries) return fail(reply, 400, 'Expected UploadCCEList');
     if (entries.length === 0) return json(reply, 0);
     const numbers = entries.map((e) => ['UploadCCEID', 'TotalNoCCE', 'TotalNoImage', 'TotalNoVideo'].map((k) => Number(e[k])));
-    if (!numbers.every((n) => n.every((v) => Number.isSafeInteger(v) && v >= 0))) return json(reply, 0);
+    if (!numbers.every((n) => n.every(fitsInteger))) return json(reply, 0);
     for (const n of numbers) if (!await isUsersCce(db, n[0] ?? 0, sessionUser(request))) return json(reply, 0);
     await db.transaction().execute((tx) => storeUploadLog(tx, JSON.stringify(body), numbers, ctx.now()));
     // The app shows this number after "CCEID": the server id of the run just logged.

@@ -61,4 +61,9 @@ describe('announced and received file names share one normalisation', () => {
     expect(await photo(`${id}_n\u0000ul.jpg`, Buffer.alloc(99, 8))).toEqual({ status: 200, text: '0' });
     expect((await receivedFiles(s.t.server.db, id)).map((f) => [f.name, f.size])).toEqual([['nul.jpg', 64]]);
   });
+
+  it('refuses a photo named for a CCE id beyond any the database holds', async () => {
+    await announce(['big.jpg']);
+    expect(await photo('999999999999999_big.jpg')).toEqual({ status: 200, text: '0' });
+  });
 });

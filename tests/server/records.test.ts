@@ -53,6 +53,7 @@ describe('upload data, multi-picking and daily report', () => {
     ['an empty CCE id segment', '2/0//select/demo', ['a', 'c']],
     ['"select" for the user id', '3/0/0/select/select', ['b']],
     ['nothing matching', '1/0/0/select/demo', []],
+    ['a CCE id beyond any the database holds', '0/0/99999999999/MultiPicking/demo', []],
   ])('finds earlier pickings by %s', async (_case, segments, expected) => {
     const path = typeof segments === 'string' ? segments : segments();
     const answer = await demo.get(`/api/GetMultiPickingData/MultiPickingData/${path}`);

@@ -185,6 +185,8 @@ describe('upload log', () => {
   it.each([
     ['an empty list', { UploadCCEList: [] }],
     ['an id the server never issued', { UploadCCEList: [{ UploadCCEID: 4242, TotalNoCCE: 1, TotalNoImage: 1, TotalNoVideo: 0 }] }],
+    ['an id beyond any the database holds', { UploadCCEList: [{ UploadCCEID: 2 ** 40, TotalNoCCE: 1, TotalNoImage: 1, TotalNoVideo: 0 }] }],
+    ['counts beyond any the database holds', { UploadCCEList: [{ UploadCCEID: 1, TotalNoCCE: 1, TotalNoImage: 2 ** 40, TotalNoVideo: 0 }] }],
   ])('answers 0 for %s and stores nothing', async (_case, body) => {
     const before = (await uploadLogs(t.server.db)).length;
     expect((await c.bulk(logPath(), body)).data).toBe(0);
