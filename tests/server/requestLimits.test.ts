@@ -87,3 +87,20 @@ describe('headers of every answer', () => {
     expect(policy).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
   });
 });
+
+describe('values the database cannot hold', () => {
+  const s = signedInServer();
+  const nul = 'a\u0000b';
+
+  it.each<[string, (c: Client) => Promise<{ status: number }>]>([
+    ['a sign-in user id', (c) => c.login(nul, 'x')],
+    ['an OTP request user id', (c) => c.post(`/api/Login/GenerateOTP?k=${Math.random()}`, { UserId: nul })],
+    ['a CCE\'s installation id', (c) => c.bulk(uploadPath(), cceUpload({ DeviceUUIDNumber: nul }))],
+    ['a daily report\'s route', (c) => c.post(`/api/CropCutting/saveCropSubmitReportDetails?k=${Math.random()}`,
+      { CropCuttingDate: '05/09/2026', RouteTaken: nul, TotalKM: 4, NoOfCCE: 1, Remarks: 'r' })],
+  ])('are the request\'s fault, not the server\'s: a NUL character in %s', async (_case, send) => {
+    const { status } = await send(s.c);
+    expect(status).toBeLessThan(500);
+    expect(s.t.log.filter((line) => line.includes('failed'))).toEqual([]);
+  });
+});
