@@ -51,23 +51,38 @@ export async function masterListJson(db: Db, userId: string, list: MasterList): 
   return row?.json ?? '[]';
 }
 
-/** The names of the given ids of one list, found by index; ids not in the list are absent from the map. */
-export async function masterItemNames(db: Db, userId: string, list: MasterList, ids: Iterable<number>): Promise<Map<number, string>> {
-  const wanted = [...new Set(ids)].filter((n) => Number.isFinite(n));
-  const names = new Map<number, string>();
-  for (let start = 0; start < wanted.length; start += 1000) {
-    // No ORDER BY: sorting by position would lead the planner to walk the whole list in order
-    // instead of taking the id index.
-    const rows = await db.selectFrom('master_items').select(['item_id', 'name', 'seq'])
-      .where('user_id', '=', userId).where('list', '=', list).where('item_id', 'in', wanted.slice(start, start + 1000))
+/** Ids looked up in one statement at most, so that it stays within either engine's bound values. */
+const IDS_PER_LOOKUP = 1000;
+
+/**
+ * The names of the given ids of several lists, found by index in as few statements as the ids allow
+ * (one for a search's few CCEs); ids not in a list are absent from its map.
+ */
+export async function masterItemNames(db: Db, userId: string, wanted: Partial<Record<MasterList, Iterable<number>>>):
+  Promise<Map<MasterList, Map<number, string>>> {
+  const names = new Map<MasterList, Map<number, string>>();
+  const pairs: [MasterList, number][] = [];
+  for (const list of masterListNames) {
+    names.set(list, new Map());
+    for (const id of new Set(wanted[list] ?? [])) if (Number.isFinite(id)) pairs.push([list, id]);
+  }
+  const firstSeq = new Map<string, number>();
+  for (let start = 0; start < pairs.length; start += IDS_PER_LOOKUP) {
+    const byList = new Map<MasterList, number[]>();
+    for (const [list, id] of pairs.slice(start, start + IDS_PER_LOOKUP)) byList.set(list, [...byList.get(list) ?? [], id]);
+    // No ORDER BY: sorting by position would lead the planner to walk whole lists in order instead
+    // of taking the id index.
+    const rows = await db.selectFrom('master_items').select(['list', 'item_id', 'name', 'seq'])
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([...byList].map(([list, ids]) => eb.and([eb('list', '=', list), eb('item_id', 'in', ids)]))))
       .execute();
     // The first of equal ids wins, as the list shows it first.
-    const firstSeq = new Map<number, number>();
     for (const r of rows) {
       const id = Number(r.item_id);
-      if ((firstSeq.get(id) ?? Infinity) <= r.seq) continue;
-      firstSeq.set(id, r.seq);
-      names.set(id, r.name);
+      const key = `${r.list}\u0000${id}`;
+      if ((firstSeq.get(key) ?? Infinity) <= r.seq) continue;
+      firstSeq.set(key, r.seq);
+      names.get(r.list as MasterList)?.set(id, r.name);
     }
   }
   return names;

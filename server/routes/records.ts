@@ -74,10 +74,9 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
       cceId: isAny(cceId) ? undefined : cceId,
       random: isAny(random) ? undefined : random,
     };
-    // Only the rows that match are read and parsed; their names come by index, one query per list.
+    // Only the rows that match are read and parsed; their names come by index, in one query.
     const found = (await searchCces(db, user, search)).map((row) => ({ id: row.id, cce: JSON.parse(row.raw_json) as JsonObject }));
-    const names = new Map<MasterList, Map<number, string>>();
-    for (const [list, key] of namedLists) names.set(list, await masterItemNames(db, user, list, found.map(({ cce }) => Number(cce[key]))));
+    const names = await masterItemNames(db, user, Object.fromEntries(namedLists.map(([list, key]) => [list, found.map(({ cce }) => Number(cce[key]))])));
     const name = (list: MasterList, id: unknown): string => names.get(list)?.get(Number(id)) ?? '';
     const records = found
       .map(({ id, cce }) => ({
