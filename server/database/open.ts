@@ -32,19 +32,26 @@ export interface DatabaseOptions {
 
 export const DEFAULT_POOL_SIZE = 10;
 
+/** Compiled SQLite statements kept; texts that vary (IN lists, batches of rows) make more than the server's queries. */
+const KEPT_STATEMENTS = 1000;
+
 /**
  * better-sqlite3 compiles a statement on every `prepare`; the query builder asks for one per query.
- * This keeps each compiled statement for its SQL text, so a statement is prepared once per process.
+ * This keeps each compiled statement for its SQL text, so a statement is prepared once per process;
+ * past KEPT_STATEMENTS the one used longest ago is dropped.
  */
 function preparingOnce(database: Database.Database): { prepare: Database.Database['prepare']; close(): void } {
   const statements = new Map<string, Database.Statement>();
   return {
     prepare(source: string) {
       let statement = statements.get(source);
-      if (!statement) {
+      if (statement) {
+        statements.delete(source);
+      } else {
         statement = database.prepare(source);
-        statements.set(source, statement);
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value ?? '');
       }
+      statements.set(source, statement);
       return statement;
     },
     close() { database.close(); },
