@@ -80,8 +80,8 @@ export const syncBench: Bench = {
     const site = await buildPages('bench/fixtures', { sync: 'sync.html' });
     const browser = await launchBrowser();
     try {
-      assignLargeMasterData(server.db, 'demo');
-      const answers = masterListNames.map((list) => masterListJson(server.db, 'demo', list));
+      await assignLargeMasterData(server.db, 'demo');
+      const answers = await Promise.all(masterListNames.map((list) => masterListJson(server.db, 'demo', list)));
 
       const base = await (await browser.newContext()).newPage();
       await base.goto(`${site.url}sync.html`);

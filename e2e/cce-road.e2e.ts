@@ -47,7 +47,7 @@ describe('the road of one CCE', () => {
     await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
     expect(await page.locator('img.thumbnail').count()).toBe(0);
 
-    const [cce, ...others] = listCces(run.h.server.db);
+    const [cce, ...others] = await listCces(run.h.server.db);
     expect(others).toEqual([]);
     expect(cce!.id).toBe(serverId);
     expect(cce!.createdByUser).toBe('demo');
@@ -62,11 +62,11 @@ describe('the road of one CCE', () => {
     });
     expect(String(cce!.record.CreatedDate)).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
 
-    const told = toldFiles(run.h.server.db, serverId);
+    const told = await toldFiles(run.h.server.db, serverId);
     expect(told.filter((f) => f.kind === 'photo').map((f) => f.record.ImageCapson)).toEqual(PHOTO_CAPTIONS.map((c) => c.caption));
     expect(told.filter((f) => f.kind === 'video')).toHaveLength(1);
 
-    const files = receivedFiles(run.h.server.db, serverId);
+    const files = await receivedFiles(run.h.server.db, serverId);
     const photos = files.filter((f) => f.kind === 'photo');
     const videos = files.filter((f) => f.kind === 'video');
     expect(photos).toHaveLength(8);
@@ -84,7 +84,7 @@ describe('the road of one CCE', () => {
     expect(videos[0]!.name).toMatch(/^\d+\.mp4$/);
     expect(videos[0]!.contentType).toBe('video/mp4');
     expect(readReceivedFile(videos[0]!).subarray(4, 8).toString('latin1')).toBe('ftyp');
-    expect(uploadLogs(run.h.server.db).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
+    expect((await uploadLogs(run.h.server.db)).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
 
     // The upload list shows the counters equal to the totals, and no upload control.
     await formToUploadScreen(page);

@@ -47,6 +47,9 @@ export async function startHarness(): Promise<Harness> {
     dataDir,
     staticDir: resolve('dist'),
     demoPassword: 'demo-pass-1',
+    // Every phone of a test file is a browser profile on the one loopback address, and a file keeps
+    // its phones open until its end: more connections than one real phone holds.
+    connectionsPerClient: 256,
     log: (line) => { serverLog.push(line); },
   });
   const browser = await launchBrowser();

@@ -274,13 +274,13 @@ describe('recording without a network', () => {
     expect(await row.count()).toBe(1);
     await row.first().getByRole('button', { name: 'Upload' }).click();
     await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
-    const [cce, ...others] = listCces(server.db);
+    const [cce, ...others] = await listCces(server.db);
     expect(others).toEqual([]);
     expect(cce!.record).toMatchObject({
       FarmerName: SAMPLE_CCE.farmerName, KhasraNumber: SAMPLE_CCE.khasra, CropTypeId: 1, CropSeasonId: 1, WetWeightinKg: SAMPLE_CCE.wetWeight,
       TotalArea: SAMPLE_CCE.area, WhetherisIrrigated: 'WhetherisIrrigatedNo', UpdateStatus: 'Save', CreatedByUser: DEMO_USER, Remark1: '',
     });
-    expect(receivedFiles(server.db, cce!.id).map((f) => f.kind).sort()).toEqual(['photo', 'video']);
+    expect((await receivedFiles(server.db, cce!.id)).map((f) => f.kind).sort()).toEqual(['photo', 'video']);
     expect(errors).toEqual([]);
   });
 });

@@ -59,7 +59,7 @@ describe('the app served from one origin, the API from another', () => {
     await closeCamera(page);
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
     await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
-    expect(listCces(api.db).map((c) => c.record.FarmerName)).toEqual([SAMPLE_CCE.farmerName]);
+    expect((await listCces(api.db)).map((c) => c.record.FarmerName)).toEqual([SAMPLE_CCE.farmerName]);
     expect(refused).toEqual([]);
   });
 
@@ -78,6 +78,6 @@ describe('the app served from one origin, the API from another', () => {
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.locator('.toast').first().waitFor();
     expect(page.url()).toMatch(/#\/login$/);
-    expect((api.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(0);
+    expect(await api.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { listCces, receivedFiles } from '../server/inspect.ts';
+import { endAllSessions } from '../server/testControl.ts';
 import { SESSION_ENDED_LOGIN_TEXT } from '../src/Services/failureMessages.ts';
 import { SAVED_WILL_RETRY_TEXT } from '../src/upload/uploadMessages.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
@@ -19,7 +20,7 @@ mkdirSync(ARTEFACTS, { recursive: true });
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const cce = (farmerName: string): CceValues => ({ ...SAMPLE_CCE, farmerName, remark: `sent by the queue for ${farmerName}` });
-const onServer = (farmer: string) => listCces(run.h.server.db).filter((c) => c.record.FarmerName === farmer);
+const onServer = async (farmer: string) => (await listCces(run.h.server.db)).filter((c) => c.record.FarmerName === farmer);
 
 /** The serious and critical findings of axe-core on the page as it is now. */
 async function accessibilityProblems(page: Page): Promise<string[]> {
@@ -131,10 +132,10 @@ describe('the upload queue in the browser', () => {
     const seconds = (Date.now() - releasedAt) / 1000;
     expect(seconds).toBeLessThan(20);
     for (const farmer of farmers) {
-      const [stored, ...more] = onServer(farmer);
+      const [stored, ...more] = await onServer(farmer);
       expect(more).toEqual([]);
       expect(stored?.uploadCount).toBe(1);
-      expect(receivedFiles(run.h.server.db, stored!.id)).toHaveLength(1);
+      expect(await receivedFiles(run.h.server.db, stored!.id)).toHaveLength(1);
     }
     expect(await page.locator('.tile-count').count()).toBe(0);
 
@@ -178,9 +179,9 @@ describe('the upload queue in the browser', () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.locator('.run-title', { hasText: 'The CCE of Refused Farmer, Donje has been uploaded' }).waitFor({ timeout: 20_000 });
     await page.locator('.queue-status', { hasText: 'No CCE waits for upload.' }).waitFor();
-    const [stored] = onServer('Refused Farmer');
+    const [stored] = await onServer('Refused Farmer');
     expect(stored?.uploadCount).toBe(2);
-    expect(receivedFiles(run.h.server.db, stored!.id).map((f) => f.name)).toEqual([photo]);
+    expect((await receivedFiles(run.h.server.db, stored!.id)).map((f) => f.name)).toEqual([photo]);
     // "Upload all" beside the four buttons, with nothing left to send.
     expect(await page.locator('.actions button').allTextContents()).toEqual(['Upload Previous CCE', 'showRecords', 'showImagesRecords', 'showVideosRecords', 'Upload all']);
     await page.getByRole('button', { name: 'Upload all', exact: true }).click();
@@ -232,24 +233,24 @@ describe('the upload queue in the browser', () => {
     // The form keeps the CCE; the queue sends it again by itself after its first wait.
     expect(await page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('Form Farmer');
     await toast(page, 'The CCE of Form Farmer, Donje has been uploaded.', 30_000);
-    const [stored, ...more] = onServer('Form Farmer');
+    const [stored, ...more] = await onServer('Form Farmer');
     expect(more).toEqual([]);
     expect(stored?.uploadCount).toBe(2);
-    expect(receivedFiles(run.h.server.db, stored!.id)).toHaveLength(3);
+    expect(await receivedFiles(run.h.server.db, stored!.id)).toHaveLength(3);
   });
 
   it('an ended session stops the queue with the sign-in message, and it goes on after signing in', async () => {
     const { page } = await phone();
     await startNewCce(page);
-    run.h.server.db.prepare('DELETE FROM sessions').run();
+    await endAllSessions(run.h.server.db);
     await saveCce(page, 'Session Farmer');
     await toast(page, SESSION_ENDED_LOGIN_TEXT, 20_000);
-    expect(onServer('Session Farmer')).toEqual([]);
+    expect(await onServer('Session Farmer')).toEqual([]);
     await goHome(page).catch(() => undefined);
     await page.waitForURL(/#\/login$/);
     await signIn(page);
-    await expect.poll(() => onServer('Session Farmer').length, { timeout: 20_000 }).toBe(1);
-    expect(onServer('Session Farmer')[0]?.uploadCount).toBe(1);
+    await expect.poll(async () => (await onServer('Session Farmer')).length, { timeout: 20_000 }).toBe(1);
+    expect((await onServer('Session Farmer'))[0]?.uploadCount).toBe(1);
     await expect.poll(() => page.locator('.tile-count').count()).toBe(0);
   });
 
@@ -269,7 +270,7 @@ describe('the upload queue in the browser', () => {
     await goHome(page);
     await expect.poll(() => page.locator('.tile-count').textContent()).toBe('1');
     await page.waitForTimeout(7000);
-    expect(onServer('Manual Farmer')).toEqual([]);
+    expect(await onServer('Manual Farmer')).toEqual([]);
     await page.getByRole('button', { name: 'Menu' }).click();
     expect(await page.getByRole('switch', { name: 'Upload saved CCEs by themselves' }).isChecked()).toBe(false);
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -278,6 +279,6 @@ describe('the upload queue in the browser', () => {
     await page.locator('.queue-status', { hasText: 'Automatic upload is switched off' }).waitFor();
     await page.getByRole('button', { name: 'Upload all', exact: true }).click();
     await page.locator('.queue-status', { hasText: 'No CCE waits for upload.' }).waitFor({ timeout: 20_000 });
-    expect(onServer('Manual Farmer').map((c) => c.uploadCount)).toEqual([1]);
+    expect((await onServer('Manual Farmer')).map((c) => c.uploadCount)).toEqual([1]);
   });
 });

@@ -9,8 +9,11 @@ import { registerCompression } from './compression.ts';
 import { capConnectionsPerClient, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_TIMEOUT_MS } from './connections.ts';
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
-import { openServerDatabase, type Db } from './db.ts';
-import { demoMasterData, setMasterLists } from './masterData.ts';
+import type { Kysely } from 'kysely';
+import { isRefusedValue } from './database/errors.ts';
+import { openDatabase } from './database/open.ts';
+import type { Tables } from './database/tables.ts';
+import { demoMasterData, replaceMasterLists } from './masterData.ts';
 import { generateApiToken, generatePassword, verifySecretSync } from './passwords.ts';
 import { accountRoutes } from './routes/account.ts';
 import { masterListRoutes } from './routes/masterLists.ts';
@@ -54,17 +57,23 @@ function loadApiToken(dataDir: string, given: string | undefined): string {
 }
 
 /** Seeds the demo user and lists at the first start; a given password replaces the stored one. */
-function ensureDemoUser(db: Db, given: string | undefined, now: number): ReferenceServer['demoUser'] {
-  const existing = findUser(db, DEMO_USER_ID);
+async function ensureDemoUser(db: Kysely<Tables>, given: string | undefined, now: number): Promise<ReferenceServer['demoUser']> {
+  const existing = await findUser(db, DEMO_USER_ID);
   if (!existing) {
     const password = given || generatePassword();
-    db.transaction(() => {
-      createUser(db, DEMO_USER_ID, DEMO_USER_NAME, password, now);
-      setMasterLists(db, DEMO_USER_ID, demoMasterData);
-    })();
-    return { userId: DEMO_USER_ID, userName: DEMO_USER_NAME, password, passwordGenerated: !given };
+    // Two instances starting on a new database both get here: the second finds the user made meanwhile and keeps it.
+    const created = await db.transaction().execute(async (tx) => {
+      const made = await tx.insertInto('users').values({ user_id: DEMO_USER_ID, user_name: DEMO_USER_NAME, password_hash: '', created_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing()).returning('user_id').executeTakeFirst();
+      if (!made) return false;
+      await createUser(tx, DEMO_USER_ID, DEMO_USER_NAME, password, now);
+      await replaceMasterLists(tx, DEMO_USER_ID, demoMasterData);
+      return true;
+    });
+    if (created) return { userId: DEMO_USER_ID, userName: DEMO_USER_NAME, password, passwordGenerated: !given };
+    return ensureDemoUser(db, given, now);
   }
-  if (given && !verifySecretSync(given, existing.password_hash)) createUser(db, DEMO_USER_ID, existing.user_name, given, now);
+  if (given && !verifySecretSync(given, existing.password_hash)) await createUser(db, DEMO_USER_ID, existing.user_name, given, now);
   return { userId: DEMO_USER_ID, userName: existing.user_name, password: given ?? '', passwordGenerated: false };
 }
 
@@ -163,9 +172,16 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => { console.log(line); });
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(allowedOrigin));
-  const db = openServerDatabase(dataDir);
+  const database = await openDatabase({ dataDir, url: options.databaseUrl, poolSize: options.databasePoolSize, log });
+  const { db } = database;
   const apiToken = loadApiToken(dataDir, options.apiToken);
-  const demoUser = ensureDemoUser(db, options.demoPassword, now());
+  let demoUser: ReferenceServer['demoUser'];
+  try {
+    demoUser = await ensureDemoUser(db, options.demoPassword, now());
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
 
   const pendingSleeps = new Set<() => void>();
   const sleep = (ms: number): Promise<void> => new Promise((done) => {
@@ -211,6 +227,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   refuseCrossSiteWrites(app, allowedOrigins);
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    if (isRefusedValue(error)) return fail(reply, 400, 'A value of the request cannot be stored');
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // A busy answer (503) is expected under a flood of sign-ins and would only flood the log.
     if (status >= 500 && status !== 503) log(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${error.message ?? 'unknown error'}`);
@@ -236,7 +253,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app.close();
-    db.close();
+    await database.close();
     throw error;
   }
   const address = app.server.address();
@@ -254,7 +271,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
       closed = true;
       for (const finish of [...pendingSleeps]) finish();
       await app.close();
-      db.close();
+      await database.close();
     },
   };
 }

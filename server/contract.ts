@@ -1,12 +1,17 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Tables } from './database/tables.ts';
 
 /** How the reference server is started, by `npm start` and by the tests. */
 export interface ServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** Folder of the server database and the uploaded files. */
+  /** Folder of the uploaded files, and of the embedded SQLite database when no database URL is given. */
   dataDir: string;
+  /** A postgres:// URL: records are kept in that PostgreSQL database instead of the embedded SQLite file. */
+  databaseUrl?: string;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePoolSize?: number;
   /** Folder of the built app to serve; none serves the API alone. */
   staticDir?: string;
   /** The API token the app must send; generated into the data folder when absent. */
@@ -64,7 +69,8 @@ export interface RunningServer {
   apiToken: string;
   /** `password` is empty when it was neither given nor generated at this start (it was printed at the first start). */
   demoUser: { userId: string; password: string; userName: string; passwordGenerated?: boolean };
-  db: BetterSqlite3.Database;
+  /** The server database, for tests and tools: the same query builder the server uses. */
+  db: Kysely<Tables>;
   dataDir: string;
   close(): Promise<void>;
   control?: ServerControl;

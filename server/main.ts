@@ -22,6 +22,8 @@ function countSetting(name: string): number | undefined {
 }
 const idleTimeoutMs = countSetting('FIELDORA_IDLE_TIMEOUT_MS');
 const connectionsPerClient = countSetting('FIELDORA_CONNECTIONS_PER_CLIENT');
+const databasePoolSize = countSetting('FIELDORA_DATABASE_POOL_SIZE');
+const databaseUrl = env.FIELDORA_DATABASE_URL || undefined;
 const allowedOrigins = (env.FIELDORA_ALLOWED_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean);
 const cert = env.FIELDORA_TLS_CERT;
 const key = env.FIELDORA_TLS_KEY;
@@ -34,6 +36,8 @@ const server = await startServer({
   host,
   port,
   dataDir: resolve(env.FIELDORA_DATA || 'data'),
+  databaseUrl,
+  databasePoolSize,
   staticDir: resolve('dist'),
   apiToken: env.FIELDORA_API_TOKEN || undefined,
   demoPassword: env.FIELDORA_DEMO_PASSWORD || undefined,
@@ -56,6 +60,11 @@ if (host === '0.0.0.0' || host === '::') {
   }
 }
 console.log(`Data folder: ${server.dataDir}`);
+// The URL may hold a password: only its host and database are shown.
+if (databaseUrl) {
+  const { hostname, port: dbPort, pathname } = new URL(databaseUrl);
+  console.log(`Records in PostgreSQL at ${hostname}${dbPort ? `:${dbPort}` : ''}${pathname}`);
+}
 const { demoUser } = server;
 if (demoUser.passwordGenerated) {
   console.log(`Demo sign-in: user id "${demoUser.userId}", password "${demoUser.password}" (generated now and shown only this once; only its hash is kept)`);

@@ -1,9 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fail, findSession, json, text, type ServerContext } from '../context.ts';
+import { isUsersCce, storeCce } from '../data/cces.ts';
+import { lockCceFiles, recordReceivedFile, replaceToldFiles, storedPlace, toldPhoto, toldVideoCce } from '../data/files.ts';
+import { storeUploadLog } from '../data/reports.ts';
+import { fitsInteger, type Db } from '../database/tables.ts';
 import { announcedNameFault, inside, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
 
 export const PHOTO_SIZE_LIMIT = 15 * 1024 * 1024;
@@ -66,57 +70,32 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
    * Uploads carry no API token, but the session cookie: only a signed-in user uploads, and only
    * their own CCEs. A refused file answers "0" as the app expects of a file answer.
    */
-  const signedIn = (asFile: boolean): preHandlerHookHandler => (request, reply, done) => {
-    const found = findSession(ctx, request);
-    if (!found) {
-      if (asFile) void reply.code(401).type('text/plain; charset=utf-8').send('0');
-      else void fail(reply, 401, 'Not signed in');
-      return;
-    }
+  const signedIn = (asFile: boolean): preHandlerAsyncHookHandler => async (request, reply) => {
+    const found = await findSession(ctx, request);
+    if (!found) return asFile ? reply.code(401).type('text/plain; charset=utf-8').send('0') : fail(reply, 401, 'Not signed in');
     request.session = found;
-    done();
+    return undefined;
   };
   const sessionUser = (request: FastifyRequest): string => request.session?.userId ?? '';
 
-  const findByOrigin = db.prepare('SELECT id FROM cces WHERE device_uuid = ? AND local_id = ? AND created_by_user = ?');
-  const insertCce = db.prepare(`INSERT INTO cces (device_uuid, local_id, created_by_user, created_date, insurance_company_id,
-      experiment_no, random_number, raw_json, first_uploaded_at, last_uploaded_at, upload_count)
-    VALUES (@device, @local, @user, @date, @insurer, @experiment, @random, @raw, @now, @now, 1)`);
-  const updateCce = db.prepare(`UPDATE cces SET created_date = @date, insurance_company_id = @insurer, experiment_no = @experiment,
-      random_number = @random, raw_json = @raw, last_uploaded_at = @now, upload_count = upload_count + 1 WHERE id = @id`);
-  const clearTold = db.prepare('DELETE FROM cce_files_told WHERE cce_id = ?');
-  const insertTold = db.prepare('INSERT INTO cce_files_told (cce_id, kind, seq, name, raw_json) VALUES (?, ?, ?, ?, ?)');
-
   // A retry of the same CCE (same device, local id and user) updates the copy it made before and gets the same id.
-  // Without a device id two phones could share local ids, so such a CCE always gets a new id rather than
-  // overwriting another phone's experiment.
-  const storeCce = (record: JsonObject, photos: JsonObject[], videos: JsonObject[]): number => {
-    const values = {
-      device: text(record, 'DeviceUUIDNumber'),
-      local: text(record, 'CropCuttingDetailsID'),
+  const storeUploadedCce = async (tx: Db, record: JsonObject, photos: JsonObject[], videos: JsonObject[]): Promise<number> => {
+    const id = await storeCce(tx, {
+      deviceUuid: text(record, 'DeviceUUIDNumber'),
+      localId: text(record, 'CropCuttingDetailsID'),
       user: text(record, 'CreatedByUser'),
-      date: text(record, 'CreatedDate'),
+      createdDate: text(record, 'CreatedDate'),
       insurer: text(record, 'InsuranceCompanyId'),
       experiment: text(record, 'AttechmentFile'),
       random: text(record, 'RandomNumber'),
-      raw: JSON.stringify(record),
-      now: ctx.now(),
-    };
-    const existing = values.device ? (findByOrigin.get(values.device, values.local, values.user) as { id: number } | undefined) : undefined;
-    let id: number;
-    if (existing) {
-      id = existing.id;
-      updateCce.run({ ...values, id });
-    } else {
-      id = Number(insertCce.run(values).lastInsertRowid);
-    }
-    clearTold.run(id);
-    photos.forEach((p, seq) => insertTold.run(id, 'photo', seq, normalFileName(text(p, 'CropCuttingImageName')), JSON.stringify(p)));
-    videos.forEach((v, seq) => insertTold.run(id, 'video', seq, normalFileName(text(v, 'CropCuttingImageName')), JSON.stringify(v)));
+      rawJson: JSON.stringify(record),
+    }, ctx.now());
+    const told = (kind: FileKind) => (f: JsonObject) => ({ kind, name: normalFileName(text(f, 'CropCuttingImageName')), rawJson: JSON.stringify(f) });
+    await replaceToldFiles(tx, id, [...photos.map(told('photo')), ...videos.map(told('video'))]);
     return id;
   };
 
-  app.post('/api/CropCutting/UploadPreviousCCEListDetails', { preHandler: signedIn(false) }, (request, reply) => {
+  app.post('/api/CropCutting/UploadPreviousCCEListDetails', { preHandler: signedIn(false) }, async (request, reply) => {
     const body = request.body;
     const cces = isObject(body) ? objects(body.UploadPreviousCCEList) : undefined;
     const photos = isObject(body) ? objects(body.imagePathsList ?? []) : undefined;
@@ -137,59 +116,36 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const nameFault = files.map((f) => namesFault(f.photos, 'photo') ?? namesFault(f.videos, 'video')).find((fault) => fault !== undefined);
     if (nameFault) return fail(reply, 400, nameFault);
-    const ids = db.transaction(() => files.map((f) => storeCce(f.record, f.photos, f.videos)))();
+    const ids = await db.transaction().execute(async (tx) => {
+      const stored: number[] = [];
+      for (const f of files) stored.push(await storeUploadedCce(tx, f.record, f.photos, f.videos));
+      return stored;
+    });
     return json(reply, ids[0]);
   });
 
-  app.post('/api/CropCutting/SaveUploadFileLog', { preHandler: signedIn(false) }, (request, reply) => {
+  app.post('/api/CropCutting/SaveUploadFileLog', { preHandler: signedIn(false) }, async (request, reply) => {
     const body = request.body;
     const entries = isObject(body) ? objects(body.UploadCCEList) : undefined;
     if (!entries) return fail(reply, 400, 'Expected UploadCCEList');
     if (entries.length === 0) return json(reply, 0);
     const numbers = entries.map((e) => ['UploadCCEID', 'TotalNoCCE', 'TotalNoImage', 'TotalNoVideo'].map((k) => Number(e[k])));
-    const issued = db.prepare('SELECT 1 FROM cces WHERE id = ? AND created_by_user = ?');
-    const valid = numbers.every((n) => n.every((v) => Number.isInteger(v) && v >= 0) && issued.get(n[0], sessionUser(request)) !== undefined);
-    if (!valid) return json(reply, 0);
-    db.transaction(() => {
-      const logId = db.prepare('INSERT INTO upload_logs (received_at, raw_json) VALUES (?, ?)').run(ctx.now(), JSON.stringify(body)).lastInsertRowid;
-      const insert = db.prepare(`INSERT INTO upload_log_entries (log_id, seq, upload_cce_id, total_no_cce, total_no_image, total_no_video)
-        VALUES (?, ?, ?, ?, ?, ?)`);
-      numbers.forEach((n, seq) => insert.run(logId, seq, ...n));
-    })();
+    if (!numbers.every((n) => n.every(fitsInteger))) return json(reply, 0);
+    for (const n of numbers) if (!await isUsersCce(db, n[0] ?? 0, sessionUser(request))) return json(reply, 0);
+    await db.transaction().execute((tx) => storeUploadLog(tx, JSON.stringify(body), numbers, ctx.now()));
     // The app shows this number after "CCEID": the server id of the run just logged.
     return json(reply, numbers[numbers.length - 1]?.[0] ?? 0);
   });
 
   // Files go only to CCEs of the uploading user; a video, named without a CCE id, to that user's CCE that named it last.
-  const toldPhoto = db.prepare(`SELECT 1 FROM cce_files_told t JOIN cces c ON c.id = t.cce_id
-    WHERE t.cce_id = ? AND t.kind = 'photo' AND t.name = ? AND c.created_by_user = ?`);
-  const toldVideo = db.prepare(`SELECT t.cce_id FROM cce_files_told t JOIN cces c ON c.id = t.cce_id
-    WHERE t.kind = 'video' AND t.name = ? AND c.created_by_user = ? ORDER BY c.last_uploaded_at DESC, t.cce_id DESC LIMIT 1`);
-  const keptPath = db.prepare('SELECT stored_path FROM received_files WHERE cce_id = ? AND kind = ? AND name = ?');
-  const filesOf = db.prepare('SELECT COUNT(*) AS n FROM received_files WHERE cce_id = ? AND kind = ?');
-  const storeFile = db.prepare(`INSERT INTO received_files (cce_id, kind, name, stored_path, size, content_type, fields_json, received_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (cce_id, kind, name) DO UPDATE SET stored_path = excluded.stored_path, size = excluded.size,
-      content_type = excluded.content_type, fields_json = excluded.fields_json, received_at = excluded.received_at`);
-
-  const photoTarget = (received: string, user: string): FileTarget | undefined => {
+  const photoTarget = async (received: string, user: string): Promise<FileTarget | undefined> => {
     const split = splitPhotoName(received);
-    return split && toldPhoto.get(split.cceId, split.name, user) ? split : undefined;
+    return split && await toldPhoto(db, split.cceId, split.name, user) ? split : undefined;
   };
-  const videoTarget = (received: string, user: string): FileTarget | undefined => {
+  const videoTarget = async (received: string, user: string): Promise<FileTarget | undefined> => {
     const name = receivedFileName(received);
-    const row = name ? (toldVideo.get(name, user) as { cce_id: number } | undefined) : undefined;
-    return row ? { cceId: row.cce_id, name } : undefined;
-  };
-
-  /** The file's place on disk: where this name of this CCE was kept before, else the next free counter. */
-  const storedPathFor = (folder: string, target: FileTarget, kind: FileKind): string => {
-    const kept = keptPath.get(target.cceId, kind, target.name) as { stored_path: string } | undefined;
-    if (kept) return kept.stored_path;
-    let counter = (filesOf.get(target.cceId, kind) as { n: number }).n + 1;
-    let path = inside(folder, diskFileName(target.cceId, counter, target.name, kind));
-    while (existsSync(path)) path = inside(folder, diskFileName(target.cceId, ++counter, target.name, kind));
-    return path;
+    const cceId = name ? await toldVideoCce(db, name, user) : undefined;
+    return cceId === undefined ? undefined : { cceId, name };
   };
 
   /** A failure a test asked for, by received name or bare name; counts down its uses. */
@@ -235,7 +191,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
           continue;
         }
         const received = part.filename;
-        const target = part.fieldname === 'file' && !file && !outcome ? (kind === 'photo' ? photoTarget(received, user) : videoTarget(received, user)) : undefined;
+        const target = part.fieldname === 'file' && !file && !outcome ? await (kind === 'photo' ? photoTarget(received, user) : videoTarget(received, user)) : undefined;
         const failure = takeFailure(received, target);
         if (failure === 'drop') {
           reply.hijack();
@@ -279,10 +235,21 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const folder = join(ctx.uploadsDir, `cce-${file.target.cceId}`, kind === 'photo' ? 'photos' : 'videos');
     mkdirSync(folder, { recursive: true });
-    // From choosing the name to the row nothing waits, so two files of one CCE cannot take the same name.
-    const stored = storedPathFor(folder, file.target, kind);
-    renameSync(file.tmp, stored);
-    storeFile.run(file.target.cceId, kind, file.target.name, stored, file.size, file.contentType, JSON.stringify(fields), ctx.now());
+    const { target, tmp, size, contentType } = file;
+    // The CCE's row is held from choosing the name to the file's row, so two files of one CCE, received
+    // at once by one instance or two, never take the same name and neither is lost.
+    await db.transaction().execute(async (tx) => {
+      await lockCceFiles(tx, target.cceId);
+      const place = await storedPlace(tx, target.cceId, kind, target.name);
+      let stored = place.kept;
+      if (stored === undefined) {
+        let counter = place.held + 1;
+        stored = inside(folder, diskFileName(target.cceId, counter, target.name, kind));
+        while (existsSync(stored)) stored = inside(folder, diskFileName(target.cceId, ++counter, target.name, kind));
+      }
+      renameSync(tmp, stored);
+      await recordReceivedFile(tx, { cceId: target.cceId, kind, name: target.name, storedPath: stored, size, contentType, fieldsJson: JSON.stringify(fields) }, ctx.now());
+    });
     return answer(200, '1');
   };
 

@@ -32,10 +32,10 @@ describe('announced and received file names share one normalisation', () => {
     ['a video name with a folder', ['1.jpg'], ['DCIM/v.mp4']],
     ['a video name with a control character', ['1.jpg'], ['v\u0007.mp4']],
   ])('refuses an announcement with %s (400) and stores no CCE', async (_case, photos, videos) => {
-    const before = listCces(s.t.server.db).length;
+    const before = (await listCces(s.t.server.db)).length;
     const answer = await announce(photos, videos);
     expect(answer.status).toBe(400);
-    expect(listCces(s.t.server.db)).toHaveLength(before);
+    expect(await listCces(s.t.server.db)).toHaveLength(before);
   });
 
   it.each<[string, string, (id: number) => string, string]>([
@@ -44,21 +44,26 @@ describe('announced and received file names share one normalisation', () => {
     ['a composed name, received decomposed', NFC, (id) => `${id}_${NFD}`, NFC],
   ])('receives a photo announced with %s under its announced name', async (_case, announced, received, stored) => {
     const id = (await announce([announced])).data as number;
-    expect(toldFiles(s.t.server.db, id).map((f) => f.name)).toEqual([stored]);
+    expect((await toldFiles(s.t.server.db, id)).map((f) => f.name)).toEqual([stored]);
     expect(await photo(received(id))).toEqual({ status: 200, text: '1' });
-    expect(receivedFiles(s.t.server.db, id).map((f) => f.name)).toEqual([stored]);
+    expect((await receivedFiles(s.t.server.db, id)).map((f) => f.name)).toEqual([stored]);
   });
 
   it('receives a video announced with spaces around its name', async () => {
     const id = (await announce(['1.jpg'], [' clip.mp4 '])).data as number;
     expect(await video('clip.mp4')).toEqual({ status: 200, text: '1' });
-    expect(receivedFiles(s.t.server.db, id).map((f) => [f.kind, f.name])).toEqual([['video', 'clip.mp4']]);
+    expect((await receivedFiles(s.t.server.db, id)).map((f) => [f.kind, f.name])).toEqual([['video', 'clip.mp4']]);
   });
 
   it('refuses a received name that holds a control character the announced one lacks, keeping the announced file', async () => {
     const id = (await announce(['nul.jpg'])).data as number;
     expect(await photo(`${id}_nul.jpg`, Buffer.alloc(64, 7))).toEqual({ status: 200, text: '1' });
     expect(await photo(`${id}_n\u0000ul.jpg`, Buffer.alloc(99, 8))).toEqual({ status: 200, text: '0' });
-    expect(receivedFiles(s.t.server.db, id).map((f) => [f.name, f.size])).toEqual([['nul.jpg', 64]]);
+    expect((await receivedFiles(s.t.server.db, id)).map((f) => [f.name, f.size])).toEqual([['nul.jpg', 64]]);
+  });
+
+  it('refuses a photo named for a CCE id beyond any the database holds', async () => {
+    await announce(['big.jpg']);
+    expect(await photo('999999999999999_big.jpg')).toEqual({ status: 200, text: '0' });
   });
 });

@@ -14,9 +14,9 @@ describe('password recovery through an OTP', () => {
   let n = 0;
   beforeAll(async () => { t = await startTestServer(); });
   afterAll(() => t.remove());
-  beforeEach(() => {
+  beforeEach(async () => {
     user = `field${++n}`;
-    createUser(t.server.db, user, 'Field User', 'old-pass');
+    await createUser(t.server.db, user, 'Field User', 'old-pass');
     c = new Client(t.server);
   });
 
@@ -98,9 +98,9 @@ describe('a stranger at another address cannot use up the owner\'s OTP tries', (
   let n = 0;
   beforeAll(async () => { t = await startTestServer(); });
   afterAll(() => t.remove());
-  beforeEach(() => {
+  beforeEach(async () => {
     user = `owner${++n}`;
-    createUser(t.server.db, user, 'Owner', 'old-pass');
+    await createUser(t.server.db, user, 'Owner', 'old-pass');
     owner = new Client(t.server);
   });
 
@@ -141,7 +141,7 @@ describe('password change', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer();
-    createUser(t.server.db, 'changer', 'Changer', 'old-pass');
+    await createUser(t.server.db, 'changer', 'Changer', 'old-pass');
   });
   afterAll(() => t.remove());
   const change = (c: Client, fields: Record<string, unknown>) =>

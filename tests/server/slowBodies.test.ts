@@ -66,7 +66,7 @@ describe('bodies that stop moving, and slow ones that keep moving', () => {
     }],
   ])('closes %s once no byte has come for the idle limit, and keeps nothing of it', async (_case, make) => {
     const { path, headers, sent } = make();
-    const cces = listCces(t.server.db).length;
+    const cces = (await listCces(t.server.db)).length;
     const { socket, ended } = rawRequest(t, postHead(t, path, headers));
     socket.write(sent);
     const lastByte = Date.now();
@@ -76,8 +76,8 @@ describe('bodies that stop moving, and slow ones that keep moving', () => {
     expect(closedAt - lastByte).toBeLessThan(IDLE_MS + 3000);
     // The server removes the part it had begun to write as it notices the closed connection.
     await expect.poll(() => incoming(t)).toEqual([]);
-    expect(receivedFiles(t.server.db, id)).toEqual([]);
-    expect(listCces(t.server.db)).toHaveLength(cces);
+    expect(await receivedFiles(t.server.db, id)).toEqual([]);
+    expect(await listCces(t.server.db)).toHaveLength(cces);
   });
 
   it('takes a slow but steady photo that lasts many times the idle limit, byte for byte', async () => {
@@ -108,7 +108,7 @@ describe('bodies that stop moving, and slow ones that keep moving', () => {
     });
     expect(Date.now() - started).toBeGreaterThan(IDLE_MS * 5);
     expect(answer).toEqual({ status: 200, text: '1' });
-    const stored = receivedFiles(t.server.db, id).find((f) => f.name === '2.jpg');
+    const stored = (await receivedFiles(t.server.db, id)).find((f) => f.name === '2.jpg');
     expect(stored && readReceivedFile(stored).equals(photo)).toBe(true);
   });
 });
@@ -132,14 +132,14 @@ describe('bodies larger than their route takes', () => {
     ['a CCE request', uploadPath, JSON_BODY_LIMIT + 1],
   ])('answers 413 to %s declared too long as its headers arrive, and closes the connection', async (_case, path, length) => {
     const type = path().startsWith('/api/CropCutting') ? 'application/json' : 'multipart/form-data; boundary=x';
-    const cces = listCces(t.server.db).length;
+    const cces = (await listCces(t.server.db)).length;
     const { ended } = rawRequest(t, postHead(t, path(), { 'content-type': type, 'content-length': length, cookie: c.cookie }));
     // No byte of the body is sent: the answer cannot have waited for it.
     const { text } = await ended;
     expect(text).toMatch(/^HTTP\/1\.1 413 /);
     expect(text.toLowerCase()).toContain('connection: close');
-    expect(receivedFiles(t.server.db, id)).toEqual([]);
-    expect(listCces(t.server.db)).toHaveLength(cces);
+    expect(await receivedFiles(t.server.db, id)).toEqual([]);
+    expect(await listCces(t.server.db)).toHaveLength(cces);
     expect(incoming(t)).toEqual([]);
   });
 
@@ -147,7 +147,7 @@ describe('bodies larger than their route takes', () => {
     const fields = { Latitude: '18.52', Longitude: '73.85', Timestamp: '1767000000123', ImageCapson: 'CUTTING PHOTO', User: 'demo' };
     const answer = await sendFile(t.server, '/api/FileUpload', fields, { filename: `${id}_1.jpg`, contentType: 'image/jpeg', bytes: Buffer.alloc(PHOTO_SIZE_LIMIT, 3) }, { cookie: c });
     expect(answer).toEqual({ status: 200, text: '1' });
-    expect(receivedFiles(t.server.db, id).map((f) => f.size)).toEqual([PHOTO_SIZE_LIMIT]);
+    expect((await receivedFiles(t.server.db, id)).map((f) => f.size)).toEqual([PHOTO_SIZE_LIMIT]);
   });
 
   it('stops reading a chunked video at its limit instead of reading it to its end, and keeps nothing', async () => {
@@ -170,7 +170,7 @@ describe('bodies larger than their route takes', () => {
     // The server closed the connection not far past the limit; whatever answer came first was 413.
     expect(written).toBeLessThan(VIDEO_SIZE_LIMIT + 100 * 1024 * 1024);
     if (text !== '') expect(text).toMatch(/^HTTP\/1\.1 413 /);
-    expect(receivedFiles(t.server.db, id).filter((f) => f.kind === 'video')).toEqual([]);
+    expect((await receivedFiles(t.server.db, id)).filter((f) => f.kind === 'video')).toEqual([]);
     expect(incoming(t)).toEqual([]);
   }, 60_000);
 });

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
 import type { RunningServer, ServerOptions } from '../../server/contract.ts';
@@ -18,12 +20,47 @@ export interface TestServer {
   remove(): Promise<void>;
 }
 
+/**
+ * The PostgreSQL server the suite runs against, as a URL of any database on it (set by
+ * `npm run test:postgres`); without it the servers keep their records in the embedded SQLite file
+ * of their data folder.
+ */
+export const testDatabaseUrl = process.env.FIELDORA_SERVER_TESTS_DATABASE_URL || undefined;
+
+/** A new, empty database on the test PostgreSQL server, and a way to drop it again. */
+export async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `fieldora_test_${randomBytes(8).toString('hex')}`;
+  const admin = async (statement: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try { await client.query(statement); } finally { await client.end(); }
+  };
+  // The name is made here of hex digits only, so it can stand in the statement.
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** The database of each test data folder, so that a server started again on the folder finds its records. */
+const databases = new Map<string, { url: string; drop(): Promise<void> }>();
+
 export async function startTestServer(options: Partial<ServerOptions> = {}, dataDir = mkdtempSync(join(tmpdir(), 'fieldora-server-'))): Promise<TestServer> {
   const log: string[] = [];
   const clock = { now: Date.now(), advance(ms: number) { clock.now += ms; } };
+  // A test that names its database (none: the SQLite file) keeps it; the others get the suite's.
+  let databaseUrl = options.databaseUrl;
+  if (!('databaseUrl' in options) && testDatabaseUrl) {
+    let database = databases.get(dataDir);
+    if (!database) {
+      database = await freshDatabase(testDatabaseUrl);
+      databases.set(dataDir, database);
+    }
+    databaseUrl = database.url;
+  }
   const server = await startServer({
     host: '127.0.0.1', port: 0, dataDir, demoPassword: DEMO_PASSWORD,
-    log: (line) => { log.push(line); }, now: () => clock.now, ...options,
+    log: (line) => { log.push(line); }, now: () => clock.now, ...options, databaseUrl,
   });
   return {
     server, log, clock, dataDir,
@@ -31,6 +68,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, data
     async remove() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await databases.get(dataDir)?.drop();
+      databases.delete(dataDir);
     },
   };
 }

@@ -33,17 +33,17 @@ describe('CCE upload request', () => {
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
     expect(answer.text).toMatch(/^[1-9]\d*$/);
     const id = answer.data as number;
-    const stored = getCce(t.server.db, id);
+    const stored = await getCce(t.server.db, id);
     expect(stored?.rawJson).toBe(JSON.stringify((body.UploadPreviousCCEList as unknown[])[0]));
-    expect(toldFiles(t.server.db, id).map((f) => [f.kind, f.name])).toEqual([['photo', '17.jpg'], ['photo', '18.jpg'], ['video', 'clip.mp4']]);
+    expect((await toldFiles(t.server.db, id)).map((f) => [f.kind, f.name])).toEqual([['photo', '17.jpg'], ['photo', '18.jpg'], ['video', 'clip.mp4']]);
   });
 
   it('gives a repeated request for the same CCE the same id and updates the stored copy', async () => {
     const first = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 2, FarmerName: 'First' }))).data as number;
     const again = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 2, FarmerName: 'Second' }, ['19.jpg']))).data as number;
     expect(again).toBe(first);
-    expect(getCce(t.server.db, first)).toMatchObject({ uploadCount: 2, record: { FarmerName: 'Second' } });
-    expect(toldFiles(t.server.db, first).map((f) => f.name)).toEqual(['19.jpg']);
+    expect(await getCce(t.server.db, first)).toMatchObject({ uploadCount: 2, record: { FarmerName: 'Second' } });
+    expect((await toldFiles(t.server.db, first)).map((f) => f.name)).toEqual(['19.jpg']);
   });
 
   it.each([
@@ -62,11 +62,11 @@ describe('CCE upload request', () => {
   });
 
   it('answers 0 for an empty list, and refuses an empty user or a malformed body without storing anything', async () => {
-    const before = listCces(t.server.db).length;
+    const before = (await listCces(t.server.db)).length;
     expect((await c.bulk(uploadPath(), { UploadPreviousCCEList: [], imagePathsList: [], videosList: [] })).data).toBe(0);
     expect((await c.bulk(uploadPath(), cceUpload({ CreatedByUser: '' }))).status).toBe(403);
     expect((await c.bulk(uploadPath(), { UploadPreviousCCEList: 'x' })).status).toBe(400);
-    expect(listCces(t.server.db).length).toBe(before);
+    expect((await listCces(t.server.db)).length).toBe(before);
   });
 });
 
@@ -90,7 +90,7 @@ describe('photo and video files', () => {
     const bytes = jpeg(4096);
     const answer = await upload('/api/FileUpload', photoFields, { filename: `${id}_17.jpg`, contentType: 'image/jpeg', bytes });
     expect(answer).toEqual({ status: 200, text: '1' });
-    const file = receivedFiles(t.server.db, id).find((f) => f.name === '17.jpg');
+    const file = (await receivedFiles(t.server.db, id)).find((f) => f.name === '17.jpg');
     expect(file).toMatchObject({ kind: 'photo', size: 4096, contentType: 'image/jpeg', fields: photoFields });
     expect(file && readReceivedFile(file).equals(bytes)).toBe(true);
   });
@@ -114,7 +114,7 @@ describe('photo and video files', () => {
     const answer = await upload('/api/FileUpload', photoFields, { filename: name(id), bytes: jpeg() });
     expect(answer.text).toBe('1');
     expect(filesUnder(t.dataDir).filter((p) => !p.startsWith('uploads/') && p.endsWith('.jpg'))).toEqual([]);
-    const stored = receivedFiles(t.server.db, id).find((f) => f.name === '18.jpg');
+    const stored = (await receivedFiles(t.server.db, id)).find((f) => f.name === '18.jpg');
     expect(relative(join(t.dataDir, 'uploads'), stored?.storedPath ?? '')).toMatch(new RegExp(`^cce-${id}/photos/${id}_\\d+\\.jpg$`));
   });
 
@@ -123,12 +123,12 @@ describe('photo and video files', () => {
       { filename: `${id}_18.jpg`, bytes: Buffer.alloc(PHOTO_SIZE_LIMIT + 1) }, { chunked: true });
     expect(answer).toEqual({ status: 413, text: '0' });
     expect(filesUnder(join(t.dataDir, 'uploads', '.incoming'))).toEqual([]);
-    expect(receivedFiles(t.server.db, id).find((f) => f.name === '18.jpg')?.size).not.toBe(PHOTO_SIZE_LIMIT + 1);
+    expect((await receivedFiles(t.server.db, id)).find((f) => f.name === '18.jpg')?.size).not.toBe(PHOTO_SIZE_LIMIT + 1);
   });
 
   it('keeps nothing of a photo whose connection was cut halfway', async () => {
     const { body, contentType } = multipart(photoFields, { filename: `${id}_a b.jpg`, bytes: jpeg(1024 * 1024) });
-    const before = receivedFiles(t.server.db, id).length;
+    const before = (await receivedFiles(t.server.db, id)).length;
     await new Promise<void>((resolve) => {
       const req = httpRequest(`${t.server.url}/api/FileUpload`, { method: 'POST', headers: { 'content-type': contentType, 'content-length': body.length, cookie: c.cookie } });
       req.on('error', () => { resolve(); });
@@ -136,14 +136,14 @@ describe('photo and video files', () => {
     });
     await new Promise((r) => setTimeout(r, 100));
     expect(filesUnder(join(t.dataDir, 'uploads', '.incoming'))).toEqual([]);
-    expect(receivedFiles(t.server.db, id).length).toBe(before);
+    expect((await receivedFiles(t.server.db, id)).length).toBe(before);
   });
 
   it('accepts a told video by its own name in a chunked body, and refuses an untold one', async () => {
     const bytes = Buffer.alloc(300 * 1024, 7);
     const ok = await upload('/api/VideoFile', {}, { filename: 'clip1.mp4', contentType: 'video/mp4', bytes }, { chunked: true });
     expect(ok).toEqual({ status: 200, text: '1' });
-    const video = receivedFiles(t.server.db, id).find((f) => f.kind === 'video');
+    const video = (await receivedFiles(t.server.db, id)).find((f) => f.kind === 'video');
     expect(video?.name).toBe('clip1.mp4');
     expect(video && readFileSync(video.storedPath).equals(bytes)).toBe(true);
     expect((await upload('/api/VideoFile', {}, { filename: 'other.mp4', bytes })).text).toBe('0');
@@ -179,15 +179,17 @@ describe('upload log', () => {
     const entry = (cce: number) => ({ UploadCCEID: cce, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 });
     const answer = await c.bulk(logPath(), { UploadCCEList: [entry(a), entry(b)] });
     expect(answer).toMatchObject({ status: 200, data: b });
-    expect(uploadLogs(t.server.db).at(-1)?.entries).toEqual([entry(a), entry(b)]);
+    expect((await uploadLogs(t.server.db)).at(-1)?.entries).toEqual([entry(a), entry(b)]);
   });
 
   it.each([
     ['an empty list', { UploadCCEList: [] }],
     ['an id the server never issued', { UploadCCEList: [{ UploadCCEID: 4242, TotalNoCCE: 1, TotalNoImage: 1, TotalNoVideo: 0 }] }],
+    ['an id beyond any the database holds', { UploadCCEList: [{ UploadCCEID: 2 ** 40, TotalNoCCE: 1, TotalNoImage: 1, TotalNoVideo: 0 }] }],
+    ['counts beyond any the database holds', { UploadCCEList: [{ UploadCCEID: 1, TotalNoCCE: 1, TotalNoImage: 2 ** 40, TotalNoVideo: 0 }] }],
   ])('answers 0 for %s and stores nothing', async (_case, body) => {
-    const before = uploadLogs(t.server.db).length;
+    const before = (await uploadLogs(t.server.db)).length;
     expect((await c.bulk(logPath(), body)).data).toBe(0);
-    expect(uploadLogs(t.server.db).length).toBe(before);
+    expect((await uploadLogs(t.server.db)).length).toBe(before);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
-import { createUser } from '../../server/testControl.ts';
+import { createUser, endAllSessions } from '../../server/testControl.ts';
 import { listCces, receivedFiles } from '../../server/inspect.ts';
 import { openCropCuttingDB } from '../../src/Controllers/cropCuttingDb.ts';
 import type { BackgroundSyncPort } from '../../src/platform/BackgroundSync.ts';
@@ -30,7 +30,7 @@ const PHOTOS = ['31.jpg', '32.jpg'];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'fieldora-queue-'));
   server = await startServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: 'demo-pass-1', log: () => undefined });
-  createUser(server.db, 'ravi', 'Ravi', 'ravi-pass-1');
+  await createUser(server.db, 'ravi', 'Ravi', 'ravi-pass-1');
   files = fileFolder();
   for (const name of [...PHOTOS, 'q.mp4']) files.put(name, 5000);
 });
@@ -39,7 +39,7 @@ afterEach(() => { server.control.reset(); for (const q of started.splice(0)) q.s
 
 const started: UploadQueue[] = [];
 const demo = (): string => server.demoUser.userId;
-const serverCces = (farmer: string) => listCces(server.db).filter((c) => c.record.FarmerName === farmer);
+const serverCces = async (farmer: string) => (await listCces(server.db)).filter((c) => c.record.FarmerName === farmer);
 
 /** A phone whose network the test switches, and which counts the browser's background sync requests. */
 function device() {
@@ -125,7 +125,7 @@ describe('the upload queue', () => {
     expect([p.queue.state.waiting, p.queue.state.halt]).toEqual([3, 'offline']);
     // The browser is asked to wake the app once it has a network.
     expect(p.phone.sync.requests).toBeGreaterThan(0);
-    expect(serverCces('Q One')).toEqual([]);
+    expect(await serverCces('Q One')).toEqual([]);
 
     const counts: number[] = [];
     const watch = setInterval(() => { if (counts.at(-1) !== p.queue.state.waiting) counts.push(p.queue.state.waiting); }, 1);
@@ -136,10 +136,10 @@ describe('the upload queue', () => {
     expect(counts).toEqual([3, 2, 1, 0]);
     expect(p.most.runs).toBe(1);
     for (const farmer of ['Q One', 'Q Two', 'Q Three']) {
-      const [cce, ...more] = serverCces(farmer);
+      const [cce, ...more] = await serverCces(farmer);
       expect(more).toEqual([]);
       expect(cce?.uploadCount).toBe(1);
-      expect(receivedFiles(server.db, cce!.id)).toHaveLength(3);
+      expect(await receivedFiles(server.db, cce!.id)).toHaveLength(3);
     }
     expect(p.toasts()).toEqual(['Q One', 'Q Two', 'Q Three'].map((farmer, i) => `success: ${uploadedText({ localId: ids[i]!, farmer, village: 'Wadgaon' })}`));
     // The browser's wake-up with nothing left reports the work done.
@@ -185,9 +185,9 @@ describe('the upload queue', () => {
     await p.timers.advance(20_000);
     await p.idle();
     expect(p.queue.state.entries).toEqual([]);
-    const [cce] = serverCces('Q Refused');
+    const [cce] = await serverCces('Q Refused');
     expect(cce?.uploadCount).toBe(4);
-    expect(receivedFiles(server.db, cce!.id).map((f) => f.name).sort()).toEqual([PHOTOS[0], PHOTOS[1], 'q.mp4']);
+    expect((await receivedFiles(server.db, cce!.id)).map((f) => f.name).sort()).toEqual([PHOTOS[0], PHOTOS[1], 'q.mp4']);
     // The queue's state of the CCE is gone with it.
     expect(await readQueue(p.db)).toEqual({ ok: true, entries: [] });
   });
@@ -198,7 +198,7 @@ describe('the upload queue', () => {
     await store(p.db, 'Q Session A');
     await store(p.db, 'Q Session B');
     p.queue.sessionOpened(demo());
-    server.db.prepare('DELETE FROM sessions').run();
+    await endAllSessions(server.db);
     p.queue.start();
     await p.idle();
     expect([p.queue.state.waiting, p.queue.state.halt]).toEqual([2, 'session']);
@@ -208,13 +208,13 @@ describe('the upload queue', () => {
     p.phone.goOnline();
     await p.idle();
     expect(p.toasts()).toHaveLength(1);
-    expect(serverCces('Q Session A')).toEqual([]);
+    expect(await serverCces('Q Session A')).toEqual([]);
 
     await signIn(nodeHttp(p.jar), server, demo(), 'demo-pass-1');
     p.queue.sessionOpened();
     await expect.poll(() => p.queue.state.waiting, { timeout: 10_000 }).toBe(0);
-    expect(serverCces('Q Session A')).toHaveLength(1);
-    expect(serverCces('Q Session B')).toHaveLength(1);
+    expect(await serverCces('Q Session A')).toHaveLength(1);
+    expect(await serverCces('Q Session B')).toHaveLength(1);
   });
 
   it('a CCE the server refuses leaves the queue with its reason until it is saved again; another user\'s CCE waits for that user', async () => {
@@ -254,12 +254,12 @@ describe('the upload queue', () => {
     phone.goOnline();
     await p.idle();
     expect([p.queue.state.automatic, p.queue.state.waiting, p.queue.state.halt]).toEqual([false, 1, 'off']);
-    expect(serverCces('Q Off')).toEqual([]);
+    expect(await serverCces('Q Off')).toEqual([]);
     expect(await phone.wake()).toBe(true);
 
     await p.queue.uploadAll();
     await p.idle();
-    expect(serverCces('Q Off')).toHaveLength(1);
+    expect(await serverCces('Q Off')).toHaveLength(1);
     p.queue.setAutomatic(true);
     expect(phone.prefs.get(AUTOMATIC_KEY)).toBe('on');
   });
@@ -277,7 +277,7 @@ describe('the upload queue', () => {
     const written = a.queue.savingStarted();
     a.queue.start();
     await a.idle();
-    expect(serverCces('Q Tab 1')).toEqual([]);
+    expect(await serverCces('Q Tab 1')).toEqual([]);
     // The form's own run of its CCE is under way when its write ends: the queue leaves that CCE to it.
     const formRun = createUploadPipeline(a.ctx, { source: 'form', database: a.db, service: createFieldoraService(a.ctx), log: createUploadLog(), user: demo, onSettled: (s) => { a.queue.settled(s); } })
       .UploadPreviousCCEID(ids[0]!);
@@ -287,6 +287,6 @@ describe('the upload queue', () => {
     await expect.poll(async () => { const q = await readQueue(a.db); return q.ok ? q.entries.length : -1; }, { timeout: 10_000 }).toBe(0);
     await a.idle();
     await b.idle();
-    for (const farmer of ['Q Tab 1', 'Q Tab 2', 'Q Tab 3']) expect(serverCces(farmer).map((c) => c.uploadCount)).toEqual([1]);
+    for (const farmer of ['Q Tab 1', 'Q Tab 2', 'Q Tab 3']) expect((await serverCces(farmer)).map((c) => c.uploadCount)).toEqual([1]);
   });
 });

@@ -36,9 +36,8 @@ afterEach(() => { server.control.reset(); });
 
 const user = (): string => server.demoUser.userId;
 
-interface ReceivedFile { cce_id: number; kind: string; name: string; stored_path: string; content_type: string; fields_json: string }
-const receivedFiles = (cceId: number): ReceivedFile[] =>
-  server.db.prepare('SELECT * FROM received_files WHERE cce_id = ? ORDER BY kind, name').all(cceId) as ReceivedFile[];
+const receivedFiles = (cceId: number) =>
+  server.db.selectFrom('received_files').selectAll().where('cce_id', '=', cceId).orderBy('kind').orderBy('name').execute();
 
 describe('one run against the reference server', () => {
   it('sends the CCE with its 46 keys, every photo and the video, counts them and logs the run', async () => {
@@ -88,7 +87,7 @@ describe('one run against the reference server', () => {
     expect(videoCalls[0]?.options).toStrictEqual({ fileKey: 'file', fileName: VIDEO, mimeType: 'video/mp4', params: {}, headers: {}, chunkedMode: true });
 
     // The server holds every file byte for byte, with the photo's fields.
-    const received = receivedFiles(serverId);
+    const received = await receivedFiles(serverId);
     expect(received.map((f) => `${f.kind}:${f.name}`)).toEqual([...EIGHT_PHOTOS.map((n) => `photo:${n}`), `video:${VIDEO}`]);
     for (const f of received) expect(readFileSync(f.stored_path).equals(bytes.get(f.name) ?? Buffer.alloc(0)), f.name).toBe(true);
     expect(JSON.parse(received.find((f) => f.name === '19.jpg')?.fields_json ?? '{}')).toStrictEqual({
@@ -114,7 +113,7 @@ describe('one run against the reference server', () => {
     const id = await storeCce(visit.db, { user: user(), photos: ['17.jpg'], videos: [] });
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('complete');
     const serverId = Number((await cceRow(visit.db, id)).CCEID);
-    expect(JSON.parse(receivedFiles(serverId)[0]?.fields_json ?? '{}')).toMatchObject({ User: user() });
+    expect(JSON.parse((await receivedFiles(serverId))[0]?.fields_json ?? '{}')).toMatchObject({ User: user() });
   });
 
   it('sends the whole log each time: the second run of a visit logs two entries, the first run first', async () => {
@@ -157,7 +156,7 @@ describe('one run against the reference server', () => {
     const sent = (visit.bodies('/UploadPreviousCCEListDetails') as { UploadPreviousCCEList: { DeviceUUIDNumber: string }[] }[])
       .map((b) => b.UploadPreviousCCEList[0]?.DeviceUUIDNumber);
     expect(sent).toEqual(['install-77', 'install-77']);
-    const onServer = server.db.prepare('SELECT id, upload_count FROM cces WHERE device_uuid = ?').all('install-77');
+    const onServer = await server.db.selectFrom('cces').select(['id', 'upload_count']).where('device_uuid', '=', 'install-77').execute();
     expect(onServer).toEqual([{ id: (await cceRow(visit.db, id)).CCEID, upload_count: 2 }]);
   });
 });
