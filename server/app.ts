@@ -10,7 +10,7 @@ import { capConnectionsPerClient, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_T
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import type { Kysely } from 'kysely';
-import { isRefusedValue } from './database/errors.ts';
+import { isDatabaseUnavailable, isRefusedValue } from './database/errors.ts';
 import { openDatabase } from './database/open.ts';
 import type { Tables } from './database/tables.ts';
 import { demoMasterData, replaceMasterLists } from './masterData.ts';
@@ -228,6 +228,10 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     if (isRefusedValue(error)) return fail(reply, 400, 'A value of the request cannot be stored');
+    if (isDatabaseUnavailable(error)) {
+      log(`${request.method} ${request.url.split('?')[0] ?? ''}: the database cannot be reached (${error.message ?? 'no answer'})`);
+      return fail(reply, 503, 'Service unavailable, try again shortly');
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // A busy answer (503) is expected under a flood of sign-ins and would only flood the log.
     if (status >= 500 && status !== 503) log(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${error.message ?? 'unknown error'}`);

@@ -89,6 +89,8 @@ function preparedStatements(pool: pg.Pool): PostgresPool {
   };
 }
 
+const CONNECT_TIMEOUT_MS = 5000;
+
 function postgresPool(url: string, max: number, log: (line: string) => void): pg.Pool {
   // Times in milliseconds and counts are bigint columns: read them as numbers (they stay far below 2^53).
   const int8 = 20;
@@ -96,7 +98,9 @@ function postgresPool(url: string, max: number, log: (line: string) => void): pg
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === int8 ? Number : builtIn(oid, format))) as typeof pg.types.getTypeParser,
   };
-  const pool = new pg.Pool({ connectionString: url, max, types });
+  // While the database cannot be reached a request gives up on a connection after this long and is
+  // answered 503, rather than waiting for as long as the outage lasts.
+  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // Unheard, an idle connection's error would end the process.
   pool.on('error', (error) => { log(`A database connection was lost: ${error.message}`); });
   return pool;
