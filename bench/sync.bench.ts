@@ -5,14 +5,14 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../server/app.ts';
 import { assignLargeMasterData, largeAssignmentSizes, masterListJson, masterListNames } from '../server/masterData.ts';
-import { launchBrowser } from '../e2e/harness.ts';
+import { launchProfile } from '../e2e/harness.ts';
 import { buildPages } from '../e2e/support/pages.ts';
 import { median, ms, ratioLine, type Bench } from './bench.ts';
 
 const ROUNDS = 3;
 const PASSWORD = 'bench-pass-1';
 
-declare const syncBaseline: { ready: Promise<void>; load(answers: string[], userId: string): number; round(): Promise<number>; jsonRound(): Promise<number> };
+declare const syncBaseline: { ready: Promise<void>; load(answers: string[], userId: string): number; round(): Promise<number>; jsonRound(each: 'json_each' | 'jsonb_each'): Promise<number> };
 declare const syncRound: Promise<SyncTimes>;
 
 const LIST_PATH = /\/api\/(Fill|InsuranceCompany|CropCuttingList)/;
@@ -84,26 +84,26 @@ const CPU_SLOWDOWN = 4;
  * database in one transaction, without the downloads. Rounds alternate the two; medians.
  */
 export const syncBench: Bench = {
-  name: 'master-data sync: 30 states, 700 districts, 6 000 tehsils, 7 000 blocks, 100 000 villages, 30 insurers, 300 crops (Chromium)',
+  name: 'master-data sync: 30 states, 700 districts, 6 000 tehsils, 7 000 blocks, 100 000 villages, 30 insurers, 300 crops (Chromium, regular profile)',
   async run() {
     const appDir = mkdtempSync(join(tmpdir(), 'fieldora-bench-app-'));
     const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-bench-server-'));
     await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
     const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: appDir, demoPassword: PASSWORD, log: () => undefined });
     const site = await buildPages('bench/fixtures', { sync: 'sync.html' });
-    const browser = await launchBrowser();
+    // One regular profile, as on a phone (see launchProfile); the baseline page has an origin, and so storage, of its own.
+    const profile = await launchProfile();
     try {
       assignLargeMasterData(server.db, 'demo');
       const answers = masterListNames.map((list) => masterListJson(server.db, 'demo', list));
 
-      const base = await (await browser.newContext()).newPage();
+      const base = await profile.newPage();
       await base.goto(`${site.url}sync.html`);
       await base.waitForFunction(() => 'syncBaseline' in window);
       await base.evaluate(() => syncBaseline.ready);
       const rows = await base.evaluate(([a, u]) => syncBaseline.load(a, u), [answers, 'demo'] as const);
 
-      const appContext = await browser.newContext({ baseURL: server.url });
-      const app = await appContext.newPage();
+      const app = await profile.newPage();
       await app.goto(`${server.url}#/login`);
       await app.getByPlaceholder('Enter your User Id').fill('demo');
       await app.getByPlaceholder('Enter your Password').fill(PASSWORD);
@@ -114,21 +114,24 @@ export const syncBench: Bench = {
       // One of each first, so no side pays for compiling and first growth of the files.
       await syncOnce(app);
       await base.evaluate(() => syncBaseline.round());
-      await base.evaluate(() => syncBaseline.jsonRound());
+      await base.evaluate(() => syncBaseline.jsonRound('json_each'));
+      await base.evaluate(() => syncBaseline.jsonRound('jsonb_each'));
       const syncs: SyncTimes[] = [];
       const directMs: number[] = [];
       const jsonMs: number[] = [];
+      const jsonbMs: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         syncs.push(await syncOnce(app));
         directMs.push(await base.evaluate(() => syncBaseline.round()));
-        jsonMs.push(await base.evaluate(() => syncBaseline.jsonRound()));
+        jsonMs.push(await base.evaluate(() => syncBaseline.jsonRound('json_each')));
+        jsonbMs.push(await base.evaluate(() => syncBaseline.jsonRound('jsonb_each')));
       }
       const syncMs = syncs.map((t) => t.total);
       const writeMs = syncs.map((t) => t.write);
 
       // On a slow line and a slowed CPU, once with the answers compressed as the browser asks and
       // once with compression refused.
-      const cdp = await appContext.newCDPSession(app);
+      const cdp = await profile.newCDPSession(app);
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', SLOW_LINE);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -166,11 +169,13 @@ export const syncBench: Bench = {
       const heapAfterGc = await heap();
 
       return [
-        `${rows} rows; rounds (sync, row by row, json_each): ${syncs.map((t, i) => `${ms(t.total)}, ${ms(directMs[i]!)}, ${ms(jsonMs[i]!)}`).join('; ')}`,
+        `${rows} rows; rounds (sync, row by row, json_each, jsonb_each): ${syncs.map((t, i) => `${ms(t.total)}, ${ms(directMs[i]!)}, ${ms(jsonMs[i]!)}, ${ms(jsonbMs[i]!)}`).join('; ')}`,
         ratioLine(`median of ${ROUNDS}, first request to committed tables vs the same rows in one transaction`, median(syncMs), median(directMs), 1.5),
         `the re-sync's write phase (last byte of the last list to the committed tables), rounds: ${writeMs.map(ms).join(', ')}`,
         ratioLine(`median of ${ROUNDS}, the re-sync's write phase vs one json_each insert per list after the seven deletes, one transaction in the same worker`,
           median(writeMs), median(jsonMs), 1.2),
+        // The app reads the answers with jsonb_each, which is cheaper per record than json_each; the same baseline with it, to show what the rest costs.
+        `  the same with jsonb_each in the baseline (no target): ratio ${(median(writeMs) / median(jsonbMs)).toFixed(2)}, ${ms(median(jsonbMs))}`,
         `page JS heap at the end (Chromium JSHeapUsedSize): ${mb(heapEnd)}, after a forced GC ${mb(heapAfterGc)}`,
         `on a 1.6 Mbit/s line with 150 ms round trips (CDP network emulation) and the page's CPU slowed ${CPU_SLOWDOWN}x (the database worker runs at full speed):`,
         ...slowLine('  compressed (brotli)', slowCompressed, compressed),
@@ -178,7 +183,7 @@ export const syncBench: Bench = {
         `  the wire carries ${(100 * compressed.wire / plain.wire).toFixed(1)} % of the uncompressed bytes`,
       ];
     } finally {
-      await browser.close();
+      await profile.close();
       await site.close();
       await server.close();
       rmSync(appDir, { recursive: true, force: true });

@@ -2,8 +2,10 @@
 // deletes the CCEs it replaces.
 //
 // Each list's answer goes to the database worker as the text it came in, one bound value per
-// list, and SQLite reads it there with json_each: one INSERT ... SELECT per list, so no page
-// thread builds or copies a row.
+// list, and SQLite reads it there: one INSERT ... SELECT per list, so no page thread builds or
+// copies a row. jsonb_each parses the text once into SQLite's binary JSON and hands out each
+// record in that form, so reading a record's keys parses no text again (with json_each each
+// record comes as text and is parsed once more per key: about half again the time).
 //
 // Why fresh tables instead of DELETE and INSERT: SQLite's rollback journal must hold the old
 // content of every page the transaction overwrites. Rows deleted and new rows inserted in the
@@ -36,7 +38,7 @@ export function incomingTable(table: MasterTable): string {
 
 /** The value of one record key where it is text or a number; NULL for anything else or none. */
 const field = (param: number): string =>
-  `(SELECT f.atom FROM json_each(r.value) AS f WHERE f.key = ?${param} AND f.type IN ('integer', 'real', 'text'))`;
+  `(SELECT f.atom FROM jsonb_each(r.value) AS f WHERE f.key = ?${param} AND f.type IN ('integer', 'real', 'text'))`;
 
 /**
  * Fills `into` from the JSON list bound first: one row per record that is an object, in list
@@ -45,7 +47,7 @@ const field = (param: number): string =>
 function insertFromJson(into: string, keys: readonly string[], fixed: readonly string[]): string {
   const columns = [...keys, ...fixed].join(', ');
   const values = [...keys.map((_k, i) => field(i + 2)), ...fixed.map((_c, i) => `?${keys.length + 2 + i}`)].join(', ');
-  return `INSERT INTO ${into} (${columns}) SELECT ${values} FROM json_each(?1) AS r WHERE r.type = 'object'`;
+  return `INSERT INTO ${into} (${columns}) SELECT ${values} FROM jsonb_each(?1) AS r WHERE r.type = 'object'`;
 }
 
 /**
