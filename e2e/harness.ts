@@ -32,7 +32,12 @@ export async function launchBrowser(): Promise<Browser> {
 export async function launchProfile(options: Parameters<typeof chromium.launchPersistentContext>[1] = {}): Promise<BrowserContext> {
   const dir = mkdtempSync(join(tmpdir(), 'fieldora-profile-'));
   const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS, ...options });
-  context.on('close', () => { rmSync(dir, { recursive: true, force: true }); });
+  // The browser may still be writing its caches as the context reports closing.
+  const close = context.close.bind(context);
+  context.close = async (...args) => {
+    await close(...args);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
   return context;
 }
 
