@@ -1,16 +1,19 @@
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness.ts';
+import { launchProfile } from '../e2e/harness.ts';
 import { buildPages } from '../e2e/support/pages.ts';
 import { median, ms, ratioLine, type Bench } from './bench.ts';
 
 const SIZES = [7_000, 100_000];
-const OPEN_ROUNDS = 5;
+const OPEN_ROUNDS = 9;
 const TYPING_ROUNDS = 3;
 /** Typed one key at a time, then deleted again back to the whole list; each key changes the rows shown. */
 const WORD = '4567';
 const CPU_SLOWDOWN = 4;
 
-declare const pickBench: { setList(count: number): void; setScreenful(): void; open(): Promise<number>; close(): void; arm(text: string): void; bare(text: string): number };
+declare const pickBench: {
+  store(count: number): Promise<void>; load(): Promise<number>; setScreenful(): void; renew(): void;
+  open(): Promise<number>; close(): void; plain(): Promise<number>; arm(text: string): void; bare(text: string): number;
+};
 declare const pickRound: Promise<number>;
 declare const pickInput: Promise<number>;
 
@@ -30,6 +33,7 @@ async function typeKeys(page: Page): Promise<{ keyMs: number[]; keyInput: number
   const keyInput: number[] = [];
   const keyBare: number[] = [];
   for (let round = 0; round < TYPING_ROUNDS; round++) {
+    await page.evaluate(() => { pickBench.renew(); });
     await page.evaluate(() => pickBench.open());
     await page.locator('.pick-search').focus();
     for (const [key, text] of keys()) {
@@ -45,16 +49,29 @@ async function typeKeys(page: Page): Promise<{ keyMs: number[]; keyInput: number
 }
 
 async function measureSize(page: Page, count: number): Promise<string[]> {
-  await page.evaluate((n) => { pickBench.setList(n); }, count);
+  await page.evaluate((n) => pickBench.store(n), count);
+  const firstLoad = await page.evaluate(() => pickBench.load());
   // One open and close first, so neither side pays for compiling.
   await page.evaluate(() => pickBench.open());
   await page.evaluate(() => { pickBench.close(); });
+  await page.evaluate(() => pickBench.plain());
+  const loadMs: number[] = [];
   const openMs: number[] = [];
+  const plainMs: number[] = [];
   const openBare: number[] = [];
+  const freshMs: number[] = [];
   for (let i = 0; i < OPEN_ROUNDS; i++) {
+    // The form reads the list again (as after a tehsil choice) and the dialog opens on it.
+    loadMs.push(await page.evaluate(() => pickBench.load()));
     openMs.push(await page.evaluate(() => pickBench.open()));
     await page.evaluate(() => { pickBench.close(); });
+    plainMs.push(await page.evaluate(() => pickBench.plain()));
     openBare.push(await page.evaluate(() => pickBench.bare('')));
+    // A list no read gave before: its texts are prepared as it opens.
+    await page.evaluate(() => { pickBench.renew(); });
+    freshMs.push(await page.evaluate(() => pickBench.open()));
+    await page.evaluate(() => { pickBench.close(); });
+    await page.evaluate(() => pickBench.load());
   }
 
   const { keyMs, keyInput, keyBare } = await typeKeys(page);
@@ -63,6 +80,10 @@ async function measureSize(page: Page, count: number): Promise<string[]> {
   const keyMedian = median(keyMs);
   const keyMax = Math.max(...keyMs);
   const lines = [
+    `${label} entries, the form's read of the stored list: ${ms(firstLoad)} the first time, then (table unchanged) median ${ms(median(loadMs))}`,
+    ratioLine(`${label} entries, open until the rows are drawn, on the list the read gave again (median of ${OPEN_ROUNDS}) vs a plain list page`, openMedian, median(plainMs),
+      count === 7_000 ? 1.5 : Number.POSITIVE_INFINITY).replace(' (target ≤ Infinity) ok', ''),
+    `${label} entries, open on a list read anew (its texts prepared as it opens): median ${ms(median(freshMs))}`,
     ratioLine(`${label} entries, open until the rows are drawn (median of ${OPEN_ROUNDS}) vs bare filter of the whole list`, openMedian, median(openBare), Number.POSITIVE_INFINITY)
       .replace(' (target ≤ Infinity) ok', ''),
     ratioLine(`${label} entries, per keystroke until the rows are drawn (median of ${keyMs.length}) vs bare filter of the same text`, keyMedian, median(keyBare), 2),
@@ -71,7 +92,7 @@ async function measureSize(page: Page, count: number): Promise<string[]> {
     `${label} entries: open median ${ms(openMedian)}, slowest ${ms(Math.max(...openMs))}; keystroke slowest ${ms(keyMax)} (deleting back to the whole list included)`,
   ];
   if (count === 100_000) {
-    lines.push(`${label} entries: open ${ms(openMedian)} (target < 300 ms) ${openMedian < 300 ? 'ok' : 'OVER TARGET'}; `
+    lines.push(`${label} entries: open ${ms(openMedian)} (target ≤ 60 ms) ${openMedian <= 60 ? 'ok' : 'OVER TARGET'}; `
       + `keystroke ${ms(keyMedian)}, slowest ${ms(keyMax)} (target < 100 ms) ${keyMax < 100 ? 'ok' : 'OVER TARGET'}`);
   }
   return lines;
@@ -79,17 +100,18 @@ async function measureSize(page: Page, count: number): Promise<string[]> {
 
 /**
  * The pick-list dialog in Chromium with the CPU slowed 4 times (a cheap phone), on a page of its
- * own: opening on a chosen entry in the middle of the list, and keys typed into "Search" and
- * deleted again, each until the rows are drawn, against the bare filter loop over the same entries
- * in the same page.
+ * own over a block list stored in the app's database and read by the forms' pick-list code:
+ * opening on a chosen entry in the middle of the list, against a plain list page drawn by hand,
+ * and keys typed into "Search" and deleted again, each until the rows are drawn, against the bare
+ * filter loop over the same entries in the same page. The database worker runs at full speed
+ * (Chromium slows pages only).
  */
 export const pickListBench: Bench = {
   name: `pick-list dialog: 7 000 and 100 000 entries, CPU slowed ${CPU_SLOWDOWN}x (Chromium)`,
   async run() {
     const site = await buildPages('bench/fixtures', { picklist: 'picklist.html' });
-    const browser = await launchBrowser();
+    const context = await launchProfile({ viewport: { width: 412, height: 915 } });
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
       await page.goto(`${site.url}picklist.html`);
       await page.waitForFunction(() => document.title === 'ready');
@@ -104,7 +126,7 @@ export const pickListBench: Bench = {
       for (const size of SIZES) lines.push(...await measureSize(page, size));
       return lines;
     } finally {
-      await browser.close();
+      await context.close();
       await site.close();
     }
   },

@@ -1,14 +1,14 @@
-import type { Database, SqlRow, SqlTransaction } from '../platform/Database.ts';
+import type { Database, SqlTransaction } from '../platform/Database.ts';
 import type { CropCutting } from '../store/CropCutting.ts';
-import { selectAll, type TableName } from '../store/statements.ts';
 import { filterPickEntries } from '../fieldora/pickListFilter.ts';
 import { builtInOptionLists, type BuiltInListName, type PickEntry } from './cceOptionLists.ts';
+import { readStoredPickList, type PickListSource } from './storedPickLists.ts';
 
 /** The pick lists that come from the master tables. */
 export type MasterListName = 'InsuranceCompanyList' | 'CropList' | 'GetOffLineStates' | 'GetLineDistrictes' | 'getLineTehsils' | 'getLineBlocks';
 export type PickListName = MasterListName | BuiltInListName;
 
-const MASTER_SOURCES: Record<MasterListName, { table: TableName; id: string; name: string }> = {
+const MASTER_SOURCES: Record<MasterListName, PickListSource> = {
   InsuranceCompanyList: { table: 'OffLineInsuranceCompany', id: 'InsuranceCompanyId', name: 'InsuranceCompanyName' },
   CropList: { table: 'OffLineCropList', id: 'CropCuttingId', name: 'CropCuttingName' },
   GetOffLineStates: { table: 'OffLineState', id: 'StateId', name: 'StateName' },
@@ -65,9 +65,9 @@ export const CROP_WITH_TYPE = 'PADDY';
 export interface PickListState {
   record: CropCutting;
   /**
-   * The master pick lists. Each load replaces a list whole with a frozen array, which the
-   * screen's reactive state keeps as it is: the search walks thousands of plain entries on every
-   * keystroke instead of one reactive wrapper each.
+   * The master pick lists. Each load replaces a list whole with a frozen array (the same one again
+   * while its table is unchanged), which the screen's reactive state keeps as it is: the search
+   * walks thousands of plain entries on every keystroke instead of one reactive wrapper each.
    */
   lists: Record<MasterListName, readonly PickEntry[]>;
   /** The crop-type field is shown. */
@@ -103,24 +103,18 @@ export interface OpenPickDialog {
   selectedId: string | number;
 }
 
-function entryOf(row: SqlRow, id: string, name: string): PickEntry {
-  const rawId = row[id];
-  return { id: typeof rawId === 'number' ? rawId : Number(rawId), name: row[name] == null ? '' : String(row[name]) };
-}
-
 /** The pick lists of an entry form: loading them, their dialogs, and a choice with its follow-up. */
 export function createFormPickLists(deps: PickListDeps) {
   const { state, db } = deps;
 
-  /** Queues the read of one master list into its pick list; the state list also gives the surveyor's id. */
+  /**
+   * Queues the read of one master list into its pick list; the state list also gives the surveyor's
+   * id. An unchanged table gives the list it gave before (`storedPickLists.ts`).
+   */
   function readMasterList(tx: SqlTransaction, name: MasterListName): void {
-    const source = MASTER_SOURCES[name];
-    tx.executeSql(selectAll(source.table), [], (_tx, result) => {
-      state.lists[name] = Object.freeze(result.rows.map((row) => entryOf(row, source.id, source.name)));
-      if (name === 'GetOffLineStates') {
-        const last = result.rows[result.rows.length - 1];
-        state.record.UserId = last?.UserId == null ? '' : String(last.UserId);
-      }
+    readStoredPickList(db, tx, MASTER_SOURCES[name], (stored) => {
+      state.lists[name] = stored.list.entries;
+      if (name === 'GetOffLineStates') state.record.UserId = stored.lastUserId;
     });
   }
 

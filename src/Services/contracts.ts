@@ -13,6 +13,7 @@ export interface ForgetPasswordRecord {
   OldPassword: string;
 }
 
+/** The records of the master-list answers, by list. */
 export interface StateRecord { StateId: number; StateName: string }
 export interface DistrictRecord { DistrictId: number; DistrictName: string }
 export interface TehsilRecord { TehsilId: number; TehsilName: string }
@@ -21,7 +22,11 @@ export interface InsuranceCompanyRecord { InsuranceCompanyId: number; InsuranceC
 export interface CropRecord { CropCuttingId: number; CropCuttingName: string }
 export interface VillageRecord { VillageId: number; VillageName: string }
 
-/** Account, session and master-list downloads. User ids and `LogID` are read from the session state at call time. */
+/**
+ * Account, session and master-list downloads. User ids and `LogID` are read from the session state
+ * at call time. A master-list download gives the answer's text as it came, unread (a JSON list of
+ * the records above), for the device database to read.
+ */
 export interface LumoraService {
   fnCheckUserCredential(login: LoginRecord): Promise<SessionResult<LoginAnswerRow[]>>;
   /** `sent`: the same check already sent by the start; when it resolves undefined, the check is sent now. */
@@ -32,13 +37,13 @@ export interface LumoraService {
   fnVerifyOtp(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
   fnForgetPassword(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
   fnChangePassword(record: ForgetPasswordRecord): Promise<SessionResult<unknown>>;
-  FillStateTable(options?: DownloadOptions): Promise<SessionResult<StateRecord[]>>;
-  FillDistrictTable(options?: DownloadOptions): Promise<SessionResult<DistrictRecord[]>>;
-  FillTehsilTable(options?: DownloadOptions): Promise<SessionResult<TehsilRecord[]>>;
-  FillBlockTable(options?: DownloadOptions): Promise<SessionResult<BlockRecord[]>>;
-  FillInsuranceCompanyTable(options?: DownloadOptions): Promise<SessionResult<InsuranceCompanyRecord[]>>;
-  FillCropTable(options?: DownloadOptions): Promise<SessionResult<CropRecord[]>>;
-  FillVillageTable(options?: DownloadOptions): Promise<SessionResult<VillageRecord[]>>;
+  FillStateTable(options?: DownloadOptions): Promise<SessionResult<string>>;
+  FillDistrictTable(options?: DownloadOptions): Promise<SessionResult<string>>;
+  FillTehsilTable(options?: DownloadOptions): Promise<SessionResult<string>>;
+  FillBlockTable(options?: DownloadOptions): Promise<SessionResult<string>>;
+  FillInsuranceCompanyTable(options?: DownloadOptions): Promise<SessionResult<string>>;
+  FillCropTable(options?: DownloadOptions): Promise<SessionResult<string>>;
+  FillVillageTable(options?: DownloadOptions): Promise<SessionResult<string>>;
 }
 
 /** One entry of the upload log. */

@@ -17,6 +17,8 @@ export interface HttpClientOptions {
 export interface HttpClient {
   /** `download`: progress, abort and a time limit for this call, after which it fails as one without an answer. */
   sessionGet<T>(path: string, bust: CacheBust, download?: DownloadOptions): Promise<SessionResult<T>>;
+  /** As `sessionGet`, with the answer's text as the data, unread: for answers read elsewhere (the database worker). */
+  sessionGetText(path: string, bust: CacheBust, download?: DownloadOptions): Promise<SessionResult<string>>;
   sessionPost<T>(path: string, body: unknown, bust: CacheBust): Promise<SessionResult<T>>;
   bulkPost<T>(path: string, body: unknown, bust: CacheBust): Promise<BulkResult<T>>;
 }
@@ -48,6 +50,12 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** An answer's data: its JSON, or the text itself when it is not JSON. */
+function readJson(text: string): unknown {
+  const parsed = text === '' ? { ok: false as const } : parseJson(text);
+  return parsed.ok ? parsed.value : text;
+}
+
 const noAnswer = (statusText: string): HttpResponse => ({ status: 0, statusText, text: '', contentType: '' });
 
 /**
@@ -74,12 +82,10 @@ export function createHttpClient(ctx: HttpClientContext, options: HttpClientOpti
     }
   }
 
-  async function session<T>(request: HttpRequest): Promise<SessionResult<T>> {
+  async function session<T>(request: HttpRequest, read: (text: string) => T = readJson as (text: string) => T): Promise<SessionResult<T>> {
     const response = await send(request);
     if (response.status >= 200 && response.status < 300) {
-      const parsed = response.text === '' ? { ok: false as const } : parseJson(response.text);
-      const data = (parsed.ok ? parsed.value : response.text) as T;
-      return { ok: true, status: response.status, data, text: response.text };
+      return { ok: true, status: response.status, data: read(response.text), text: response.text };
     }
     return { ok: false, status: response.status, statusText: response.statusText, text: response.text, url: request.url };
   }
@@ -90,6 +96,9 @@ export function createHttpClient(ctx: HttpClientContext, options: HttpClientOpti
 
   return {
     sessionGet: (path, bust, download = {}) => session({ method: 'GET', url: url(path, bust), headers: sessionHeaders(), withCredentials: true, ...download }),
+
+    sessionGetText: (path, bust, download = {}) =>
+      session({ method: 'GET', url: url(path, bust), headers: sessionHeaders(), withCredentials: true, ...download }, (text) => text),
 
     sessionPost: (path, body, bust) => session({
       method: 'POST',

@@ -2,7 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { unpackBatch, type WorkerReply, type WorkerRequest } from './dbProtocol.ts';
 import { DATABASE_FOLDER } from './schema.ts';
-import { createSqlEngine, type SqlEngine, type Sqlite3 } from './sqlEngine.ts';
+import { createSqlEngine, type Oo1Database, type SqlEngine, type Sqlite3 } from './sqlEngine.ts';
 
 export type { WorkerStatus } from './dbProtocol.ts';
 
@@ -39,6 +39,40 @@ export async function installPool(sqlite3: Sqlite3, attempts = 6): Promise<SahPo
   }
 }
 
+/**
+ * The pool's file methods answer SQLite's "does another connection hold a write lock on this
+ * file?" with yes, always. SQLite asks it only to decide whether a journal it finds at the first
+ * read is hot, that is, left by a writer that died (a tab killed in the middle of a commit); told
+ * yes, it leaves the journal alone and reads the half-overwritten file ("database disk image is
+ * malformed"). Here no other connection can hold a lock: only this page holds the storage, and
+ * each database has one connection (`serveDatabases`). So the answer is no, and SQLite rolls the
+ * journal back as it would on a disk. Later builds of the pool answer the same by themselves.
+ * Must run before the connection's first read; the pool shares one table of methods among all
+ * its files, so once is enough.
+ */
+const journalsRolledBack = new WeakSet<Sqlite3>();
+export function rollBackJournalsOfDeadWriters(sqlite3: Sqlite3, db: Oo1Database): void {
+  if (journalsRolledBack.has(sqlite3)) return;
+  const { capi, wasm } = sqlite3;
+  const stack = wasm.pstack.pointer;
+  try {
+    const out = wasm.pstack.allocPtr();
+    const rc = capi.sqlite3_file_control(db, 'main', capi.SQLITE_FCNTL_FILE_POINTER, out);
+    if (rc !== 0) throw new Error(`the database file cannot be reached (result code ${rc})`);
+    const file = new capi.sqlite3_file(wasm.peekPtr(out));
+    const methods = new capi.sqlite3_io_methods(file.$pMethods);
+    methods.installMethods({
+      xCheckReservedLock: (_file: number, lockedOut: number) => {
+        wasm.poke32(lockedOut, 0);
+        return 0;
+      },
+    });
+    journalsRolledBack.add(sqlite3);
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
 const VALID_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Serves batches for databases opened by name in the pool; each database has one connection. */
@@ -48,7 +82,9 @@ export function serveDatabases(scope: WorkerScope, sqlite3: Sqlite3, pool: SahPo
     let engine = engines.get(name);
     if (!engine) {
       if (!VALID_NAME.test(name)) throw new Error(`invalid database name: ${name}`);
-      engine = createSqlEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${name}.sqlite3`));
+      const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+      rollBackJournalsOfDeadWriters(sqlite3, db);
+      engine = createSqlEngine(sqlite3, db);
       engines.set(name, engine);
     }
     return engine;

@@ -1,14 +1,14 @@
 import type { AppContext } from '../app/context.ts';
 import { createErrorCallback } from '../app/errorCallback.ts';
-import type { Database, SqlTransaction, SqlValue } from '../platform/Database.ts';
+import type { Database, SqlTransaction } from '../platform/Database.ts';
 import type { LumoraService } from '../Services/contracts.ts';
 import type { DownloadOptions, SessionResult } from '../Services/types.ts';
 import { SESSION_ENDED_LOGIN_TEXT, SESSION_ENDED_STATUS } from '../Services/failureMessages.ts';
 import { queueFilesOfCces, releaseFiles } from './mediaFiles.ts';
-import { CCE_TABLES, HOME_SCREEN_TABLES } from './schema.ts';
+import { queueDiscard, queueFill, queueSwapIn, type IncomingList } from './masterListsWrite.ts';
+import { CCE_TABLES, HOME_SCREEN_TABLES, type MasterTable } from './schema.ts';
 import {
-  DELETE_CCES_IN, DELETE_IMAGES_OF_CCES_IN, DELETE_VIDEOS_OF_CCES_IN, deleteAll, SELECT_CCE_IDS_FINISHED, SELECT_CCES_TO_DELETE, selectAll,
-  type TableName,
+  DELETE_CCES_IN, DELETE_IMAGES_OF_CCES_IN, DELETE_VIDEOS_OF_CCES_IN, SELECT_CCE_IDS_FINISHED, SELECT_CCES_TO_DELETE, selectAll,
 } from './statements.ts';
 
 /** What the home screen shows of the synchronisation. */
@@ -28,49 +28,51 @@ export const SYNC_FAILURE = 'Please try again to synch data.';
 /** Added to a failed sync's toast when it was to replace stored CCEs: they are all still there. */
 export const CCES_KEPT = 'The stored CCEs were kept.';
 
-type Row = SqlValue[];
-type MasterRecord = Record<string, unknown>;
-
 interface MasterListSpec {
   name: string;
-  table: TableName;
-  download: (lumora: LumoraService, options: DownloadOptions) => Promise<SessionResult<unknown>>;
+  table: MasterTable;
+  download: (lumora: LumoraService, options: DownloadOptions) => Promise<SessionResult<string>>;
   /** Without at least one entry of this list the stored lists are kept. */
   mustHave: boolean;
-  insert: string;
-  row: (record: MasterRecord, ctx: AppContext) => Row;
+  /** The record keys read, each into the column of the same name. */
+  keys: readonly [string, string];
 }
 
-/** A JSON value as it goes into a column; anything but text and numbers is stored as NULL. */
-function value(v: unknown): SqlValue {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  return null;
-}
-
-function pairList(name: string, table: TableName, idKey: string, nameKey: string, mustHave: boolean, download: MasterListSpec['download']): MasterListSpec {
-  return {
-    name, table, download, mustHave,
-    insert: `INSERT INTO ${table} (${idKey}, ${nameKey}) VALUES (?, ?)`,
-    row: (r) => [value(r[idKey]), value(r[nameKey])],
-  };
-}
+const list = (name: string, table: MasterTable, idKey: string, nameKey: string, mustHave: boolean, download: MasterListSpec['download']): MasterListSpec =>
+  ({ name, table, download, mustHave, keys: [idKey, nameKey] });
 
 /** The seven lists in download, delete and insert order. */
 export const MASTER_LISTS: readonly MasterListSpec[] = [
-  {
-    name: 'states', table: 'OffLineState', mustHave: true, download: (l, p) => l.FillStateTable(p),
-    insert: 'INSERT INTO OffLineState (StateId, StateName, UserId) VALUES (?, ?, ?)',
-    // The user signed in when the answer arrives is the one the state rows are credited to.
-    row: (r, ctx) => [value(r.StateId), value(r.StateName), ctx.session.Login.UserID],
-  },
-  pairList('districts', 'OffLineDistrict', 'DistrictId', 'DistrictName', true, (l, p) => l.FillDistrictTable(p)),
-  pairList('tehsils', 'OffLineTehsil', 'TehsilId', 'TehsilName', true, (l, p) => l.FillTehsilTable(p)),
-  pairList('blocks', 'OffLineBlock', 'BlockId', 'BlockName', false, (l, p) => l.FillBlockTable(p)),
-  pairList('insurance companies', 'OffLineInsuranceCompany', 'InsuranceCompanyId', 'InsuranceCompanyName', true, (l, p) => l.FillInsuranceCompanyTable(p)),
-  pairList('crops', 'OffLineCropList', 'CropCuttingId', 'CropCuttingName', true, (l, p) => l.FillCropTable(p)),
-  pairList('villages', 'OffLineVillageList', 'VillageId', 'VillageName', false, (l, p) => l.FillVillageTable(p)),
+  list('states', 'OffLineState', 'StateId', 'StateName', true, (l, p) => l.FillStateTable(p)),
+  list('districts', 'OffLineDistrict', 'DistrictId', 'DistrictName', true, (l, p) => l.FillDistrictTable(p)),
+  list('tehsils', 'OffLineTehsil', 'TehsilId', 'TehsilName', true, (l, p) => l.FillTehsilTable(p)),
+  list('blocks', 'OffLineBlock', 'BlockId', 'BlockName', false, (l, p) => l.FillBlockTable(p)),
+  list('insurance companies', 'OffLineInsuranceCompany', 'InsuranceCompanyId', 'InsuranceCompanyName', true, (l, p) => l.FillInsuranceCompanyTable(p)),
+  list('crops', 'OffLineCropList', 'CropCuttingId', 'CropCuttingName', true, (l, p) => l.FillCropTable(p)),
+  list('villages', 'OffLineVillageList', 'VillageId', 'VillageName', false, (l, p) => l.FillVillageTable(p)),
 ];
+
+/**
+ * Whether an answer is a JSON list, as far as the page looks: its first character past white
+ * space opens one. Reading the whole text is left to the database, which fails the commit (and
+ * keeps the stored lists) when the rest is not JSON.
+ */
+function looksLikeList(text: string): boolean {
+  return /^\s*\[/.test(text);
+}
+
+/**
+ * The lists as they go into their tables. The state rows are credited to the user who was signed
+ * in when the state list arrived.
+ */
+export function incomingLists(texts: readonly string[], stateUser: string): IncomingList[] {
+  return MASTER_LISTS.map((spec, i) => ({
+    table: spec.table,
+    text: texts[i]!,
+    keys: spec.keys,
+    ...(spec.table === 'OffLineState' ? { fixed: { UserId: stateUser } } : {}),
+  }));
+}
 
 /** "3 of 7 lists, 1.4 MB received": the busy indicator's text; empty when no sync runs. */
 export function syncProgressText(progress: SyncProgress | null): string {
@@ -150,9 +152,9 @@ export function notArrivedMessage(names: readonly string[]): string {
  * The download: all seven lists at once. A list is waited for as long as its answer keeps
  * arriving; one that fails, or receives nothing for `settings.syncStallMs`, ends the sync as not
  * arrived. The stored lists are replaced only when every list has arrived and every must-have
- * list has entries. Delete and insert are one transaction, so the tables never hold half a sync;
- * the stored CCEs the sync replaces (`cces`) are deleted in that same transaction, so a sync that
- * stores nothing deletes nothing.
+ * list has entries. The lists are written and take the stored ones' places in one transaction
+ * (masterListsWrite.ts), so the tables never hold half a sync; the stored CCEs the sync replaces
+ * (`cces`) are deleted in that same transaction, so a sync that stores nothing deletes nothing.
  */
 export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: LumoraService, state: HomeSyncState, cces?: StoredCces): Promise<SyncOutcome> {
   const { timers } = ctx.ports;
@@ -160,7 +162,9 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
   const errorCallback = createErrorCallback(ctx.ports.log);
   state.isBusy = true;
   state.syncProgress = { arrivedLists: 0, totalLists: MASTER_LISTS.length, receivedBytes: 0 };
-  const lists: Row[][] = MASTER_LISTS.map(() => []);
+  /** Per list: the answer's text once it has arrived. */
+  const texts: string[] = MASTER_LISTS.map(() => '');
+  let stateUser = '';
   /** Per list: null while it is on its way, else whether it arrived. */
   const arrivedOk: (boolean | null)[] = MASTER_LISTS.map(() => null);
   const received: number[] = MASTER_LISTS.map(() => 0);
@@ -196,19 +200,19 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
         finish('not arrived', notArrivedMessage(notArrived));
         return;
       }
-      const missing = MASTER_LISTS.filter((spec, i) => spec.mustHave && lists[i]!.length === 0).map((spec) => spec.name);
-      if (missing.length > 0) {
-        ctx.ports.log(`sync: no ${missing.join(', ')}; stored lists kept`);
-        finish('incomplete');
-        return;
-      }
       const urls: string[] = [];
+      let missing: string[] = [];
+      const tables = MASTER_LISTS.map((spec) => spec.table);
       db.transaction(
         (tx) => {
-          if (replacesCces) queueCceDeletion(tx, cces, urls);
-          for (const spec of MASTER_LISTS) tx.executeSql(deleteAll(spec.table));
-          MASTER_LISTS.forEach((spec, i) => {
-            for (const row of lists[i]!) tx.executeSql(spec.insert, row);
+          queueFill(tx, incomingLists(texts, stateUser), (t, rows) => {
+            missing = MASTER_LISTS.filter((spec, i) => spec.mustHave && rows[i] === 0).map((spec) => spec.name);
+            if (missing.length > 0) {
+              queueDiscard(t, tables);
+              return;
+            }
+            if (replacesCces) queueCceDeletion(t, cces, urls);
+            queueSwapIn(t, tables);
           });
         },
         (error) => {
@@ -216,6 +220,11 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
           finish('not stored');
         },
         () => {
+          if (missing.length > 0) {
+            ctx.ports.log(`sync: no ${missing.join(', ')}; stored lists kept`);
+            finish('incomplete');
+            return;
+          }
           if (urls.length > 0) void releaseFiles({ db, files: ctx.ports.files, log: ctx.ports.log }, urls);
           finish('stored');
         },
@@ -263,14 +272,12 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
           errorCallback(result);
           if (result.status === SESSION_ENDED_STATUS) sessionEnded = true;
           settle(i, false);
-        } else if (!Array.isArray(result.data)) {
+        } else if (typeof result.data !== 'string' || !looksLikeList(result.data)) {
           errorCallback({ status: result.status, message: `${spec.name}: the answer is not a list` });
           settle(i, false);
         } else {
-          const list = lists[i]!;
-          for (const record of result.data as unknown[]) {
-            if (record && typeof record === 'object') list.push(spec.row(record as MasterRecord, ctx));
-          }
+          texts[i] = result.data;
+          if (spec.table === 'OffLineState') stateUser = ctx.session.Login.UserID;
           settle(i, true);
         }
       };

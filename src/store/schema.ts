@@ -85,13 +85,34 @@ export const CREATE_CROP_CUTTING_DETAILS_VIDEOS = `CREATE TABLE IF NOT EXISTS Cr
   CompassDegrees Text
 )`;
 
-export const CREATE_OFFLINE_STATE = 'CREATE TABLE IF NOT EXISTS OffLineState (ID INTEGER PRIMARY KEY AUTOINCREMENT, StateId INTEGER, StateName TEXT, UserId TEXT)';
-export const CREATE_OFFLINE_DISTRICT = 'CREATE TABLE IF NOT EXISTS OffLineDistrict (ID INTEGER PRIMARY KEY AUTOINCREMENT, DistrictId INTEGER, DistrictName TEXT)';
-export const CREATE_OFFLINE_TEHSIL = 'CREATE TABLE IF NOT EXISTS OffLineTehsil (ID INTEGER PRIMARY KEY AUTOINCREMENT, TehsilId INTEGER, TehsilName TEXT)';
-export const CREATE_OFFLINE_BLOCK = 'CREATE TABLE IF NOT EXISTS OffLineBlock (ID INTEGER PRIMARY KEY AUTOINCREMENT, BlockId INTEGER, BlockName TEXT)';
-export const CREATE_OFFLINE_INSURANCE_COMPANY = 'CREATE TABLE IF NOT EXISTS OffLineInsuranceCompany (ID INTEGER PRIMARY KEY AUTOINCREMENT, InsuranceCompanyId INTEGER, InsuranceCompanyName TEXT)';
-export const CREATE_OFFLINE_CROP_LIST = 'CREATE TABLE IF NOT EXISTS OffLineCropList (ID INTEGER PRIMARY KEY AUTOINCREMENT, CropCuttingId INTEGER, CropCuttingName TEXT)';
-export const CREATE_OFFLINE_VILLAGE_LIST = 'CREATE TABLE IF NOT EXISTS OffLineVillageList (ID INTEGER PRIMARY KEY AUTOINCREMENT, VillageId INTEGER, VillageName TEXT)';
+/** The columns of each master table after its key `ID`, as declared. */
+export const MASTER_TABLE_COLUMNS = {
+  OffLineState: 'StateId INTEGER, StateName TEXT, UserId TEXT',
+  OffLineDistrict: 'DistrictId INTEGER, DistrictName TEXT',
+  OffLineTehsil: 'TehsilId INTEGER, TehsilName TEXT',
+  OffLineBlock: 'BlockId INTEGER, BlockName TEXT',
+  OffLineInsuranceCompany: 'InsuranceCompanyId INTEGER, InsuranceCompanyName TEXT',
+  OffLineCropList: 'CropCuttingId INTEGER, CropCuttingName TEXT',
+  OffLineVillageList: 'VillageId INTEGER, VillageName TEXT',
+} as const;
+export type MasterTable = keyof typeof MASTER_TABLE_COLUMNS;
+
+/**
+ * The definition of a master table, created under `name`: the table itself when missing, or the
+ * table a synchronisation fills before it takes the place of the stored one.
+ */
+export function createMasterTable(table: MasterTable, name: string = table): string {
+  const ifMissing = name === table ? 'IF NOT EXISTS ' : '';
+  return `CREATE TABLE ${ifMissing}${name} (ID INTEGER PRIMARY KEY AUTOINCREMENT, ${MASTER_TABLE_COLUMNS[table]})`;
+}
+
+export const CREATE_OFFLINE_STATE = createMasterTable('OffLineState');
+export const CREATE_OFFLINE_DISTRICT = createMasterTable('OffLineDistrict');
+export const CREATE_OFFLINE_TEHSIL = createMasterTable('OffLineTehsil');
+export const CREATE_OFFLINE_BLOCK = createMasterTable('OffLineBlock');
+export const CREATE_OFFLINE_INSURANCE_COMPANY = createMasterTable('OffLineInsuranceCompany');
+export const CREATE_OFFLINE_CROP_LIST = createMasterTable('OffLineCropList');
+export const CREATE_OFFLINE_VILLAGE_LIST = createMasterTable('OffLineVillageList');
 
 /** The creation transaction of every home-screen entry, in its order. */
 export const HOME_SCREEN_TABLES: readonly string[] = [

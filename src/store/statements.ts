@@ -48,6 +48,15 @@ export function selectAll(table: TableName): string {
   return `SELECT * FROM ${knownTable(table)}`;
 }
 
+/**
+ * What tells whether a table changed since it was read: the highest row id it ever gave out
+ * (`seq`; ids only grow under AUTOINCREMENT) and its number of rows (`n`). An insert changes the
+ * first, a delete the second; an update in place changes neither. Bind the table's name.
+ */
+export function tableVersion(table: TableName): string {
+  return `SELECT (SELECT seq FROM sqlite_sequence WHERE name = ?) AS seq, (SELECT COUNT(*) FROM ${knownTable(table)}) AS n`;
+}
+
 /** Every row of a table is deleted. */
 export function deleteAll(table: TableName): string {
   return `DELETE FROM ${knownTable(table)}`;

@@ -97,8 +97,8 @@ describe('files follow the rows of the entry form', () => {
 
 /** Master-list answers of one item each, or a failure of every list. */
 function masterAnswers(arrive: boolean): LumoraService {
-  const answer = (record: Record<string, unknown>) => (): Promise<SessionResult<never>> => Promise.resolve(arrive
-    ? { ok: true, status: 200, data: [record] as never, text: '' }
+  const answer = (record: Record<string, unknown>) => (): Promise<SessionResult<string>> => Promise.resolve(arrive
+    ? { ok: true, status: 200, data: JSON.stringify([record]), text: JSON.stringify([record]) }
     : { ok: false, status: 500, statusText: 'error', text: '', url: '' });
   return {
     FillStateTable: answer({ StateId: 1, StateName: 'S' }),

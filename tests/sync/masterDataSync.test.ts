@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 /** A way for a sync to fail, set up on the server before it runs, and the toast it must end with. */
-interface FailedSync { name: string; setup: () => Promise<void> | void; toast: string }
+interface FailedSync { name: string; setup?: () => Promise<void> | void; answer?: string; toast: string }
 
 const ALL_LISTS = [
   '/api/FillStateTable/GetFillStateTable/demo/6.4.5/', '/api/FillDistrictTable/GetFillDistrictTable/demo',
@@ -46,6 +46,16 @@ async function storeCce(db: Database, cce: StoredCce): Promise<void> {
 const cceCounts = async (db: Database): Promise<number[]> => Promise.all(
   ['CropCuttingDetails', 'CropCuttingDetailsImages', 'CropCuttingDetailsVideos'].map(async (t) => (await queryRows(db, `SELECT COUNT(*) AS n FROM ${t}`))[0]!.n as number),
 );
+
+/** The server's answer to the matching list request, replaced by this text. */
+function answering(pattern: RegExp, text: string): (inner: HttpPort) => HttpPort {
+  return (inner) => ({
+    async send(request) {
+      const response = await inner.send(request);
+      return pattern.test(request.url) ? { ...response, text } : response;
+    },
+  });
+}
 
 /** A phone that has synchronised the demo user's lists once. */
 async function syncedPhone() {
@@ -190,6 +200,55 @@ describe('Sync Data', () => {
   });
 });
 
+describe('how the lists are stored', () => {
+  it('keeps only text and numbers, NULL for anything else; skips records that are not objects; keeps list order and credits the states to the signed-in user', async () => {
+    const villages = JSON.stringify([
+      { VillageId: 1, VillageName: 'KHED' },
+      5, null, 'ANY', [7, 'LIST'],
+      { VillageId: '7', VillageName: 3.5 },
+      { VillageId: true, VillageName: { name: 'NESTED' } },
+      { VillageName: null, Other: 'ignored' },
+      {},
+      { VillageName: 'SEMI "QUOTED"; DROP TABLE OffLineState', VillageId: -2 },
+    ]);
+    const states = JSON.stringify([{ StateId: 9, StateName: 'MAHARASHTRA', UserId: 'someone else' }]);
+    const v = await homeVisit(s.server, openTestDatabase(), {
+      answers: [true],
+      http: (inner) => answering(/GetFillVillageTable/, villages)(answering(/GetFillStateTable/, states)(inner)),
+    });
+    await v.home.syncData();
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+    const tables = await masterTables(v.db);
+    // The column types convert as they would for bound values: '7' into an INTEGER column is 7, 3.5 into TEXT is '3.5'.
+    expect(tables.OffLineVillageList).toEqual([
+      [1, 'KHED'], [7, '3.5'], [null, null], [null, null], [null, null], [-2, 'SEMI "QUOTED"; DROP TABLE OffLineState'],
+    ]);
+    expect(tables.OffLineState).toEqual([[9, 'MAHARASHTRA', 'demo']]);
+  });
+
+  it('a re-sync leaves each table as created, no other table behind, and never hands out a row id again', async () => {
+    const schema = (db: Database) => queryRows(db, "SELECT type, name, tbl_name FROM sqlite_master WHERE name <> 'sqlite_sequence' ORDER BY name");
+    const columns = (db: Database, table: string) => queryRows(db, `SELECT name, type, pk FROM pragma_table_info('${table}')`);
+    const ids = async (db: Database) => (await queryRows(db, 'SELECT ID FROM OffLineVillageList ORDER BY ID')).map((r) => r.ID);
+    const { phone } = await syncedPhone();
+    const db = phoneDatabase(phone);
+    const fresh = openTestDatabase();
+    await homeVisit(s.server, fresh);
+    const created = phoneDatabase(fresh);
+    const firstIds = await ids(db);
+
+    const v = await homeVisit(s.server, phone, { answers: [true] });
+    await v.home.syncData();
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+    expect(await schema(db)).toEqual(await schema(created));
+    for (const { name } of await schema(created)) expect(await columns(db, name as string)).toEqual(await columns(created, name as string));
+    const againIds = await ids(db);
+    expect(againIds).toHaveLength(firstIds.length);
+    expect(Math.min(...againIds as number[])).toBeGreaterThan(Math.max(...firstIds as number[]));
+    expect(await masterTables(db)).toEqual(expectedTables(s.server, 'demo'));
+  });
+});
+
 describe('the stored CCEs are deleted only with the new lists', () => {
   const sentAndDone: StoredCce = { CCEID: 60, UpdateStatus: 'Save', TotalImages: 1, UploadImages: 1, TotalVideos: 1, UploadVideos: 1 };
   const notSent: StoredCce = { CCEID: 0, UpdateStatus: 'Save', TotalImages: 1, UploadImages: 0, TotalVideos: 1, UploadVideos: 0 };
@@ -203,7 +262,7 @@ describe('the stored CCEs are deleted only with the new lists', () => {
     const db = phoneDatabase(phone);
     await storeCce(db, sentAndDone);
     await storeCce(db, notSent);
-    await setup();
+    await setup?.();
     const v = await homeVisit(s.server, phone, { answers: [true, true] });
     await v.home.syncData();
     expect(v.dialogs.asked).toEqual([SYNC_QUESTION, LOSE_CCE_QUESTION]);
@@ -239,13 +298,17 @@ describe('a sync that misses a list keeps the stored lists', () => {
     { name: 'a failed state download', setup: () => { s.server.control.failList('states', 500); }, toast: notArrivedMessage(['states']) },
     { name: 'a failed tehsil download', setup: () => { s.server.control.failList('tehsils', 503); }, toast: notArrivedMessage(['tehsils']) },
     { name: 'a failed block download', setup: () => { s.server.control.failList('blocks', 500); }, toast: notArrivedMessage(['blocks']) },
-  ])('$name: error toast, tile shown, tables as before', async ({ setup, toast }) => {
+    { name: 'a village answer that is not a list', answer: '{"VillageId":1,"VillageName":"A"}', toast: notArrivedMessage(['villages']) },
+    { name: 'a village answer that is not JSON', answer: 'Service unavailable', toast: notArrivedMessage(['villages']) },
+    // The page only looks at how it begins; the database reads the rest and refuses it whole.
+    { name: 'a village answer cut short', answer: '[{"VillageId":1,"VillageName":"A"},{"Villa', toast: SYNC_FAILURE },
+  ])('$name: error toast, tile shown, tables as before', async ({ setup, answer, toast }) => {
     const { phone, before } = await syncedPhone();
-    await setup();
+    await setup?.();
     // Two stored states keep the tile shown on entry; the failure must not hide it.
     await execute(phoneDatabase(phone), [['INSERT INTO OffLineState (StateId, StateName, UserId) VALUES (?, ?, ?)', [99, 'EXTRA', 'demo']]]);
     const stored = await masterTables(phoneDatabase(phone));
-    const v = await homeVisit(s.server, phone, { answers: [true] });
+    const v = await homeVisit(s.server, phone, { answers: [true], ...(answer === undefined ? {} : { http: answering(/GetFillVillageTable/, answer) }) });
     expect(v.home.state.isSyncShown).toBe(true);
     await v.home.syncData();
     expect(v.toasts()).toEqual([`error: ${toast}`]);
@@ -266,7 +329,7 @@ describe('a sync that misses a list keeps the stored lists', () => {
 
   it('a failure while storing leaves every table as it was (one transaction)', async () => {
     const { phone, before } = await syncedPhone();
-    // The village inserts are the last statements of the commit; make the first one fail in SQLite.
+    // The village list is the last one written; make its insert fail in SQLite.
     const failingVillages = (db: Database): Database => ({
       transaction(body, onError, onComplete) {
         db.transaction((tx) => {
