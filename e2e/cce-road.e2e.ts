@@ -77,13 +77,13 @@ describe('the road of one CCE', () => {
       expect(photo.name).toMatch(/^\d+\.jpg$/);
       expect(photo.contentType).toBe('image/jpeg');
       expect(photo.fields).toMatchObject({ Latitude: String(POSITION.latitude), Longitude: String(POSITION.longitude), User: 'demo' });
-      expect(readReceivedFile(photo).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      expect((await readReceivedFile(run.h.server.media, photo)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     }
     expect(photos.map((p) => p.fields.ImageCapson).sort()).toEqual(PHOTO_CAPTIONS.map((c) => c.caption).sort());
     expect(videos).toHaveLength(1);
     expect(videos[0]!.name).toMatch(/^\d+\.mp4$/);
     expect(videos[0]!.contentType).toBe('video/mp4');
-    expect(readReceivedFile(videos[0]!).subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect((await readReceivedFile(run.h.server.media, videos[0]!)).subarray(4, 8).toString('latin1')).toBe('ftyp');
     expect(uploadLogs(run.h.server.db).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
 
     // The upload list shows the counters equal to the totals, and no upload control.

@@ -67,7 +67,7 @@ describe('a page on another port of the same host', () => {
     expect(files.map((f) => f.kind).sort()).toEqual(['photo', 'video']);
     const photoName = `${cce!.id}_${files.find((f) => f.kind === 'photo')!.name}`;
     const videoName = files.find((f) => f.kind === 'video')!.name;
-    const before = everythingStored(run.h.server.db, run.h.server.dataDir);
+    const before = await everythingStored(run.h.server.db, run.h.server.media);
 
     // The same browser, so the same cookies, on a page of another port of the same host.
     writeFileSync(join(siblingDir, 'index.html'), '<!doctype html><title>Sibling</title>'
@@ -118,7 +118,7 @@ describe('a page on another port of the same host', () => {
     }
     await page.waitForURL(/\/api\/VideoFile$/);
     expect(await page.locator('body').textContent()).toBe('0');
-    expect(everythingStored(run.h.server.db, run.h.server.dataDir)).toBe(before);
+    expect(await everythingStored(run.h.server.db, run.h.server.media)).toBe(before);
 
     // The app itself still reaches its server with the same session.
     const own = await app.evaluate(async () => {

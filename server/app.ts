@@ -10,6 +10,7 @@ import { capConnectionsPerClient, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_T
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import { openServerDatabase, type Db } from './db.ts';
+import { openMediaStore } from './mediaStore.ts';
 import { demoMasterData, setMasterLists } from './masterData.ts';
 import { generateApiToken, generatePassword, verifySecretSync } from './passwords.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -158,13 +159,14 @@ function settingsRoute(app: FastifyInstance, ctx: ServerContext): void {
 export async function startServer(options: ServerOptions): Promise<ReferenceServer> {
   const dataDir = resolve(options.dataDir);
   const uploadsDir = join(dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  if (!options.s3) mkdirSync(uploadsDir, { recursive: true });
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => { console.log(line); });
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(allowedOrigin));
   const db = openServerDatabase(dataDir);
   const apiToken = loadApiToken(dataDir, options.apiToken);
   const demoUser = ensureDemoUser(db, options.demoPassword, now());
+  const media = await openMediaStore(uploadsDir, options.s3);
 
   const pendingSleeps = new Set<() => void>();
   const sleep = (ms: number): Promise<void> => new Promise((done) => {
@@ -175,7 +177,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
 
   const controlState: ControlState = { fileFailures: new Map(), listDelays: new Map(), listFailures: new Map(), listTrickles: new Map() };
   const ctx: ServerContext = {
-    db, dataDir, uploadsDir, apiToken, now, log, sleep,
+    db, dataDir, media, apiToken, now, log, sleep,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     secureCookies: options.https !== undefined,
     throttleCapacity: options.throttleCapacity,
@@ -231,6 +233,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app.close();
+    media.close();
     db.close();
     throw error;
   }
@@ -242,13 +245,14 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
 
   let closed = false;
   return {
-    url, port, apiToken, demoUser, db, dataDir,
+    url, port, apiToken, demoUser, db, dataDir, media,
     control: createControl(controlState),
     async close() {
       if (closed) return;
       closed = true;
       for (const finish of [...pendingSleeps]) finish();
       await app.close();
+      media.close();
       db.close();
     },
   };

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { FileFailure, ListTrickle, MasterListName } from './contract.ts';
 import type { Db } from './db.ts';
+import type { MediaStore } from './mediaStore.ts';
 import { sameSecret, sha256Hex } from './passwords.ts';
 
 export const SESSION_COOKIE = 'fieldora_session';
@@ -15,7 +16,8 @@ export interface ControlState {
 export interface ServerContext {
   db: Db;
   dataDir: string;
-  uploadsDir: string;
+  /** Where received photos and videos are kept. */
+  media: MediaStore;
   apiToken: string;
   sessionTtlMs: number;
   secureCookies: boolean;

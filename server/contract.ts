@@ -1,12 +1,15 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type { MediaStore, S3Settings } from './mediaStore.ts';
 
 /** How the reference server is started, by `npm start` and by the tests. */
 export interface ServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** Folder of the server database and the uploaded files. */
+  /** Folder of the server database and, unless `s3` is given, the uploaded files. */
   dataDir: string;
+  /** A bucket of S3-compatible object storage for received photos and videos; the data folder when absent. */
+  s3?: S3Settings;
   /** Folder of the built app to serve; none serves the API alone. */
   staticDir?: string;
   /** The API token the app must send; generated into the data folder when absent. */
@@ -66,6 +69,8 @@ export interface RunningServer {
   demoUser: { userId: string; password: string; userName: string; passwordGenerated?: boolean };
   db: BetterSqlite3.Database;
   dataDir: string;
+  /** Where received photos and videos are kept. */
+  media: MediaStore;
   close(): Promise<void>;
   control?: ServerControl;
 }

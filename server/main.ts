@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app.ts';
+import { s3SettingsFrom, type S3Settings } from './mediaStore.ts';
 
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
@@ -30,6 +31,14 @@ if (Boolean(cert) !== Boolean(key)) {
   process.exit(1);
 }
 
+let s3: S3Settings | undefined;
+try {
+  s3 = s3SettingsFrom(env);
+} catch (error) {
+  console.error(`Media storage: ${error instanceof Error ? error.message : String(error)}.`);
+  process.exit(1);
+}
+
 const server = await startServer({
   host,
   port,
@@ -41,6 +50,7 @@ const server = await startServer({
   idleTimeoutMs,
   connectionsPerClient,
   allowedOrigins,
+  s3,
 }).catch((error: unknown) => {
   console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -56,6 +66,7 @@ if (host === '0.0.0.0' || host === '::') {
   }
 }
 console.log(`Data folder: ${server.dataDir}`);
+console.log(`Photos and videos: ${server.media.kind === 's3' ? `object storage, ${server.media.where}` : server.media.where}`);
 const { demoUser } = server;
 if (demoUser.passwordGenerated) {
   console.log(`Demo sign-in: user id "${demoUser.userId}", password "${demoUser.password}" (generated now and shown only this once; only its hash is kept)`);

@@ -130,7 +130,7 @@ describe('files on disk', () => {
     expect(sent.map((a) => a.text)).toEqual(names.map(() => '1'));
     const files = receivedFiles(s.t.server.db, id);
     expect(files.map((f) => f.name).sort()).toEqual([...names].sort());
-    expect(new Set(files.map((f) => f.storedPath)).size).toBe(names.length);
+    expect(new Set(files.map((f) => f.key)).size).toBe(names.length);
     expect(readdirSync(join(s.t.dataDir, 'uploads', `cce-${id}`, 'photos'))).toHaveLength(names.length);
     for (const f of files) expect(f.size).toBe(100 + names.indexOf(f.name));
     // The same name sent again replaces its own file and takes no second one.

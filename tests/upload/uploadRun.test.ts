@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
+import { readAll } from '../../server/mediaStore.ts';
 import { createFieldoraService } from '../../src/Services/fieldoraService.ts';
 import { createUploadLog } from '../../src/upload/uploadLog.ts';
 import { CCE_UPLOAD_KEYS } from '../../src/upload/uploadRecords.ts';
@@ -90,7 +91,7 @@ describe('one run against the reference server', () => {
     // The server holds every file byte for byte, with the photo's fields.
     const received = receivedFiles(serverId);
     expect(received.map((f) => `${f.kind}:${f.name}`)).toEqual([...EIGHT_PHOTOS.map((n) => `photo:${n}`), `video:${VIDEO}`]);
-    for (const f of received) expect(readFileSync(f.stored_path).equals(bytes.get(f.name) ?? Buffer.alloc(0)), f.name).toBe(true);
+    for (const f of received) expect((await readAll(await server.media.get(f.stored_path))).equals(bytes.get(f.name) ?? Buffer.alloc(0)), f.name).toBe(true);
     expect(JSON.parse(received.find((f) => f.name === '19.jpg')?.fields_json ?? '{}')).toStrictEqual({
       Latitude: '23.262', Longitude: '77.41', Timestamp: '23/12/2026 6:02:00', ImageCapson: CAPTIONS[2],
     });
