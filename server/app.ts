@@ -10,6 +10,7 @@ import { capConnectionsPerClient, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_T
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import { openServerDatabase, type Db } from './db.ts';
+import { healthRoutes } from './health.ts';
 import { openMediaStore } from './mediaStore.ts';
 import { demoMasterData, setMasterLists } from './masterData.ts';
 import { generateApiToken, generatePassword, verifySecretSync } from './passwords.ts';
@@ -28,8 +29,11 @@ export const DEFAULT_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
 /** A JSON request of the app is a few kilobytes: one CCE with its file descriptions, a sign-in, a report. */
 export const JSON_BODY_LIMIT = 256 * 1024;
 
-/** A running reference server; `control` holds the in-memory switches for tests. */
-export type ReferenceServer = RunningServer & { control: ServerControl };
+/**
+ * A running reference server; `control` holds the in-memory switches for tests. `drain` stops
+ * taking requests, lets those under way finish for up to `graceMs`, then closes.
+ */
+export type ReferenceServer = RunningServer & { control: ServerControl; drain(graceMs: number): Promise<void> };
 
 export const demoContent = {
   aboutText: 'Fieldora records crop-cutting experiments in the field for crop insurance: the surveyor fills in each experiment, takes its photos and video, and sends them to the insurer\'s server, also after working without a network. Demo deployment of Greenfield Agri Survey Services.',
@@ -205,6 +209,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
 
   registerCompression(app);
   securityHeaders(app, setSecurityHeaders);
+  const health = healthRoutes(app, db, media);
   refuseCrossSiteWrites(app, allowedOrigins);
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
@@ -244,16 +249,21 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const url = `${options.https ? 'https' : 'http'}://${hostPart}:${port}/`;
 
   let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    for (const finish of [...pendingSleeps]) finish();
+    await app.close();
+    media.close();
+    db.close();
+  };
   return {
     url, port, apiToken, demoUser, db, dataDir, media,
     control: createControl(controlState),
-    async close() {
-      if (closed) return;
-      closed = true;
-      for (const finish of [...pendingSleeps]) finish();
-      await app.close();
-      media.close();
-      db.close();
+    close,
+    async drain(graceMs: number) {
+      await health.drain(graceMs);
+      await close();
     },
   };
 }

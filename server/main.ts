@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app.ts';
+import { DEFAULT_SHUTDOWN_GRACE_MS } from './health.ts';
 import { s3SettingsFrom, type S3Settings } from './mediaStore.ts';
 
 const env = process.env;
@@ -21,7 +22,19 @@ function countSetting(name: string): number | undefined {
   }
   return n;
 }
+/** A whole number of milliseconds, 0 or more, or the default. */
+function msSetting(name: string, fallback: number): number {
+  const value = env[name];
+  if (!value) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`${name} must be a whole number of milliseconds, not "${value}".`);
+    process.exit(1);
+  }
+  return n;
+}
 const idleTimeoutMs = countSetting('FIELDORA_IDLE_TIMEOUT_MS');
+const shutdownGraceMs = msSetting('FIELDORA_SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS);
 const connectionsPerClient = countSetting('FIELDORA_CONNECTIONS_PER_CLIENT');
 const allowedOrigins = (env.FIELDORA_ALLOWED_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean);
 const cert = env.FIELDORA_TLS_CERT;
@@ -74,8 +87,13 @@ if (demoUser.passwordGenerated) {
   console.log(`Demo sign-in: user id "${demoUser.userId}", password ${env.FIELDORA_DEMO_PASSWORD ? 'from FIELDORA_DEMO_PASSWORD' : 'as printed at the first start'}`);
 }
 
+// On SIGTERM (or Ctrl-C) no new requests are taken and those under way may finish, up to the
+// grace time; a second signal stops at once.
+let stopping = false;
 const stop = (): void => {
-  server.close().then(() => process.exit(0), (error: unknown) => {
+  if (stopping) process.exit(1);
+  stopping = true;
+  server.drain(shutdownGraceMs).then(() => process.exit(0), (error: unknown) => {
     console.error(error);
     process.exit(1);
   });
