@@ -1,11 +1,13 @@
 // Where received photos and videos are kept: the data folder on disk, or a bucket of an
 // S3-compatible object storage. Both take a file as a stream and give it back as one, so no
 // file is ever held whole in memory.
-import { DeleteObjectCommand, HeadBucketCommand, HeadObjectCommand, GetObjectCommand, ListObjectsV2Command, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import {
+  DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException,
+} from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { access, constants, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { access, constants, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -191,14 +193,19 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
-/** Objects of one bucket; a file is sent in parts of this size, so one upload holds at most one part in memory. */
-export const S3_PART_SIZE = 5 * 1024 * 1024;
-
+/**
+ * Objects of one bucket. A received file is first streamed to a scratch file of this process,
+ * then sent in one put of known length, streamed from that file: memory stays the same however
+ * many files arrive at once and however large they are (a put of unknown length would need
+ * multipart parts of at least 5 MB, each held in memory), and a body that is cut or too large
+ * never reaches the bucket.
+ */
 export class S3MediaStore implements MediaStore {
   readonly kind = 's3';
   readonly where: string;
   private readonly client: S3Client;
   private readonly bucket: string;
+  private scratch = '';
 
   constructor(settings: S3Settings) {
     this.bucket = settings.bucket;
@@ -211,30 +218,40 @@ export class S3MediaStore implements MediaStore {
       // A storage that does not answer fails the request soon, so the phone retries later.
       requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
       maxAttempts: 2,
+      // Checksums only where the service requires them: a streamed body then goes as it is,
+      // which every S3-compatible service takes.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
     });
   }
 
+  /** Makes this process's scratch folder for files being received. */
+  async open(): Promise<this> {
+    this.scratch = await mkdtemp(join(tmpdir(), 'fieldora-media-'));
+    return this;
+  }
+
   async put(key: string, body: Readable, options: PutOptions): Promise<{ size: number }> {
+    checkKey(key);
+    const spool = join(this.scratch, `${randomBytes(12).toString('hex')}.part`);
     const counted = { size: 0 };
     const bodyError = watchBody(body);
-    const limited = byteLimit(options.maxBytes, counted);
-    // A body that fails stops the limited stream, which ends the upload: an unfinished
-    // multipart upload is aborted and a single-part one never sent, so no object is left.
-    body.once('error', (error) => { limited.destroy(error); });
-    body.once('close', () => { if (!body.readableEnded) limited.destroy(new Error('body cut')); });
-    const upload = new Upload({
-      client: this.client,
-      params: { Bucket: this.bucket, Key: checkKey(key), Body: body.pipe(limited), ContentType: options.contentType },
-      partSize: S3_PART_SIZE,
-      queueSize: 1,
-      leavePartsOnError: false,
-    });
     try {
-      await upload.done();
+      try {
+        await pipeline(body, byteLimit(options.maxBytes, counted), createWriteStream(spool));
+      } catch (error) {
+        throw putError(error, body, bodyError);
+      }
+      try {
+        await this.client.send(new PutObjectCommand({
+          Bucket: this.bucket, Key: key, Body: createReadStream(spool), ContentLength: counted.size, ContentType: options.contentType,
+        }));
+      } catch (error) {
+        throw new StorageError('storage refused the file', { cause: error });
+      }
       return counted;
-    } catch (error) {
-      if (!body.destroyed) body.destroy();
-      throw putError(error, body, bodyError);
+    } finally {
+      await rm(spool, { force: true });
     }
   }
 
@@ -285,6 +302,7 @@ export class S3MediaStore implements MediaStore {
 
   close(): void {
     this.client.destroy();
+    if (this.scratch) rmSync(this.scratch, { recursive: true, force: true });
   }
 }
 
@@ -314,7 +332,7 @@ export function s3SettingsFrom(env: Record<string, string | undefined>): S3Setti
 
 /** The store the settings name: the bucket when given, else the uploads folder of the data folder. */
 export async function openMediaStore(uploadsDir: string, s3?: S3Settings): Promise<MediaStore> {
-  return s3 ? new S3MediaStore(s3) : new DiskMediaStore(uploadsDir).open();
+  return s3 ? new S3MediaStore(s3).open() : new DiskMediaStore(uploadsDir).open();
 }
 
 /** A stream's bytes, for tests and small checks; request paths stream instead. */

@@ -122,7 +122,7 @@ describe.each(storages)('photo and video files in %s', (_where, storage) => {
     expect(file && (await readReceivedFile(t.server.media, file)).equals(bytes)).toBe(true);
   });
 
-  it('keeps a photo larger than one part of a multipart put byte for byte, and a photo sent again replaces it', async () => {
+  it('keeps a 6 MB photo byte for byte, and a photo sent again replaces it', async () => {
     const first = Buffer.alloc(6 * 1024 * 1024 + 123);
     for (let i = 0; i < first.length; i += 4096) first.writeUInt32BE(i, i);
     expect((await upload('/api/FileUpload', photoFields, { filename: `${id}_big.jpg`, bytes: first }, { chunked: true })).text).toBe('1');
