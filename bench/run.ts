@@ -11,6 +11,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./sync.bench.ts')).syncBench,
   async () => (await import('./offlineForm.bench.ts')).offlineFormBench,
   async () => (await import('./signInLoad.bench.ts')).signInLoadBench,
+  async () => (await import('./mediaMemory.bench.ts')).mediaMemoryBench,
   async () => (await import('./storage.bench.ts')).storageBench,
   async () => (await import('./pickList.bench.ts')).pickListBench,
   async () => (await import('./start.bench.ts')).startBench,

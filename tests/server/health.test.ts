@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
@@ -8,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/contract.ts';
 import { receivedFiles } from '../../server/inspect.ts';
 import { startObjectStorage, type ObjectStorage } from '../support/objectStorage.ts';
-import { cceUpload, Client, DEMO_PASSWORD, multipart, startTestServer, uploadPath, type TestServer } from './support.ts';
+import { cceUpload, Client, multipart, spawnServer, startTestServer, uploadPath, type TestServer } from './support.ts';
 
 const status = async (url: string): Promise<{ status: number; body: unknown }> => {
   const answer = await fetch(url);
@@ -45,25 +44,6 @@ describe('health and readiness', () => {
     expect((await status(`${inBucket.server.url}readyz`)).status).toBe(200);
   });
 });
-
-/** The server as `npm run serve` starts it, in a process of its own. */
-async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', FIELDORA_DATA: dataDir, FIELDORA_DEMO_PASSWORD: DEMO_PASSWORD, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => { child.once('exit', (code) => { resolve(code); }); });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const found = /reference server at (http:\/\/\S+\/)/.exec(out);
-      if (found?.[1]) resolve(found[1]);
-    });
-    void exited.then((code) => { reject(new Error(`the server exited (${String(code)}) before it answered`)); });
-  });
-  return { child, url, exited };
-}
 
 /** Sends the first half of a photo upload; the second half is sent by `finish`. */
 function halfSentPhoto(url: string, cookie: string, filename: string, bytes: Buffer): { finish(): void; answer: Promise<{ status: number; text: string }> } {
