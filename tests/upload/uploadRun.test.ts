@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
 import { readAll } from '../../server/mediaStore.ts';
+import { startObjectStorage, type ObjectStorage } from '../support/objectStorage.ts';
 import { createFieldoraService } from '../../src/Services/fieldoraService.ts';
 import { createUploadLog } from '../../src/upload/uploadLog.ts';
 import { CCE_UPLOAD_KEYS } from '../../src/upload/uploadRecords.ts';
@@ -38,8 +39,9 @@ afterEach(() => { server.control.reset(); });
 const user = (): string => server.demoUser.userId;
 
 interface ReceivedFile { cce_id: number; kind: string; name: string; stored_path: string; content_type: string; fields_json: string }
-const receivedFiles = (cceId: number): ReceivedFile[] =>
-  server.db.prepare('SELECT * FROM received_files WHERE cce_id = ? ORDER BY kind, name').all(cceId) as ReceivedFile[];
+const receivedFilesOf = (on: ReferenceServer, cceId: number): ReceivedFile[] =>
+  on.db.prepare('SELECT * FROM received_files WHERE cce_id = ? ORDER BY kind, name').all(cceId) as ReceivedFile[];
+const receivedFiles = (cceId: number): ReceivedFile[] => receivedFilesOf(server, cceId);
 
 describe('one run against the reference server', () => {
   it('sends the CCE with its 46 keys, every photo and the video, counts them and logs the run', async () => {
@@ -273,5 +275,40 @@ describe('nothing is sent', () => {
     expect(visit.toasts()).toEqual(['error: No CCE data to upload.']);
     expect(visit.fileUpload.calls).toEqual([]);
     expect(await queryRows(visit.db, 'SELECT CCEID FROM CropCuttingDetails')).toEqual([{ CCEID: 0 }]);
+  });
+});
+
+describe('media storage that cannot be reached', () => {
+  let storage: ObjectStorage;
+  let inBucket: ReferenceServer;
+  let bucketData: string;
+  beforeAll(async () => {
+    storage = await startObjectStorage();
+    bucketData = mkdtempSync(join(tmpdir(), 'fieldora-upload-s3-'));
+    inBucket = await startServer({ host: '127.0.0.1', port: 0, dataDir: bucketData, demoPassword: 'demo-pass-1', log: () => undefined, s3: storage.settings });
+  });
+  afterAll(async () => {
+    await inBucket.close();
+    await storage.remove();
+    rmSync(bucketData, { recursive: true, force: true });
+  });
+
+  it('leaves the counters where they were and sends no log; a run once storage is back completes the CCE', async () => {
+    const visit = await uploadVisit(inBucket, files.dir);
+    const id = await storeCce(visit.db, { user: inBucket.demoUser.userId });
+    await storage.stop();
+    expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('incomplete');
+    const serverId = Number((await cceRow(visit.db, id)).CCEID);
+    expect(await cceRow(visit.db, id)).toMatchObject({ UploadImages: 0, UploadVideos: 0, TotalImages: 8, TotalVideos: 1 });
+    expect(visit.bodies('/api/CropCutting/SaveUploadFileLog')).toEqual([]);
+    expect(receivedFilesOf(inBucket, serverId)).toEqual([]);
+
+    await storage.start();
+    expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('complete');
+    expect(await cceRow(visit.db, id)).toMatchObject({ CCEID: serverId, UploadImages: 8, UploadVideos: 1 });
+    expect(visit.bodies('/api/CropCutting/SaveUploadFileLog')).toHaveLength(1);
+    const received = receivedFilesOf(inBucket, serverId);
+    expect(received).toHaveLength(9);
+    for (const f of received) expect((await readAll(await inBucket.media.get(f.stored_path))).equals(bytes.get(f.name) ?? Buffer.alloc(0)), f.name).toBe(true);
   });
 });
