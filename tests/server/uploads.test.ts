@@ -2,10 +2,9 @@ import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerOptions } from '../../server/contract.ts';
 import { getCce, listCces, readReceivedFile, receivedFiles, toldFiles, uploadLogs } from '../../server/inspect.ts';
 import { PHOTO_SIZE_LIMIT } from '../../server/routes/uploads.ts';
-import { startObjectStorage, type ObjectStorage } from '../support/objectStorage.ts';
+import { mediaStorages, startObjectStorage, storedKeys, type ObjectStorage } from '../support/objectStorage.ts';
 import { cceUpload, Client, multipart, sendFile, startTestServer, uploadPath, type FilePart, type TestServer } from './support.ts';
 
 const photoFields = { Latitude: '18.52', Longitude: '73.85', Timestamp: '1767000000123', ImageCapson: 'CUTTING PHOTO', User: 'demo' };
@@ -72,24 +71,14 @@ describe('CCE upload request', () => {
   });
 });
 
-/** Where the files of a test server go: the data folder, or a bucket of a real S3-protocol server on loopback. */
-const storages: [string, () => Promise<{ options: Partial<ServerOptions>; remove(): Promise<void> }>][] = [
-  ['the data folder', () => Promise.resolve({ options: {}, remove: () => Promise.resolve() })],
-  ['object storage', async () => {
-    const storage = await startObjectStorage();
-    return { options: { s3: storage.settings }, remove: () => storage.remove() };
-  }],
-];
-
 /** Objects no row names, and rows whose object is missing: both must always be empty. */
 async function strayObjects(t: TestServer): Promise<{ unnamed: string[]; missing: string[] }> {
-  const keys: string[] = [];
-  for await (const key of t.server.media.keys()) keys.push(key);
+  const keys = await storedKeys(t.server.media);
   const named = receivedFiles(t.server.db).map((f) => f.key);
   return { unnamed: keys.filter((k) => !named.includes(k)).sort(), missing: named.filter((k) => !keys.includes(k)).sort() };
 }
 
-describe.each(storages)('photo and video files in %s', (_where, storage) => {
+describe.each(mediaStorages)('photo and video files in %s', (_where, storage) => {
   let t: TestServer;
   let c: Client;
   let id = 0;

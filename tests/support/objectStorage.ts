@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { S3Settings } from '../../server/mediaStore.ts';
+import type { MediaStore, S3Settings } from '../../server/mediaStore.ts';
 
 interface S3rverOptions { address: string; port: number; directory: string; silent: boolean; configureBuckets: { name: string }[] }
 interface S3rverInstance { run(): Promise<{ port: number }>; close(): Promise<void>; httpServer?: Server }
@@ -50,4 +50,20 @@ export async function startObjectStorage(bucket = 'fieldora-media'): Promise<Obj
       rmSync(directory, { recursive: true, force: true });
     },
   };
+}
+
+/** Where the files of a test server go, for tests that run with each: the data folder, or a bucket of s3rver. */
+export const mediaStorages: [string, () => Promise<{ options: { s3?: S3Settings }; remove(): Promise<void> }>][] = [
+  ['the data folder', () => Promise.resolve({ options: {}, remove: () => Promise.resolve() })],
+  ['object storage', async () => {
+    const storage = await startObjectStorage();
+    return { options: { s3: storage.settings }, remove: () => storage.remove() };
+  }],
+];
+
+/** The keys a media store holds that start with `prefix`, sorted. */
+export async function storedKeys(media: MediaStore, prefix = ''): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const key of media.keys()) if (key.startsWith(prefix)) keys.push(key);
+  return keys.sort();
 }
