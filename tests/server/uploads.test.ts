@@ -227,6 +227,9 @@ describe('object storage that fails', () => {
     expect(files.map((f) => [f.name, f.size])).toEqual([['1.jpg', one.length], ['2.jpg', two.length]]);
     expect((await readReceivedFile(t.server.media, files[1]!)).equals(two)).toBe(true);
     expect(await strayObjects(t)).toEqual({ unnamed: [], missing: [] });
+    // The failures were logged, without the storage's secret.
+    expect(t.log.some((line) => line.includes('media storage failed'))).toBe(true);
+    expect(t.log.join('\n')).not.toContain(storage.settings.secretAccessKey);
   });
 
   it('answers 503 and keeps nothing when storage goes away while a photo streams', async () => {
