@@ -78,21 +78,31 @@ function byteLimit(maxBytes: number, counted: { size: number }): Transform {
   });
 }
 
-/**
- * The error to give for a failed put: the body's own (cut, broken, too large) when the body
- * failed, else storage's as a StorageError.
- */
-function putError(error: unknown, body: Readable, bodyError: { error?: unknown }): unknown {
-  if (error instanceof TooLargeError) return error;
-  if (bodyError.error !== undefined) return bodyError.error;
-  if (body.destroyed && !body.readableEnded) return error;
-  return error instanceof StorageError ? error : new StorageError('storage refused the file', { cause: error });
+/** The first error a stream emits, once it has. */
+function watch(stream: NodeJS.ReadableStream | NodeJS.WritableStream): { error?: unknown } {
+  const seen: { error?: unknown } = {};
+  stream.once('error', (error: unknown) => { seen.error ??= error; });
+  return seen;
 }
 
-function watchBody(body: Readable): { error?: unknown } {
-  const seen: { error?: unknown } = {};
-  body.once('error', (error) => { seen.error = error; });
-  return seen;
+/**
+ * Streams `body` into a new file at `path` within `maxBytes`, answering its size. A file that
+ * cannot be written is storage's fault (StorageError); anything else, the body's (too large, cut,
+ * broken), and the body's own error is given.
+ */
+async function writeBody(body: Readable, path: string, maxBytes: number): Promise<{ size: number }> {
+  const counted = { size: 0 };
+  const sink = createWriteStream(path);
+  const bodyError = watch(body);
+  const sinkError = watch(sink);
+  try {
+    await pipeline(body, byteLimit(maxBytes, counted), sink);
+    return counted;
+  } catch (error) {
+    if (error instanceof TooLargeError) throw error;
+    if (sinkError.error !== undefined && bodyError.error === undefined) throw new StorageError('a file cannot be written', { cause: sinkError.error });
+    throw bodyError.error ?? error;
+  }
 }
 
 /** The data folder: each key is a file under `root`, written beside it first and renamed into place. */
@@ -127,16 +137,18 @@ export class DiskMediaStore implements MediaStore {
   async put(key: string, body: Readable, options: PutOptions): Promise<{ size: number }> {
     const target = this.pathOf(key);
     const part = join(this.incoming, `${randomBytes(12).toString('hex')}.part`);
-    const counted = { size: 0 };
-    const bodyError = watchBody(body);
     try {
-      await pipeline(body, byteLimit(options.maxBytes, counted), createWriteStream(part));
-      await mkdir(join(target, '..'), { recursive: true });
-      await rename(part, target);
-      return counted;
+      const written = await writeBody(body, part, options.maxBytes);
+      try {
+        await mkdir(join(target, '..'), { recursive: true });
+        await rename(part, target);
+      } catch (error) {
+        throw new StorageError('a file cannot be moved into place', { cause: error });
+      }
+      return written;
     } catch (error) {
       await rm(part, { force: true });
-      throw putError(error, body, bodyError);
+      throw error;
     }
   }
 
@@ -234,22 +246,16 @@ export class S3MediaStore implements MediaStore {
   async put(key: string, body: Readable, options: PutOptions): Promise<{ size: number }> {
     checkKey(key);
     const spool = join(this.scratch, `${randomBytes(12).toString('hex')}.part`);
-    const counted = { size: 0 };
-    const bodyError = watchBody(body);
     try {
-      try {
-        await pipeline(body, byteLimit(options.maxBytes, counted), createWriteStream(spool));
-      } catch (error) {
-        throw putError(error, body, bodyError);
-      }
+      const written = await writeBody(body, spool, options.maxBytes);
       try {
         await this.client.send(new PutObjectCommand({
-          Bucket: this.bucket, Key: key, Body: createReadStream(spool), ContentLength: counted.size, ContentType: options.contentType,
+          Bucket: this.bucket, Key: key, Body: createReadStream(spool), ContentLength: written.size, ContentType: options.contentType,
         }));
       } catch (error) {
         throw new StorageError('storage refused the file', { cause: error });
       }
-      return counted;
+      return written;
     } finally {
       await rm(spool, { force: true });
     }
