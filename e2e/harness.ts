@@ -48,6 +48,9 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
     staticDir: resolve('dist'),
     demoPassword: 'demo-pass-1',
     log: (line) => { serverLog.push(line); },
+    // Every phone of a test file comes from 127.0.0.1, and with the phones a file keeps open
+    // (and Playwright's own connections for routed requests) they pass the cap meant for one phone.
+    connectionsPerClient: 1000,
     ...options,
   });
   const browser = await launchBrowser();
