@@ -99,8 +99,14 @@ async function writeBody(body: Readable, path: string, maxBytes: number): Promis
     await pipeline(body, byteLimit(maxBytes, counted), sink);
     return counted;
   } catch (error) {
+    // Whose fault it was shows as the failure arrives: the file's own error comes first when
+    // the disk failed; when the body failed, the file is destroyed with that error later.
+    const fileFailed = sinkError.error !== undefined && bodyError.error === undefined;
+    // A file still being opened is created after the failure: wait until it is closed, so that
+    // removing it afterwards leaves nothing behind.
+    if (!sink.closed) await new Promise<void>((done) => { sink.once('close', () => { done(); }); });
     if (error instanceof TooLargeError) throw error;
-    if (sinkError.error !== undefined && bodyError.error === undefined) throw new StorageError('a file cannot be written', { cause: sinkError.error });
+    if (fileFailed) throw new StorageError('a file cannot be written', { cause: sinkError.error });
     throw bodyError.error ?? error;
   }
 }
