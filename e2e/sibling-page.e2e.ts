@@ -24,19 +24,19 @@ afterAll(async () => {
  * The headers each request of the page carried on the wire, cookies included, by URL path: the
  * browser's own record of them, which also covers no-cors fetches.
  */
-async function wireHeaders(context: BrowserContext, page: Page): Promise<Map<string, Record<string, string>[]>> {
+async function wireHeaders(context: BrowserContext, page: Page): Promise<{ get(path: string): Record<string, string>[] }> {
   const cdp = await context.newCDPSession(page);
   const paths = new Map<string, string>();
-  const byPath = new Map<string, Record<string, string>[]>();
+  const byRequest = new Map<string, Record<string, string>[]>();
   // The app's base URL ends in "/" and its paths begin with one: keyed with the two slashes folded into one.
   cdp.on('Network.requestWillBeSent', (e) => { paths.set(e.requestId, new URL(e.request.url).pathname.replace(/^\/+/, '/')); });
+  // The headers as sent may be reported before the request itself: they are matched to its path when asked.
   cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
-    const path = paths.get(e.requestId) ?? '';
     const headers = Object.fromEntries(Object.entries(e.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
-    byPath.set(path, [...(byPath.get(path) ?? []), headers]);
+    byRequest.set(e.requestId, [...(byRequest.get(e.requestId) ?? []), headers]);
   });
   await cdp.send('Network.enable');
-  return byPath;
+  return { get: (path) => [...byRequest].filter(([id]) => paths.get(id) === path).flatMap(([, headers]) => headers) };
 }
 
 /** The answer the app's server gave to the page's next POST to this path. */
@@ -109,7 +109,7 @@ describe('a page on another port of the same host', () => {
     expect(statuses).toEqual([403, 403, 403, 403, 403, 403]);
     // ...though the browser took the surveyor's session cookie along each time, the two origins being the same site.
     const attacked = () => ['/api/FileUpload', '/api/VideoFile', '/api/CropCutting/UploadPreviousCCEListDetails', '/api/CropCutting/SaveUploadFileLog']
-      .flatMap((path) => onTheWire.get(path) ?? []);
+      .flatMap((path) => onTheWire.get(path));
     await expect.poll(() => attacked().length).toBe(6);
     const attacks = attacked();
     for (const headers of attacks) {
