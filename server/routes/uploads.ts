@@ -290,7 +290,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     } catch (error) {
       // A cut connection, a broken body or a failed store: keep nothing of it. A body's fault is
       // answered as such; storage that failed or cannot be reached, 503, for the phone to retry.
-      await letGo(writing, false);
+      // A put that storage failed to confirm may still have landed: its key is cleared too.
+      await letGo(writing, error instanceof StorageError);
       await letGo(file?.key, true);
       if (error instanceof StorageError) {
         ctx.log(`${request.url.split('?')[0] ?? ''}: media storage failed: ${error.message}`);
