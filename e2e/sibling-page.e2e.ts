@@ -31,6 +31,7 @@ async function wireHeaders(context: BrowserContext, page: Page): Promise<{ get(p
   const extra = new Map<string, Record<string, string>[]>();
   // The app's base URL ends in "/" and its paths begin with one: keyed with the two slashes folded into one.
   cdp.on('Network.requestWillBeSent', (e) => { paths.set(e.requestId, new URL(e.request.url).pathname.replace(/^\/+/, '/')); });
+  // The headers as sent may be reported before the request itself: they are matched to its path when asked.
   cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
     const headers = Object.fromEntries(Object.entries(e.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
     extra.set(e.requestId, [...(extra.get(e.requestId) ?? []), headers]);
@@ -72,7 +73,7 @@ describe('a page on another port of the same host', () => {
     expect(files.map((f) => f.kind).sort()).toEqual(['photo', 'video']);
     const photoName = `${cce!.id}_${files.find((f) => f.kind === 'photo')!.name}`;
     const videoName = files.find((f) => f.kind === 'video')!.name;
-    const before = await everythingStored(run.h.server.db, run.h.server.dataDir);
+    const before = await everythingStored(run.h.server.db, run.h.server.media);
 
     // The same browser, so the same cookies, on a page of another port of the same host.
     writeFileSync(join(siblingDir, 'index.html'), '<!doctype html><title>Sibling</title>'
@@ -123,7 +124,7 @@ describe('a page on another port of the same host', () => {
     }
     await page.waitForURL(/\/api\/VideoFile$/);
     expect(await page.locator('body').textContent()).toBe('0');
-    expect(await everythingStored(run.h.server.db, run.h.server.dataDir)).toBe(before);
+    expect(await everythingStored(run.h.server.db, run.h.server.media)).toBe(before);
 
     // The app itself still reaches its server with the same session.
     const own = await app.evaluate(async () => {

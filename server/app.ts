@@ -13,6 +13,8 @@ import type { Kysely } from 'kysely';
 import { isDatabaseUnavailable, isRefusedValue } from './database/errors.ts';
 import { openDatabase } from './database/open.ts';
 import type { Tables } from './database/tables.ts';
+import { healthRoutes } from './health.ts';
+import { openMediaStore } from './mediaStore.ts';
 import { demoMasterData, replaceMasterLists } from './masterData.ts';
 import { generateApiToken, generatePassword, verifySecretSync } from './passwords.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -31,8 +33,11 @@ export const DEFAULT_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
 /** A JSON request of the app is a few kilobytes: one CCE with its file descriptions, a sign-in, a report. */
 export const JSON_BODY_LIMIT = 256 * 1024;
 
-/** A running reference server; `control` holds the in-memory switches for tests. */
-export type ReferenceServer = RunningServer & { control: ServerControl };
+/**
+ * A running reference server; `control` holds the in-memory switches for tests. `drain` stops
+ * taking requests, lets those under way finish for up to `graceMs`, then closes.
+ */
+export type ReferenceServer = RunningServer & { control: ServerControl; drain(graceMs: number): Promise<void> };
 
 export const demoContent = {
   aboutText: 'Fieldora records crop-cutting experiments in the field for crop insurance: the surveyor fills in each experiment, takes its photos and video, and sends them to the insurer\'s server, also after working without a network. Demo deployment of Greenfield Agri Survey Services.',
@@ -168,7 +173,7 @@ function settingsRoute(app: FastifyInstance, ctx: ServerContext): void {
 export async function startServer(options: ServerOptions): Promise<ReferenceServer> {
   const dataDir = resolve(options.dataDir);
   const uploadsDir = join(dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  if (!options.s3) mkdirSync(uploadsDir, { recursive: true });
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => { console.log(line); });
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(allowedOrigin));
@@ -182,6 +187,10 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     await database.close();
     throw error;
   }
+  const media = await openMediaStore(uploadsDir, options.s3).catch(async (error: unknown) => {
+    await database.close();
+    throw error;
+  });
 
   const pendingSleeps = new Set<() => void>();
   const sleep = (ms: number): Promise<void> => new Promise((done) => {
@@ -192,7 +201,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
 
   const controlState: ControlState = { fileFailures: new Map(), listDelays: new Map(), listFailures: new Map(), listTrickles: new Map() };
   const ctx: ServerContext = {
-    db, dataDir, uploadsDir, apiToken, now, log, sleep,
+    db, dataDir, media, apiToken, now, log, sleep,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     secureCookies: options.https !== undefined,
     // The app on an allowed origin of another site must get the session cookie sent along, which a
@@ -224,6 +233,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   registerCompression(app);
   securityHeaders(app, setSecurityHeaders);
   allowAppOrigins(app, allowedOrigins);
+  const health = healthRoutes(app, db, media);
   refuseCrossSiteWrites(app, allowedOrigins);
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
@@ -257,6 +267,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app.close();
+    media.close();
     await database.close();
     throw error;
   }
@@ -267,15 +278,21 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const url = `${options.https ? 'https' : 'http'}://${hostPart}:${port}/`;
 
   let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    for (const finish of [...pendingSleeps]) finish();
+    await app.close();
+    media.close();
+    await database.close();
+  };
   return {
-    url, port, apiToken, demoUser, db, dataDir,
+    url, port, apiToken, demoUser, db, dataDir, media,
     control: createControl(controlState),
-    async close() {
-      if (closed) return;
-      closed = true;
-      for (const finish of [...pendingSleeps]) finish();
-      await app.close();
-      await database.close();
+    close,
+    async drain(graceMs: number) {
+      await health.drain(graceMs);
+      await close();
     },
   };
 }

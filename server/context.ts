@@ -3,6 +3,7 @@ import type { FileFailure, ListTrickle, MasterListName } from './contract.ts';
 import type { Kysely } from 'kysely';
 import { openSession } from './data/sessions.ts';
 import type { Tables } from './database/tables.ts';
+import type { MediaStore } from './mediaStore.ts';
 import { sameSecret, sha256Hex } from './passwords.ts';
 
 export const SESSION_COOKIE = 'fieldora_session';
@@ -17,7 +18,8 @@ export interface ControlState {
 export interface ServerContext {
   db: Kysely<Tables>;
   dataDir: string;
-  uploadsDir: string;
+  /** Where received photos and videos are kept. */
+  media: MediaStore;
   apiToken: string;
   sessionTtlMs: number;
   secureCookies: boolean;

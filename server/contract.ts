@@ -1,17 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from './database/tables.ts';
+import type { MediaStore, S3Settings } from './mediaStore.ts';
 
 /** How the reference server is started, by `npm start` and by the tests. */
 export interface ServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** Folder of the uploaded files, and of the embedded SQLite database when no database URL is given. */
+  /** Folder of the embedded SQLite database when no database URL is given, and of the uploaded files unless `s3` is given. */
   dataDir: string;
   /** A postgres:// URL: records are kept in that PostgreSQL database instead of the embedded SQLite file. */
   databaseUrl?: string;
   /** Connections each instance keeps open to PostgreSQL. */
   databasePoolSize?: number;
+  /** A bucket of S3-compatible object storage for received photos and videos; the data folder when absent. */
+  s3?: S3Settings;
   /** Folder of the built app to serve; none serves the API alone. */
   staticDir?: string;
   /** The API token the app must send; generated into the data folder when absent. */
@@ -72,6 +75,8 @@ export interface RunningServer {
   /** The server database, for tests and tools: the same query builder the server uses. */
   db: Kysely<Tables>;
   dataDir: string;
+  /** Where received photos and videos are kept. */
+  media: MediaStore;
   close(): Promise<void>;
   control?: ServerControl;
 }

@@ -1,5 +1,3 @@
-import { resolve, sep } from 'node:path';
-
 const SEPARATORS = /[\\/]/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
@@ -37,18 +35,4 @@ export function splitPhotoName(received: string): { cceId: number; name: string 
   const name = match?.[2] === undefined ? '' : normalFileName(match[2]);
   if (!match?.[1] || name === '') return undefined;
   return { cceId: Number(match[1]), name };
-}
-
-/** A name that is safe as one file in a folder: letters, digits, ".", "-" and "_" only, never "." or "..". */
-export function diskName(name: string): string {
-  const safe = (name.split(SEPARATORS).pop() ?? '').trim().replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 200);
-  return safe === '' || /^\.+$/.test(safe) ? '_' : safe;
-}
-
-/** `folder/name`, refusing anything that would resolve outside the folder. */
-export function inside(folder: string, name: string): string {
-  const root = resolve(folder);
-  const target = resolve(root, diskName(name));
-  if (!target.startsWith(root + sep)) throw new Error('file name leaves its folder');
-  return target;
 }

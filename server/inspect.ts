@@ -1,8 +1,8 @@
 // Read helpers over what the server keeps, for tests and people checking an upload.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Db, Tables } from './database/tables.ts';
+import { readAll, type MediaStore } from './mediaStore.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -24,7 +24,8 @@ export interface ReceivedFile {
   cceId: number;
   kind: 'photo' | 'video';
   name: string;
-  storedPath: string;
+  /** Its key in the media store ("cce-12/photos/12_1.jpg"); on disk, a path under the uploads folder. */
+  key: string;
   size: number;
   contentType: string;
   /** The text parts sent with the file (Latitude, Longitude, Timestamp, ImageCapson, User). */
@@ -64,13 +65,19 @@ export async function receivedFiles(db: Db, cceId?: number): Promise<ReceivedFil
     .$call((q) => (cceId === undefined ? q : q.where('cce_id', '=', cceId)))
     .orderBy('cce_id').orderBy('kind').orderBy('name').execute();
   return rows.map((r) => ({
-    cceId: Number(r.cce_id), kind: r.kind, name: r.name, storedPath: r.stored_path, size: Number(r.size), contentType: r.content_type,
+    cceId: Number(r.cce_id), kind: r.kind, name: r.name, key: r.stored_path, size: Number(r.size), contentType: r.content_type,
     fields: JSON.parse(r.fields_json) as Record<string, string>,
   }));
 }
 
-export function readReceivedFile(file: ReceivedFile): Buffer {
-  return readFileSync(file.storedPath);
+/** A received file's bytes as a stream from the media store. */
+export function openReceivedFile(media: MediaStore, file: ReceivedFile): Promise<Readable> {
+  return media.get(file.key);
+}
+
+/** A received file's bytes, read whole (for tests and small files). */
+export async function readReceivedFile(media: MediaStore, file: ReceivedFile): Promise<Buffer> {
+  return readAll(await media.get(file.key));
 }
 
 export interface UploadLog {
@@ -116,19 +123,21 @@ const tableNames: (keyof Tables)[] = [
 
 /**
  * Everything the server keeps, as one text: every row of every table and a digest of every
- * stored file. Two equal texts mean that nothing was stored or changed in between.
+ * stored media object. Two equal texts mean that nothing was stored or changed in between.
  */
-export async function everythingStored(db: Db, dataDir: string): Promise<string> {
+export async function everythingStored(db: Db, media: MediaStore): Promise<string> {
   const rows: [string, string[]][] = [];
   for (const name of tableNames) {
     // Sorted here: neither engine promises an order without ORDER BY.
     rows.push([name, (await db.selectFrom(name).selectAll().execute()).map((r) => JSON.stringify(r)).sort()]);
   }
-  const uploads = join(dataDir, 'uploads');
-  const files = readdirSync(uploads, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => join(e.parentPath, e.name))
-    .sort()
-    .map((path) => [relative(uploads, path), createHash('sha256').update(readFileSync(path)).digest('hex')]);
+  const keys: string[] = [];
+  for await (const key of media.keys()) keys.push(key);
+  const files: [string, string][] = [];
+  for (const key of keys.sort()) {
+    const hash = createHash('sha256');
+    for await (const chunk of await media.get(key)) hash.update(chunk as Buffer);
+    files.push([key, hash.digest('hex')]);
+  }
   return JSON.stringify({ rows, files });
 }

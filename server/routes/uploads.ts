@@ -1,14 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerAsyncHookHandler } from 'fastify';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { extname } from 'node:path';
 import { fail, findSession, json, text, type ServerContext } from '../context.ts';
 import { isUsersCce, storeCce } from '../data/cces.ts';
 import { lockCceFiles, recordReceivedFile, replaceToldFiles, storedPlace, toldPhoto, toldVideoCce } from '../data/files.ts';
 import { storeUploadLog } from '../data/reports.ts';
 import { fitsInteger, type Db } from '../database/tables.ts';
-import { announcedNameFault, inside, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
+import { announcedNameFault, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
+import { checkKey, StorageError } from '../mediaStore.ts';
 
 export const PHOTO_SIZE_LIMIT = 15 * 1024 * 1024;
 export const VIDEO_SIZE_LIMIT = 200 * 1024 * 1024;
@@ -57,14 +55,19 @@ function bodyErrorStatus(error: unknown): number | undefined {
   return typeof status === 'number' && status >= 400 && status < 500 ? status : 400;
 }
 
-/** On disk each file is named by its CCE and a counter, so two sent names never share a file; the sent name stays in the database. */
-function diskFileName(cceId: number, counter: number, sentName: string, kind: FileKind): string {
+/**
+ * A file's key in the media store: "cce-<id>/photos/<id>_<counter>.<ext>" (or "videos"), named by
+ * its CCE and a counter, so two sent names never share an object; the sent name stays in the
+ * database, and only its extension, if plain, is kept.
+ */
+function mediaKey(cceId: number, counter: number, sentName: string, kind: FileKind): string {
   const ext = extname(sentName);
-  return `${cceId}_${counter}${/^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext.toLowerCase() : kind === 'photo' ? '.jpg' : '.mp4'}`;
+  const suffix = /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext.toLowerCase() : kind === 'photo' ? '.jpg' : '.mp4';
+  return checkKey(`cce-${cceId}/${kind === 'photo' ? 'photos' : 'videos'}/${cceId}_${counter}${suffix}`);
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { db, media } = ctx;
 
   /**
    * Uploads carry no API token, but the session cookie: only a signed-in user uploads, and only
@@ -148,6 +151,30 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return cceId === undefined ? undefined : { cceId, name };
   };
 
+  // Keys of files still streaming, so that two files received at once never share one.
+  const reservedKeys = new Set<string>();
+
+  /**
+   * A new key for a received file: the next counter that no stored object and no file being
+   * received holds. Each file goes to a key of its own, and a file received again replaces the
+   * one before only once its row names it, so a failed or cut upload never spoils what was kept.
+   */
+  const reserveKey = async (target: FileTarget, kind: FileKind): Promise<string> => {
+    let counter = (await storedPlace(db, target.cceId, kind, target.name)).held;
+    for (;;) {
+      const key = mediaKey(target.cceId, ++counter, target.name, kind);
+      if (reservedKeys.has(key)) continue;
+      reservedKeys.add(key);
+      try {
+        if ((await media.head(key)) === undefined) return key;
+      } catch (error) {
+        reservedKeys.delete(key);
+        throw error;
+      }
+      reservedKeys.delete(key);
+    }
+  };
+
   /** A failure a test asked for, by received name or bare name; counts down its uses. */
   const takeFailure = (received: string, target: FileTarget | undefined): string | undefined => {
     for (const key of [receivedFileName(received), target?.name]) {
@@ -159,11 +186,6 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     return undefined;
   };
-
-  // Files being received; whatever a stopped server left here is incomplete.
-  const incoming = join(ctx.uploadsDir, '.incoming');
-  rmSync(incoming, { recursive: true, force: true });
-  mkdirSync(incoming, { recursive: true });
 
   /** A body declared longer than the route takes is answered 413 as its headers arrive, before a byte of it is read. */
   const declaredWithin = (fileLimit: number): onRequestHookHandler => (request, reply, done) => {
@@ -179,10 +201,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const answer = (status: number, body: '0' | '1'): FastifyReply => reply.code(status).type('text/plain; charset=utf-8').send(body);
     if (!request.isMultipart()) return answer(400, '0');
     const fields: Record<string, string> = {};
-    let file: { target: FileTarget; tmp: string; size: number; contentType: string } | undefined;
+    let file: { target: FileTarget; key: string; size: number; contentType: string } | undefined;
     let writing: string | undefined;
     let outcome: 'refused' | 'tooLarge' | 'error' | undefined;
     const user = sessionUser(request);
+    /** Gives the key back; with `removeObject`, also what was stored under it. */
+    const letGo = async (key: string | undefined, removeObject: boolean): Promise<void> => {
+      if (key === undefined) return;
+      reservedKeys.delete(key);
+      if (removeObject) await media.remove(key).catch((error: unknown) => { ctx.log(`The media object ${key} could not be removed: ${error instanceof Error ? error.message : String(error)}`); });
+    };
     try {
       for await (const part of request.parts({ limits: { fileSize: limit } })) {
         if (part.type === 'field') {
@@ -203,53 +231,61 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
           part.file.resume();
           continue;
         }
-        writing = join(incoming, `${randomBytes(12).toString('hex')}.part`);
+        writing = await reserveKey(target, kind);
         // At its limit a file stops the upload: the rest of the body is not read, and nothing of it is kept.
         part.file.once('limit', () => { part.file.destroy(); });
+        let size = 0;
         try {
-          await pipeline(part.file, createWriteStream(writing));
+          ({ size } = await media.put(writing, part.file, { contentType: part.mimetype, maxBytes: limit }));
         } catch (error) {
           if (!part.file.truncated) throw error;
         }
         if (part.file.truncated) {
-          rmSync(writing, { force: true });
+          await letGo(writing, false);
           writing = undefined;
           outcome = 'tooLarge';
           break;
         }
-        file = { target, tmp: writing, size: statSync(writing).size, contentType: part.mimetype };
+        file = { target, key: writing, size, contentType: part.mimetype };
         writing = undefined;
       }
     } catch (error) {
-      // A cut connection or a broken body: keep nothing of it, and tell the sender it was the body.
-      for (const path of [writing, file?.tmp]) if (path) rmSync(path, { force: true });
+      // A cut connection, a broken body or a failed store: keep nothing of it. A body's fault is
+      // answered as such; storage that failed or cannot be reached, 503, for the phone to retry.
+      // A put that storage failed to confirm may still have landed: its key is cleared too.
+      await letGo(writing, error instanceof StorageError);
+      await letGo(file?.key, true);
+      if (error instanceof StorageError) {
+        ctx.log(`${request.url.split('?')[0] ?? ''}: media storage failed: ${error.message}`);
+        return reply.code(503).header('connection', 'close').type('text/plain; charset=utf-8').send('0');
+      }
       const status = bodyErrorStatus(error);
       if (status === undefined) throw error;
       return answer(status, '0');
     }
     if (outcome || !file) {
-      if (file) rmSync(file.tmp, { force: true });
+      await letGo(file?.key, true);
       if (outcome === 'error') return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
       if (outcome === 'tooLarge') reply.header('connection', 'close');
       return answer(outcome === 'tooLarge' ? 413 : 200, '0');
     }
-    const folder = join(ctx.uploadsDir, `cce-${file.target.cceId}`, kind === 'photo' ? 'photos' : 'videos');
-    mkdirSync(folder, { recursive: true });
-    const { target, tmp, size, contentType } = file;
-    // The CCE's row is held from choosing the name to the file's row, so two files of one CCE, received
-    // at once by one instance or two, never take the same name and neither is lost.
-    await db.transaction().execute(async (tx) => {
-      await lockCceFiles(tx, target.cceId);
-      const place = await storedPlace(tx, target.cceId, kind, target.name);
-      let stored = place.kept;
-      if (stored === undefined) {
-        let counter = place.held + 1;
-        stored = inside(folder, diskFileName(target.cceId, counter, target.name, kind));
-        while (existsSync(stored)) stored = inside(folder, diskFileName(target.cceId, ++counter, target.name, kind));
-      }
-      renameSync(tmp, stored);
-      await recordReceivedFile(tx, { cceId: target.cceId, kind, name: target.name, storedPath: stored, size, contentType, fieldsJson: JSON.stringify(fields) }, ctx.now());
-    });
+    // Storage has confirmed the file: only now does a row name it, and the file it replaces goes.
+    // The CCE's row is held while its file row is written, so two files of one CCE received at once,
+    // by one instance or two, are recorded one after the other and neither is lost.
+    const { target, key } = file;
+    let replaced: string | undefined;
+    try {
+      await db.transaction().execute(async (tx) => {
+        await lockCceFiles(tx, target.cceId);
+        replaced = (await storedPlace(tx, target.cceId, kind, target.name)).kept;
+        await recordReceivedFile(tx, { cceId: target.cceId, kind, name: target.name, storedPath: key, size: file.size, contentType: file.contentType, fieldsJson: JSON.stringify(fields) }, ctx.now());
+      });
+    } catch (error) {
+      await letGo(key, true);
+      throw error;
+    }
+    await letGo(key, false);
+    if (replaced !== undefined && replaced !== key) await letGo(replaced, true);
     return answer(200, '1');
   };
 

@@ -81,12 +81,12 @@ describe('writes from pages of other origins change nothing; the app\'s own pass
 
     it.each(refused)('is refused from %s (403) and changes nothing', async (_case, headers) => {
       const sender = await client();
-      const before = await everythingStored(t.server.db, t.dataDir);
+      const before = await everythingStored(t.server.db, t.server.media);
       const answer = await endpoint.send(sender, headers());
       expect(answer.status).toBe(403);
       if (endpoint.file) expect(answer.text).toBe('0');
       else expect(JSON.parse(answer.text)).toHaveProperty('Error');
-      expect(await everythingStored(t.server.db, t.dataDir)).toBe(before);
+      expect(await everythingStored(t.server.db, t.server.media)).toBe(before);
     });
 
     it.each(passing)('passes from %s', async (_case, headers) => {

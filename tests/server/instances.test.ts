@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
-import { listCces, receivedFiles, toldFiles } from '../../server/inspect.ts';
+import { listCces, readReceivedFile, receivedFiles, toldFiles } from '../../server/inspect.ts';
 import { cceUpload, Client, DEMO_PASSWORD, freshDatabase, sendFile, testDatabaseUrl, uploadPath } from './support.ts';
 
 // Several instances behind one load balancer: one PostgreSQL database, one shared upload folder.
@@ -84,7 +84,7 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', ()
     expect(answers.every((r) => r.status === 200 && r.text === '1')).toBe(true);
     const files = await receivedFiles(a.db, id);
     expect(files.map((f) => f.name).sort()).toEqual(names);
-    expect(new Set(files.map((f) => f.storedPath)).size).toBe(8);
-    for (const f of files) expect(readFileSync(f.storedPath).equals(bytes(f.name)), f.name).toBe(true);
+    expect(new Set(files.map((f) => f.key)).size).toBe(8);
+    for (const f of files) expect((await readReceivedFile(a.media, f)).equals(bytes(f.name)), f.name).toBe(true);
   });
 });

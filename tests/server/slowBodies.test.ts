@@ -109,7 +109,7 @@ describe('bodies that stop moving, and slow ones that keep moving', () => {
     expect(Date.now() - started).toBeGreaterThan(IDLE_MS * 5);
     expect(answer).toEqual({ status: 200, text: '1' });
     const stored = (await receivedFiles(t.server.db, id)).find((f) => f.name === '2.jpg');
-    expect(stored && readReceivedFile(stored).equals(photo)).toBe(true);
+    expect(stored && (await readReceivedFile(t.server.media, stored)).equals(photo)).toBe(true);
   });
 });
 

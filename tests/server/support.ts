@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -72,6 +73,25 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, data
       databases.delete(dataDir);
     },
   };
+}
+
+/** The server as `npm run serve` starts it, in a process of its own, configured by `env`. */
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', FIELDORA_DATA: dataDir, FIELDORA_DEMO_PASSWORD: DEMO_PASSWORD, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => { child.once('exit', (code) => { resolve(code); }); });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const found = /reference server at (http:\/\/\S+\/)/.exec(out);
+      if (found?.[1]) resolve(found[1]);
+    });
+    void exited.then((code) => { reject(new Error(`the server exited (${String(code)}) before it answered`)); });
+  });
+  return { child, url, exited };
 }
 
 /** For one describe block: a fresh server with the demo user signed in on `c`; `then` runs once after the sign-in. */

@@ -1,9 +1,8 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getCce, listCces, receivedFiles, toldFiles, uploadLogs } from '../../server/inspect.ts';
 import { createUser } from '../../server/testControl.ts';
-import { cceUpload, Client, sendFile, signedInServer, startTestServer, uploadPath, type TestServer } from './support.ts';
+import { mediaStorages, storedKeys } from '../support/objectStorage.ts';
+import { cceUpload, Client, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
 
 const logPath = (): string => `/api/CropCutting/SaveUploadFileLog?k=${Math.random()}`;
 const photo = (name: string) => ({ filename: name, contentType: 'image/jpeg', bytes: Buffer.alloc(512, 1) });
@@ -120,22 +119,34 @@ describe('uploads need a session and write only the signed-in user\'s own CCEs',
   });
 });
 
-describe('files on disk', () => {
-  const s = signedInServer();
+describe.each(mediaStorages)('files in %s', (_where, storage) => {
+  let where: Awaited<ReturnType<typeof storage>>;
+  let t: TestServer;
+  let c: Client;
+  beforeAll(async () => {
+    where = await storage();
+    t = await startTestServer(where.options);
+    c = new Client(t.server);
+    await c.login();
+  });
+  afterAll(async () => {
+    await t.remove();
+    await where.remove();
+  });
 
-  it('gives every received file its own name on disk and keeps the sent name in the database', async () => {
+  it('gives every received file its own key and keeps the sent name in the database', async () => {
     const names = ['é.jpg', 'ü.jpg', 'a b.jpg', 'a_b.jpg', '..jpg'];
-    const id = (await s.c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, names))).data as number;
-    const sent = await Promise.all(names.map((name, i) => sendFile(s.t.server, '/api/FileUpload', {}, { filename: `${id}_${name}`, bytes: Buffer.alloc(100 + i, i) }, { cookie: s.c })));
+    const id = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, names))).data as number;
+    const sent = await Promise.all(names.map((name, i) => sendFile(t.server, '/api/FileUpload', {}, { filename: `${id}_${name}`, bytes: Buffer.alloc(100 + i, i) }, { cookie: c })));
     expect(sent.map((a) => a.text)).toEqual(names.map(() => '1'));
-    const files = await receivedFiles(s.t.server.db, id);
+    const files = await receivedFiles(t.server.db, id);
     expect(files.map((f) => f.name).sort()).toEqual([...names].sort());
-    expect(new Set(files.map((f) => f.storedPath)).size).toBe(names.length);
-    expect(readdirSync(join(s.t.dataDir, 'uploads', `cce-${id}`, 'photos'))).toHaveLength(names.length);
+    expect(new Set(files.map((f) => f.key)).size).toBe(names.length);
+    expect(await storedKeys(t.server.media, `cce-${id}/photos/`)).toEqual(files.map((f) => f.key).sort());
     for (const f of files) expect(f.size).toBe(100 + names.indexOf(f.name));
     // The same name sent again replaces its own file and takes no second one.
-    await sendFile(s.t.server, '/api/FileUpload', {}, { filename: `${id}_é.jpg`, bytes: Buffer.alloc(7) }, { cookie: s.c });
-    expect(readdirSync(join(s.t.dataDir, 'uploads', `cce-${id}`, 'photos'))).toHaveLength(names.length);
-    expect((await receivedFiles(s.t.server.db, id)).find((f) => f.name === 'é.jpg')?.size).toBe(7);
+    await sendFile(t.server, '/api/FileUpload', {}, { filename: `${id}_é.jpg`, bytes: Buffer.alloc(7) }, { cookie: c });
+    expect(await storedKeys(t.server.media, `cce-${id}/photos/`)).toHaveLength(names.length);
+    expect((await receivedFiles(t.server.db, id)).find((f) => f.name === 'é.jpg')?.size).toBe(7);
   });
 });

@@ -245,7 +245,7 @@ describe('how the lists are stored', () => {
     const againIds = await ids(db);
     expect(againIds).toHaveLength(firstIds.length);
     expect(Math.min(...againIds as number[])).toBeGreaterThan(Math.max(...firstIds as number[]));
-    expect(await masterTables(db)).toEqual(expectedTables(s.server, 'demo'));
+    expect(await masterTables(db)).toEqual(await expectedTables(s.server, 'demo'));
   });
 });
 
