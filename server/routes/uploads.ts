@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerAsyncHookHandler } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
 import { fail, findSession, json, text, type ServerContext } from '../context.ts';
 import { isUsersCce, storeCce } from '../data/cces.ts';
@@ -56,14 +57,16 @@ function bodyErrorStatus(error: unknown): number | undefined {
 }
 
 /**
- * A file's key in the media store: "cce-<id>/photos/<id>_<counter>.<ext>" (or "videos"), named by
- * its CCE and a counter, so two sent names never share an object; the sent name stays in the
- * database, and only its extension, if plain, is kept.
+ * A file's key in the media store: "cce-<id>/photos/<id>_<counter>-<random>.<ext>" (or "videos"),
+ * named by its CCE and a counter, so two sent names never share an object; the sent name stays in
+ * the database, and only its extension, if plain, is kept. The random part keeps apart the keys that
+ * two instances choose for files of one CCE at the same moment: neither sees the other's file before
+ * it has been stored.
  */
 function mediaKey(cceId: number, counter: number, sentName: string, kind: FileKind): string {
   const ext = extname(sentName);
   const suffix = /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext.toLowerCase() : kind === 'photo' ? '.jpg' : '.mp4';
-  return checkKey(`cce-${cceId}/${kind === 'photo' ? 'photos' : 'videos'}/${cceId}_${counter}${suffix}`);
+  return checkKey(`cce-${cceId}/${kind === 'photo' ? 'photos' : 'videos'}/${cceId}_${counter}-${randomBytes(4).toString('hex')}${suffix}`);
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -85,7 +85,8 @@ describe('stopping on SIGTERM', () => {
   });
   /** What the stopped server kept, read by a server started again on its data folder. */
   const keptAfter = async (dataDir: string, id: number) => {
-    const again = await startTestServer({}, dataDir);
+    // The stopped process kept its records in the data folder's own database.
+    const again = await startTestServer({ databaseUrl: undefined }, dataDir);
     try {
       return (await receivedFiles(again.server.db, id)).map((f) => [f.name, f.size]);
     } finally {
