@@ -3,6 +3,7 @@ import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import AppShell from './app/AppShell.vue';
 import type { AppContext } from './app/context.ts';
 import { INPUT_REFUSED_EVENT } from './app/filters.ts';
+import { createAppI18n } from './app/i18n/index.ts';
 import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
@@ -91,6 +92,8 @@ async function start(): Promise<void> {
   });
   const routerPort = createRouterPort(router);
   const app = createApp(AppShell);
+  const preferences = createBrowserPreferences((message) => { console.warn(`[fieldora] ${message}`); });
+  app.use(createAppI18n(preferences));
   // The router starts on the current route now: its page's code loads while the start waits below.
   app.use(router);
 
@@ -162,7 +165,7 @@ async function start(): Promise<void> {
   const uploadQueue = createAppUploadQueue(ctx, {
     network: browserNetwork,
     backgroundSync: createBrowserBackgroundSync(log),
-    preferences: createBrowserPreferences(log),
+    preferences,
   });
   ctx.uploadQueue = uploadQueue;
   // The start's session check tells the queue whether it may send; without an answer it asks itself later.
