@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CATALOGUES, dayText, LANGUAGES, translateEnglish } from '../../src/app/i18n/index.ts';
 import { en } from '../../src/app/i18n/en.ts';
 import { createLookup, fill } from '../../src/app/i18n/translate.ts';
+import { formFixText, photoFixText } from '../../src/capture/fixQuality.ts';
 import { CHECKS } from '../../src/Controllers/cceChecks.ts';
 import { BACK_KEY_ALERT, BACK_QUESTION } from '../../src/Controllers/cceFormCore.ts';
 import { WAIT_FOR_VIDEO } from '../../src/Controllers/cceFormSaving.ts';
@@ -18,6 +19,7 @@ import {
 } from '../../src/store/masterDataSync.ts';
 import { KEPT_FOR_UPLOAD_MESSAGE, NOT_SAVED_MESSAGE, SAVED_MESSAGE } from '../../src/store/cceStorage.ts';
 import { NOTHING_WAITS_TEXT, queueStatusText } from '../../src/upload/queueTexts.ts';
+import { fileProblem, requestProblem } from '../../src/upload/runProblems.ts';
 import { fileProgressText, formUploadLines, runSummary, runTitle } from '../../src/upload/runTexts.ts';
 import {
   CONNECTION_BROKEN_TEXT, FILE_REFUSED_TEXT, loggedMessage, NO_CCE_DATA_TEXT, photoAcceptedMessage, SAVED_AFTER_SIGN_IN_TEXT,
@@ -67,6 +69,18 @@ const LOGIC_TEXTS: string[] = [
   ...(['waiting', 'reading', 'files', 'complete', 'unlogged', 'incomplete', 'failed', 'skipped'] as const).map((phase) => runTitle(run({ phase }))),
   runTitle(run({ farmer: '', village: '' })),
   ...(['queued', 'accepted'] as const).map((status) => fileProgressText({ status, sent: 0, total: 0 } as never)),
+  ...[{ status: 0, kind: 'error' }, { status: 0, kind: 'timeout' }, { status: 401, kind: 'error' }, { status: 403, kind: 'error' },
+    { status: 200, kind: 'parsererror' }, { status: 502, kind: 'error' }].flatMap((f) => {
+    const problem = requestProblem({ ...f, text: '{"Error":"crop closed"}' });
+    return [problem, runSummary(run({ problem }))];
+  }),
+  ...(['refused', { status: 0 }, { status: 401 }, { status: 500 }] as const).map(fileProblem),
+  formFixText({ Latitude: undefined }, 0),
+  ...[{ Accuracy: 12.4, Timestamp: 0 }, { Accuracy: 12.4 }, { Timestamp: 0 }, {}].flatMap((fix) => [5_000, 240_000, 7_200_000].map((now) =>
+    formFixText({ Latitude: 18.5, Longitude: 73.8, ...fix }, now))),
+  photoFixText({ Latitude: '', Longitude: '', Timestamp: '' }, { accuracy: null, fixAt: null }, null),
+  ...[{ accuracy: 8, fixAt: 1000 }, { accuracy: null, fixAt: 1000 }].map((q) => photoFixText({ Latitude: 18.5, Longitude: 73.8, Timestamp: '01/02/2026 9:07:03' }, q, 6000)),
+  ...[{ accuracy: 8, fixAt: null }, { accuracy: null, fixAt: null }].map((q) => photoFixText({ Latitude: 18.5, Longitude: 73.8, Timestamp: '01/02/2026 9:07:03' }, q, null)),
   ...HOME_TILES.map((t) => t.label), ...MENU_ENTRIES.map((m) => m.label), AUTOMATIC_UPLOAD_LABEL,
   ...Object.values(MODE_MENUS).flatMap((m) => m.tiles.map((t) => t.label)),
 ];
@@ -88,7 +102,7 @@ describe('texts of the screen logic', () => {
     // Names stay as typed, even when they look like a message.
     ['The CCE of Upload all, Wadgaon has been uploaded.', 'Upload all, Wadgaon का CCE अपलोड हो गया है।'],
     [runSummary(run({ files: [{ status: 'accepted' }, { status: 'failed' }] as never, problem: 'the server could not be reached' })),
-      '2 में से 1 फ़ाइलें पहुँच गई हैं। The server could not be reached.'],
+      '2 में से 1 फ़ाइलें पहुँच गई हैं। सर्वर से संपर्क नहीं हो सका।'],
     [formUploadLines(run({ files: [{ kind: 'photo', status: 'accepted' }, { kind: 'photo', status: 'queued' }] as never }))[0] ?? '',
       'फ़ोटो: 2 में से 1 पहुँचीं'],
     // What the catalogue does not know (a server's reason, a master-list name) is shown as it comes.

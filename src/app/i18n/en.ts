@@ -266,6 +266,41 @@ export const en = {
   syncFailureKept: '{text} The stored CCEs were kept.',
   syncProgress: '{arrived} of {total} lists, {amount} received',
   listsNotReceived: 'Lists not received: {names}. Please repeat the sync on a better line.',
+
+  // Position and its quality
+  fixNone: 'No position fix yet.',
+  fixAccuracy: 'Accuracy {metres} m.',
+  fixAccuracyAge: 'Accuracy {metres} m, fixed {age} ago.',
+  fixUnknown: 'Accuracy not known.',
+  fixUnknownAge: 'Accuracy not known, fixed {age} ago.',
+  photoNoPosition: 'No position',
+  photoAccuracy: '{where}, accuracy {metres} m',
+  photoAccuracyBefore: '{where}, accuracy {metres} m, fixed {age} before the photo',
+  photoAccuracyAt: '{where}, accuracy {metres} m, fixed {time}',
+  photoUnknown: '{where}, accuracy not known',
+  photoUnknownBefore: '{where}, accuracy not known, fixed {age} before the photo',
+  photoUnknownAt: '{where}, accuracy not known, fixed {time}',
+  ageSeconds: '{count} s',
+  ageMinutes: '{count} min',
+  ageHours: '{count} h',
+
+  // What went wrong in an upload, inside a sentence and as one
+  problemNotReached: 'the server could not be reached',
+  problemNotReachedSentence: 'The server could not be reached.',
+  problemTimeout: 'the server did not answer in time',
+  problemTimeoutSentence: 'The server did not answer in time.',
+  problemSession: 'the session has ended',
+  problemSessionSentence: 'The session has ended.',
+  problemRefused: 'the server refused it: {serverReason}',
+  problemRefusedSentence: 'The server refused it: {serverReason}.',
+  problemUnreadable: "the server's answer could not be read",
+  problemUnreadableSentence: "The server's answer could not be read.",
+  problemError: 'the server answered with an error [{status}]',
+  problemErrorSentence: 'The server answered with an error [{status}].',
+  fileRefusedByServer: 'refused by the server',
+  fileConnectionBroke: 'not sent: the connection broke',
+  fileSessionEnded: 'not taken: the session has ended',
+  fileServerError: 'not taken: the server answered with an error [{status}]',
 } as const;
 
 export type MessageKey = keyof typeof en;

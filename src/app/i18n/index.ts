@@ -23,7 +23,9 @@ function asMessageFunctions(catalogue: Catalogue): Record<string, (ctx: MessageC
   ]));
 }
 
-const fromEnglish = createEnglishTranslator(en);
+/** The slots whose values are themselves texts of the catalogue. */
+const NESTED_SLOTS = new Set(['waiting', 'problem', 'text', 'age', 'progress', 'reason']);
+const fromEnglish = createEnglishTranslator(en, NESTED_SLOTS);
 
 /** An English text of the screen logic in the given language; a text not in the catalogue stays as it is. */
 export function translateEnglish(text: string, language: Language): string {
@@ -78,7 +80,10 @@ export function useText() {
   const { t, locale } = useI18n();
   const language = computed(() => locale.value as Language);
   return {
-    t: (key: MessageKey, params?: Params): string => (params === undefined ? t(key) : t(key, params)),
+    /** A value not there yet (a position before its first fix) shows as nothing. */
+    t: (key: MessageKey, params?: Readonly<Record<string, string | number | null | undefined>>): string => (
+      params === undefined ? t(key) : t(key, Object.fromEntries(Object.entries(params).map(([n, v]) => [n, v ?? ''])))
+    ),
     tx: (text: string): string => translateEnglish(text, language.value),
     day: (monthFirst: string): string => dayText(monthFirst, language.value),
     language,

@@ -52,15 +52,17 @@ export function createLookup<K extends string>(source: Readonly<Record<K, string
 }
 
 /**
- * The English text in the target catalogue's words; the values in its slots are looked up too (a
- * count of CCEs inside a sentence about them), and a text not in the catalogue comes back unchanged.
+ * The English text in the target catalogue's words; a text not in the catalogue comes back
+ * unchanged. The values of the `nested` slots are messages too (a count of CCEs inside a sentence
+ * about them, a fix's age) and are looked up in turn; any other value (a name, a server's reason)
+ * is shown as it comes.
  */
-export function createEnglishTranslator<K extends string>(source: Readonly<Record<K, string>>) {
+export function createEnglishTranslator<K extends string>(source: Readonly<Record<K, string>>, nested: ReadonlySet<string>) {
   const lookup = createLookup(source);
   const translate = (text: string, target: Readonly<Record<K, string>>): string => {
     const hit = lookup(text);
     if (!hit) return text;
-    const params = Object.fromEntries(Object.entries(hit.params).map(([n, v]) => [n, v.length < text.length ? translate(v, target) : v]));
+    const params = Object.fromEntries(Object.entries(hit.params).map(([n, v]) => [n, nested.has(n) && v.length < text.length ? translate(v, target) : v]));
     return fill(target[hit.key], params);
   };
   return translate;
