@@ -1,12 +1,21 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUES, dayText, LANGUAGES, translateEnglish } from '../../src/app/i18n/index.ts';
 import { en } from '../../src/app/i18n/en.ts';
 import { createLookup, fill } from '../../src/app/i18n/translate.ts';
+import { pastedNumber } from '../../src/app/filters.ts';
+import { PHOTO_CAPTIONS } from '../../src/capture/entries.ts';
 import { formFixText, photoFixText } from '../../src/capture/fixQuality.ts';
 import { CHECKS } from '../../src/Controllers/cceChecks.ts';
 import { BACK_KEY_ALERT, BACK_QUESTION } from '../../src/Controllers/cceFormCore.ts';
 import { WAIT_FOR_VIDEO } from '../../src/Controllers/cceFormSaving.ts';
-import { UPLOAD_BUSY_TEXT } from '../../src/Controllers/ContinueOnlineCCEController.ts';
+import { PICK_FIELDS } from '../../src/Controllers/cceFormPickLists.ts';
+import { missingEntryName } from '../../src/Controllers/cceResume.ts';
+import { otherUsersListsText, UPLOAD_BUSY_TEXT } from '../../src/Controllers/ContinueOnlineCCEController.ts';
+import { GPS_OFF, PHOTO_OK, storageLines } from '../../src/Controllers/diagnosticController.ts';
+import { REPORT_EXISTS } from '../../src/Controllers/SubmitReportController.ts';
+import { SYNK_AREA_SPECS, SYNK_BUTTONS } from '../../src/Controllers/SynkController.ts';
 import { DELETE_QUESTION } from '../../src/Controllers/CropCuttingController.ts';
 import { AUTOMATIC_UPLOAD_LABEL, HOME_TILES, MENU_ENTRIES } from '../../src/Controllers/indexController.ts';
 import { LOGIN_REFUSED_TEXT } from '../../src/Controllers/LoginController.ts';
@@ -81,11 +90,42 @@ const LOGIC_TEXTS: string[] = [
   photoFixText({ Latitude: '', Longitude: '', Timestamp: '' }, { accuracy: null, fixAt: null }, null),
   ...[{ accuracy: 8, fixAt: 1000 }, { accuracy: null, fixAt: 1000 }].map((q) => photoFixText({ Latitude: 18.5, Longitude: 73.8, Timestamp: '01/02/2026 9:07:03' }, q, 6000)),
   ...[{ accuracy: 8, fixAt: null }, { accuracy: null, fixAt: null }].map((q) => photoFixText({ Latitude: 18.5, Longitude: 73.8, Timestamp: '01/02/2026 9:07:03' }, q, null)),
+  ...Object.values(PICK_FIELDS).map((f) => f.title), ...PHOTO_CAPTIONS.map((c) => c.caption), missingEntryName(12),
+  otherUsersListsText('asha', 'demo'), GPS_OFF, PHOTO_OK, `Camera error: ${'no camera'}`, REPORT_EXISTS,
+  ...[{ persisted: true, photos: { count: 1, bytes: 2000 } }, { persisted: false, photos: { count: 3, bytes: 2000 } }, { persisted: null }].flatMap((over) =>
+    storageLines({ photos: { count: 0, bytes: 0 }, videos: { count: 2, bytes: 9000 }, database: null, usage: null, quota: null, ...over })
+      .flatMap((line) => [line.label, line.value])),
+  ...SYNK_BUTTONS.map((b) => b.label), ...SYNK_AREA_SPECS.states.header.filter((h) => h !== 'UserId'),
+  ...[pastedNumber('12a', 'decimal', 8), pastedNumber('1.234', 'decimal', 8), pastedNumber('12a', 'whole', 8), pastedNumber('123456789', 'whole', 8)]
+    .map((v) => (v.ok ? '' : v.message)),
   ...HOME_TILES.map((t) => t.label), ...MENU_ENTRIES.map((m) => m.label), AUTOMATIC_UPLOAD_LABEL,
   ...Object.values(MODE_MENUS).flatMap((m) => m.tiles.map((t) => t.label)),
 ];
 
+/** The literal texts the screen logic hands to a toast or dialog, or as a check's message, in its sources. */
+function literalMessages(): string[] {
+  const folders = ['Controllers', 'upload', 'store', 'Services'].map((f) => join(import.meta.dirname, '../../src', f));
+  const texts = new Set<string>();
+  for (const folder of folders) {
+    for (const file of readdirSync(folder).filter((f) => f.endsWith('.ts'))) {
+      const source = readFileSync(join(folder, file), 'utf8');
+      for (const m of source.matchAll(/(?:toast|showMessage|alert|confirm)\(\s*'([^']+)'|message: '([^']+)'|(?:return|\?) '((?:Please|Error)[^']*)'/g)) {
+        texts.add(m[1] ?? m[2] ?? m[3] ?? '');
+      }
+    }
+  }
+  return [...texts];
+}
+
 describe('texts of the screen logic', () => {
+  it('finds the literal toasts of the screen logic in its sources', () => {
+    expect(literalMessages()).toEqual(expect.arrayContaining(['Please enter login id.', 'Please Enter Route Taken.', 'Please enter old password.']));
+  });
+
+  it.each(literalMessages())('the literal "%s" is shown in Hindi', (text) => {
+    expect(translateEnglish(text, 'hi')).not.toBe(text);
+  });
+
   it.each(LOGIC_TEXTS)('"%s" is found in the English catalogue and shown in Hindi', (text) => {
     expect(translateEnglish(text, 'en')).toBe(text);
     const hindi = translateEnglish(text, 'hi');
