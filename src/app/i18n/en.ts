@@ -255,6 +255,8 @@ export const en = {
   contactAdministrator: 'Error, kindly contact to administrator',
   syncFailed: 'Sync Data failed: {reason}',
   installFailed: 'The app could not be installed: {reason}',
+  openElsewhere: 'Fieldora is already open in another tab or window. Close it there and reload this page.',
+  couldNotStart: 'Fieldora could not start: {reason}',
   screenNotOpened: 'The screen could not be opened: {reason}',
 
   // Synchronisation
@@ -355,6 +357,8 @@ export const en = {
   diagMayClear: 'no, the browser may clear it when the phone is short of space',
   diagFiles: '{size} in {count} files',
   diagOneFile: '{size} in 1 file',
+  diagRefresh: 'Refresh storage',
+  diagStorageError: 'The storage could not be read: {reason}',
   diagGpsOff: 'Please enable your GPS Location.',
   diagPhotoOk: 'Successfully took a photo',
   diagCameraError: 'Camera error: {reason}',

@@ -244,6 +244,8 @@ export const hi: Catalogue = {
   contactAdministrator: 'त्रुटि, कृपया एडमिनिस्ट्रेटर से संपर्क करें',
   syncFailed: 'डेटा सिंक नहीं हुआ: {reason}',
   installFailed: 'ऐप इंस्टॉल नहीं हो सका: {reason}',
+  openElsewhere: 'Fieldora किसी दूसरे टैब या विंडो में पहले से खुला है। उसे वहाँ बंद करें और यह पेज फिर से लोड करें।',
+  couldNotStart: 'Fieldora शुरू नहीं हो सका: {reason}',
   screenNotOpened: 'यह स्क्रीन नहीं खुल सकी: {reason}',
 
   syncQuestion: 'सिंक करने पर डेटा फिर से लिखा जाएगा, क्या आप आगे बढ़ना चाहते हैं?',
@@ -339,6 +341,8 @@ export const hi: Catalogue = {
   diagMayClear: 'नहीं, फ़ोन में जगह कम होने पर ब्राउज़र इसे मिटा सकता है',
   diagFiles: '{count} फ़ाइलों में {size}',
   diagOneFile: '1 फ़ाइल में {size}',
+  diagRefresh: 'स्टोरेज फिर से देखें',
+  diagStorageError: 'स्टोरेज पढ़ा नहीं जा सका: {reason}',
   diagGpsOff: 'कृपया अपना GPS लोकेशन चालू करें।',
   diagPhotoOk: 'फ़ोटो सफलतापूर्वक ली गई',
   diagCameraError: 'कैमरा त्रुटि: {reason}',

@@ -3,7 +3,7 @@ import { createI18n, useI18n, type MessageContext } from 'vue-i18n';
 import type { PreferencesPort } from '../../platform/Preferences.ts';
 import { en, type Catalogue, type MessageKey } from './en.ts';
 import { hi } from './hi.ts';
-import { createEnglishTranslator, fill, type Params } from './translate.ts';
+import { createEnglishTranslator } from './translate.ts';
 
 export type Language = 'en' | 'hi';
 export const LANGUAGES: readonly Language[] = ['en', 'hi'];
@@ -30,11 +30,6 @@ const fromEnglish = createEnglishTranslator(en, NESTED_SLOTS);
 /** An English text of the screen logic in the given language; a text not in the catalogue stays as it is. */
 export function translateEnglish(text: string, language: Language): string {
   return language === 'en' ? text : fromEnglish(text, CATALOGUES[language]);
-}
-
-/** A message of a language outside the pages (the start's own messages). */
-export function message(language: Language, key: MessageKey, params?: Params): string {
-  return fill(CATALOGUES[language][key], params);
 }
 
 export function createAppI18n(preferences: PreferencesPort) {
