@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hi } from '../src/app/i18n/hi.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
-import { DEMO_PASSWORD, DEMO_USER, signIn, toast } from './steps.ts';
+import { DEMO_PASSWORD, DEMO_USER, pickToday, signIn, toast } from './steps.ts';
 
 const run = harnessPerFile();
 const POSITION = { latitude: 19.99, longitude: 73.79 };
@@ -64,8 +64,16 @@ describe('Hindi beside English', () => {
     // "Save" on the empty form: its first check, in Hindi.
     await page.getByRole('button', { name: hi.save, exact: true }).click();
     await toast(page, hi.checkDate);
+    // The CCE date in Hindi's day-first order; the next check after it.
+    await pickToday(page);
+    const [year, month, day] = ((await page.locator('#cce-date-picker').getAttribute('max')) ?? '').split('-');
+    expect(await page.locator('#cce-date').inputValue()).toBe(`${day ?? ''}/${month ?? ''}/${year ?? ''}`);
+    await page.getByRole('button', { name: hi.save, exact: true }).click();
+    await toast(page, hi.checkSeason);
 
+    // Leaving the form that holds a date asks first, in Hindi.
     await page.getByRole('link', { name: hi.back }).click();
+    await answer(page, hi.backQuestion, hi.yes);
     await page.waitForURL(/#\/OnlineMode$/);
     await page.getByRole('button', { name: hi.back, exact: true }).click();
     await page.waitForURL(/#\/home$/);
