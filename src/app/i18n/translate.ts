@@ -21,7 +21,7 @@ interface Pattern<K> {
   literal: number;
 }
 
-const escape = (text: string): string => text.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/[{}]/g, '\\$&');
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Finds which message of `source` an English text is, and the values of its slots. */
 export function createLookup<K extends string>(source: Readonly<Record<K, string>>): (text: string) => { key: K; params: Record<string, string> } | undefined {
