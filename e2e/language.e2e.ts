@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hi } from '../src/app/i18n/hi.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
+import { accessibilityProblems } from './support/pageChecks.ts';
 import { DEMO_PASSWORD, DEMO_USER, pickToday, signIn, toast } from './steps.ts';
 
 const run = harnessPerFile();
@@ -29,6 +30,7 @@ describe('Hindi beside English', () => {
     // The login screen's switch.
     await page.getByRole('button', { name: hi.languageHindi, exact: true }).click();
     await page.getByText(hi.loginWelcome, { exact: true }).waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
     expect(await page.locator('html').getAttribute('lang')).toBe('hi');
     await page.getByPlaceholder(hi.loginUserPlaceholder).fill(DEMO_USER);
     await page.getByPlaceholder(hi.loginPasswordPlaceholder).fill('not-the-password');
@@ -50,6 +52,7 @@ describe('Hindi beside English', () => {
       await page.locator('.side-menu').getByRole('link', { name: entry, exact: true }).waitFor();
     }
     await page.locator('.side-menu').getByText(hi.automaticUpload, { exact: true }).waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.locator('.side-menu').getByRole('button', { name: hi.close }).click();
 
     // The choice is kept on the phone across a reload.
@@ -64,6 +67,7 @@ describe('Hindi beside English', () => {
     // "Save" on the empty form: its first check, in Hindi.
     await page.getByRole('button', { name: hi.save, exact: true }).click();
     await toast(page, hi.checkDate);
+    expect(await accessibilityProblems(page)).toEqual([]);
     // The CCE date in Hindi's day-first order; the next check after it.
     await pickToday(page);
     const [year, month, day] = ((await page.locator('#cce-date-picker').getAttribute('max')) ?? '').split('-');
@@ -87,6 +91,7 @@ describe('Hindi beside English', () => {
     const headings = await page.locator('.upload-list thead th').allTextContents();
     expect(headings).toEqual([hi.colDelete, hi.colSNo, hi.colCceId, hi.colGppc, hi.colVillage, hi.colKhasra, hi.colFarmer,
       hi.colTotalImages, hi.colTotalVideos, hi.colUploadImages, hi.colUploadVideos, hi.colAction]);
+    expect(await accessibilityProblems(page)).toEqual([]);
 
     // Back to English from the side menu: the texts of the screens as they always were.
     await page.getByRole('button', { name: hi.back, exact: true }).click();
