@@ -1,5 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { listCces, receivedFiles } from '../server/inspect.ts';
@@ -7,6 +6,7 @@ import { endAllSessions } from '../server/testControl.ts';
 import { SESSION_ENDED_LOGIN_TEXT } from '../src/Services/failureMessages.ts';
 import { SAVED_WILL_RETRY_TEXT } from '../src/upload/uploadMessages.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
+import { accessibilityProblems } from './support/pageChecks.ts';
 import {
   closeCamera, fillCce, fillDraftPart, goHome, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, toast, type CceValues, waitForFix,
 } from './steps.ts';
@@ -17,21 +17,9 @@ const POSITION = { latitude: 19.99, longitude: 73.79 };
 const PHONE = { viewport: { width: 360, height: 740 } };
 const ARTEFACTS = 'test-artifacts';
 mkdirSync(ARTEFACTS, { recursive: true });
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const cce = (farmerName: string): CceValues => ({ ...SAMPLE_CCE, farmerName, remark: `sent by the queue for ${farmerName}` });
 const onServer = async (farmer: string) => (await listCces(run.h.server.db)).filter((c) => c.record.FarmerName === farmer);
-
-/** The serious and critical findings of axe-core on the page as it is now. */
-async function accessibilityProblems(page: Page): Promise<string[]> {
-  // Evaluated, not added as a script tag: the app's content security policy allows no inline script.
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run();
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${ARTEFACTS}/${name}.png`, fullPage: false });

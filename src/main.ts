@@ -3,6 +3,7 @@ import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import AppShell from './app/AppShell.vue';
 import type { AppContext } from './app/context.ts';
 import { INPUT_REFUSED_EVENT } from './app/filters.ts';
+import { createAppI18n, translateEnglish, type Language } from './app/i18n/index.ts';
 import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
@@ -39,12 +40,15 @@ const CHECK_BEFORE_MOUNT_MS = 30;
 
 const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
 
+/** The surveyor's language once the app has read it; the messages below are shown in it. */
+let language = (): Language => 'en';
+
 function showFatal(message: string): void {
   const root = document.getElementById('app');
   if (!root) return;
   const p = document.createElement('p');
   p.className = 'fatal';
-  p.textContent = message;
+  p.textContent = translateEnglish(message, language());
   root.replaceChildren(p);
 }
 
@@ -91,6 +95,10 @@ async function start(): Promise<void> {
   });
   const routerPort = createRouterPort(router);
   const app = createApp(AppShell);
+  const preferences = createBrowserPreferences((message) => { console.warn(`[fieldora] ${message}`); });
+  const i18n = createAppI18n(preferences);
+  language = i18n.current;
+  app.use(i18n);
   // The router starts on the current route now: its page's code loads while the start waits below.
   app.use(router);
 
@@ -162,7 +170,7 @@ async function start(): Promise<void> {
   const uploadQueue = createAppUploadQueue(ctx, {
     network: browserNetwork,
     backgroundSync: createBrowserBackgroundSync(log),
-    preferences: createBrowserPreferences(log),
+    preferences,
   });
   ctx.uploadQueue = uploadQueue;
   // The start's session check tells the queue whether it may send; without an answer it asks itself later.
