@@ -70,7 +70,8 @@ async function shownStates(page: Page): Promise<string[]> {
 async function killedSync(context: BrowserContext, target: Tag, afterMs: number): Promise<void> {
   await setMasterLists(h.server.db, 'demo', ASSIGNMENTS[target]);
   const page = await homeAgain(context);
-  const villagesIn = page.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/GetFillVillageTable/'), timeout: 30_000 });
+  // The village list is the largest (100 000 rows): on a busy machine it may take a while to arrive.
+  const villagesIn = page.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/GetFillVillageTable/'), timeout: 120_000 });
   await page.getByRole('button', { name: 'Sync Data', exact: true }).click();
   await answerDialog(page, 'Your sync data over return, Do you want to continue?', 'Yes');
   await villagesIn;
