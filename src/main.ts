@@ -2,7 +2,7 @@ import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import AppShell from './app/AppShell.vue';
 import type { AppContext } from './app/context.ts';
-import { INPUT_REFUSED_EVENT } from './app/filters.ts';
+import { INPUT_REFUSED_EVENT } from './app/inputRefused.ts';
 import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
@@ -12,7 +12,6 @@ import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
 import { keepOfflineCopy, takeOverWaitingBuild } from './offline/register.ts';
 import { startRequests } from './startEarly.ts';
-import { sweepOrphanFiles } from './store/mediaFiles.ts';
 import { browserTimers } from './platform/Ui.ts';
 import { startBrowserDatabase } from './platform/browser/database.ts';
 import { browserHttp } from './platform/browser/http.ts';
@@ -44,11 +43,30 @@ function showFatal(message: string): void {
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Soon after the next frame is painted; a page opened in the background paints none and waits a second at most. */
+const FIRST_CONTENT = 'first-contentful-paint';
+
+/**
+ * Soon after the next frame is painted; a page opened in the background paints none and waits a
+ * second at most. Until the page's first content is painted, that paint's own timing entry tells
+ * when: a frame callback asked for before it makes the first frame look as if the app's script
+ * caused it to tools that model a start from its trace (Lighthouse then counts the whole download
+ * of the entry script into its simulated first paint).
+ */
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => { setTimeout(resolve, 0); });
-    setTimeout(resolve, 1000);
+    const painted = (): void => { setTimeout(resolve, 0); };
+    const fallback = setTimeout(resolve, 1000);
+    if (performance.getEntriesByName(FIRST_CONTENT).length > 0 || !PerformanceObserver.supportedEntryTypes.includes('paint')) {
+      requestAnimationFrame(painted);
+      return;
+    }
+    const observer = new PerformanceObserver((entries) => {
+      if (entries.getEntriesByName(FIRST_CONTENT).length === 0) return;
+      observer.disconnect();
+      clearTimeout(fallback);
+      painted();
+    });
+    observer.observe({ type: 'paint', buffered: true });
   });
 }
 
@@ -184,7 +202,9 @@ async function start(): Promise<void> {
   // Media files left behind by a run that stopped between a commit and its file deletions; only
   // files from before this start, so nothing taken since is touched.
   void startDone.then(async ([, storage]) => {
-    if (storage.status === 'fulfilled' && storage.value === 'open') await sweepOrphanFiles(ctx, startedAt);
+    if (storage.status !== 'fulfilled' || storage.value !== 'open') return;
+    const { sweepOrphanFiles } = await import('./store/mediaFiles.ts');
+    await sweepOrphanFiles(ctx, startedAt);
   });
   keepOfflineCopy(startDone);
 }
