@@ -3,6 +3,9 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+/** Imports only the build may make. */
+const BUILD_TIME = ['node:*', 'vite', '**/build/**'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', '**/*.js', '**/*.mjs'] },
   js.configs.recommended,
@@ -31,17 +34,24 @@ export default tseslint.config(
     },
   },
   {
-    // Screen logic runs under Node in tests: it must not reach into pages or Node built-ins.
+    // What runs in the app never reaches build-time code: Node built-ins, Vite, the build's plugins.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: BUILD_TIME }],
+    },
+  },
+  {
+    // Screen logic runs under Node in tests: it must not reach into pages either.
     files: ['src/Controllers/**/*.ts', 'src/upload/**/*.ts', 'src/store/**/*.ts', 'src/capture/**/*.ts', 'src/app/**/*.ts', 'src/Services/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['*.vue', 'node:*'] }],
+      'no-restricted-imports': ['error', { patterns: ['*.vue', ...BUILD_TIME] }],
     },
   },
   {
     // The route table names the pages (the start's two directly); only the browser's start imports it.
     files: ['src/app/routes.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['node:*'] }],
+      'no-restricted-imports': ['error', { patterns: BUILD_TIME }],
     },
   },
 );

@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { compileEntriesOnLoad } from './src/app/compileOnLoad.ts';
-import { earlyEntry, preloadStartScreens } from './src/app/preloadStartScreens.ts';
-import { precacheServiceWorker } from './src/offline/buildPlugin.ts';
+import { compileEntriesOnLoad } from './build/compileOnLoad.ts';
+import { earlyEntry, preloadStartScreens } from './build/preloadStartScreens.ts';
+import { precacheServiceWorker } from './build/precacheServiceWorker.ts';
 
 const START_SCREENS = ['/src/Account/loading-page.vue', '/src/Account/login.vue'];
 

@@ -2,10 +2,9 @@ import { join } from 'node:path';
 import { launchBrowser } from '../e2e/harness.ts';
 import { startCapturePage } from '../e2e/fixtures/captureFixture.ts';
 import { peakBrowserMemory } from './browserMemory.ts';
-import { ffmpeg, median, ms, phoneClip, ratioLine, type Bench } from './bench.ts';
+import { ffmpeg, median, ratioLine, type Bench } from './bench.ts';
 
 const PHOTO_ROUNDS = 5;
-const CLIP_SECONDS = 60;
 
 const MEMORY_ROUNDS = 3;
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(0)} MB`;
@@ -50,37 +49,30 @@ async function photoMemory(url: string): Promise<string[]> {
 /**
  * In headless Chromium, on the capture test page: the photo pipeline (decode with orientation,
  * resize to 840, JPEG at quality 100) against the bare decode of the same 4000x3000 picture, and
- * the transcode of a 60-second 1280x720 phone-like clip (H.264 30 fps with AAC) to the entry
- * forms' profile, as a real-time factor.
+ * its peak memory. The video's figures are in videoCompression.bench.ts.
  */
 export const captureBench: Bench = {
-  name: 'capture: photo processing and video transcode',
+  name: 'capture: photo processing',
   async run() {
     const page = await startCapturePage();
     const browser = await launchBrowser();
     try {
-      // Noise makes the picture and the clip cost what camera output costs, unlike flat test patterns.
+      // Noise makes the picture cost what camera output costs, unlike flat test patterns.
       ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=4000x3000,noise=alls=18:allf=t', '-frames:v', '1', '-q:v', '2', join(page.dir, 'photo.jpg')]);
-      phoneClip(join(page.dir, 'clip.mp4'), CLIP_SECONDS);
       const context = await browser.newContext();
       const p = await context.newPage();
       await p.goto(page.url);
       await p.waitForFunction(() => document.title === 'ready');
 
       const photo = await p.evaluate(([url, rounds]) => window.capture.benchPhoto(url as string, rounds as number), ['photo.jpg', PHOTO_ROUNDS]);
-      const video = await p.evaluate((url) => window.capture.benchTranscode(url, 'clip.mp4'), 'clip.mp4');
-      const info = await p.evaluate((url) => window.capture.videoInfo(url), video.out);
       await context.close();
 
       // Only the measured browser may run while memory is sampled.
       await browser.close();
       const memory = await photoMemory(page.url);
 
-      const factor = (CLIP_SECONDS * 1000) / video.ms;
       return [
         ratioLine('4000x3000 JPEG to 840 wide at quality 100 vs bare decode (mean of 5)', photo.process, photo.decode, 2),
-        `60 s 1280x720 clip transcoded in ${ms(video.ms)}: real-time factor ${factor.toFixed(2)} (target ≥ 2) ${factor >= 2 ? 'ok' : 'UNDER TARGET'}`,
-        `  output ${info.width}x${info.height} ${info.codec} ${info.fps.toFixed(2)} fps ${(info.bitrate / 1e6).toFixed(2)} Mbit/s, audio ${info.audio ?? 'none'}`,
         ...memory,
       ];
     } finally {

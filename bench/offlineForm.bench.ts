@@ -34,8 +34,8 @@ export const offlineFormBench: Bench = {
     const site = await buildPages('bench/fixtures', { offlineForm: 'offline-form.html' });
     const browser = await launchBrowser();
     try {
-      assignLargeMasterData(server.db, 'demo');
-      const answers = masterListNames.map((list) => masterListJson(server.db, 'demo', list));
+      await assignLargeMasterData(server.db, 'demo');
+      const answers = await Promise.all(masterListNames.map((list) => masterListJson(server.db, 'demo', list)));
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.goto(`${site.url}offline-form.html`);

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
-import { compileEntriesOnLoad } from '../src/app/compileOnLoad.ts';
+import { compileEntriesOnLoad } from '../build/compileOnLoad.ts';
 import { startServer, type ReferenceServer } from '../server/app.ts';
 import { chromiumPath, launchBrowser } from '../e2e/harness.ts';
 import { untilServedByWorker } from '../e2e/support/pageChecks.ts';

@@ -94,8 +94,8 @@ export const syncBench: Bench = {
     // One regular profile, as on a phone (see launchProfile); the baseline page has an origin, and so storage, of its own.
     const profile = await launchProfile();
     try {
-      assignLargeMasterData(server.db, 'demo');
-      const answers = masterListNames.map((list) => masterListJson(server.db, 'demo', list));
+      await assignLargeMasterData(server.db, 'demo');
+      const answers = await Promise.all(masterListNames.map((list) => masterListJson(server.db, 'demo', list)));
 
       const base = await profile.newPage();
       await base.goto(`${site.url}sync.html`);

@@ -114,7 +114,7 @@ describe('account screens in the browser', () => {
     await signInToHome(page);
 
     // The installation id stands in for the IMEI: the same on every sign-in of one browser profile.
-    const logins = h.server.db.prepare('SELECT device_uuid AS id, device_model AS model FROM logins ORDER BY rowid').all() as { id: string; model: string }[];
+    const logins = await h.server.db.selectFrom('logins').select(['device_uuid as id', 'device_model as model']).orderBy('log_id').execute();
     const [first, ...rest] = logins;
     const [before, after] = logins.slice(-2);
     expect(after?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);

@@ -150,7 +150,7 @@ describe('video in the browser', () => {
     expect(videos[0]).toMatchObject({ Latitude: 26.91, Longitude: 75.78 });
     const url = videos[0]!.videofile;
     expect(url).toMatch(/^opfs:\/CCEVideos\/\d+\.mp4$/);
-    expect(await p.evaluate(() => window.capture.video.transcoding)).toBe(false);
+    expect(await p.evaluate(() => [window.capture.video.transcoding, window.capture.video.progress])).toEqual([false, 100]);
     const rawClips = await p.evaluate(() => window.capture.opfsList('CCEVideos'));
     expect(rawClips).toContain('raw');
 
@@ -159,7 +159,8 @@ describe('video in the browser', () => {
     expect(info.fps).toBeCloseTo(24, 0);
 
     const out = join(media.dir, 'out.mp4');
-    writeFileSync(out, Buffer.from(await p.evaluate((u) => window.capture.bytes(u), url), 'base64'));
+    const bytes = Buffer.from(await p.evaluate((u) => window.capture.bytes(u), url), 'base64');
+    writeFileSync(out, bytes);
     const probe = media.ffprobe(out);
     const v = probe.streams.find((s) => s.codec_type === 'video')!;
     expect(probe.format.format_name).toContain('mp4');
@@ -167,6 +168,49 @@ describe('video in the browser', () => {
     // testsrc2 is easy to compress; the encoder may stay under the target but must not go far over it.
     expect(Number(v.bit_rate)).toBeGreaterThan(200_000);
     expect(Number(v.bit_rate)).toBeLessThan(1_300_000);
+    expect(probe.streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac', sample_rate: '48000' });
+    // The index comes first, so a player can start before the whole file is in.
+    expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
+    // The whole picture scaled down, not a part of it: near the source scaled by ffmpeg, far from a cut-out.
+    expect(media.psnr(out, clip, 'fps=24,scale=640:360')).toBeGreaterThan(20);
+    expect(media.psnr(out, clip, 'fps=24,crop=640:360:0:0')).toBeLessThan(15);
+    await context.close();
+  });
+
+  it('a clip recorded turned (rotation metadata, as phones write it) shows standing up inside the box, its picture whole', async () => {
+    const context = await browser.newContext();
+    const p = await openPage(context);
+    const clip = media.turned(media.clip('landscape.mp4', 1280, 720, 2), 'upright.mp4', 90);
+    await capture(p, () => p.evaluate(() => window.capture.TakeVideo()), clip, 'video/*');
+    const url = await p.evaluate(() => window.capture.video.videos[0]!.videofile);
+    expect(await p.evaluate((u) => window.capture.videoInfo(u), url)).toMatchObject({ codec: 'avc', width: 360, height: 640, audio: 'aac' });
+    const out = join(media.dir, 'upright-out.mp4');
+    writeFileSync(out, Buffer.from(await p.evaluate((u) => window.capture.bytes(u), url), 'base64'));
+    // ffmpeg shows both turned, as players do.
+    expect(media.psnr(out, clip, 'fps=24,scale=360:640')).toBeGreaterThan(20);
+    await context.close();
+  });
+
+  it('reports rising progress to 100, and a transcode aborted on its way rejects as cancelled and writes no file', async () => {
+    const context = await browser.newContext();
+    const p = await openPage(context);
+    const clip = media.clip('progress.mp4', 640, 360, 6);
+    await p.route('**/progress.mp4', (route) => route.fulfill({ path: clip }));
+    const path = await p.evaluate(() => window.capture.stageClip('progress.mp4', 'progress.mp4'));
+
+    const whole = await p.evaluate((x) => window.capture.transcodeWatched(x, 101), path);
+    expect(whole.outcome).toBe('done opfs:/CCEVideos/watched.mp4');
+    expect(whole.heard.at(-1)).toBe(100);
+    expect(whole.heard.length).toBeGreaterThan(5);
+    expect(whole.heard).toEqual([...whole.heard].sort((a, b) => a - b));
+    await p.evaluate(() => window.capture.removeFile('opfs:/CCEVideos/watched.mp4'));
+
+    const stopped = await p.evaluate((x) => window.capture.transcodeWatched(x, 20), path);
+    expect(stopped.outcome).toBe('failed: The video optimisation was cancelled.');
+    expect(stopped.heard.at(-1)).toBeLessThan(100);
+    // A transcode still running after the abort would write its file meanwhile.
+    await p.waitForTimeout(1500);
+    expect(await p.evaluate(() => window.capture.opfsList('CCEVideos'))).toEqual([]);
     await context.close();
   });
 

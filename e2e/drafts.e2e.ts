@@ -31,7 +31,7 @@ describe('the online draft list', () => {
     await page.getByRole('heading', { name: 'Online Save as Draft' }).waitFor();
     const rows = page.locator('.draft-list tbody tr');
     await rows.first().waitFor();
-    expect(await page.locator('.draft-list thead th').allTextContents()).toEqual(['S.No', 'GP/PC', 'Village', 'KH Number', 'UserId', 'Edit']);
+    expect(await page.locator('.draft-list thead th').allTextContents()).toEqual(['S.No', 'GP/PC', 'Village', 'KH Number', 'UserId', 'Farmer Name', 'CCE Date', 'Edit']);
     expect((await rows.first().locator('td').allTextContents()).slice(1, 5)).toEqual([SAMPLE_CCE.gppc, SAMPLE_CCE.village, SAMPLE_CCE.khasra, 'demo']);
     await rows.first().getByRole('button', { name: 'Edit' }).click();
     await page.waitForURL(/#\/ContinueOnlineCCE$/);

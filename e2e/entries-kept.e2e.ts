@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { listCces, receivedFiles } from '../server/inspect.ts';
-import { createUser } from '../server/testControl.ts';
+import { createUser, endAllSessions } from '../server/testControl.ts';
 import { otherUsersListsText } from '../src/Controllers/ContinueOnlineCCEController.ts';
 import { SESSION_ENDED_LOGIN_TEXT } from '../src/Services/failureMessages.ts';
 import { CCES_KEPT, notArrivedMessage } from '../src/store/masterDataSync.ts';
@@ -17,9 +17,17 @@ const POSITION = { latitude: 23.26, longitude: 77.41 };
 /** How long a sync waits for a list that receives nothing, on these phones. */
 const STALL_MS = 3000;
 
+// Each test's phone is closed after it, so its open connections do not count against the next.
+const phones: BrowserContext[] = [];
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.close();
+  run.h.server.control?.reset();
+});
+
 /** A phone signed in as the demo user, with the demo lists; a list that stalls gives up soon. */
 async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await run.phone(POSITION);
+  phones.push(context);
   await context.route('**/settings.json', async (route) => {
     const response = await route.fetch();
     await route.fulfill({ response, json: { ...(await response.json() as object), syncStallMs: STALL_MS } });
@@ -33,10 +41,10 @@ async function signedInPhone(): Promise<{ context: BrowserContext; page: Page }>
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
 
 /** The stored CCEs of the server that are new since `before`. */
-function newCces(before: Set<number>) {
-  return listCces(run.h.server.db).filter((c) => !before.has(c.id));
+async function newCces(before: Set<number>) {
+  return (await listCces(run.h.server.db)).filter((c) => !before.has(c.id));
 }
-const serverIds = (): Set<number> => new Set(listCces(run.h.server.db).map((c) => c.id));
+const serverIds = async (): Promise<Set<number>> => new Set((await listCces(run.h.server.db)).map((c) => c.id));
 
 /** The form's "Save & Upload CCE" with one photo refused: the server holds the CCE, not all its files. */
 async function uploadWithRefusedPhoto(page: Page, photo: string): Promise<void> {
@@ -64,7 +72,7 @@ const uploadListCells = async (page: Page): Promise<string[][]> => {
 describe('what the surveyor entered is kept as entered', () => {
   it('"Save as Draft" of a CCE the server holds, with required fields cleared, names the first failing check and sends nothing empty', async () => {
     const { page } = await signedInPhone();
-    const before = serverIds();
+    const before = await serverIds();
     await startNewCce(page);
     await waitForFix(page, POSITION.latitude);
     await fillCce(page, SAMPLE_CCE);
@@ -83,14 +91,14 @@ describe('what the surveyor entered is kept as entered', () => {
     await page.waitForURL(/#\/OnlineMode$/);
 
     await uploadFromList(page);
-    const [cce] = newCces(before);
+    const [cce] = await newCces(before);
     expect(cce!.record).toMatchObject({ WetWeightinKg: SAMPLE_CCE.wetWeight, Remark: SAMPLE_CCE.remark, MobileNumber: SAMPLE_CCE.mobile, DateofSowing: SAMPLE_CCE.sowing });
-    expect(newCces(before)).toHaveLength(1);
+    expect(await newCces(before)).toHaveLength(1);
   });
 
   it('a resumed draft with a changed cascade, insurer, crop and season is uploaded with all of them as shown', async () => {
     const { page } = await signedInPhone();
-    const before = serverIds();
+    const before = await serverIds();
     await startNewCce(page);
     await waitForFix(page, POSITION.latitude);
     await fillDraftPart(page, SAMPLE_CCE);
@@ -116,7 +124,7 @@ describe('what the surveyor entered is kept as entered', () => {
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
     await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
 
-    const [cce] = newCces(before);
+    const [cce] = await newCces(before);
     expect(cce!.record).toMatchObject({
       CropSeasonId: 2, InsuranceCompanyId: 3, CropCuttingId: 12, CropTypeId: 0, StateId: 12, DistrictId: 201, TehsilId: 2001, BlockId: 5002,
       CreatedByUser: 'demo', FarmerName: SAMPLE_CCE.farmerName,
@@ -160,7 +168,7 @@ describe('what the surveyor entered is kept as entered', () => {
 
   it('a CCE edited after all its files arrived is listed for upload again, asked about by a sync, and sent as edited', async () => {
     const { page } = await signedInPhone();
-    const before = serverIds();
+    const before = await serverIds();
     await startNewCce(page);
     await waitForFix(page, POSITION.latitude);
     await fillCce(page, SAMPLE_CCE);
@@ -175,8 +183,8 @@ describe('what the surveyor entered is kept as entered', () => {
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
     await toast(page, '1 image upload successfully.', 60_000);
     await toast(page, 'Internal Server Error [500]', 60_000);
-    const [sent] = newCces(before);
-    expect(receivedFiles(run.h.server.db, sent!.id)).toHaveLength(1);
+    const [sent] = await newCces(before);
+    expect(await receivedFiles(run.h.server.db, sent!.id)).toHaveLength(1);
 
     await type(page, 'Wet Weight in Kg', '13.5');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
@@ -193,8 +201,8 @@ describe('what the surveyor entered is kept as entered', () => {
     await answerDialog(page, 'Previous CCE exists, If you continue the existing CCE will be lost?', 'No');
 
     await uploadFromList(page);
-    expect(newCces(before)).toHaveLength(1);
-    expect(newCces(before)[0]!.record).toMatchObject({ WetWeightinKg: '13.5' });
+    expect(await newCces(before)).toHaveLength(1);
+    expect((await newCces(before))[0]!.record).toMatchObject({ WetWeightinKg: '13.5' });
   });
 
   it('"Back" on a filled online form asks first; "No" keeps the fields and the photo; an empty form leaves at once', async () => {
@@ -221,7 +229,7 @@ describe('what the surveyor entered is kept as entered', () => {
   });
 
   it('another user on a phone synchronised by the demo user is told on opening the online form', async () => {
-    createUser(run.h.server.db, 'surveyor2', 'Second Surveyor', 'second-pass-2');
+    await createUser(run.h.server.db, 'surveyor2', 'Second Surveyor', 'second-pass-2');
     const { context, page } = await signedInPhone();
     await context.clearCookies();
     await page.reload();
@@ -243,13 +251,11 @@ describe('what the surveyor entered is kept as entered', () => {
     };
     /** Ends the session on the server while `act` runs on an open screen, then opens it again. */
     const withSessionEnded = async (act: () => Promise<void>): Promise<void> => {
-      const sessions = run.h.server.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
-      run.h.server.db.prepare('DELETE FROM sessions').run();
+      const reopen = await endAllSessions(run.h.server.db);
       try {
         await act();
       } finally {
-        const restore = run.h.server.db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (@id_hash, @user_id, @created_at, @expires_at)');
-        for (const row of sessions) restore.run(row);
+        await reopen();
       }
     };
 

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { RunningServer } from '../server/contract.ts';
+import type { RunningServer, ServerOptions } from '../server/contract.ts';
 import { startServer } from '../server/app.ts';
 
 /** Chromium from the setting CHROMIUM_PATH, else the first one on PATH. */
@@ -53,8 +53,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Starts the reference server on a free loopback port with a fresh data folder, serving the built app. */
-export async function startHarness(): Promise<Harness> {
+/** Starts the reference server on a free loopback port with a fresh data folder, serving the built app; `options` add to its settings. */
+export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-e2e-'));
   const serverLog: string[] = [];
   const server = await startServer({
@@ -64,6 +64,10 @@ export async function startHarness(): Promise<Harness> {
     staticDir: resolve('dist'),
     demoPassword: 'demo-pass-1',
     log: (line) => { serverLog.push(line); },
+    // Every phone of a test file comes from 127.0.0.1, and with the phones a file keeps open
+    // (and Playwright's own connections for routed requests) they pass the cap meant for one phone.
+    connectionsPerClient: 1000,
+    ...options,
   });
   const browser = await launchBrowser();
   const policyViolations: string[] = [];

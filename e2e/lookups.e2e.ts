@@ -21,6 +21,8 @@ beforeAll(async () => {
   await otherPhone.login();
   earlierId = (await otherPhone.bulk(uploadPath(), cceUpload({ CreatedDate: '01/05/2026', RandomNumber: 'R-77', AttechmentFile: '4501' }))).data as number;
   context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+  // The uploads here are the screens' own: the upload queue is switched off.
+  await context.addInitScript(() => { localStorage.setItem('fieldora.uploadAutomatically', 'off'); });
   page = await h.open(context, '/');
   await signIn(page);
   await syncMasterData(page);
@@ -125,12 +127,12 @@ describe('server look-ups in the browser', () => {
     const done = await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
     const newId = Number(/^CCEID(\d+)/.exec((await done.textContent()) ?? '')?.[1]);
     expect(newId).not.toBe(earlierId);
-    const stored = listCces(h.server.db).find((c) => c.id === newId);
+    const stored = (await listCces(h.server.db)).find((c) => c.id === newId);
     expect(stored?.record).toMatchObject({
       Remark1: String(earlierId), MultiPickingId: 2, InsuranceCompanyId: 2, FarmerName: 'Asha Patil', RandomNumber: 'R-77', AttechmentFile: '4501',
       WetWeightinKg: '6.5', GovernmentOfficialName: 'Meera Joshi', CropTypeId: 0,
     });
-    expect(receivedFiles(h.server.db, newId)).toHaveLength(1);
+    expect(await receivedFiles(h.server.db, newId)).toHaveLength(1);
 
     expect(await checkToday()).toEqual([[String(newId), '4501', '1']]);
   });
@@ -168,7 +170,7 @@ describe('server look-ups in the browser', () => {
     await save.click();
     const saved = await toast(page, 'Request has been saved successfully.');
     expect(await saved.getAttribute('class')).toContain('toast-success');
-    expect(dailyReports(h.server.db)).toMatchObject([{ userId: 'demo', cropCuttingDate: `${m}/${d}/${y}`, body: {
+    expect(await dailyReports(h.server.db)).toMatchObject([{ userId: 'demo', cropCuttingDate: `${m}/${d}/${y}`, body: {
       CropCuttingDate: `${m}/${d}/${y}`, RouteTaken: 'Mumbai - Thane', TotalKM: 123, NoOfCCE: 12, Remarks: 'Two farmers absent', UserID: '',
     } }]);
     // The app starts afresh on this screen, with an empty report.
@@ -186,6 +188,6 @@ describe('server look-ups in the browser', () => {
     const refused = await toast(page, 'allready exists.');
     expect(await refused.getAttribute('class')).toContain('toast-error');
     expect(await page.getByPlaceholder('RouteTaken').inputValue()).toBe('Thane - Mumbai');
-    expect(dailyReports(h.server.db)).toHaveLength(1);
+    expect(await dailyReports(h.server.db)).toHaveLength(1);
   });
 });

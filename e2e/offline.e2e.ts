@@ -8,10 +8,10 @@ import { startServer, type ReferenceServer } from '../server/app.ts';
 import { demoMasterData } from '../server/masterData.ts';
 import { NO_CONNECTION_TEXT } from '../src/Services/failureMessages.ts';
 import { browserPerFile } from './support/fileHarness.ts';
-import { listCces } from '../server/inspect.ts';
+import { listCces, receivedFiles } from '../server/inspect.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import {
-  answerDialog, closeCamera, DEMO_PASSWORD, DEMO_USER, fillDraftPart, fillRestPart, openUploadList, SAMPLE_CCE, signIn, syncMasterData, takePhoto, toast, waitForFix,
+  answerDialog, closeCamera, DEMO_PASSWORD, DEMO_USER, fillDraftPart, fillRestPart, openUploadList, SAMPLE_CCE, signIn, syncMasterData, takePhoto, takeVideo, toast, waitForFix,
 } from './steps.ts';
 import { collectErrors, untilServedByWorker } from './support/pageChecks.ts';
 
@@ -33,6 +33,8 @@ async function serve(staticDir: string): Promise<ReferenceServer> {
 
 async function newContext(server: ReferenceServer, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   const context = await file.browser.newContext({ baseURL: server.url, ...options });
+  // The uploads here are the screens' own: the upload queue is switched off.
+  await context.addInitScript(() => { localStorage.setItem('fieldora.uploadAutomatically', 'off'); });
   cleanups.push(() => context.close());
   return context;
 }
@@ -228,6 +230,8 @@ describe('recording without a network', () => {
 
     await takePhoto(page, 'SW CORNER PHOTO', media.jpeg('sw.jpg', 800, 600));
     await closeCamera(page);
+    // The transcoder's worker comes from the stored copy too.
+    await takeVideo(page, media.clip('field.mp4', 1280, 720, 2));
     await page.getByRole('button', { name: 'Save as Draft', exact: true }).click();
     await toast(page, 'Request has been saved successfully.');
     await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
@@ -236,7 +240,7 @@ describe('recording without a network', () => {
     await page.reload();
     await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
     await leaveForDraftList(page);
-    const listed = [[expect.stringMatching(/^\d+$/), SAMPLE_CCE.gppc, SAMPLE_CCE.village, SAMPLE_CCE.khasra, DEMO_USER, '✎']];
+    const listed = [[expect.stringMatching(/^\d+$/), SAMPLE_CCE.gppc, SAMPLE_CCE.village, SAMPLE_CCE.khasra, DEMO_USER, SAMPLE_CCE.farmerName, expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/), '✎']];
     expect(await draftRows(page)).toEqual(listed);
     const localId = (await draftRows(page))[0]![0]!;
     await page.goto(`${server.url}#/OnlineSaveasDraft`);
@@ -252,6 +256,7 @@ describe('recording without a network', () => {
     expect(await page.getByPlaceholder('Select Crop Type list').inputValue()).toBe('Irrigated');
     expect(await page.getByPlaceholder('Select Block Name').inputValue()).toBe(SAMPLE_CCE.block);
     await page.locator('img.thumbnail[alt="SW CORNER PHOTO"]').waitFor({ state: 'attached' });
+    await page.locator('video.video-player').waitFor({ state: 'attached' });
     await fillRestPart(page, SAMPLE_CCE);
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await toast(page, 'Request has been saved successfully.');
@@ -269,12 +274,13 @@ describe('recording without a network', () => {
     expect(await row.count()).toBe(1);
     await row.first().getByRole('button', { name: 'Upload' }).click();
     await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
-    const [cce, ...others] = listCces(server.db);
+    const [cce, ...others] = await listCces(server.db);
     expect(others).toEqual([]);
     expect(cce!.record).toMatchObject({
       FarmerName: SAMPLE_CCE.farmerName, KhasraNumber: SAMPLE_CCE.khasra, CropTypeId: 1, CropSeasonId: 1, WetWeightinKg: SAMPLE_CCE.wetWeight,
       TotalArea: SAMPLE_CCE.area, WhetherisIrrigated: 'WhetherisIrrigatedNo', UpdateStatus: 'Save', CreatedByUser: DEMO_USER, Remark1: '',
     });
+    expect((await receivedFiles(server.db, cce!.id)).map((f) => f.kind).sort()).toEqual(['photo', 'video']);
     expect(errors).toEqual([]);
   });
 });

@@ -35,7 +35,7 @@ const rowTexts = (dialog: Locator): Promise<string[]> => dialog.locator('label.p
 
 describe('a pick list of 100 000 entries', () => {
   it('opens, filters by name and id, chooses, and draws only the rows in view', async () => {
-    setMasterList(h.server.db, 'demo', 'blocks', blocks);
+    await setMasterList(h.server.db, 'demo', 'blocks', blocks);
     const context = await h.newContext({ permissions: ['geolocation'], geolocation: POSITION });
     try {
       const page = await h.open(context, '/');
@@ -98,7 +98,7 @@ describe('a pick list of 100 000 entries', () => {
       await closeCamera(page);
       await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
       await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
-      const [cce] = listCces(h.server.db);
+      const [cce] = await listCces(h.server.db);
       expect(cce!.record).toMatchObject({ BlockId: 877_778, TehsilId: 1003, StateId: 9 });
       expect(errors).toEqual([]);
     } finally {

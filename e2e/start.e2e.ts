@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startServer, type ReferenceServer } from '../server/app.ts';
-import { COMPILE_ON_LOAD_HINT } from '../src/app/compileOnLoad.ts';
+import { COMPILE_ON_LOAD_HINT } from '../build/compileOnLoad.ts';
 import { SESSION_CHECK_LIMIT_MS } from '../src/Services/lumoraService.ts';
 import { chromiumPath } from './harness.ts';
 import { browserPerFile } from './support/fileHarness.ts';

@@ -9,7 +9,7 @@ import { answerDialog, signIn, toast } from './steps.ts';
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
 afterAll(async () => {
-  setMasterLists(h.server.db, 'demo', demoMasterData);
+  await setMasterLists(h.server.db, 'demo', demoMasterData);
   await h?.close();
 });
 
@@ -68,7 +68,7 @@ async function shownStates(page: Page): Promise<string[]> {
 
 /** One sync of the assignment the phone does not hold, its tab killed this long after the last list arrived. */
 async function killedSync(context: BrowserContext, target: Tag, afterMs: number): Promise<void> {
-  setMasterLists(h.server.db, 'demo', ASSIGNMENTS[target]);
+  await setMasterLists(h.server.db, 'demo', ASSIGNMENTS[target]);
   const page = await homeAgain(context);
   const villagesIn = page.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/GetFillVillageTable/'), timeout: 30_000 });
   await page.getByRole('button', { name: 'Sync Data', exact: true }).click();
@@ -86,7 +86,7 @@ async function killedSync(context: BrowserContext, target: Tag, afterMs: number)
 describe('a tab killed while a sync writes its lists', () => {
   it('leaves the old lists or the new ones, whole, wherever in the write it dies', async () => {
     const context = await h.newContext({ serviceWorkers: 'block' });
-    setMasterLists(h.server.db, 'demo', ASSIGNMENTS.OLD);
+    await setMasterLists(h.server.db, 'demo', ASSIGNMENTS.OLD);
     const first = await h.open(context, '/');
     await signIn(first);
     await first.getByRole('button', { name: 'Sync Data', exact: true }).click();

@@ -130,13 +130,13 @@ async function startSync(page: Page): Promise<void> {
 }
 
 describe('master-data sync on a slow line', () => {
-  afterEach(() => {
+  afterEach(async () => {
     h.server.control!.reset();
-    setMasterLists(h.server.db, 'demo', demoMasterData);
+    await setMasterLists(h.server.db, 'demo', demoMasterData);
   });
 
   it('waits for a village list that keeps arriving past the stall limit, shows the progress and stores it', async () => {
-    setMasterLists(h.server.db, 'demo', { villages: VILLAGES(3000, 'SLOW VILLAGE') });
+    await setMasterLists(h.server.db, 'demo', { villages: VILLAGES(3000, 'SLOW VILLAGE') });
     // Ten parts over 5.4 s against a 2 s stall limit: steady progress, long past the limit.
     const { context, page } = await slowLinePhone({ pieces: 10, intervalMs: 600 }, 2000);
     const started = Date.now();
@@ -160,7 +160,7 @@ describe('master-data sync on a slow line', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL(/#\/home$/);
     // The next sync brings new blocks and villages, but the village answer stops halfway.
-    setMasterLists(h.server.db, 'demo', { blocks: [{ id: 77, name: 'NEW BLOCK' }], villages: VILLAGES(3000, 'NEW VILLAGE') });
+    await setMasterLists(h.server.db, 'demo', { blocks: [{ id: 77, name: 'NEW BLOCK' }], villages: VILLAGES(3000, 'NEW VILLAGE') });
     h.server.control!.trickleList('villages', { pieces: 10, intervalMs: 100, stallAfter: 3 });
     await startSync(page);
     await toast(page, 'Lists not received: villages. Please repeat the sync on a better line.', 20_000);
@@ -186,7 +186,7 @@ describe('master-data sync on a slow line', () => {
   });
 
   it('with the real stall limit, stores 100 000 villages that take 40 s to arrive', async () => {
-    setMasterLists(h.server.db, 'demo', { villages: VILLAGES(100_000, 'VILLAGE') });
+    await setMasterLists(h.server.db, 'demo', { villages: VILLAGES(100_000, 'VILLAGE') });
     const { context, page } = await slowLinePhone({ pieces: 41, intervalMs: 1000 });
     const started = Date.now();
     await startSync(page);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { listCces, receivedFiles, uploadLogs } from '../server/inspect.ts';
+import { endAllSessions } from '../server/testControl.ts';
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { SESSION_ENDED_TEXT } from '../src/upload/uploadMessages.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
@@ -69,16 +70,16 @@ describe('uploads in the browser', () => {
     await toast(page, 'CCE not upload successfully.', 60_000);
     await toast(page, '7 image upload successfully.', 60_000);
     await toast(page, '1 video upload successfully.', 60_000);
-    const [cce] = listCces(run.h.server.db);
+    const [cce] = await listCces(run.h.server.db);
     const serverId = cce!.id;
-    await expect.poll(() => receivedFiles(run.h.server.db, serverId).length).toBe(8);
+    await expect.poll(async () => (await receivedFiles(run.h.server.db, serverId)).length).toBe(8);
     // No log and no success for a run whose files did not all arrive; the form keeps the CCE.
     await page.waitForTimeout(1000);
     expect(await page.locator('.toast', { hasText: /^CCEID/ }).count()).toBe(0);
-    expect(uploadLogs(run.h.server.db)).toEqual([]);
+    expect(await uploadLogs(run.h.server.db)).toEqual([]);
     expect(await page.locator('.busy').count()).toBe(0);
     expect(await page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(CCE.farmerName);
-    expect(receivedFiles(run.h.server.db, serverId).map((f) => f.name)).not.toContain(refused);
+    expect((await receivedFiles(run.h.server.db, serverId)).map((f) => f.name)).not.toContain(refused);
 
     await formToUploadScreen(page);
     await page.getByRole('heading', { name: 'Upload Data' }).waitFor();
@@ -95,14 +96,12 @@ describe('uploads in the browser', () => {
 
     // A session that has ended on the server: the run is turned away, the surveyor is told to sign in
     // again, and the CCE stays on the phone unsent with its upload control.
-    const sessions = run.h.server.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
-    run.h.server.db.prepare('DELETE FROM sessions').run();
+    const reopen = await endAllSessions(run.h.server.db);
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await toast(page, SESSION_ENDED_TEXT, 60_000);
     await expect.poll(() => uploadListCells(page)).toEqual([['🗑', '1', String(serverId), 'Sinnar GP', 'Wadgaon', '77/1', 'Asha Patil', '8', '1', '0', '0', '⟳']]);
-    expect(receivedFiles(run.h.server.db, serverId)).toHaveLength(8);
-    const restore = run.h.server.db.prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at) VALUES (@id_hash, @user_id, @created_at, @expires_at)');
-    for (const row of sessions) restore.run(row);
+    expect(await receivedFiles(run.h.server.db, serverId)).toHaveLength(8);
+    await reopen();
 
     // A slow line, so the progress of each file can be seen while the run is under way.
     const cdp = await context.newCDPSession(page);
@@ -116,13 +115,13 @@ describe('uploads in the browser', () => {
     await toast(page, `CCEID${serverId}upload successfully.`, 60_000);
     await page.getByRole('status', { name: 'Uploading', exact: true }).waitFor({ state: 'detached' });
     await expect.poll(() => uploadListCells(page)).toEqual([['🗑', '1', String(serverId), 'Sinnar GP', 'Wadgaon', '77/1', 'Asha Patil', '8', '1', '8', '1', '']]);
-    expect(receivedFiles(run.h.server.db, serverId).map((f) => f.name).sort()).toContain(refused);
-    expect(receivedFiles(run.h.server.db, serverId)).toHaveLength(9);
-    expect(uploadLogs(run.h.server.db).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
+    expect((await receivedFiles(run.h.server.db, serverId)).map((f) => f.name).sort()).toContain(refused);
+    expect(await receivedFiles(run.h.server.db, serverId)).toHaveLength(9);
+    expect((await uploadLogs(run.h.server.db)).flatMap((l) => l.entries)).toEqual([{ UploadCCEID: serverId, TotalNoCCE: 1, TotalNoImage: 8, TotalNoVideo: 1 }]);
     // The upload screen sends no "User" part.
-    const again = receivedFiles(run.h.server.db, serverId).find((f) => f.name === refused);
+    const again = (await receivedFiles(run.h.server.db, serverId)).find((f) => f.name === refused);
     expect(again?.fields).not.toHaveProperty('User');
-    expect(listCces(run.h.server.db)).toHaveLength(1);
+    expect(await listCces(run.h.server.db)).toHaveLength(1);
 
     // The listings, and deleting the uploaded CCE.
     await page.getByRole('button', { name: 'showImagesRecords', exact: true }).click();
@@ -150,7 +149,7 @@ describe('uploads in the browser', () => {
     await page.reload();
     await page.waitForURL(/#\/home$/);
     await page.getByRole('button', { name: 'Start Online CCE', exact: true }).waitFor();
-    const before = new Set(listCces(run.h.server.db).map((c) => c.id));
+    const before = new Set((await listCces(run.h.server.db)).map((c) => c.id));
 
     await startNewCce(page);
     await waitForFix(page, POSITION.latitude);
@@ -168,12 +167,12 @@ describe('uploads in the browser', () => {
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
 
-    const cces = listCces(run.h.server.db).filter((c) => !before.has(c.id));
+    const cces = (await listCces(run.h.server.db)).filter((c) => !before.has(c.id));
     expect(cces).toHaveLength(1);
     const deviceId = await page.evaluate(() => localStorage.getItem('fieldora.installationId'));
     expect(deviceId).toBeTruthy();
     expect(cces[0]).toMatchObject({ deviceUuid: deviceId, uploadCount: 2 });
     expect(cces[0]!.record.DeviceUUIDNumber).toBe(deviceId);
-    expect(receivedFiles(run.h.server.db, cces[0]!.id).map((f) => f.name)).toEqual([photo]);
+    expect((await receivedFiles(run.h.server.db, cces[0]!.id)).map((f) => f.name)).toEqual([photo]);
   });
 });

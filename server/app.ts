@@ -1,22 +1,30 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { registerCompression } from './compression.ts';
+import { capConnectionsPerClient, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_TIMEOUT_MS } from './connections.ts';
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
-import { openServerDatabase, type Db } from './db.ts';
-import { demoMasterData, setMasterLists } from './masterData.ts';
+import type { Kysely } from 'kysely';
+import { isDatabaseUnavailable, isRefusedValue } from './database/errors.ts';
+import { openDatabase } from './database/open.ts';
+import type { Tables } from './database/tables.ts';
+import { healthRoutes } from './health.ts';
+import { openMediaStore } from './mediaStore.ts';
+import { demoMasterData, replaceMasterLists } from './masterData.ts';
 import { generateApiToken, generatePassword, verifySecretSync } from './passwords.ts';
 import { accountRoutes } from './routes/account.ts';
 import { masterListRoutes } from './routes/masterLists.ts';
 import { registerBuildCaching } from './buildCaching.ts';
 import { recordRoutes } from './routes/records.ts';
-import { FIELD_SIZE_LIMIT, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
-import { securityHeaders } from './securityHeaders.ts';
+import { FIELD_SIZE_LIMIT, FIELDS_PER_UPLOAD, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
+import { allowAppOrigins } from './cors.ts';
+import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
+import { securityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
 
 export const DEMO_USER_ID = 'demo';
@@ -25,8 +33,11 @@ export const DEFAULT_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
 /** A JSON request of the app is a few kilobytes: one CCE with its file descriptions, a sign-in, a report. */
 export const JSON_BODY_LIMIT = 256 * 1024;
 
-/** A running reference server; `control` holds the in-memory switches for tests. */
-export type ReferenceServer = RunningServer & { control: ServerControl };
+/**
+ * A running reference server; `control` holds the in-memory switches for tests. `drain` stops
+ * taking requests, lets those under way finish for up to `graceMs`, then closes.
+ */
+export type ReferenceServer = RunningServer & { control: ServerControl; drain(graceMs: number): Promise<void> };
 
 export const demoContent = {
   aboutText: 'Fieldora records crop-cutting experiments in the field for crop insurance: the surveyor fills in each experiment, takes its photos and video, and sends them to the insurer\'s server, also after working without a network. Demo deployment of Greenfield Agri Survey Services.',
@@ -51,17 +62,23 @@ function loadApiToken(dataDir: string, given: string | undefined): string {
 }
 
 /** Seeds the demo user and lists at the first start; a given password replaces the stored one. */
-function ensureDemoUser(db: Db, given: string | undefined, now: number): ReferenceServer['demoUser'] {
-  const existing = findUser(db, DEMO_USER_ID);
+async function ensureDemoUser(db: Kysely<Tables>, given: string | undefined, now: number): Promise<ReferenceServer['demoUser']> {
+  const existing = await findUser(db, DEMO_USER_ID);
   if (!existing) {
     const password = given || generatePassword();
-    db.transaction(() => {
-      createUser(db, DEMO_USER_ID, DEMO_USER_NAME, password, now);
-      setMasterLists(db, DEMO_USER_ID, demoMasterData);
-    })();
-    return { userId: DEMO_USER_ID, userName: DEMO_USER_NAME, password, passwordGenerated: !given };
+    // Two instances starting on a new database both get here: the second finds the user made meanwhile and keeps it.
+    const created = await db.transaction().execute(async (tx) => {
+      const made = await tx.insertInto('users').values({ user_id: DEMO_USER_ID, user_name: DEMO_USER_NAME, password_hash: '', created_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing()).returning('user_id').executeTakeFirst();
+      if (!made) return false;
+      await createUser(tx, DEMO_USER_ID, DEMO_USER_NAME, password, now);
+      await replaceMasterLists(tx, DEMO_USER_ID, demoMasterData);
+      return true;
+    });
+    if (created) return { userId: DEMO_USER_ID, userName: DEMO_USER_NAME, password, passwordGenerated: !given };
+    return ensureDemoUser(db, given, now);
   }
-  if (given && !verifySecretSync(given, existing.password_hash)) createUser(db, DEMO_USER_ID, existing.user_name, given, now);
+  if (given && !verifySecretSync(given, existing.password_hash)) await createUser(db, DEMO_USER_ID, existing.user_name, given, now);
   return { userId: DEMO_USER_ID, userName: existing.user_name, password: given ?? '', passwordGenerated: false };
 }
 
@@ -129,6 +146,21 @@ function jsonBodiesOnly(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Writes from pages of other origins are refused before anything is read or stored; the file
+ * uploads answer "0", as the app expects of a refused file.
+ */
+function refuseCrossSiteWrites(app: FastifyInstance, allowedOrigins: ReadonlySet<string>): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isCrossSiteWrite(request, allowedOrigins)) {
+      done();
+      return;
+    }
+    if (FILE_ROUTES.has(request.url.split('?')[0] ?? '')) void reply.code(403).type('text/plain; charset=utf-8').send('0');
+    else void fail(reply, 403, 'Requests from pages of other origins are refused');
+  });
+}
+
 function settingsRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/settings.json', (_request, reply) => {
     reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
@@ -141,12 +173,24 @@ function settingsRoute(app: FastifyInstance, ctx: ServerContext): void {
 export async function startServer(options: ServerOptions): Promise<ReferenceServer> {
   const dataDir = resolve(options.dataDir);
   const uploadsDir = join(dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  if (!options.s3) mkdirSync(uploadsDir, { recursive: true });
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => { console.log(line); });
-  const db = openServerDatabase(dataDir);
+  const allowedOrigins = new Set((options.allowedOrigins ?? []).map(allowedOrigin));
+  const database = await openDatabase({ dataDir, url: options.databaseUrl, poolSize: options.databasePoolSize, log });
+  const { db } = database;
   const apiToken = loadApiToken(dataDir, options.apiToken);
-  const demoUser = ensureDemoUser(db, options.demoPassword, now());
+  let demoUser: ReferenceServer['demoUser'];
+  try {
+    demoUser = await ensureDemoUser(db, options.demoPassword, now());
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const media = await openMediaStore(uploadsDir, options.s3).catch(async (error: unknown) => {
+    await database.close();
+    throw error;
+  });
 
   const pendingSleeps = new Set<() => void>();
   const sleep = (ms: number): Promise<void> => new Promise((done) => {
@@ -157,24 +201,47 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
 
   const controlState: ControlState = { fileFailures: new Map(), listDelays: new Map(), listFailures: new Map(), listTrickles: new Map() };
   const ctx: ServerContext = {
-    db, dataDir, uploadsDir, apiToken, now, log, sleep,
+    db, dataDir, media, apiToken, now, log, sleep,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     secureCookies: options.https !== undefined,
+    // The app on an allowed origin of another site must get the session cookie sent along, which a
+    // browser does only for SameSite=None, and only over HTTPS.
+    crossSiteCookies: options.https !== undefined && allowedOrigins.size > 0,
     throttleCapacity: options.throttleCapacity,
     control: controlState,
   };
 
   const rewriteUrl = (req: IncomingMessage): string => collapseLeadingSlashes(req.url ?? '/');
-  const common = { rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true };
+  const setSecurityHeaders = securityHeaderSetter({ apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined });
+  const common = {
+    rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
+    // The socket's idle time-out: no byte in either direction for this long during a request closes
+    // the connection. There is no limit on a whole request, which would cut slow but steady uploads.
+    connectionTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    // A path that cannot be decoded, or a segment far too long, is answered before any hook runs.
+    frameworkErrors: (error: { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
+      setSecurityHeaders(request, reply);
+      return fail(reply, error.statusCode ?? 400, 'Bad request path');
+    },
+  };
   // Both kinds serve the same routes; only the socket differs.
   const app = (options.https
     ? Fastify({ ...common, https: { cert: pem(options.https.cert), key: pem(options.https.key) } })
     : Fastify(common)) as unknown as FastifyInstance;
+  capConnectionsPerClient(app.server, options.connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT);
 
   registerCompression(app);
-  securityHeaders(app, ownSettingsApiOrigin(dataDir));
+  securityHeaders(app, setSecurityHeaders);
+  allowAppOrigins(app, allowedOrigins);
+  const health = healthRoutes(app, db, media);
+  refuseCrossSiteWrites(app, allowedOrigins);
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    if (isRefusedValue(error)) return fail(reply, 400, 'A value of the request cannot be stored');
+    if (isDatabaseUnavailable(error)) {
+      log(`${request.method} ${request.url.split('?')[0] ?? ''}: the database cannot be reached (${error.message ?? 'no answer'})`);
+      return fail(reply, 503, 'Service unavailable, try again shortly');
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // A busy answer (503) is expected under a flood of sign-ins and would only flood the log.
     if (status >= 500 && status !== 503) log(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${error.message ?? 'unknown error'}`);
@@ -183,7 +250,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
 
   await app.register(fastifyCookie);
   // Oversized files are noticed per file (truncated) and answered as refused.
-  await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: 20, fieldSize: FIELD_SIZE_LIMIT } });
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: FIELDS_PER_UPLOAD, fieldSize: FIELD_SIZE_LIMIT } });
   settingsRoute(app, ctx);
   accountRoutes(app, ctx);
   masterListRoutes(app, ctx);
@@ -200,7 +267,8 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app.close();
-    db.close();
+    media.close();
+    await database.close();
     throw error;
   }
   const address = app.server.address();
@@ -210,15 +278,21 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const url = `${options.https ? 'https' : 'http'}://${hostPart}:${port}/`;
 
   let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    for (const finish of [...pendingSleeps]) finish();
+    await app.close();
+    media.close();
+    await database.close();
+  };
   return {
-    url, port, apiToken, demoUser, db, dataDir,
+    url, port, apiToken, demoUser, db, dataDir, media,
     control: createControl(controlState),
-    async close() {
-      if (closed) return;
-      closed = true;
-      for (const finish of [...pendingSleeps]) finish();
-      await app.close();
-      db.close();
+    close,
+    async drain(graceMs: number) {
+      await health.drain(graceMs);
+      await close();
     },
   };
 }

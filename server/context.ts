@@ -1,6 +1,9 @@
-import type { FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler, preHandlerHookHandler } from 'fastify';
 import type { FileFailure, ListTrickle, MasterListName } from './contract.ts';
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import { openSession } from './data/sessions.ts';
+import type { Tables } from './database/tables.ts';
+import type { MediaStore } from './mediaStore.ts';
 import { sameSecret, sha256Hex } from './passwords.ts';
 
 export const SESSION_COOKIE = 'fieldora_session';
@@ -13,12 +16,15 @@ export interface ControlState {
 }
 
 export interface ServerContext {
-  db: Db;
+  db: Kysely<Tables>;
   dataDir: string;
-  uploadsDir: string;
+  /** Where received photos and videos are kept. */
+  media: MediaStore;
   apiToken: string;
   sessionTtlMs: number;
   secureCookies: boolean;
+  /** The session cookie is SameSite=None (HTTPS with allowed app origins) rather than Strict. */
+  crossSiteCookies: boolean;
   /** Counting windows of the sign-in throttles kept per kind; the default when absent. */
   throttleCapacity?: number;
   now: () => number;
@@ -50,26 +56,18 @@ export function hasValidToken(ctx: ServerContext, request: FastifyRequest): bool
   return typeof header === 'string' && sameSecret(header, ctx.apiToken);
 }
 
-/** The open session named by the request's cookie, sliding its expiry forward; undefined when none. */
-export function findSession(ctx: ServerContext, request: FastifyRequest): SessionInfo | undefined {
+/** A session's expiry slides forward once it has aged by this part of its lifetime, not at every request. */
+export const SESSION_REFRESH_FRACTION = 0.05;
+
+/** The open session named by the request's cookie, sliding its expiry forward when it has aged; undefined when none. */
+export async function findSession(ctx: ServerContext, request: FastifyRequest): Promise<SessionInfo | undefined> {
   const id = request.cookies[SESSION_COOKIE];
   if (!id) return undefined;
-  const idHash = sha256Hex(id);
-  const now = ctx.now();
-  const row = ctx.db.prepare('SELECT user_id, expires_at FROM sessions WHERE id_hash = ?').get(idHash) as
-    | { user_id: string; expires_at: number }
-    | undefined;
-  if (!row) return undefined;
-  if (row.expires_at <= now) {
-    ctx.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(idHash);
-    return undefined;
-  }
-  ctx.db.prepare('UPDATE sessions SET expires_at = ? WHERE id_hash = ?').run(now + ctx.sessionTtlMs, idHash);
-  return { idHash, userId: row.user_id };
+  return openSession(ctx.db, sha256Hex(id), ctx.now(), ctx.sessionTtlMs, ctx.sessionTtlMs * SESSION_REFRESH_FRACTION);
 }
 
 /** Route guards: a session call needs the API token; most also need an open session. */
-export function guards(ctx: ServerContext): { token: preHandlerHookHandler; session: preHandlerHookHandler } {
+export function guards(ctx: ServerContext): { token: preHandlerHookHandler; session: preHandlerAsyncHookHandler } {
   const token: preHandlerHookHandler = (request, reply, done) => {
     if (!hasValidToken(ctx, request)) {
       void fail(reply, 401, 'Not authorised');
@@ -77,18 +75,12 @@ export function guards(ctx: ServerContext): { token: preHandlerHookHandler; sess
     }
     done();
   };
-  const session: preHandlerHookHandler = (request, reply, done) => {
-    if (!hasValidToken(ctx, request)) {
-      void fail(reply, 401, 'Not authorised');
-      return;
-    }
-    const found = findSession(ctx, request);
-    if (!found) {
-      void fail(reply, 401, 'Not signed in');
-      return;
-    }
+  const session: preHandlerAsyncHookHandler = async (request, reply) => {
+    if (!hasValidToken(ctx, request)) return fail(reply, 401, 'Not authorised');
+    const found = await findSession(ctx, request);
+    if (!found) return fail(reply, 401, 'Not signed in');
     request.session = found;
-    done();
+    return undefined;
   };
   return { token, session };
 }

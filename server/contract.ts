@@ -1,12 +1,20 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Tables } from './database/tables.ts';
+import type { MediaStore, S3Settings } from './mediaStore.ts';
 
 /** How the reference server is started, by `npm start` and by the tests. */
 export interface ServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** Folder of the server database and the uploaded files. */
+  /** Folder of the embedded SQLite database when no database URL is given, and of the uploaded files unless `s3` is given. */
   dataDir: string;
+  /** A postgres:// URL: records are kept in that PostgreSQL database instead of the embedded SQLite file. */
+  databaseUrl?: string;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePoolSize?: number;
+  /** A bucket of S3-compatible object storage for received photos and videos; the data folder when absent. */
+  s3?: S3Settings;
   /** Folder of the built app to serve; none serves the API alone. */
   staticDir?: string;
   /** The API token the app must send; generated into the data folder when absent. */
@@ -17,6 +25,15 @@ export interface ServerOptions {
   sessionTtlMs?: number;
   /** PEM text of the certificate and key, or paths of files holding them. */
   https?: { cert: string; key: string };
+  /**
+   * Origins of pages elsewhere (the app served by another server) whose writes this server takes,
+   * as "https://host[:port]"; the server's own origin is always taken.
+   */
+  allowedOrigins?: string[];
+  /** A request on which no byte moves for this long is closed (milliseconds). */
+  idleTimeoutMs?: number;
+  /** Open connections allowed per client address; one more is closed as it arrives. */
+  connectionsPerClient?: number;
   /** How many counting windows the sign-in throttles keep per kind (tests make it small). */
   throttleCapacity?: number;
   /** Server log lines (OTPs appear here in development). */
@@ -55,8 +72,11 @@ export interface RunningServer {
   apiToken: string;
   /** `password` is empty when it was neither given nor generated at this start (it was printed at the first start). */
   demoUser: { userId: string; password: string; userName: string; passwordGenerated?: boolean };
-  db: BetterSqlite3.Database;
+  /** The server database, for tests and tools: the same query builder the server uses. */
+  db: Kysely<Tables>;
   dataDir: string;
+  /** Where received photos and videos are kept. */
+  media: MediaStore;
   close(): Promise<void>;
   control?: ServerControl;
 }

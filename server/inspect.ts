@@ -1,6 +1,8 @@
 // Read helpers over what the server keeps, for tests and people checking an upload.
-import { readFileSync } from 'node:fs';
-import type { Db } from './db.ts';
+import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { Db, Tables } from './database/tables.ts';
+import { readAll, type MediaStore } from './mediaStore.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -22,7 +24,8 @@ export interface ReceivedFile {
   cceId: number;
   kind: 'photo' | 'video';
   name: string;
-  storedPath: string;
+  /** Its key in the media store ("cce-12/photos/12_1.jpg"); on disk, a path under the uploads folder. */
+  key: string;
   size: number;
   contentType: string;
   /** The text parts sent with the file (Latitude, Longitude, Timestamp, ImageCapson, User). */
@@ -32,7 +35,7 @@ export interface ReceivedFile {
 interface CceRow { id: number; device_uuid: string; local_id: string; created_by_user: string; created_date: string; upload_count: number; raw_json: string }
 
 const toCce = (row: CceRow): StoredCce => ({
-  id: row.id,
+  id: Number(row.id),
   deviceUuid: row.device_uuid,
   localId: row.local_id,
   createdByUser: row.created_by_user,
@@ -42,34 +45,39 @@ const toCce = (row: CceRow): StoredCce => ({
   rawJson: row.raw_json,
 });
 
-export function listCces(db: Db): StoredCce[] {
-  return (db.prepare('SELECT * FROM cces ORDER BY id').all() as CceRow[]).map(toCce);
+export async function listCces(db: Db): Promise<StoredCce[]> {
+  return (await db.selectFrom('cces').selectAll().orderBy('id').execute()).map(toCce);
 }
 
-export function getCce(db: Db, id: number): StoredCce | undefined {
-  const row = db.prepare('SELECT * FROM cces WHERE id = ?').get(id) as CceRow | undefined;
+export async function getCce(db: Db, id: number): Promise<StoredCce | undefined> {
+  const row = await db.selectFrom('cces').selectAll().where('id', '=', id).executeTakeFirst();
   return row && toCce(row);
 }
 
-export function toldFiles(db: Db, cceId: number): ToldFile[] {
-  const rows = db.prepare('SELECT kind, name, raw_json FROM cce_files_told WHERE cce_id = ? ORDER BY kind, seq').all(cceId) as
-    { kind: 'photo' | 'video'; name: string; raw_json: string }[];
+export async function toldFiles(db: Db, cceId: number): Promise<ToldFile[]> {
+  const rows = await db.selectFrom('cce_files_told').select(['kind', 'name', 'raw_json']).where('cce_id', '=', cceId)
+    .orderBy('kind').orderBy('seq').execute();
   return rows.map((r) => ({ kind: r.kind, name: r.name, record: JSON.parse(r.raw_json) as JsonObject }));
 }
 
-export function receivedFiles(db: Db, cceId?: number): ReceivedFile[] {
-  const rows = (cceId === undefined
-    ? db.prepare('SELECT * FROM received_files ORDER BY cce_id, kind, name').all()
-    : db.prepare('SELECT * FROM received_files WHERE cce_id = ? ORDER BY kind, name').all(cceId)) as
-    { cce_id: number; kind: 'photo' | 'video'; name: string; stored_path: string; size: number; content_type: string; fields_json: string }[];
+export async function receivedFiles(db: Db, cceId?: number): Promise<ReceivedFile[]> {
+  const rows = await db.selectFrom('received_files').selectAll()
+    .$call((q) => (cceId === undefined ? q : q.where('cce_id', '=', cceId)))
+    .orderBy('cce_id').orderBy('kind').orderBy('name').execute();
   return rows.map((r) => ({
-    cceId: r.cce_id, kind: r.kind, name: r.name, storedPath: r.stored_path, size: r.size, contentType: r.content_type,
+    cceId: Number(r.cce_id), kind: r.kind, name: r.name, key: r.stored_path, size: Number(r.size), contentType: r.content_type,
     fields: JSON.parse(r.fields_json) as Record<string, string>,
   }));
 }
 
-export function readReceivedFile(file: ReceivedFile): Buffer {
-  return readFileSync(file.storedPath);
+/** A received file's bytes as a stream from the media store. */
+export function openReceivedFile(media: MediaStore, file: ReceivedFile): Promise<Readable> {
+  return media.get(file.key);
+}
+
+/** A received file's bytes, read whole (for tests and small files). */
+export async function readReceivedFile(media: MediaStore, file: ReceivedFile): Promise<Buffer> {
+  return readAll(await media.get(file.key));
 }
 
 export interface UploadLog {
@@ -78,24 +86,58 @@ export interface UploadLog {
   entries: { UploadCCEID: number; TotalNoCCE: number; TotalNoImage: number; TotalNoVideo: number }[];
 }
 
-export function uploadLogs(db: Db): UploadLog[] {
-  const logs = db.prepare('SELECT id, raw_json FROM upload_logs ORDER BY id').all() as { id: number; raw_json: string }[];
-  const entries = db.prepare(`SELECT upload_cce_id AS UploadCCEID, total_no_cce AS TotalNoCCE, total_no_image AS TotalNoImage,
-    total_no_video AS TotalNoVideo FROM upload_log_entries WHERE log_id = ? ORDER BY seq`);
-  return logs.map((l) => ({ id: l.id, body: JSON.parse(l.raw_json) as JsonObject, entries: entries.all(l.id) as UploadLog['entries'] }));
+export async function uploadLogs(db: Db): Promise<UploadLog[]> {
+  const logs = await db.selectFrom('upload_logs').select(['id', 'raw_json']).orderBy('id').execute();
+  const result: UploadLog[] = [];
+  for (const l of logs) {
+    const entries = await db.selectFrom('upload_log_entries')
+      .select(['upload_cce_id as UploadCCEID', 'total_no_cce as TotalNoCCE', 'total_no_image as TotalNoImage', 'total_no_video as TotalNoVideo'])
+      .where('log_id', '=', l.id).orderBy('seq').execute();
+    result.push({ id: Number(l.id), body: JSON.parse(l.raw_json) as JsonObject, entries });
+  }
+  return result;
 }
 
 export interface DailyReport { id: number; userId: string; cropCuttingDate: string; body: JsonObject }
 
-export function dailyReports(db: Db): DailyReport[] {
-  const rows = db.prepare('SELECT id, user_id, crop_cutting_date, raw_json FROM daily_reports ORDER BY id').all() as
-    { id: number; user_id: string; crop_cutting_date: string; raw_json: string }[];
-  return rows.map((r) => ({ id: r.id, userId: r.user_id, cropCuttingDate: r.crop_cutting_date, body: JSON.parse(r.raw_json) as JsonObject }));
+export async function dailyReports(db: Db): Promise<DailyReport[]> {
+  const rows = await db.selectFrom('daily_reports').select(['id', 'user_id', 'crop_cutting_date', 'raw_json']).orderBy('id').execute();
+  return rows.map((r) => ({ id: Number(r.id), userId: r.user_id, cropCuttingDate: r.crop_cutting_date, body: JSON.parse(r.raw_json) as JsonObject }));
 }
 
 export interface LoginRecord { logId: number; userId: string; deviceUuid: string; deviceModel: string; deviceVersion: string; deviceManufacturer: string }
 
-export function logins(db: Db): LoginRecord[] {
-  return db.prepare(`SELECT log_id AS logId, user_id AS userId, device_uuid AS deviceUuid, device_model AS deviceModel,
-    device_version AS deviceVersion, device_manufacturer AS deviceManufacturer FROM logins ORDER BY log_id`).all() as LoginRecord[];
+export async function logins(db: Db): Promise<LoginRecord[]> {
+  const rows = await db.selectFrom('logins')
+    .select(['log_id as logId', 'user_id as userId', 'device_uuid as deviceUuid', 'device_model as deviceModel',
+      'device_version as deviceVersion', 'device_manufacturer as deviceManufacturer'])
+    .orderBy('log_id').execute();
+  return rows.map((r) => ({ ...r, logId: Number(r.logId) }));
+}
+
+/** Every table the server keeps records in. */
+const tableNames: (keyof Tables)[] = [
+  'cce_files_told', 'cces', 'daily_reports', 'logins', 'master_items', 'otps', 'received_files', 'sessions', 'throttle_windows',
+  'upload_log_entries', 'upload_logs', 'users',
+];
+
+/**
+ * Everything the server keeps, as one text: every row of every table and a digest of every
+ * stored media object. Two equal texts mean that nothing was stored or changed in between.
+ */
+export async function everythingStored(db: Db, media: MediaStore): Promise<string> {
+  const rows: [string, string[]][] = [];
+  for (const name of tableNames) {
+    // Sorted here: neither engine promises an order without ORDER BY.
+    rows.push([name, (await db.selectFrom(name).selectAll().execute()).map((r) => JSON.stringify(r)).sort()]);
+  }
+  const keys: string[] = [];
+  for await (const key of media.keys()) keys.push(key);
+  const files: [string, string][] = [];
+  for (const key of keys.sort()) {
+    const hash = createHash('sha256');
+    for await (const chunk of await media.get(key)) hash.update(chunk as Buffer);
+    files.push([key, hash.digest('hex')]);
+  }
+  return JSON.stringify({ rows, files });
 }

@@ -1,6 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app.ts';
+import { DEFAULT_SHUTDOWN_GRACE_MS } from './health.ts';
+import { s3SettingsFrom, type S3Settings } from './mediaStore.ts';
 
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
@@ -9,6 +11,34 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env.PORT ?? ''}".`);
   process.exit(1);
 }
+/** A whole number setting of at least 1, or undefined for the default. */
+function countSetting(name: string): number | undefined {
+  const value = env[name];
+  if (!value) return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`${name} must be a whole number of at least 1, not "${value}".`);
+    process.exit(1);
+  }
+  return n;
+}
+/** A whole number of milliseconds, 0 or more, or the default. */
+function msSetting(name: string, fallback: number): number {
+  const value = env[name];
+  if (!value) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`${name} must be a whole number of milliseconds, not "${value}".`);
+    process.exit(1);
+  }
+  return n;
+}
+const idleTimeoutMs = countSetting('FIELDORA_IDLE_TIMEOUT_MS');
+const shutdownGraceMs = msSetting('FIELDORA_SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS);
+const connectionsPerClient = countSetting('FIELDORA_CONNECTIONS_PER_CLIENT');
+const databasePoolSize = countSetting('FIELDORA_DATABASE_POOL_SIZE');
+const databaseUrl = env.FIELDORA_DATABASE_URL || undefined;
+const allowedOrigins = (env.FIELDORA_ALLOWED_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean);
 const cert = env.FIELDORA_TLS_CERT;
 const key = env.FIELDORA_TLS_KEY;
 if (Boolean(cert) !== Boolean(key)) {
@@ -16,14 +46,28 @@ if (Boolean(cert) !== Boolean(key)) {
   process.exit(1);
 }
 
+let s3: S3Settings | undefined;
+try {
+  s3 = s3SettingsFrom(env);
+} catch (error) {
+  console.error(`Media storage: ${error instanceof Error ? error.message : String(error)}.`);
+  process.exit(1);
+}
+
 const server = await startServer({
   host,
   port,
   dataDir: resolve(env.FIELDORA_DATA || 'data'),
+  databaseUrl,
+  databasePoolSize,
   staticDir: resolve('dist'),
   apiToken: env.FIELDORA_API_TOKEN || undefined,
   demoPassword: env.FIELDORA_DEMO_PASSWORD || undefined,
   https: cert && key ? { cert, key } : undefined,
+  idleTimeoutMs,
+  connectionsPerClient,
+  allowedOrigins,
+  s3,
 }).catch((error: unknown) => {
   console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -39,6 +83,12 @@ if (host === '0.0.0.0' || host === '::') {
   }
 }
 console.log(`Data folder: ${server.dataDir}`);
+// The URL may hold a password: only its host and database are shown.
+if (databaseUrl) {
+  const { hostname, port: dbPort, pathname } = new URL(databaseUrl);
+  console.log(`Records in PostgreSQL at ${hostname}${dbPort ? `:${dbPort}` : ''}${pathname}`);
+}
+console.log(`Photos and videos: ${server.media.kind === 's3' ? `object storage, ${server.media.where}` : server.media.where}`);
 const { demoUser } = server;
 if (demoUser.passwordGenerated) {
   console.log(`Demo sign-in: user id "${demoUser.userId}", password "${demoUser.password}" (generated now and shown only this once; only its hash is kept)`);
@@ -46,8 +96,13 @@ if (demoUser.passwordGenerated) {
   console.log(`Demo sign-in: user id "${demoUser.userId}", password ${env.FIELDORA_DEMO_PASSWORD ? 'from FIELDORA_DEMO_PASSWORD' : 'as printed at the first start'}`);
 }
 
+// On SIGTERM (or Ctrl-C) no new requests are taken and those under way may finish, up to the
+// grace time; a second signal stops at once.
+let stopping = false;
 const stop = (): void => {
-  server.close().then(() => process.exit(0), (error: unknown) => {
+  if (stopping) process.exit(1);
+  stopping = true;
+  server.drain(shutdownGraceMs).then(() => process.exit(0), (error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -1,5 +1,7 @@
 import type { MasterListName } from './contract.ts';
-import type { Db } from './db.ts';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from './database/engine.ts';
+import type { Db, Tables } from './database/tables.ts';
 
 /** The seven lists a user is assigned, with the JSON keys the app reads for each. */
 export const masterLists = {
@@ -18,34 +20,72 @@ export const masterListNames = Object.keys(masterLists) as MasterList[];
 export interface MasterItem { id: number; name: string }
 export type MasterAssignment = Partial<Record<MasterList, MasterItem[]>>;
 
-/** Replaces the given lists of a user (lists not named stay as they are). */
-export function setMasterLists(db: Db, userId: string, assignment: MasterAssignment): void {
-  const clear = db.prepare('DELETE FROM master_items WHERE user_id = ? AND list = ?');
-  const insert = db.prepare('INSERT INTO master_items (user_id, list, seq, item_id, name) VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const list of masterListNames) {
-      const items = assignment[list];
-      if (!items) continue;
-      clear.run(userId, list);
-      items.forEach((item, seq) => insert.run(userId, list, seq, item.id, item.name));
+/** Replaces the given lists of a user (lists not named stay as they are), in one transaction. */
+export async function setMasterLists(db: Kysely<Tables>, userId: string, assignment: MasterAssignment): Promise<void> {
+  await db.transaction().execute((tx) => replaceMasterLists(tx, userId, assignment));
+}
+
+/** As `setMasterLists`, within the caller's transaction. */
+export async function replaceMasterLists(tx: Db, userId: string, assignment: MasterAssignment): Promise<void> {
+  for (const list of masterListNames) {
+    const items = assignment[list];
+    if (!items) continue;
+    await tx.deleteFrom('master_items').where('user_id', '=', userId).where('list', '=', list).execute();
+    // In batches: a statement takes a bounded number of bound values on either engine.
+    for (let start = 0; start < items.length; start += 1000) {
+      await tx.insertInto('master_items')
+        .values(items.slice(start, start + 1000).map((item, i) => ({ user_id: userId, list, seq: start + i, item_id: item.id, name: item.name })))
+        .execute();
     }
-  })();
+  }
 }
 
-/** The same list as JSON text, built by SQLite: four times faster than in JavaScript for 100 000 villages. */
-export function masterListJson(db: Db, userId: string, list: MasterList): string {
+/** The list as JSON text, built by the database: four times faster than in JavaScript for 100 000 villages. */
+export async function masterListJson(db: Db, userId: string, list: MasterList): Promise<string> {
   const { idKey, nameKey } = masterLists[list];
-  const json = db.prepare(`SELECT json_group_array(json_object(?, item_id, ?, name) ORDER BY seq)
-    FROM master_items WHERE user_id = ? AND list = ?`).pluck().get(idKey, nameKey, userId, list) as string | null;
-  return json ?? '[]';
+  const json = isPostgres(db)
+    ? sql<string | null>`json_agg(json_build_object(${idKey}::text, item_id, ${nameKey}::text, name) ORDER BY seq)::text`
+    : sql<string | null>`json_group_array(json_object(${idKey}, item_id, ${nameKey}, name) ORDER BY seq)`;
+  const row = await db.selectFrom('master_items').select(json.as('json'))
+    .where('user_id', '=', userId).where('list', '=', list).executeTakeFirst();
+  return row?.json ?? '[]';
 }
 
-export function masterItemName(db: Db, userId: string, list: MasterList, id: unknown): string {
-  const n = Number(id);
-  if (!Number.isFinite(n)) return '';
-  const row = db.prepare('SELECT name FROM master_items WHERE user_id = ? AND list = ? AND item_id = ? LIMIT 1')
-    .get(userId, list, n) as { name: string } | undefined;
-  return row?.name ?? '';
+/** Ids looked up in one statement at most, so that it stays within either engine's bound values. */
+const IDS_PER_LOOKUP = 1000;
+
+/**
+ * The names of the given ids of several lists, found by index in as few statements as the ids allow
+ * (one for a search's few CCEs); ids not in a list are absent from its map.
+ */
+export async function masterItemNames(db: Db, userId: string, wanted: Partial<Record<MasterList, Iterable<number>>>):
+  Promise<Map<MasterList, Map<number, string>>> {
+  const names = new Map<MasterList, Map<number, string>>();
+  const pairs: [MasterList, number][] = [];
+  for (const list of masterListNames) {
+    names.set(list, new Map());
+    for (const id of new Set(wanted[list] ?? [])) if (Number.isFinite(id)) pairs.push([list, id]);
+  }
+  const firstSeq = new Map<string, number>();
+  for (let start = 0; start < pairs.length; start += IDS_PER_LOOKUP) {
+    const byList = new Map<MasterList, number[]>();
+    for (const [list, id] of pairs.slice(start, start + IDS_PER_LOOKUP)) byList.set(list, [...byList.get(list) ?? [], id]);
+    // No ORDER BY: sorting by position would lead the planner to walk whole lists in order instead
+    // of taking the id index.
+    const rows = await db.selectFrom('master_items').select(['list', 'item_id', 'name', 'seq'])
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([...byList].map(([list, ids]) => eb.and([eb('list', '=', list), eb('item_id', 'in', ids)]))))
+      .execute();
+    // The first of equal ids wins, as the list shows it first.
+    for (const r of rows) {
+      const id = Number(r.item_id);
+      const key = `${r.list}\u0000${id}`;
+      if ((firstSeq.get(key) ?? Infinity) <= r.seq) continue;
+      firstSeq.set(key, r.seq);
+      names.get(r.list as MasterList)?.set(id, r.name);
+    }
+  }
+  return names;
 }
 
 export const demoMasterData: Required<MasterAssignment> = {
@@ -81,7 +121,7 @@ const largeNamePrefix: Record<MasterList, string> = {
 };
 
 /** Gives a user a generated assignment of the given sizes (by default the field's largest: 100 000 villages). */
-export function assignLargeMasterData(db: Db, userId: string, sizes: Partial<LargeSizes> = largeAssignmentSizes): void {
+export async function assignLargeMasterData(db: Kysely<Tables>, userId: string, sizes: Partial<LargeSizes> = largeAssignmentSizes): Promise<void> {
   const assignment: MasterAssignment = {};
   for (const list of masterListNames) {
     const count = sizes[list];
@@ -90,5 +130,5 @@ export function assignLargeMasterData(db: Db, userId: string, sizes: Partial<Lar
     for (let i = 0; i < count; i++) items[i] = { id: i + 1, name: `${largeNamePrefix[list]} ${i + 1}` };
     assignment[list] = items;
   }
-  setMasterLists(db, userId, assignment);
+  await setMasterLists(db, userId, assignment);
 }

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 32;
@@ -20,13 +21,39 @@ export class HashingBusyError extends Error {
 
 let running = 0;
 const waiting: (() => void)[] = [];
+/** Requests admitted to the line whose first hash has not yet started (they are reading the database). */
+let admitted = 0;
+const admission = new AsyncLocalStorage<{ held: boolean }>();
 
-/** A hash asked for now would be turned away; checked before a try is counted, so a busy server costs no one a try. */
+/** A hash asked for now would be turned away. */
 export function hashingFull(): boolean {
-  return running >= HASHES_IN_FLIGHT && waiting.length >= HASHES_WAITING;
+  return running >= HASHES_IN_FLIGHT && waiting.length + admitted >= HASHES_WAITING;
+}
+
+/**
+ * Runs a request that will hash, holding its place in the line from now until its first hash
+ * starts, across the database calls in between; turned away at once (503) when the line is full.
+ * Checked before a try is counted, so a busy server costs no one a try.
+ */
+export function admitHashing<T>(work: () => Promise<T>): Promise<T> {
+  if (hashingFull()) throw new HashingBusyError();
+  const place = { held: true };
+  admitted += 1;
+  const release = (): void => {
+    if (!place.held) return;
+    place.held = false;
+    admitted -= 1;
+  };
+  return admission.run(place, () => work().finally(release));
 }
 
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  // The request's place passes to its hash in the same step, so the line never looks shorter than it is.
+  const place = admission.getStore();
+  if (place?.held) {
+    place.held = false;
+    admitted -= 1;
+  }
   if (running >= HASHES_IN_FLIGHT) {
     if (waiting.length >= HASHES_WAITING) throw new HashingBusyError();
     await new Promise<void>((resolve) => { waiting.push(resolve); });

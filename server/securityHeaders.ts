@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * The app runs from this server's own origin only. SQLite runs as WebAssembly (compiled from the
@@ -24,12 +24,45 @@ export function contentSecurityPolicy(apiOrigins: readonly string[] = []): strin
   ].join('; ');
 }
 
-/** Every answer, app file or API, forbids content sniffing and carries the policy. */
-export function securityHeaders(app: FastifyInstance, apiOrigins: readonly string[] = []): void {
+/** Browsers keep the site over HTTPS for a year once they have reached it so. */
+export const HSTS = 'max-age=31536000';
+/**
+ * No other site learns which page of the app a request came from. "same-origin" rather than
+ * "no-referrer": under "no-referrer" Chromium writes "Origin: null" on a form post even to the
+ * page's own origin, and the server refuses writes of unknown origin.
+ */
+export const REFERRER_POLICY = 'same-origin';
+/** API answers hold one user's data, and some URLs are the same for every user: no cache may keep them. */
+export const API_CACHE_CONTROL = 'no-store';
+
+export interface SecurityHeaderOptions {
+  /** API servers elsewhere that a deployment's settings name. */
+  apiOrigins?: readonly string[];
+  /** The server speaks HTTPS itself. */
+  https?: boolean;
+}
+
+export type HeaderSetter = (request: FastifyRequest, reply: FastifyReply) => void;
+
+/**
+ * Every answer, app file or API, forbids content sniffing, carries the policy and the referrer
+ * policy (and HSTS under HTTPS); every API answer, errors included, forbids caching.
+ */
+export function securityHeaderSetter({ apiOrigins = [], https = false }: SecurityHeaderOptions = {}): HeaderSetter {
   const policy = contentSecurityPolicy(apiOrigins);
-  app.addHook('onRequest', (_request, reply, done) => {
+  return (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('content-security-policy', policy);
+    reply.header('referrer-policy', REFERRER_POLICY);
+    if (https) reply.header('strict-transport-security', HSTS);
+    if (request.url.startsWith('/api/')) reply.header('cache-control', API_CACHE_CONTROL);
+  };
+}
+
+/** Set as the request arrives, so that answers made by a refusal or an error carry them too. */
+export function securityHeaders(app: FastifyInstance, set: HeaderSetter): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    set(request, reply);
     done();
   });
 }

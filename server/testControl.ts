@@ -1,6 +1,7 @@
 // Helpers for tests and benchmarks that set up users and their lists directly in the server database.
 // The in-memory switches (failing files, slow or failing lists) are `control` of the running server.
-import type { Db } from './db.ts';
+import type { Kysely } from 'kysely';
+import type { Tables } from './database/tables.ts';
 import { setMasterLists, type MasterItem, type MasterList } from './masterData.ts';
 
 export { createUser } from './users.ts';
@@ -8,10 +9,19 @@ export { assignLargeMasterData, demoMasterData, largeAssignmentSizes, setMasterL
 export type { LargeSizes, MasterAssignment, MasterItem, MasterList } from './masterData.ts';
 
 /** Replaces one list of a user; an empty array leaves that list empty. */
-export function setMasterList(db: Db, userId: string, list: MasterList, items: MasterItem[]): void {
-  setMasterLists(db, userId, { [list]: items });
+export async function setMasterList(db: Kysely<Tables>, userId: string, list: MasterList, items: MasterItem[]): Promise<void> {
+  await setMasterLists(db, userId, { [list]: items });
 }
 
-export function emptyMasterList(db: Db, userId: string, list: MasterList): void {
-  setMasterList(db, userId, list, []);
+export async function emptyMasterList(db: Kysely<Tables>, userId: string, list: MasterList): Promise<void> {
+  await setMasterList(db, userId, list, []);
+}
+
+/** Ends every open session, as when they all expire at once; the answer opens them again as they were. */
+export async function endAllSessions(db: Kysely<Tables>): Promise<() => Promise<void>> {
+  const sessions = await db.selectFrom('sessions').selectAll().execute();
+  await db.deleteFrom('sessions').execute();
+  return async () => {
+    if (sessions.length > 0) await db.insertInto('sessions').values(sessions).execute();
+  };
 }

@@ -11,12 +11,18 @@ import { applyLaterSettings, resolveSettings } from './app/settings.ts';
 import { browserDialogs, browserToast } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
 import { keepOfflineCopy, takeOverWaitingBuild } from './offline/register.ts';
+import { SESSION_ENDED_STATUS } from './Services/failureMessages.ts';
 import { startRequests } from './startEarly.ts';
+import { createAppUploadQueue } from './upload/appUploadQueue.ts';
+import { createBrowserBackgroundSync } from './platform/browser/backgroundSync.ts';
+import { browserNetwork } from './platform/browser/network.ts';
+import { createBrowserPreferences } from './platform/browser/preferences.ts';
 import { browserTimers } from './platform/Ui.ts';
 import { startBrowserDatabase } from './platform/browser/database.ts';
 import { browserHttp } from './platform/browser/http.ts';
 import { browserIdentity } from './platform/browser/identity.ts';
 import { listenForInstallOffer } from './platform/browser/install.ts';
+import { createBrowserLocks } from './platform/browser/locks.ts';
 import { browserPosition } from './platform/browser/position.ts';
 import {
   deferredCamera, deferredFiles, deferredFileUpload, deferredLocationSettings, deferredTranscoder, deferredVideoCapture, loadDevicePorts,
@@ -166,9 +172,22 @@ async function start(): Promise<void> {
       locationSettings: deferredLocationSettings,
       fileUpload: deferredFileUpload,
       install,
+      locks: createBrowserLocks(),
       log,
     },
   };
+
+  const uploadQueue = createAppUploadQueue(ctx, {
+    network: browserNetwork,
+    backgroundSync: createBrowserBackgroundSync(log),
+    preferences: createBrowserPreferences(log),
+  });
+  ctx.uploadQueue = uploadQueue;
+  // The start's session check tells the queue whether it may send; without an answer it asks itself later.
+  void sessionCheck.then((result) => {
+    if (result?.ok) uploadQueue.sessionOpened();
+    else if (result?.status === SESSION_ENDED_STATUS) uploadQueue.sessionClosed();
+  }, () => undefined);
 
   let mounted = false;
   const stop = (message: string): void => {
@@ -203,6 +222,8 @@ async function start(): Promise<void> {
   // files from before this start, so nothing taken since is touched.
   void startDone.then(async ([, storage]) => {
     if (storage.status !== 'fulfilled' || storage.value !== 'open') return;
+    // What waits for upload goes at once, once the first screen is up and the database is this page's.
+    uploadQueue.start();
     const { sweepOrphanFiles } = await import('./store/mediaFiles.ts');
     await sweepOrphanFiles(ctx, startedAt);
   });

@@ -39,7 +39,7 @@ export function masterListRoutes(app: FastifyInstance, ctx: ServerContext): void
       if (delay > 0) await ctx.sleep(delay);
       const failure = ctx.control.listFailures.get(list) ?? 0;
       if (failure > 0) return fail(reply, failure, 'List not available');
-      const body = masterListJson(ctx.db, request.params.user, list);
+      const body = await masterListJson(ctx.db, request.params.user, list);
       const trickle = ctx.control.listTrickles.get(list);
       reply.type('application/json; charset=utf-8');
       return reply.send(trickle ? Readable.from(trickled(ctx, body, trickle)) : body);

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fail, guards, isOwnUser, json, text, type ServerContext } from '../context.ts';
-import { masterItemName, type MasterList } from '../masterData.ts';
+import { ccesOfDate, searchCces, type CceSearch } from '../data/cces.ts';
+import { storeDailyReport } from '../data/reports.ts';
+import { masterItemNames, type MasterList } from '../masterData.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -28,22 +30,17 @@ const raw = (value: unknown): unknown => (value === undefined ? '' : value);
 /** "select", an empty segment and 0 ask for any value; "MultiPicking" is the entry form's own "any" for the random number. */
 const isAny = (segment: string): boolean => segment === '' || segment === 'select' || segment === 'MultiPicking' || segment.trim() === '0';
 
-const sameValue = (stored: unknown, wanted: string): boolean => {
-  const a = asText(stored).trim();
-  const b = wanted.trim();
-  if (a === b) return true;
-  return a !== '' && b !== '' && Number.isFinite(Number(a)) && Number(a) === Number(b);
-};
+/** The lists whose names the search answer carries, with the record key of each id. */
+const namedLists: [MasterList, string][] = [
+  ['insuranceCompanies', 'InsuranceCompanyId'], ['states', 'StateId'], ['districts', 'DistrictId'], ['tehsils', 'TehsilId'], ['blocks', 'BlockId'],
+];
 
 export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const { session } = guards(ctx);
-  const photosHeld = db.prepare(`SELECT COUNT(*) AS n FROM received_files f
-    JOIN cce_files_told t ON t.cce_id = f.cce_id AND t.kind = f.kind AND t.name = f.name
-    WHERE f.cce_id = ? AND f.kind = 'photo'`);
 
   const uploadDataPrefix = '/api/GetUploadDataTable/GetUploadData/';
-  app.get(`${uploadDataPrefix}*`, { preHandler: session }, (request, reply) => {
+  app.get(`${uploadDataPrefix}*`, { preHandler: session }, async (request, reply) => {
     const parts = segmentsAfter(request, uploadDataPrefix);
     if (!parts || parts.length !== 4) return fail(reply, 404, 'Expected MM/DD/YYYY/user');
     const [month = '', day = '', year = '', pathUser = ''] = parts;
@@ -51,14 +48,13 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // An app reloaded on this screen has not looked its user up yet and sends no user id: the session names it.
     const user = pathUser === '' ? request.session?.userId ?? '' : pathUser;
     if (!isOwnUser(request, user)) return fail(reply, 403, 'Not your data');
-    const rows = db.prepare('SELECT id, raw_json FROM cces WHERE created_by_user = ? AND created_date = ? ORDER BY id')
-      .all(user, `${month}/${day}/${year}`) as { id: number; raw_json: string }[];
+    const rows = await ccesOfDate(db, user, `${month}/${day}/${year}`);
     return json(reply, rows.map((row) => {
       const cce = JSON.parse(row.raw_json) as JsonObject;
       return {
         CropCuttingDetailsID: row.id,
         ExperimentNo: raw(cce.AttechmentFile),
-        NoOfPhotosSubmitted: (photosHeld.get(row.id) as { n: number }).n,
+        NoOfPhotosSubmitted: row.photos,
         CreatedDate: raw(cce.CreatedDate),
         FarmerName: raw(cce.FarmerName),
       };
@@ -66,21 +62,23 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   const multiPickingPrefix = '/api/GetMultiPickingData/MultiPickingData/';
-  app.get(`${multiPickingPrefix}*`, { preHandler: session }, (request, reply) => {
+  app.get(`${multiPickingPrefix}*`, { preHandler: session }, async (request, reply) => {
     const parts = segmentsAfter(request, multiPickingPrefix);
     if (!parts || parts.length !== 5) return fail(reply, 404, 'Expected insurer/experiment/CCE id/random number/user');
     const [insurer = '', experiment = '', cceId = '', random = '', pathUser = ''] = parts;
     const user = pathUser === 'select' ? request.session?.userId ?? '' : pathUser;
     if (!isOwnUser(request, user)) return fail(reply, 403, 'Not your data');
-    const rows = db.prepare('SELECT id, raw_json FROM cces WHERE created_by_user = ? ORDER BY id').all(user) as { id: number; raw_json: string }[];
-    const name = (list: MasterList, id: unknown): string => masterItemName(db, user, list, id);
-    const records = rows
-      .map((row) => ({ id: row.id, cce: JSON.parse(row.raw_json) as JsonObject }))
-      .filter(({ id, cce }) =>
-        (isAny(insurer) || sameValue(cce.InsuranceCompanyId, insurer))
-        && (isAny(experiment) || sameValue(cce.AttechmentFile, experiment))
-        && (isAny(cceId) || sameValue(id, cceId))
-        && (isAny(random) || sameValue(cce.RandomNumber, random)))
+    const search: CceSearch = {
+      insurer: isAny(insurer) ? undefined : insurer,
+      experiment: isAny(experiment) ? undefined : experiment,
+      cceId: isAny(cceId) ? undefined : cceId,
+      random: isAny(random) ? undefined : random,
+    };
+    // Only the rows that match are read and parsed; their names come by index, in one query.
+    const found = (await searchCces(db, user, search)).map((row) => ({ id: row.id, cce: JSON.parse(row.raw_json) as JsonObject }));
+    const names = await masterItemNames(db, user, Object.fromEntries(namedLists.map(([list, key]) => [list, found.map(({ cce }) => Number(cce[key]))])));
+    const name = (list: MasterList, id: unknown): string => names.get(list)?.get(Number(id)) ?? '';
+    const records = found
       .map(({ id, cce }) => ({
         CropCuttingDetailsID: id,
         RandomNumber: asText(cce.RandomNumber),
@@ -123,7 +121,7 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // One report per user and reporting date: a second one answers 0, which the app shows as "allready exists.".
-  app.post('/api/CropCutting/saveCropSubmitReportDetails', { preHandler: session }, (request, reply) => {
+  app.post('/api/CropCutting/saveCropSubmitReportDetails', { preHandler: session }, async (request, reply) => {
     const body = request.body;
     const user = request.session?.userId ?? '';
     const named = text(body, 'UserID');
@@ -138,9 +136,7 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!Number.isFinite(km) || km <= 0) return fail(reply, 400, 'TotalKM must be a number above 0');
     if (!Number.isInteger(count) || count <= 0) return fail(reply, 400, 'NoOfCCE must be a whole number above 0');
     if (!remarks.trim()) return fail(reply, 400, 'Remarks are missing');
-    const result = db.prepare(`INSERT INTO daily_reports (user_id, crop_cutting_date, route_taken, total_km, no_of_cce, remarks, raw_json, received_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, crop_cutting_date) DO NOTHING`)
-      .run(user, date, route, km, count, remarks, JSON.stringify(body), ctx.now());
-    return json(reply, result.changes > 0 ? Number(result.lastInsertRowid) : 0);
+    const id = await storeDailyReport(db, { user, date, route, km, count, remarks, rawJson: JSON.stringify(body) }, ctx.now());
+    return json(reply, id ?? 0);
   });
 }

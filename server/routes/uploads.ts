@@ -1,10 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerAsyncHookHandler } from 'fastify';
+import { extname } from 'node:path';
 import { fail, findSession, json, text, type ServerContext } from '../context.ts';
-import { baseName, inside, splitPhotoName } from '../fileNames.ts';
+import { isUsersCce, storeCce } from '../data/cces.ts';
+import { lockCceFiles, recordReceivedFile, replaceToldFiles, storedPlace, toldPhoto, toldVideoCce } from '../data/files.ts';
+import { storeUploadLog } from '../data/reports.ts';
+import { fitsInteger, type Db } from '../database/tables.ts';
+import { announcedNameFault, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
+import { checkKey, StorageError } from '../mediaStore.ts';
 
 export const PHOTO_SIZE_LIMIT = 15 * 1024 * 1024;
 export const VIDEO_SIZE_LIMIT = 200 * 1024 * 1024;
@@ -13,6 +15,10 @@ export const PHOTOS_PER_CCE = 8;
 export const VIDEOS_PER_CCE = 1;
 /** A text part of a file upload (position, time, caption, user id) longer than this is refused. */
 export const FIELD_SIZE_LIMIT = 4 * 1024;
+/** Text parts per upload; the app sends five at most. */
+export const FIELDS_PER_UPLOAD = 20;
+/** Room in a whole upload body, beyond its file, for the text parts at their limit, part headers and boundaries. */
+export const FORM_ALLOWANCE = FIELDS_PER_UPLOAD * (FIELD_SIZE_LIMIT + 1024) + 16 * 1024;
 
 type FileKind = 'photo' | 'video';
 type JsonObject = Record<string, unknown>;
@@ -20,6 +26,23 @@ type JsonObject = Record<string, unknown>;
 const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 const objects = (value: unknown): JsonObject[] | undefined =>
   Array.isArray(value) && value.every(isObject) ? value : undefined;
+
+/**
+ * Why a CCE's announced photo or video names cannot all be received, each under its own name:
+ * one that no received file could match, or two that are the same once normalised.
+ */
+function namesFault(files: JsonObject[], kind: FileKind): string | undefined {
+  const seen = new Set<string>();
+  for (const file of files) {
+    const name = text(file, 'CropCuttingImageName');
+    const fault = announcedNameFault(name);
+    if (fault) return `The ${kind} name ${JSON.stringify(name)} ${fault}`;
+    const normal = normalFileName(name);
+    if (seen.has(normal)) return `Two ${kind}s of one CCE are named ${JSON.stringify(normal)}`;
+    seen.add(normal);
+  }
+  return undefined;
+}
 
 /** Where a told file belongs, or undefined when the server never issued that CCE id or was never told that name. */
 type FileTarget = { cceId: number; name: string };
@@ -32,70 +55,50 @@ function bodyErrorStatus(error: unknown): number | undefined {
   return typeof status === 'number' && status >= 400 && status < 500 ? status : 400;
 }
 
-/** On disk each file is named by its CCE and a counter, so two sent names never share a file; the sent name stays in the database. */
-function diskFileName(cceId: number, counter: number, sentName: string, kind: FileKind): string {
+/**
+ * A file's key in the media store: "cce-<id>/photos/<id>_<counter>.<ext>" (or "videos"), named by
+ * its CCE and a counter, so two sent names never share an object; the sent name stays in the
+ * database, and only its extension, if plain, is kept.
+ */
+function mediaKey(cceId: number, counter: number, sentName: string, kind: FileKind): string {
   const ext = extname(sentName);
-  return `${cceId}_${counter}${/^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext.toLowerCase() : kind === 'photo' ? '.jpg' : '.mp4'}`;
+  const suffix = /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext.toLowerCase() : kind === 'photo' ? '.jpg' : '.mp4';
+  return checkKey(`cce-${cceId}/${kind === 'photo' ? 'photos' : 'videos'}/${cceId}_${counter}${suffix}`);
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { db, media } = ctx;
 
   /**
    * Uploads carry no API token, but the session cookie: only a signed-in user uploads, and only
    * their own CCEs. A refused file answers "0" as the app expects of a file answer.
    */
-  const signedIn = (asFile: boolean): preHandlerHookHandler => (request, reply, done) => {
-    const found = findSession(ctx, request);
-    if (!found) {
-      if (asFile) void reply.code(401).type('text/plain; charset=utf-8').send('0');
-      else void fail(reply, 401, 'Not signed in');
-      return;
-    }
+  const signedIn = (asFile: boolean): preHandlerAsyncHookHandler => async (request, reply) => {
+    const found = await findSession(ctx, request);
+    if (!found) return asFile ? reply.code(401).type('text/plain; charset=utf-8').send('0') : fail(reply, 401, 'Not signed in');
     request.session = found;
-    done();
+    return undefined;
   };
   const sessionUser = (request: FastifyRequest): string => request.session?.userId ?? '';
 
-  const findByOrigin = db.prepare('SELECT id FROM cces WHERE device_uuid = ? AND local_id = ? AND created_by_user = ?');
-  const insertCce = db.prepare(`INSERT INTO cces (device_uuid, local_id, created_by_user, created_date, insurance_company_id,
-      experiment_no, random_number, raw_json, first_uploaded_at, last_uploaded_at, upload_count)
-    VALUES (@device, @local, @user, @date, @insurer, @experiment, @random, @raw, @now, @now, 1)`);
-  const updateCce = db.prepare(`UPDATE cces SET created_date = @date, insurance_company_id = @insurer, experiment_no = @experiment,
-      random_number = @random, raw_json = @raw, last_uploaded_at = @now, upload_count = upload_count + 1 WHERE id = @id`);
-  const clearTold = db.prepare('DELETE FROM cce_files_told WHERE cce_id = ?');
-  const insertTold = db.prepare('INSERT INTO cce_files_told (cce_id, kind, seq, name, raw_json) VALUES (?, ?, ?, ?, ?)');
-
   // A retry of the same CCE (same device, local id and user) updates the copy it made before and gets the same id.
-  // Without a device id two phones could share local ids, so such a CCE always gets a new id rather than
-  // overwriting another phone's experiment.
-  const storeCce = (record: JsonObject, photos: JsonObject[], videos: JsonObject[]): number => {
-    const values = {
-      device: text(record, 'DeviceUUIDNumber'),
-      local: text(record, 'CropCuttingDetailsID'),
+  const storeUploadedCce = async (tx: Db, record: JsonObject, photos: JsonObject[], videos: JsonObject[]): Promise<number> => {
+    const id = await storeCce(tx, {
+      deviceUuid: text(record, 'DeviceUUIDNumber'),
+      localId: text(record, 'CropCuttingDetailsID'),
       user: text(record, 'CreatedByUser'),
-      date: text(record, 'CreatedDate'),
+      createdDate: text(record, 'CreatedDate'),
       insurer: text(record, 'InsuranceCompanyId'),
       experiment: text(record, 'AttechmentFile'),
       random: text(record, 'RandomNumber'),
-      raw: JSON.stringify(record),
-      now: ctx.now(),
-    };
-    const existing = values.device ? (findByOrigin.get(values.device, values.local, values.user) as { id: number } | undefined) : undefined;
-    let id: number;
-    if (existing) {
-      id = existing.id;
-      updateCce.run({ ...values, id });
-    } else {
-      id = Number(insertCce.run(values).lastInsertRowid);
-    }
-    clearTold.run(id);
-    photos.forEach((p, seq) => insertTold.run(id, 'photo', seq, baseName(text(p, 'CropCuttingImageName')), JSON.stringify(p)));
-    videos.forEach((v, seq) => insertTold.run(id, 'video', seq, baseName(text(v, 'CropCuttingImageName')), JSON.stringify(v)));
+      rawJson: JSON.stringify(record),
+    }, ctx.now());
+    const told = (kind: FileKind) => (f: JsonObject) => ({ kind, name: normalFileName(text(f, 'CropCuttingImageName')), rawJson: JSON.stringify(f) });
+    await replaceToldFiles(tx, id, [...photos.map(told('photo')), ...videos.map(told('video'))]);
     return id;
   };
 
-  app.post('/api/CropCutting/UploadPreviousCCEListDetails', { preHandler: signedIn(false) }, (request, reply) => {
+  app.post('/api/CropCutting/UploadPreviousCCEListDetails', { preHandler: signedIn(false) }, async (request, reply) => {
     const body = request.body;
     const cces = isObject(body) ? objects(body.UploadPreviousCCEList) : undefined;
     const photos = isObject(body) ? objects(body.imagePathsList ?? []) : undefined;
@@ -114,64 +117,67 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (files.some((f) => f.photos.length > PHOTOS_PER_CCE || f.videos.length > VIDEOS_PER_CCE)) {
       return fail(reply, 400, `At most ${PHOTOS_PER_CCE} photos and ${VIDEOS_PER_CCE} video per CCE`);
     }
-    const ids = db.transaction(() => files.map((f) => storeCce(f.record, f.photos, f.videos)))();
+    const nameFault = files.map((f) => namesFault(f.photos, 'photo') ?? namesFault(f.videos, 'video')).find((fault) => fault !== undefined);
+    if (nameFault) return fail(reply, 400, nameFault);
+    const ids = await db.transaction().execute(async (tx) => {
+      const stored: number[] = [];
+      for (const f of files) stored.push(await storeUploadedCce(tx, f.record, f.photos, f.videos));
+      return stored;
+    });
     return json(reply, ids[0]);
   });
 
-  app.post('/api/CropCutting/SaveUploadFileLog', { preHandler: signedIn(false) }, (request, reply) => {
+  app.post('/api/CropCutting/SaveUploadFileLog', { preHandler: signedIn(false) }, async (request, reply) => {
     const body = request.body;
     const entries = isObject(body) ? objects(body.UploadCCEList) : undefined;
     if (!entries) return fail(reply, 400, 'Expected UploadCCEList');
     if (entries.length === 0) return json(reply, 0);
     const numbers = entries.map((e) => ['UploadCCEID', 'TotalNoCCE', 'TotalNoImage', 'TotalNoVideo'].map((k) => Number(e[k])));
-    const issued = db.prepare('SELECT 1 FROM cces WHERE id = ? AND created_by_user = ?');
-    const valid = numbers.every((n) => n.every((v) => Number.isInteger(v) && v >= 0) && issued.get(n[0], sessionUser(request)) !== undefined);
-    if (!valid) return json(reply, 0);
-    db.transaction(() => {
-      const logId = db.prepare('INSERT INTO upload_logs (received_at, raw_json) VALUES (?, ?)').run(ctx.now(), JSON.stringify(body)).lastInsertRowid;
-      const insert = db.prepare(`INSERT INTO upload_log_entries (log_id, seq, upload_cce_id, total_no_cce, total_no_image, total_no_video)
-        VALUES (?, ?, ?, ?, ?, ?)`);
-      numbers.forEach((n, seq) => insert.run(logId, seq, ...n));
-    })();
+    if (!numbers.every((n) => n.every(fitsInteger))) return json(reply, 0);
+    for (const n of numbers) if (!await isUsersCce(db, n[0] ?? 0, sessionUser(request))) return json(reply, 0);
+    await db.transaction().execute((tx) => storeUploadLog(tx, JSON.stringify(body), numbers, ctx.now()));
     // The app shows this number after "CCEID": the server id of the run just logged.
     return json(reply, numbers[numbers.length - 1]?.[0] ?? 0);
   });
 
   // Files go only to CCEs of the uploading user; a video, named without a CCE id, to that user's CCE that named it last.
-  const toldPhoto = db.prepare(`SELECT 1 FROM cce_files_told t JOIN cces c ON c.id = t.cce_id
-    WHERE t.cce_id = ? AND t.kind = 'photo' AND t.name = ? AND c.created_by_user = ?`);
-  const toldVideo = db.prepare(`SELECT t.cce_id FROM cce_files_told t JOIN cces c ON c.id = t.cce_id
-    WHERE t.kind = 'video' AND t.name = ? AND c.created_by_user = ? ORDER BY c.last_uploaded_at DESC, t.cce_id DESC LIMIT 1`);
-  const keptPath = db.prepare('SELECT stored_path FROM received_files WHERE cce_id = ? AND kind = ? AND name = ?');
-  const filesOf = db.prepare('SELECT COUNT(*) AS n FROM received_files WHERE cce_id = ? AND kind = ?');
-  const storeFile = db.prepare(`INSERT INTO received_files (cce_id, kind, name, stored_path, size, content_type, fields_json, received_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-    ON CONFLICT (cce_id, kind, name) DO UPDATE SET stored_path = excluded.stored_path, size = excluded.size,
-      content_type = excluded.content_type, fields_json = excluded.fields_json, received_at = excluded.received_at`);
-
-  const photoTarget = (received: string, user: string): FileTarget | undefined => {
+  const photoTarget = async (received: string, user: string): Promise<FileTarget | undefined> => {
     const split = splitPhotoName(received);
-    return split && toldPhoto.get(split.cceId, split.name, user) ? split : undefined;
+    return split && await toldPhoto(db, split.cceId, split.name, user) ? split : undefined;
   };
-  const videoTarget = (received: string, user: string): FileTarget | undefined => {
-    const name = baseName(received);
-    const row = name ? (toldVideo.get(name, user) as { cce_id: number } | undefined) : undefined;
-    return row ? { cceId: row.cce_id, name } : undefined;
+  const videoTarget = async (received: string, user: string): Promise<FileTarget | undefined> => {
+    const name = receivedFileName(received);
+    const cceId = name ? await toldVideoCce(db, name, user) : undefined;
+    return cceId === undefined ? undefined : { cceId, name };
   };
 
-  /** The file's place on disk: where this name of this CCE was kept before, else the next free counter. */
-  const storedPathFor = (folder: string, target: FileTarget, kind: FileKind): string => {
-    const kept = keptPath.get(target.cceId, kind, target.name) as { stored_path: string } | undefined;
-    if (kept) return kept.stored_path;
-    let counter = (filesOf.get(target.cceId, kind) as { n: number }).n + 1;
-    let path = inside(folder, diskFileName(target.cceId, counter, target.name, kind));
-    while (existsSync(path)) path = inside(folder, diskFileName(target.cceId, ++counter, target.name, kind));
-    return path;
+  // Keys of files still streaming, so that two files received at once never share one.
+  const reservedKeys = new Set<string>();
+
+  /**
+   * A new key for a received file: the next counter that no stored object and no file being
+   * received holds. Each file goes to a key of its own, and a file received again replaces the
+   * one before only once its row names it, so a failed or cut upload never spoils what was kept.
+   */
+  const reserveKey = async (target: FileTarget, kind: FileKind): Promise<string> => {
+    let counter = (await storedPlace(db, target.cceId, kind, target.name)).held;
+    for (;;) {
+      const key = mediaKey(target.cceId, ++counter, target.name, kind);
+      if (reservedKeys.has(key)) continue;
+      reservedKeys.add(key);
+      try {
+        if ((await media.head(key)) === undefined) return key;
+      } catch (error) {
+        reservedKeys.delete(key);
+        throw error;
+      }
+      reservedKeys.delete(key);
+    }
   };
 
   /** A failure a test asked for, by received name or bare name; counts down its uses. */
   const takeFailure = (received: string, target: FileTarget | undefined): string | undefined => {
-    for (const key of [baseName(received), target?.name]) {
+    for (const key of [receivedFileName(received), target?.name]) {
       const failure = key ? ctx.control.fileFailures.get(key) : undefined;
       if (!failure) continue;
       failure.remaining -= 1;
@@ -181,20 +187,30 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return undefined;
   };
 
-  // Files being received; whatever a stopped server left here is incomplete.
-  const incoming = join(ctx.uploadsDir, '.incoming');
-  rmSync(incoming, { recursive: true, force: true });
-  mkdirSync(incoming, { recursive: true });
+  /** A body declared longer than the route takes is answered 413 as its headers arrive, before a byte of it is read. */
+  const declaredWithin = (fileLimit: number): onRequestHookHandler => (request, reply, done) => {
+    if (Number(request.headers['content-length'] ?? 0) > fileLimit + FORM_ALLOWANCE) {
+      void reply.code(413).header('connection', 'close').type('text/plain; charset=utf-8').send('0');
+      return;
+    }
+    done();
+  };
 
   const receive = async (request: FastifyRequest, reply: FastifyReply, kind: FileKind): Promise<FastifyReply | undefined> => {
     const limit = kind === 'photo' ? PHOTO_SIZE_LIMIT : VIDEO_SIZE_LIMIT;
     const answer = (status: number, body: '0' | '1'): FastifyReply => reply.code(status).type('text/plain; charset=utf-8').send(body);
     if (!request.isMultipart()) return answer(400, '0');
     const fields: Record<string, string> = {};
-    let file: { target: FileTarget; tmp: string; size: number; contentType: string } | undefined;
+    let file: { target: FileTarget; key: string; size: number; contentType: string } | undefined;
     let writing: string | undefined;
     let outcome: 'refused' | 'tooLarge' | 'error' | undefined;
     const user = sessionUser(request);
+    /** Gives the key back; with `removeObject`, also what was stored under it. */
+    const letGo = async (key: string | undefined, removeObject: boolean): Promise<void> => {
+      if (key === undefined) return;
+      reservedKeys.delete(key);
+      if (removeObject) await media.remove(key).catch((error: unknown) => { ctx.log(`The media object ${key} could not be removed: ${error instanceof Error ? error.message : String(error)}`); });
+    };
     try {
       for await (const part of request.parts({ limits: { fileSize: limit } })) {
         if (part.type === 'field') {
@@ -203,7 +219,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
           continue;
         }
         const received = part.filename;
-        const target = part.fieldname === 'file' && !file && !outcome ? (kind === 'photo' ? photoTarget(received, user) : videoTarget(received, user)) : undefined;
+        const target = part.fieldname === 'file' && !file && !outcome ? await (kind === 'photo' ? photoTarget(received, user) : videoTarget(received, user)) : undefined;
         const failure = takeFailure(received, target);
         if (failure === 'drop') {
           reply.hijack();
@@ -215,37 +231,64 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
           part.file.resume();
           continue;
         }
-        writing = join(incoming, `${randomBytes(12).toString('hex')}.part`);
-        await pipeline(part.file, createWriteStream(writing));
-        if (part.file.truncated) {
-          rmSync(writing, { force: true });
-          outcome = 'tooLarge';
-        } else {
-          file = { target, tmp: writing, size: statSync(writing).size, contentType: part.mimetype };
+        writing = await reserveKey(target, kind);
+        // At its limit a file stops the upload: the rest of the body is not read, and nothing of it is kept.
+        part.file.once('limit', () => { part.file.destroy(); });
+        let size = 0;
+        try {
+          ({ size } = await media.put(writing, part.file, { contentType: part.mimetype, maxBytes: limit }));
+        } catch (error) {
+          if (!part.file.truncated) throw error;
         }
+        if (part.file.truncated) {
+          await letGo(writing, false);
+          writing = undefined;
+          outcome = 'tooLarge';
+          break;
+        }
+        file = { target, key: writing, size, contentType: part.mimetype };
         writing = undefined;
       }
     } catch (error) {
-      // A cut connection or a broken body: keep nothing of it, and tell the sender it was the body.
-      for (const path of [writing, file?.tmp]) if (path) rmSync(path, { force: true });
+      // A cut connection, a broken body or a failed store: keep nothing of it. A body's fault is
+      // answered as such; storage that failed or cannot be reached, 503, for the phone to retry.
+      // A put that storage failed to confirm may still have landed: its key is cleared too.
+      await letGo(writing, error instanceof StorageError);
+      await letGo(file?.key, true);
+      if (error instanceof StorageError) {
+        ctx.log(`${request.url.split('?')[0] ?? ''}: media storage failed: ${error.message}`);
+        return reply.code(503).header('connection', 'close').type('text/plain; charset=utf-8').send('0');
+      }
       const status = bodyErrorStatus(error);
       if (status === undefined) throw error;
       return answer(status, '0');
     }
     if (outcome || !file) {
-      if (file) rmSync(file.tmp, { force: true });
+      await letGo(file?.key, true);
       if (outcome === 'error') return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
+      if (outcome === 'tooLarge') reply.header('connection', 'close');
       return answer(outcome === 'tooLarge' ? 413 : 200, '0');
     }
-    const folder = join(ctx.uploadsDir, `cce-${file.target.cceId}`, kind === 'photo' ? 'photos' : 'videos');
-    mkdirSync(folder, { recursive: true });
-    // From choosing the name to the row nothing waits, so two files of one CCE cannot take the same name.
-    const stored = storedPathFor(folder, file.target, kind);
-    renameSync(file.tmp, stored);
-    storeFile.run(file.target.cceId, kind, file.target.name, stored, file.size, file.contentType, JSON.stringify(fields), ctx.now());
+    // Storage has confirmed the file: only now does a row name it, and the file it replaces goes.
+    // The CCE's row is held while its file row is written, so two files of one CCE received at once,
+    // by one instance or two, are recorded one after the other and neither is lost.
+    const { target, key } = file;
+    let replaced: string | undefined;
+    try {
+      await db.transaction().execute(async (tx) => {
+        await lockCceFiles(tx, target.cceId);
+        replaced = (await storedPlace(tx, target.cceId, kind, target.name)).kept;
+        await recordReceivedFile(tx, { cceId: target.cceId, kind, name: target.name, storedPath: key, size: file.size, contentType: file.contentType, fieldsJson: JSON.stringify(fields) }, ctx.now());
+      });
+    } catch (error) {
+      await letGo(key, true);
+      throw error;
+    }
+    await letGo(key, false);
+    if (replaced !== undefined && replaced !== key) await letGo(replaced, true);
     return answer(200, '1');
   };
 
-  app.post('/api/FileUpload', { preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'photo'));
-  app.post('/api/VideoFile', { preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'video'));
+  app.post('/api/FileUpload', { onRequest: declaredWithin(PHOTO_SIZE_LIMIT), preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'photo'));
+  app.post('/api/VideoFile', { onRequest: declaredWithin(VIDEO_SIZE_LIMIT), preHandler: signedIn(true) }, (request, reply) => receive(request, reply, 'video'));
 }

@@ -5,7 +5,11 @@ import { selectAll } from '../store/statements.ts';
 import { createFieldoraService } from '../Services/fieldoraService.ts';
 import { SESSION_ENDED_LOGIN_TEXT, SESSION_ENDED_STATUS } from '../Services/failureMessages.ts';
 import { createUploadLog } from '../upload/uploadLog.ts';
-import { createUploadPipeline } from '../upload/uploadRun.ts';
+import { formUploadLines } from '../upload/runTexts.ts';
+import {
+  SAVED_AFTER_SIGN_IN_TEXT, SAVED_SEND_BY_HAND_TEXT, SAVED_WILL_RETRY_TEXT, savedButRefusedText,
+} from '../upload/uploadMessages.ts';
+import { createUploadPipeline, FINISHED_PHASES, type UploadRunState } from '../upload/uploadRun.ts';
 import { ONLINE_DRAFT_ORDER, ONLINE_SAVE_ORDER } from './cceChecks.ts';
 import { BACK_QUESTION, createCceFormCore, DRAFT_ZERO_FIELDS, type PreparedSave, type SaveAction } from './cceFormCore.ts';
 import { prefillEarlierPicking, resumeStoredCce } from './cceResume.ts';
@@ -13,6 +17,14 @@ import { prefillEarlierPicking, resumeStoredCce } from './cceResume.ts';
 export const ONLINE_FORM_ROUTE = '/ContinueOnlineCCE';
 export const ONLINE_MENU_ROUTE = '/OnlineMode';
 export const UPLOAD_BUSY_TEXT = 'CCE upload start..';
+
+/** What the form says after a run of its CCE that did not upload it whole; null after one that did. */
+export function afterUploadText(run: UploadRunState, automatic: boolean): string | null {
+  if (run.phase === 'complete' || run.phase === 'unlogged' || run.phase === 'skipped') return null;
+  if (run.sessionEnded) return SAVED_AFTER_SIGN_IN_TEXT;
+  if (run.refused) return savedButRefusedText(run.problem);
+  return automatic ? SAVED_WILL_RETRY_TEXT : SAVED_SEND_BY_HAND_TEXT;
+}
 
 /** The stored lists were synchronised by another user than the one signed in. */
 export function otherUsersListsText(listsUser: string, signedIn: string): string {
@@ -42,7 +54,18 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
     user: () => String(state.record.UserId),
     setBusy: (on) => { state.busyText = on ? UPLOAD_BUSY_TEXT : ''; },
     onSuccess: () => { core.clearForm(); },
+    onSettled: (run) => {
+      const text = afterUploadText(run, ctx.uploadQueue?.state.automatic ?? false);
+      if (text !== null && core.isShown()) ctx.session.showMessage(text, 'error');
+      ctx.uploadQueue?.settled(run);
+    },
   });
+
+  /** The lines under the busy indicator: the photos that have arrived and the video's bytes. */
+  function uploadLines(): string[] {
+    const run = [...pipeline.state.runs].reverse().find((r) => !FINISHED_PHASES.includes(r.phase));
+    return run ? formUploadLines(run) : [];
+  }
 
   // The CCE this form wrote as new for "Save & Upload CCE" and still shows after a failed upload.
   let ownSaveId: number | null = null;
@@ -112,6 +135,7 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
     SaveAndUplodCropCuttingDetails: () => save(ONLINE_ACTIONS.upload),
     /** The upload runs this form started, for the tests and for a screen that wants to show them. */
     uploads: pipeline,
+    uploadLines,
     goBack,
     dispose: core.dispose,
   };

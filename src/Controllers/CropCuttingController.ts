@@ -1,5 +1,4 @@
 import type { AppContext } from '../app/context.ts';
-import { sizeText } from '../app/sizeText.ts';
 import type { SqlRow, SqlValue } from '../platform/Database.ts';
 import { createFieldoraService } from '../Services/fieldoraService.ts';
 import {
@@ -8,7 +7,10 @@ import {
 import { queueFilesOf, releaseFiles } from '../store/mediaFiles.ts';
 import { createUploadLog } from '../upload/uploadLog.ts';
 import { fileNameOf } from '../upload/uploadRecords.ts';
-import { createUploadPipeline, type RunFile, type UploadRun, type UploadRunState } from '../upload/uploadRun.ts';
+import { NOTHING_WAITS_TEXT, queueStatusText, refusedLines } from '../upload/queueTexts.ts';
+import { fileProgressText, runSummary, runTitle, showsBytes } from '../upload/runTexts.ts';
+import { createUploadPipeline, FINISHED_PHASES, type UploadRun, type UploadRunState } from '../upload/uploadRun.ts';
+import { SESSION_ENDED_LOGIN_TEXT } from '../Services/failureMessages.ts';
 import { openCropCuttingDB } from './cropCuttingDb.ts';
 
 export const DELETE_QUESTION = 'Are you sure to want delete this CCE?';
@@ -35,7 +37,10 @@ export interface UploadListRow {
 export interface CceListingRow { SNo: number; GPPC: SqlValue; Village: SqlValue; KhasraNumber: SqlValue; FarmerName: SqlValue; Status: SqlValue }
 export interface FileListingRow { SNo: number; CCEID: SqlValue; Name: string; Status: SqlValue }
 
-const FINISHED: readonly UploadRunState['phase'][] = ['complete', 'unlogged', 'incomplete', 'failed'];
+/** How many runs the progress panel shows at most, those under way first. */
+const PANEL_RUNS = 6;
+
+export { fileProgressText, runSummary, runTitle, showsBytes };
 
 /** A stored count read as a whole number, as the list compares them. */
 function whole(value: SqlValue | undefined): number {
@@ -61,27 +66,6 @@ export function uploadListRow(row: SqlRow, index: number): UploadListRow {
     UploadVideos: value(row, 'UploadVideos'),
     canUpload: !(whole(row.TotalImages) === whole(row.UploadImages) && whole(row.TotalVideos) === whole(row.UploadVideos)),
   };
-}
-
-/** How far one file of a run has come, as the progress area shows it. */
-export function fileProgressText(file: RunFile): string {
-  switch (file.status) {
-    case 'queued': return 'waiting';
-    case 'sending': return file.total > 0 ? `${sizeText(file.sent)} of ${sizeText(file.total)}` : 'starting';
-    case 'accepted': return 'uploaded';
-    case 'refused': return 'refused by the server';
-    case 'failed': return 'not sent';
-  }
-}
-
-/** Whether the progress area draws a bar for the file: while it is being sent and its size is known. */
-export function showsBytes(file: RunFile): boolean {
-  return file.status === 'sending' && file.total > 0;
-}
-
-/** The heading of one run in the progress area. */
-export function runTitle(run: UploadRunState): string {
-  return `CCE ${run.localId}${run.serverId === '' ? '' : ` (server ${run.serverId})`}: ${run.phase}`;
 }
 
 /** The Upload Previous CCE screen "/upload-data" (also "/crop-cutting-details"). */
@@ -144,7 +128,31 @@ export function createCropCuttingController(ctx: AppContext) {
     log: createUploadLog(),
     setBusy: (on) => { state.busy = on; },
     redraw: () => { void showCCERecords(); },
+    onSettled: (run) => { ctx.uploadQueue?.settled(run); },
   });
+
+  const queue = ctx.uploadQueue;
+  // The queue's runs from before this visit belong to no panel of it.
+  const queueRunsBefore = new Set(queue?.state.finished ?? []);
+  // A run of the queue changes the counters the list shows: a list on screen is drawn again.
+  const stopWatchingQueue = queue?.onRunEnded(() => { if (state.uploadRows !== null) void showCCERecords(); }) ?? (() => undefined);
+
+  /**
+   * "Upload all": every waiting CCE now, one after another, through the queue (whatever its
+   * waits and whether automatic upload is on). A CCE the server refused is left to its own
+   * upload control.
+   */
+  async function uploadAll(): Promise<void> {
+    if (!queue) return;
+    await queue.refresh();
+    if (queue.state.waiting === 0) {
+      ctx.session.showMessage(NOTHING_WAITS_TEXT, 'success');
+      return;
+    }
+    await queue.uploadAll();
+    if (queue.state.halt === 'session') ctx.session.showMessage(SESSION_ENDED_LOGIN_TEXT, 'error');
+    if (state.uploadRows !== null) await showCCERecords();
+  }
 
   /** The sync icon: a new run for the row's CCE. */
   function UploadPreviousCCEID(localId: number): UploadRun {
@@ -171,12 +179,25 @@ export function createCropCuttingController(ctx: AppContext) {
       );
     });
     await showCCERecords();
+    void queue?.refresh();
     await releaseFiles({ db, files: ctx.ports.files, log: ctx.ports.log }, files);
   }
 
-  /** Runs of this visit still under way, for the progress area. */
+  /** Runs of this visit still under way, for the tests. */
   function activeRuns(): UploadRunState[] {
-    return pipeline.state.runs.filter((run) => !FINISHED.includes(run.phase));
+    return pipeline.state.runs.filter((run) => !FINISHED_PHASES.includes(run.phase));
+  }
+
+  /**
+   * The progress panel: this visit's runs and the queue's (those under way first, then the
+   * latest finished), so that what failed and why stays in view after a run has ended.
+   */
+  function panelRuns(): UploadRunState[] {
+    const queueRuns = queue ? [...queue.state.finished.filter((r) => !queueRunsBefore.has(r)), ...(queue.state.current ? [queue.state.current] : [])] : [];
+    const runs = [...pipeline.state.runs, ...queueRuns].filter((r) => r.phase !== 'skipped');
+    const going = runs.filter((r) => !FINISHED_PHASES.includes(r.phase));
+    const ended = runs.filter((r) => FINISHED_PHASES.includes(r.phase)).reverse();
+    return [...going, ...ended].slice(0, PANEL_RUNS);
   }
 
   return {
@@ -188,10 +209,18 @@ export function createCropCuttingController(ctx: AppContext) {
     UploadPreviousCCEID,
     deleteCCE,
     activeRuns,
+    panelRuns,
+    uploadAll,
     runTitle,
+    runSummary,
     showsBytes,
     fileProgressText,
+    /** The line on the upload queue; empty without one. */
+    queueText: (): string => (queue ? queueStatusText(queue.state) : ''),
+    refusedLines: (): string[] => (queue ? refusedLines(queue.state) : []),
+    runEnded: (run: UploadRunState): boolean => FINISHED_PHASES.includes(run.phase),
     uploads: pipeline,
+    dispose: stopWatchingQueue,
     back: () => { ctx.ports.router.go('/home'); },
   };
 }

@@ -37,6 +37,8 @@ export function createLoginController(ctx: AppContext) {
     session.LogID = first.LogID;
     // The password is not kept once the server has taken it.
     login.Password = '';
+    // What waits for upload may go now; the queue asks the server whose session it is.
+    ctx.uploadQueue?.sessionOpened();
     ctx.ports.router.go('/home');
   }
 

@@ -3,6 +3,8 @@ import type { CameraOptions } from '../platform/Device.ts';
 import type { Database } from '../platform/Database.ts';
 import { emptyCropCutting, type CropCutting } from '../store/CropCutting.ts';
 import type { CheckOrder } from './cceChecks.ts';
+import type { PhotoEntry } from '../capture/entries.ts';
+import { formFixText } from '../capture/fixQuality.ts';
 import { createFormCapture } from './cceFormCapture.ts';
 import { isoDay, pickerText } from './cceFormDates.ts';
 import { createFormPickLists, emptyMasterLists, type MasterListName, type PickListState } from './cceFormPickLists.ts';
@@ -81,7 +83,10 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   const pickLists = createFormPickLists({
     state, db, log: ports.log, later, clearSearchAfterMs: FORM_DELAY_MS, loadsOverride: variant.loadsOverride,
   });
-  const saving = createFormSaving({ session, state, capture, saveOrder: variant.saveOrder, refusal: variant.refusal });
+  const saving = createFormSaving({
+    session, state, capture, saveOrder: variant.saveOrder, refusal: variant.refusal,
+    writing: () => ctx.uploadQueue?.savingStarted() ?? (() => undefined),
+  });
   saving.markSaved();
 
   /** The CCE date field: only the picker's one day is taken, written as MM/DD/YYYY. */
@@ -136,6 +141,10 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     getlocation: (): Promise<void> => position.getlocation(),
     addImage: (caption: string, buttonId: string): Promise<void> => photos.addImage(caption, buttonId),
     TakeVideo: (): Promise<void> => video.TakeVideo(),
+    cancelVideo: (): void => { video.cancelCompress(); },
+    /** The line under the position labels: the shown fix's accuracy and age. */
+    positionQualityText: (): string => formFixText(session.latlongScope, position.state.now ?? ports.timers.now()),
+    photoFixText: (entry: PhotoEntry): string => photos.fixText(entry),
   };
 
   return {

@@ -36,6 +36,11 @@ export interface SavingDeps {
   saveOrder: CheckOrder;
   /** A reason the form may not store anything now (shown as the error toast), or null. */
   refusal?: () => string | null;
+  /**
+   * Told when a write begins; the function it returns is called with the stored CCE's id (null
+   * when nothing was stored) when it ends. The upload queue starts no run in between.
+   */
+  writing?: () => (savedId: number | null) => void;
 }
 
 // Fields that change without the surveyor: the lists' user, the device id and the status a save sets.
@@ -115,12 +120,15 @@ export function createFormSaving(deps: SavingDeps) {
     const prepared = prepareSave(action);
     if (!prepared) return null;
     writing = true;
+    const ended = deps.writing?.();
+    let id: number | null = null;
     try {
-      const id = await write(prepared);
+      id = await write(prepared);
       if (id !== null) markSaved();
       return id;
     } finally {
       writing = false;
+      ended?.(id);
     }
   }
 

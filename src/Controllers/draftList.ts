@@ -11,6 +11,8 @@ export interface DraftRow {
   KhasraNumber: SqlValue;
   FarmerName: SqlValue;
   CreatedByUser: SqlValue;
+  /** The CCE date as the form stored it (MM/DD/YYYY). */
+  CreatedDate: SqlValue;
 }
 
 const value = (row: SqlRow, column: string): SqlValue => row[column] ?? null;
@@ -23,6 +25,7 @@ export function draftRow(row: SqlRow): DraftRow {
     KhasraNumber: value(row, 'KhasraNumber'),
     FarmerName: value(row, 'FarmerName'),
     CreatedByUser: value(row, 'CreatedByUser'),
+    CreatedDate: value(row, 'CreatedDate'),
   };
 }
 

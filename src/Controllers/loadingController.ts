@@ -8,7 +8,10 @@ export function createLoadingController(ctx: AppContext) {
   const state = ctx.state({ checking: true });
   const done = createLumoraService(ctx).fnCheckUserAlreadylogin(ctx.startRequests?.takeSessionCheck()).then((result) => {
     state.checking = false;
-    if (result.ok) ctx.ports.router.go('/home');
+    if (result.ok) {
+      ctx.uploadQueue?.sessionOpened();
+      ctx.ports.router.go('/home');
+    }
     else errorCallback(result);
   });
   return { state, done };

@@ -4,8 +4,10 @@ import type {
 } from '../platform/Device.ts';
 import type { HttpPort } from '../platform/Http.ts';
 import type { InstallPort } from '../platform/Install.ts';
+import type { LockPort } from '../platform/Locks.ts';
 import type { BackKeyPort, DialogPort, RouterPort, TimerPort, ToastPort } from '../platform/Ui.ts';
 import type { SessionResult } from '../Services/types.ts';
+import type { UploadQueue } from '../upload/uploadQueue.ts';
 import type { SessionState } from './session.ts';
 import type { Settings } from './settings.ts';
 
@@ -27,6 +29,8 @@ export interface AppPorts {
   locationSettings: LocationSettingsPort;
   fileUpload: FileUploadPort;
   install: InstallPort;
+  /** Locks shared by every page of the app (an upload run holds its CCE's). */
+  locks: LockPort;
   /** The diagnostic log. */
   log: (message: string) => void;
 }
@@ -41,4 +45,6 @@ export interface AppContext {
   startRequests?: {
     takeSessionCheck(): Promise<SessionResult<unknown> | undefined> | undefined;
   };
+  /** The upload queue of this page; absent where nothing sends CCEs by itself (most tests). */
+  uploadQueue?: UploadQueue;
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { BackKeyPort, RouterPort } from '../platform/Ui.ts';
+import { screenEntered, screenKept, screenLeaving } from './ui.ts';
 
 /** Counts route entries, so that showing the current route again starts its screen afresh. */
 export const entry = reactive({ count: 0 });
@@ -22,22 +23,31 @@ export function createRouterPort(router: Router): RouterPort {
       holder();
       return false;
     }
+    screenLeaving();
     return true;
   });
   // Counted once the new route is in place: counting earlier would start the screen being left
   // afresh for a moment, with everything its controller does on entry.
   router.afterEach((_to, _from, failure) => {
-    if (!failure) entry.count++;
+    if (failure) {
+      screenKept();
+      return;
+    }
+    entry.count++;
+    screenEntered();
   });
   return {
     go(path) {
       if (router.currentRoute.value.fullPath === path) {
+        screenLeaving();
         entry.count++;
+        screenEntered();
         return;
       }
+      screenLeaving();
       ownNavigation = true;
       // A failed navigation reaches the router's error handler; the promise has nothing more to say.
-      router.push(path).catch(() => undefined);
+      router.push(path).catch(() => { screenKept(); });
     },
     currentLocation: () => router.currentRoute.value.fullPath,
     reload: () => window.location.reload(),

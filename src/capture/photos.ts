@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import type { CameraOptions } from '../platform/Device.ts';
 import { PHOTO_CAPTIONS, type PhotoEntry } from './entries.ts';
+import { fixQuality, photoFixText, type FixQuality } from './fixQuality.ts';
 import { photoPosition, type FieldPosition } from './position.ts';
 import { roomFor } from './space.ts';
 
@@ -39,12 +40,16 @@ export interface PhotoState {
   /** The caption and button of the capture in progress. */
   currentCaption: string;
   currentButtonId: string;
+  /** By `fileURL`: how good the photo's position is, and when the photo was taken (null for a stored photo). */
+  fixes: Record<string, FixQuality & { takenAt: number | null }>;
 }
 
 export interface PhotoCapture {
   state: PhotoState;
   addImage(caption: string, buttonId: string): Promise<void>;
   loadStoredPhotos(rows: readonly StoredPhotoRow[]): void;
+  /** The line under a photo: its position with accuracy and age. */
+  fixText(entry: PhotoEntry): string;
   /** Empties the list and the markers (after a save or when the form is reset). */
   clear(): void;
 }
@@ -63,7 +68,7 @@ function errorCode(e: unknown): string {
  */
 export function createPhotoCapture(ctx: AppContext, position: FieldPosition, settings: CameraOptions, onDropped: (url: string) => void = () => undefined): PhotoCapture {
   const { ports } = ctx;
-  const state = ctx.state<PhotoState>({ imagePaths: [], marked: {}, thumbnails: {}, currentCaption: '', currentButtonId: '' });
+  const state = ctx.state<PhotoState>({ imagePaths: [], marked: {}, thumbnails: {}, currentCaption: '', currentButtonId: '', fixes: {} });
   let lastName = 0;
 
   // Two pictures moved within one millisecond must not share a name: the second would replace the first.
@@ -110,6 +115,7 @@ export function createPhotoCapture(ctx: AppContext, position: FieldPosition, set
       const { Latitude, Longitude, Timestamp, CompassDegrees } = photoPosition(ctx.session);
       const entry: PhotoEntry = { fileURL, Latitude, Longitude, Timestamp, ImageCapson: caption };
       if (CompassDegrees !== undefined) entry.CompassDegrees = CompassDegrees;
+      state.fixes[fileURL] = { ...fixQuality(entry, position.knownFixes()), takenAt: ports.timers.now() };
       append(entry);
       state.marked[buttonId] = true;
     },
@@ -131,6 +137,10 @@ export function createPhotoCapture(ctx: AppContext, position: FieldPosition, set
     clear() {
       keepOnly(() => false);
       state.marked = {};
+    },
+    fixText(entry) {
+      const known = state.fixes[entry.fileURL];
+      return photoFixText(entry, known ?? fixQuality(entry, []), known?.takenAt ?? null);
     },
   };
 }

@@ -35,8 +35,14 @@ export function positionText(prefix: string, r: Pick<PositionReading, 'latitude'
   return `${prefix}${String(r.latitude)},${String(r.longitude)}`;
 }
 
-/** The per-screen part of a fix: `watchID` turns 1 at the first fix of this screen's own watch. */
-export interface WatchState { watchID: 0 | 1 }
+/**
+ * The per-screen part of a fix: `watchID` turns 1 at the first fix of this screen's own watch;
+ * `now` moves on every second while the watch runs, so that the age shown of a fix stays true.
+ */
+export interface WatchState { watchID: 0 | 1; now?: number }
+
+/** How often the shown age of the position is brought up to date. */
+const CLOCK_MS = 1000;
 
 /** Handles one fix of a watch; all shared fields change together, before anything else runs. */
 export function geolocationSuccess(session: SessionState, screen: WatchState, reading: PositionReading): void {
@@ -113,6 +119,8 @@ export interface FieldPosition {
   getlocation(): Promise<void>;
   /** Before the camera or recorder opens: warns while this screen has had no fix; capture goes on after. */
   captureWarning(): Promise<void>;
+  /** The fixes this screen knows with their accuracy: the last of any watch, the one shown, its last one-shot. */
+  knownFixes(): LocationFix[];
 }
 
 /**
@@ -121,8 +129,14 @@ export interface FieldPosition {
  */
 export function createFieldPosition(ctx: AppContext): FieldPosition {
   const { session, ports } = ctx;
-  const state = ctx.state<WatchState>({ watchID: 0 });
+  const state = ctx.state<WatchState>({ watchID: 0, now: ports.timers.now() });
   let handle: number | null = null;
+  let clock: unknown = null;
+  let oneShot: LocationFix = {};
+  const tick = (): void => {
+    state.now = ports.timers.now();
+    clock = ports.timers.setTimeout(tick, CLOCK_MS);
+  };
 
   return {
     state,
@@ -139,12 +153,16 @@ export function createFieldPosition(ctx: AppContext): FieldPosition {
         ports.log(`position watch could not start: ${e instanceof Error ? e.message : String(e)}`);
       }
       session.latlongScope = { ...session.GeoLocation };
+      if (clock === null) tick();
     },
     stop() {
+      if (clock !== null) ports.timers.clearTimeout(clock);
+      clock = null;
       if (handle === null) return;
       ports.position.clearWatch(handle);
       handle = null;
     },
+    knownFixes: () => [session.GeoLocation, session.latlongScope, oneShot],
     async getlocation() {
       const result = await requestOnce(ports.position);
       if (!result.ok) {
@@ -156,6 +174,7 @@ export function createFieldPosition(ctx: AppContext): FieldPosition {
       session.CurrentCheckLongitude = reading.longitude;
       session.CurrentCheckTimestamp = ToDateTimeString(reading.timestamp);
       session.latlongScope = toLocationFix(reading);
+      oneShot = toLocationFix(reading);
       await ports.dialogs.alert(positionText('Current position: ', reading));
     },
     async captureWarning() {

@@ -25,6 +25,8 @@ export interface VideoState {
   transcoding: boolean;
   /** Transcoder progress, 0 to 100. */
   progress: number;
+  /** The surveyor cancelled the transcode under way; it is ending. */
+  cancelling: boolean;
   /** Object URLs of the stored files by `videofile`, for the players. */
   players: Record<string, string>;
 }
@@ -33,6 +35,8 @@ export interface VideoCapture {
   state: VideoState;
   TakeVideo(): Promise<void>;
   Compress(clip: RecordedClip): Promise<void>;
+  /** Stops the transcode under way: the CCE then has no video, as after a failed one, and nothing is said. */
+  cancelCompress(): void;
   loadStoredVideos(rows: readonly StoredVideoRow[]): void;
   clear(): void;
 }
@@ -53,7 +57,8 @@ function message(e: unknown): string {
  */
 export function createVideoCapture(ctx: AppContext, position: FieldPosition, onDropped: (url: string) => void = () => undefined): VideoCapture {
   const { ports } = ctx;
-  const state = ctx.state<VideoState>({ videos: [], transcoding: false, progress: 0, players: {} });
+  const state = ctx.state<VideoState>({ videos: [], transcoding: false, progress: 0, cancelling: false, players: {} });
+  let cancel: AbortController | null = null;
   // Raised whenever the list is replaced from outside, so a transcode that ends afterwards
   // cannot put its video on the CCE that is open by then.
   let listVersion = 0;
@@ -78,6 +83,8 @@ export function createVideoCapture(ctx: AppContext, position: FieldPosition, onD
   }
 
   async function Compress(clip: RecordedClip): Promise<void> {
+    const abort = new AbortController();
+    cancel = abort;
     const options: TranscodeOptions = {
       input: clip.fullPath,
       outputFileName: outputName(clip.fullPath),
@@ -87,17 +94,32 @@ export function createVideoCapture(ctx: AppContext, position: FieldPosition, onD
       fps: 24,
       saveToLibrary: true,
       deleteInputFile: false,
+      onProgress: (percent) => { state.progress = Math.round(percent); },
+      signal: abort.signal,
     };
     state.progress = 0;
     state.transcoding = true;
+    state.cancelling = false;
     const version = listVersion;
     let output: string;
     try {
-      output = await ports.transcoder.transcode(options, (percent) => { state.progress = Math.round(percent); });
+      output = await ports.transcoder.transcode(options);
     } catch (e) {
       state.transcoding = false;
+      state.cancelling = false;
       discard(clip.fullPath);
+      if (abort.signal.aborted) return;
       await ports.dialogs.alert(`videoTranscodeError, err: ${message(e)}`);
+      return;
+    } finally {
+      if (cancel === abort) cancel = null;
+    }
+    if (abort.signal.aborted) {
+      // Cancelled as it finished: the video is not kept.
+      state.transcoding = false;
+      state.cancelling = false;
+      discard(clip.fullPath);
+      discard(output);
       return;
     }
     if (version !== listVersion) {
@@ -116,6 +138,11 @@ export function createVideoCapture(ctx: AppContext, position: FieldPosition, onD
   return {
     state,
     Compress,
+    cancelCompress() {
+      if (!cancel || cancel.signal.aborted) return;
+      state.cancelling = true;
+      cancel.abort();
+    },
     async TakeVideo() {
       // One recording at a time: a second press while transcoding would race the first.
       if (state.transcoding) return;

@@ -8,6 +8,9 @@ export const SETTINGS_FILE = 'settings.json';
 export const APP_PAGE = 'index.html';
 /** Message from a starting page to a waiting worker: take over now if this page is the only one. */
 export const TAKE_OVER = 'fieldora-take-over';
+/** The background sync tag the upload queue registers, and the worker's message that wakes it in an open page. */
+export const UPLOAD_SYNC_TAG = 'fieldora-upload';
+export const UPLOAD_WAKE = 'fieldora-upload-wake';
 
 export type Answer =
   | { from: 'network' }

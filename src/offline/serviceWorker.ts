@@ -1,14 +1,14 @@
 /**
  * The service worker: keeps one complete copy of the built app per build, so the app starts
- * without a network. Bundled on its own into "sw.js" by the build (see buildPlugin.ts), which
- * fills in the build's version and file list.
+ * without a network. Bundled on its own into "sw.js" by the build (see
+ * build/precacheServiceWorker.ts), which fills in the build's version and file list.
  *
  * Updates: a new build's worker stores its copy and then waits. The page in use keeps the old
  * worker and the old copy, so the parts it loads later still match it. The new worker takes over
  * when no page of the app is open any more, or at the next start of the app when that page is the
  * only one (it asks, see register.ts, and reloads once). Taking over deletes the older copies.
  */
-import { answerFor, isSettingsAnswer, SETTINGS_FILE, TAKE_OVER } from './rules.ts';
+import { answerFor, isSettingsAnswer, SETTINGS_FILE, TAKE_OVER, UPLOAD_SYNC_TAG, UPLOAD_WAKE } from './rules.ts';
 
 declare const __FIELDORA_BUILD__: string;
 declare const __FIELDORA_FILES__: string[];
@@ -21,6 +21,14 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface SyncEvent extends ExtendableEvent {
+  readonly tag: string;
+  /** True on the browser's last try of this registration. */
+  readonly lastChance: boolean;
+}
+interface WindowClientLike {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
 interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown;
   readonly ports: readonly MessagePort[];
@@ -28,13 +36,14 @@ interface ExtendableMessageEvent extends ExtendableEvent {
 interface ServiceWorkerScope {
   readonly registration: ServiceWorkerRegistration;
   readonly clients: {
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly unknown[]>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClientLike[]>;
     claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
+  addEventListener(type: 'sync', listener: (event: SyncEvent) => void): void;
 }
 
 const worker = self as unknown as ServiceWorkerScope;
@@ -45,6 +54,8 @@ const FILES = new Set(FILE_LIST);
 const HASHED = new Set<string>(__FIELDORA_HASHED_FILES__);
 /** How long a start waits for fresh settings before it takes the stored ones. */
 const SETTINGS_WAIT_MS = 4000;
+/** How long an open page may take over a woken upload queue's pass before the browser is told to try later. */
+const UPLOAD_WAKE_LIMIT_MS = 120_000;
 
 const fileUrl = (file: string): string => new URL(file, worker.registration.scope).href;
 
@@ -118,4 +129,29 @@ worker.addEventListener('message', (event) => {
     if (alone) await worker.skipWaiting();
     event.ports[0]?.postMessage(alone);
   })());
+});
+
+/**
+ * The upload queue's background sync. The device database belongs to an open page of the app, so
+ * the worker uploads nothing itself: it wakes the queue of each open page and waits for its pass.
+ * With no page open there is nothing to wake; the queue runs at the app's next start.
+ */
+async function wakeUploadQueue(): Promise<void> {
+  const pages = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const passes = pages.map((page) => new Promise<boolean>((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => { resolve(false); }, UPLOAD_WAKE_LIMIT_MS);
+    channel.port1.onmessage = (event: MessageEvent<unknown>) => {
+      clearTimeout(timer);
+      resolve(event.data === true);
+    };
+    page.postMessage(UPLOAD_WAKE, [channel.port2]);
+  }));
+  const done = await Promise.all(passes);
+  // A pass that left CCEs waiting makes the browser try again later, as it does with a failed sync.
+  if (done.includes(false)) throw new Error('uploads still waiting');
+}
+
+worker.addEventListener('sync', (event) => {
+  if (event.tag === UPLOAD_SYNC_TAG) event.waitUntil(wakeUploadQueue());
 });

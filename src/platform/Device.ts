@@ -122,11 +122,27 @@ export interface TranscodeOptions {
   fps: number;
   saveToLibrary: boolean;
   deleteInputFile: boolean;
+  /** Told how far the transcode has come, 0 to 100. */
+  onProgress?: (percent: number) => void;
+  /** Aborting it stops the transcode: it then rejects with an error named "AbortError" and writes nothing. */
+  signal?: AbortSignal;
 }
 
 export interface TranscoderPort {
-  /** Resolves with the output location; rejects with an error whose message is the transcoder's text. */
-  transcode(options: TranscodeOptions, onProgress: (percent: number) => void): Promise<string>;
+  /**
+   * Resolves with the output location; rejects with an error whose message is the transcoder's text.
+   * Progress, the share done from 0 to 100 and rising, goes to `options.onProgress` and to
+   * `onProgress`. Aborting `options.signal` (or `signal`) stops the transcode at once: the promise
+   * rejects with `transcodeCancelled()`, and a transcode stopped before its end writes no file.
+   */
+  transcode(options: TranscodeOptions, onProgress?: (percent: number) => void, signal?: AbortSignal): Promise<string>;
+}
+
+/** The error a transcode that was cancelled through its signal rejects with. */
+export function transcodeCancelled(): Error {
+  const error = new Error('The video optimisation was cancelled.');
+  error.name = 'AbortError';
+  return error;
 }
 
 export interface DeviceIdentity {

@@ -132,8 +132,9 @@ function queueCceDeletion(tx: SqlTransaction, cces: StoredCces, urls: string[]):
   // The photo and video tables exist only after a first save; without them the deletes would fail.
   for (const sql of CCE_TABLES) tx.executeSql(sql);
   tx.executeSql(SELECT_CCES_TO_DELETE, [JSON.stringify(cces.unfinished), JSON.stringify(cces.finished)], (t, result) => {
-    const ids = JSON.stringify(result.rows.map((row) => Number(row.CropCuttingDetailsID)));
-    queueFilesOfCces(t, result.rows.map((row) => Number(row.CropCuttingDetailsID)), urls);
+    const deleted = result.rows.map((row) => Number(row.CropCuttingDetailsID));
+    const ids = JSON.stringify(deleted);
+    queueFilesOfCces(t, deleted, urls);
     t.executeSql(DELETE_CCES_IN, [ids]);
     t.executeSql(DELETE_IMAGES_OF_CCES_IN, [ids]);
     t.executeSql(DELETE_VIDEOS_OF_CCES_IN, [ids]);

@@ -31,3 +31,11 @@ export const databaseFailureMessage = (message: string): string => `${UNCAUGHT_T
 export const photoAcceptedMessage = (count: number): string => `${count} image upload successfully.`;
 export const videoAcceptedMessage = (count: number): string => `${count} video upload successfully.`;
 export const loggedMessage = (answer: unknown): string => `CCEID${String(answer)}upload successfully.`;
+
+/** After a failed upload on the entry form: what becomes of the stored CCE. */
+export const SAVED_WILL_RETRY_TEXT = 'The CCE is saved on this phone and will be sent again by itself (or send it from Upload Previous CCE).';
+export const SAVED_SEND_BY_HAND_TEXT = 'The CCE is saved on this phone. Send it from Upload Previous CCE (automatic upload is switched off).';
+export const SAVED_AFTER_SIGN_IN_TEXT = 'The CCE is saved on this phone and will be sent by itself once you have signed in again.';
+/** `reason` as the pipeline words a refusal: "the server refused it: …". */
+export const savedButRefusedText = (reason: string): string =>
+  `The CCE is saved on this phone, but ${reason}. It is not sent again by itself.`;

@@ -8,6 +8,7 @@ import {
   databaseFailureMessage, loggedMessage, photoAcceptedMessage, uploadFailureMessage, videoAcceptedMessage,
 } from './uploadMessages.ts';
 import { cceUploadRecord, fileNameOf, photoUploadRecord, videoUploadRecord } from './uploadRecords.ts';
+import { fileProblem, REFUSED_STATUS, requestProblem } from './runProblems.ts';
 import { readRunRows, writeCounter } from './uploadStatements.ts';
 
 export type FileKind = 'photo' | 'video';
@@ -16,11 +17,15 @@ export type FileStatus = 'queued' | 'sending' | 'accepted' | 'refused' | 'failed
 /** One file of a run as a screen shows it. */
 export interface RunFile {
   kind: FileKind;
+  /** What the surveyor knows the file by: the photo's caption, or "Video". */
+  label: string;
   /** The stored location the file upload service reads. */
   path: string;
   /** The name the server receives. */
   fileName: string;
   status: FileStatus;
+  /** Why a refused or failed file did not arrive, in plain words; empty otherwise. */
+  problem: string;
   /** Bytes handed to the network so far, and the size of the whole request body (0 until known). */
   sent: number;
   total: number;
@@ -30,9 +35,12 @@ export interface RunFile {
  * waiting: another run of the same CCE is still under way; reading: the counters are reset and the
  * rows read; sending: the CCE upload request is out; files: the file uploads are out; logging: the
  * upload log is out. The ends: complete (logged), unlogged (every file arrived, the log was not
- * taken), incomplete (a file was refused or failed), failed (the CCE did not reach the server).
+ * taken), incomplete (a file was refused or failed), failed (the CCE did not reach the server),
+ * skipped (asked to run only if no other run of the CCE was under way, and one was: nothing sent).
  */
-export type RunPhase = 'waiting' | 'reading' | 'sending' | 'files' | 'logging' | 'complete' | 'unlogged' | 'incomplete' | 'failed';
+export type RunPhase = 'waiting' | 'reading' | 'sending' | 'files' | 'logging' | 'complete' | 'unlogged' | 'incomplete' | 'failed' | 'skipped';
+
+export const FINISHED_PHASES: readonly RunPhase[] = ['complete', 'unlogged', 'incomplete', 'failed', 'skipped'];
 
 export interface UploadRunState {
   localId: number;
@@ -46,6 +54,15 @@ export interface UploadRunState {
   busy: boolean;
   phase: RunPhase;
   files: RunFile[];
+  /** The CCE's farmer and village as stored, once its row is read. */
+  farmer: string;
+  village: string;
+  /** What went wrong, in plain words; empty while nothing has. */
+  problem: string;
+  /** The server answered 401 to one of the run's requests. */
+  sessionEnded: boolean;
+  /** The server refused the CCE itself (403): sending it again as it is would be refused again. */
+  refused: boolean;
 }
 
 export interface UploadRun {
@@ -55,8 +72,11 @@ export interface UploadRun {
 }
 
 export interface UploadPipelineOptions {
-  /** Who started the run: the entry form sends the surveyor's id with every photo, the upload screen does not. */
-  source: 'form' | 'screen';
+  /**
+   * Who started the run: the entry form sends the surveyor's id with every photo; the upload
+   * screen and the upload queue do not.
+   */
+  source: 'form' | 'screen' | 'queue';
   database: Database;
   service: FieldoraService;
   /** The screen's log list (one per visit). */
@@ -69,6 +89,15 @@ export interface UploadPipelineOptions {
   redraw?: () => void;
   /** The run's final success: every file accepted and the log taken. The entry form clears itself here. */
   onSuccess?: (run: UploadRun) => void;
+  /** Every end of a run, whatever it was (the upload queue keeps count of them). */
+  onSettled?: (state: UploadRunState) => void;
+  /** Where the run's toasts go; the session's `showMessage` unless told otherwise (the queue's runs are quiet). */
+  toast?: (message: string, type: 'success' | 'error') => void;
+}
+
+export interface RunOptions {
+  onlyIfFree?: boolean;
+  stillDue?: () => Promise<boolean>;
 }
 
 export interface UploadPipeline {
@@ -76,9 +105,12 @@ export interface UploadPipeline {
   state: { runs: UploadRunState[]; busy: boolean };
   /**
    * Starts a run for the stored CCE. A second run of a CCE whose run is still under way (on this
-   * screen or another) waits for it, so the two never count into the same row at once.
+   * screen, another screen or another page of the app) waits for it, so the two never count into
+   * the same row at once; with `onlyIfFree` it sends nothing and ends as 'skipped' instead.
+   * `stillDue`, asked once the CCE's lock is held, lets a caller that chose the CCE earlier skip it
+   * when another page's run has uploaded it meanwhile.
    */
-  UploadPreviousCCEID(localId: number | string): UploadRun;
+  UploadPreviousCCEID(localId: number | string, options?: RunOptions): UploadRun;
 }
 
 const PHOTO_PATH = '/api/FileUpload';
@@ -112,11 +144,23 @@ function latestRunsOf(db: Database): Map<number, UploadRun> {
   return runs;
 }
 
+/** Whether a run of the CCE started in this page is still under way. */
+export function runUnderWay(db: Database, localId: number): boolean {
+  return latestRunsOf(db).has(localId);
+}
+
+/**
+ * The lock one CCE's run holds across every page of the app, so that two pages never send the
+ * same CCE at once (only one page holds the device database today; the lock keeps that true of
+ * the uploads whatever becomes of it).
+ */
+export const cceLockName = (localId: number): string => `fieldora-upload-cce-${localId}`;
+
 export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOptions): UploadPipeline {
   const { database: db, service, log } = options;
   const pipelineState = ctx.state({ runs: [] as UploadRunState[], busy: false });
   const lastRunOf = latestRunsOf(db);
-  const toast = (message: string, type: 'success' | 'error'): void => ctx.session.showMessage(message, type);
+  const toast = options.toast ?? ((message: string, type: 'success' | 'error'): void => ctx.session.showMessage(message, type));
 
   function updateBusy(): void {
     const busy = pipelineState.runs.some((r) => r.busy);
@@ -124,7 +168,7 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     options.setBusy?.(busy);
   }
 
-  function UploadPreviousCCEID(localIdValue: number | string): UploadRun {
+  function UploadPreviousCCEID(localIdValue: number | string, runOptions: RunOptions = {}): UploadRun {
     const localId = Number(localIdValue);
     pipelineState.runs.push({
       localId,
@@ -137,17 +181,35 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
       busy: true,
       phase: 'waiting',
       files: [],
+      farmer: '',
+      village: '',
+      problem: '',
+      sessionEnded: false,
+      refused: false,
     });
     // Work on the observable copy held by the list, so that screens see each change.
     const state = pipelineState.runs[pipelineState.runs.length - 1] as UploadRunState;
     updateBusy();
     const before = lastRunOf.get(localId);
     const run: UploadRun = { state, finished: Promise.resolve<RunPhase>('waiting') };
-    run.finished = (before ? before.finished : Promise.resolve()).then(() => execute(run)).catch((error: unknown) => {
-      // Whatever went wrong, the surveyor hears of it and the screen is not left busy.
-      toast(`${UNCAUGHT_TEXT}${error instanceof Error ? error.message : String(error)}`, 'error');
-      return end(run, 'failed');
-    });
+    if (before && runOptions.onlyIfFree) {
+      run.finished = Promise.resolve(end(run, 'skipped'));
+      return run;
+    }
+    const mode = runOptions.onlyIfFree ? 'ifAvailable' : 'wait';
+    run.finished = (before ? before.finished : Promise.resolve())
+      .then(() => ctx.ports.locks.request(cceLockName(localId), mode, async () => {
+        if (runOptions.stillDue && !(await runOptions.stillDue())) return end(run, 'skipped');
+        return execute(run);
+      }))
+      .then((locked) => (locked.held ? locked.value : end(run, 'skipped')))
+      .catch((error: unknown) => {
+        // Whatever went wrong, the surveyor hears of it and the screen is not left busy.
+        const message = error instanceof Error ? error.message : String(error);
+        toast(`${UNCAUGHT_TEXT}${message}`, 'error');
+        state.problem = message;
+        return end(run, 'failed');
+      });
     lastRunOf.set(localId, run);
     return run;
   }
@@ -171,6 +233,7 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     hideBusy(run.state);
     ReInitializeVariable(run.state);
     if (lastRunOf.get(run.state.localId) === run) lastRunOf.delete(run.state.localId);
+    options.onSettled?.(run.state);
     return phase;
   }
 
@@ -180,14 +243,21 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     const read = await readRunRows(db, state.localId, ctx.session.DeviceUUIDNumber);
     if (!read.ok) {
       toast(databaseFailureMessage(read.message), 'error');
+      state.problem = `the phone's database failed: ${read.message}`;
       return end(run, 'failed');
     }
+    state.farmer = text(read.cces[0]?.FarmerName);
+    state.village = text(read.cces[0]?.Village);
     state.cceCount = read.cces.length;
     state.photoCount = read.photos.length;
     state.videoCount = read.videos.length;
     state.files = [
-      ...read.photos.map((row): RunFile => ({ kind: 'photo', path: text(row.CropCuttingImageName), fileName: '', status: 'queued', sent: 0, total: 0 })),
-      ...read.videos.map((row): RunFile => ({ kind: 'video', path: text(row.CropCuttingVideosPath), fileName: fileNameOf(row.CropCuttingVideosPath), status: 'queued', sent: 0, total: 0 })),
+      ...read.photos.map((row): RunFile => ({
+        kind: 'photo', label: text(row.ImageCapson) || 'Photo', path: text(row.CropCuttingImageName), fileName: '', status: 'queued', problem: '', sent: 0, total: 0,
+      })),
+      ...read.videos.map((row): RunFile => ({
+        kind: 'video', label: 'Video', path: text(row.CropCuttingVideosPath), fileName: fileNameOf(row.CropCuttingVideosPath), status: 'queued', problem: '', sent: 0, total: 0,
+      })),
     ];
     options.redraw?.();
 
@@ -199,16 +269,21 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     );
     if (!answer.ok) {
       toast(uploadFailureMessage('cce', answer), 'error');
+      state.problem = requestProblem(answer);
+      state.sessionEnded = answer.status === SESSION_ENDED_STATUS;
+      state.refused = answer.status === REFUSED_STATUS;
       options.redraw?.();
       return end(run, 'failed');
     }
     const serverId = wholeNumber(answer.data);
     if (serverId === 0) {
       toast(NO_CCE_DATA_TEXT, 'error');
+      state.problem = `the server stored nothing ("${NO_CCE_DATA_TEXT}")`;
       return end(run, 'failed');
     }
     if (serverId === undefined) {
       toast(`1. ${UNCAUGHT_TEXT}${answerText(answer.data)}`, 'error');
+      state.problem = `the server's answer was not a CCE id: ${answerText(answer.data)}`;
       options.redraw?.();
       return end(run, 'failed');
     }
@@ -223,6 +298,7 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
       const { status: outcome, sessionEnded } = await sendFile(file, row ?? {}, serverId);
       if (sessionEnded) {
         // Said once for the run, however many of its files the server turned away.
+        state.sessionEnded = true;
         hideBusy(state);
         if (!toldSessionEnded) toast(SESSION_ENDED_TEXT, 'error');
         toldSessionEnded = true;
@@ -247,6 +323,7 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     } else {
       // No log for a run whose files did not all arrive; the list shows what was counted.
       phase = 'incomplete';
+      state.problem = state.files.filter((f) => f.status !== 'accepted').map((f) => `${f.label} ${f.problem}`).join('; ');
       options.redraw?.();
     }
     await Promise.all(writes);
@@ -282,9 +359,11 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
       sessionEnded = outcome.status === SESSION_ENDED_STATUS;
       if (outcome.status < 200 || outcome.status > 299) status = 'failed';
       else status = outcome.body.trim() === '0' ? 'refused' : 'accepted';
+      if (status !== 'accepted') file.problem = fileProblem(status === 'refused' ? 'refused' : outcome);
     } catch (error) {
       ctx.ports.log(`file upload of ${file.fileName} failed: ${error instanceof Error ? error.message : String(error)}`);
       status = 'failed';
+      file.problem = fileProblem({ status: 0 });
     }
     file.status = status;
     if (status === 'accepted' && file.total > 0) file.sent = file.total;
@@ -305,12 +384,15 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
       hideBusy(run.state);
       // The log sent after a video checks the status rows only.
       toast(uploadFailureMessage('log', answer, { checkParseError: after === 'photo' }), 'error');
+      run.state.problem = `every file arrived, but the upload log was not taken: ${requestProblem(answer)}`;
+      run.state.sessionEnded = answer.status === SESSION_ENDED_STATUS;
       options.redraw?.();
       return 'unlogged';
     }
     if (wholeNumber(answer.data) === 0) {
       hideBusy(run.state);
       toast(NO_CCE_DATA_TEXT, 'error');
+      run.state.problem = 'every file arrived, but the server did not log the upload';
       options.redraw?.();
       return 'unlogged';
     }

@@ -97,10 +97,11 @@ export function fakeTranscoder(outcomes: ({ fail: string } | 'ok')[] = [], onWri
   const port: TranscoderPort = {
     transcode(options, onProgress) {
       calls.push(options);
-      onProgress(50);
+      const report = (percent: number): void => { options.onProgress?.(percent); onProgress?.(percent); };
+      report(50);
       const o = outcomes.shift() ?? 'ok';
       if (o !== 'ok') return Promise.reject(new Error(o.fail));
-      onProgress(100);
+      report(100);
       const url = `opfs:/CCEVideos/${options.outputFileName}.mp4`;
       onWritten(url);
       return Promise.resolve(url);

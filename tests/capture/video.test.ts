@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CAPTURE_WARNING, createFieldPosition } from '../../src/capture/position.ts';
 import { createVideoCapture, LATE_VIDEO, outputName } from '../../src/capture/video.ts';
-import type { CaptureResult, TranscoderPort } from '../../src/platform/Device.ts';
+import { transcodeCancelled, type CaptureResult, type TranscodeOptions, type TranscoderPort } from '../../src/platform/Device.ts';
 import { settle, testContext } from '../support/fakes.ts';
 import { fakeFiles, fakePosition, fakeRecorder, fakeTranscoder, reading } from './fakeDevice.ts';
 
@@ -24,10 +24,13 @@ describe('TakeVideo', () => {
     await s.video.TakeVideo();
     expect(s.dialogs.alerts).toEqual([CAPTURE_WARNING]);
     expect(s.recorder.asked).toEqual([{ limit: 1, durationSeconds: 60 }]);
-    expect(s.coder.calls).toEqual([{
+    const [{ onProgress, signal, ...settings }] = s.coder.calls as [TranscodeOptions];
+    expect(settings).toEqual({
       input: 'opfs:/CCEVideos/raw/1766460000000.mp4', outputFileName: '1766460000000', width: 640, height: 640,
       videoBitrate: 1_000_000, fps: 24, saveToLibrary: true, deleteInputFile: false,
-    }]);
+    });
+    // The progress goes to the indicator, and the transcode can be cancelled.
+    expect([typeof onProgress, signal?.aborted]).toEqual(['function', false]);
     expect(s.video.state.videos).toStrictEqual([{ videofile: 'opfs:/CCEVideos/1766460000000.mp4', Latitude: '', Longitude: '', Timestamp: '' }]);
     expect(s.video.state.transcoding).toBe(false);
     await settle();
@@ -38,7 +41,7 @@ describe('TakeVideo', () => {
     let seen: unknown[] = [];
     let release: (v: string) => void = () => undefined;
     const slow: TranscoderPort = {
-      transcode: (_o, onProgress) => new Promise((resolve) => { onProgress(42.4); release = resolve; }),
+      transcode: (o) => new Promise((resolve) => { o.onProgress?.(42.4); release = resolve; }),
     };
     const s = videoScreen([clip('a.mp4')], [], slow);
     s.gps.fix(reading(26.91, 75.78));
@@ -51,6 +54,35 @@ describe('TakeVideo', () => {
     expect(seen).toEqual([true, 42]);
     expect(s.recorder.asked).toHaveLength(1);
     expect(s.video.state.videos).toStrictEqual([{ videofile: 'opfs:/CCEVideos/a.mp4', Latitude: 26.91, Longitude: 75.78, Timestamp: s.ctx.session.CheckTimestamp }]);
+  });
+
+  it('cancelling the transcode stops it: no video, no alert, the clip is let go, and a new recording works', async () => {
+    const signals: AbortSignal[] = [];
+    const stoppable: TranscoderPort = {
+      transcode: (o) => new Promise((resolve, reject) => {
+        if (o.signal) signals.push(o.signal);
+        o.onProgress?.(30);
+        o.signal?.addEventListener('abort', () => { reject(transcodeCancelled()); });
+        if (signals.length > 1) resolve(`opfs:/CCEVideos/${o.outputFileName}.mp4`);
+      }),
+    };
+    const s = videoScreen([clip('cancelled.mp4'), clip('kept.mp4')], [], stoppable);
+    s.files.put('opfs:/CCEVideos/raw/cancelled.mp4');
+    s.gps.fix(reading(26.91, 75.78));
+    const first = s.video.TakeVideo();
+    await settle();
+    s.video.cancelCompress();
+    expect(s.video.state.cancelling).toBe(true);
+    await first;
+    expect([s.video.state.transcoding, s.video.state.cancelling, s.video.state.videos]).toEqual([false, false, []]);
+    expect(s.dialogs.alerts).toEqual([]);
+    expect(signals[0]?.aborted).toBe(true);
+    await settle();
+    expect(s.files.names()).toEqual([]);
+    await s.video.TakeVideo();
+    expect(s.video.state.videos.map((v) => v.videofile)).toEqual(['opfs:/CCEVideos/kept.mp4']);
+    s.video.cancelCompress(); // nothing under way: nothing happens
+    expect(s.video.state.videos).toHaveLength(1);
   });
 
   it('a second video replaces the first', async () => {

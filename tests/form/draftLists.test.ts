@@ -16,13 +16,13 @@ const LISTS = {
  */
 async function withStoredCces() {
   const device = await deviceFor();
-  const insert = 'INSERT INTO CropCuttingDetails (CropCuttingDetailsID, GPPC, Village, KhasraNumber, FarmerName, CreatedByUser, UpdateStatus, CCEID) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+  const insert = 'INSERT INTO CropCuttingDetails (CropCuttingDetailsID, GPPC, Village, KhasraNumber, FarmerName, CreatedByUser, UpdateStatus, CCEID, CreatedDate) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
   await execute(device.db, [
     ...CCE_TABLES,
-    [insert, [7, 'Rampur', 'Sonpur', 'K-1', 'Ram Lal', 'demo', 'Update', 0]],
-    [insert, [8, 'Khed', 'Donje', 'K-2', 'Sita', 'demo', 'Save', 0]],
-    [insert, [9, 'Khed', 'Donje', 'K-3', 'Sita', 'demo', 'Update', 345]],
-    [insert, [12, 'Rampur', 'Sonpur', 'K-1', 'Ram Lal', 'old-user', 'Update', 0]],
+    [insert, [7, 'Rampur', 'Sonpur', 'K-1', 'Ram Lal', 'demo', 'Update', 0, '12/23/2026']],
+    [insert, [8, 'Khed', 'Donje', 'K-2', 'Sita', 'demo', 'Save', 0, '12/23/2026']],
+    [insert, [9, 'Khed', 'Donje', 'K-3', 'Sita', 'demo', 'Update', 345, '12/23/2026']],
+    [insert, [12, 'Rampur', 'Sonpur', 'K-1', 'Ram Lal', 'old-user', 'Update', 0, '11/02/2026']],
   ]);
   return device;
 }
@@ -33,8 +33,8 @@ describe('draft lists', () => {
     const c = LISTS[name].create(device.ctx);
     await c.shown;
     expect(c.state.rows).toEqual([
-      { CropCuttingDetailsID: 7, GPPC: 'Rampur', Village: 'Sonpur', KhasraNumber: 'K-1', FarmerName: 'Ram Lal', CreatedByUser: 'demo' },
-      { CropCuttingDetailsID: 12, GPPC: 'Rampur', Village: 'Sonpur', KhasraNumber: 'K-1', FarmerName: 'Ram Lal', CreatedByUser: 'old-user' },
+      { CropCuttingDetailsID: 7, GPPC: 'Rampur', Village: 'Sonpur', KhasraNumber: 'K-1', FarmerName: 'Ram Lal', CreatedByUser: 'demo', CreatedDate: '12/23/2026' },
+      { CropCuttingDetailsID: 12, GPPC: 'Rampur', Village: 'Sonpur', KhasraNumber: 'K-1', FarmerName: 'Ram Lal', CreatedByUser: 'old-user', CreatedDate: '11/02/2026' },
     ]);
     c.back();
     expect(device.router.visited).toEqual([LISTS[name].back]);

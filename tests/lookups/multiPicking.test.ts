@@ -26,7 +26,7 @@ describe('multi-picking look-up against the reference server', () => {
   const ids: number[] = [];
   beforeAll(async () => {
     t = await startTestServer();
-    createUser(t.server.db, 'other', 'Other', 'other-pass');
+    await createUser(t.server.db, 'other', 'Other', 'other-pass');
     const device = new Client(t.server);
     await device.login();
     const otherDevice = new Client(t.server);

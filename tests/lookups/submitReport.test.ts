@@ -63,7 +63,7 @@ describe('daily report against the reference server', () => {
     expect(request.body).toBe(JSON.stringify({ CropCuttingDate: pickerText(s.day(2)), ...ENTRIES, UserID: '' }));
     expect(s.toast.shown).toEqual([{ message: 'Request has been saved successfully.', type: 'success' }]);
     expect(s.c.state.CropSubmitReport).toEqual({ CropCuttingDate: '', RouteTaken: '', TotalKM: '', NoOfCCE: '', Remarks: '', UserID: '' });
-    expect(dailyReports(t.server.db).map((r) => [r.userId, r.cropCuttingDate])).toEqual([['demo', pickerText(s.day(2))]]);
+    expect((await dailyReports(t.server.db)).map((r) => [r.userId, r.cropCuttingDate])).toEqual([['demo', pickerText(s.day(2))]]);
     await s.timers.advance(999);
     expect(s.router.reloads).toBe(0);
     await s.timers.advance(1);
@@ -76,7 +76,7 @@ describe('daily report against the reference server', () => {
     expect(again.c.state.CropSubmitReport.RouteTaken).toBe('another route');
     await again.timers.advance(2000);
     expect(again.router.reloads).toBe(0);
-    expect(dailyReports(t.server.db)).toHaveLength(1);
+    expect(await dailyReports(t.server.db)).toHaveLength(1);
   });
 
   it.each([

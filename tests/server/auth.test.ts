@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logins } from '../../server/inspect.ts';
+import { sha256Hex } from '../../server/passwords.ts';
 import { LOGIN_FAILURES_ALLOWED, LOGIN_WINDOW_MS } from '../../server/routes/account.ts';
 import { createUser } from '../../server/testControl.ts';
 import { Client, DEMO_PASSWORD, startTestServer, type TestServer } from './support.ts';
@@ -55,7 +56,7 @@ describe('API token and session', () => {
     expect(cookie).toMatch(/; HttpOnly/);
     expect(cookie).toMatch(/; SameSite=Strict/);
     expect(cookie).not.toMatch(/Secure/);
-    expect(logins(t.server.db).find((l) => l.logId === first?.LogID)).toMatchObject({
+    expect((await logins(t.server.db)).find((l) => l.logId === first?.LogID)).toMatchObject({
       userId: 'demo', deviceUuid: 'install-9', deviceModel: 'Pixel', deviceVersion: '14', deviceManufacturer: 'Google',
     });
 
@@ -78,7 +79,7 @@ describe('API token and session', () => {
   });
 
   it(`turns sign-ins of a user id away after ${LOGIN_FAILURES_ALLOWED} failures, until the window has passed`, async () => {
-    createUser(t.server.db, 'guessed', 'Guessed', 'right-pass');
+    await createUser(t.server.db, 'guessed', 'Guessed', 'right-pass');
     const c = new Client(t.server);
     for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++) expect((await c.login('guessed', `guess-${i}`)).status).toBe(401);
     expect((await c.login('guessed', 'right-pass')).status).toBe(429);
@@ -114,6 +115,22 @@ describe('API token and session', () => {
     expect((await c.get('/api/FillStateTable/GetFillStateTable/demo/6.4.5/0')).status).toBe(401);
   });
 
+  it('writes a session\'s new expiry only once it has aged by a twentieth of its lifetime', async () => {
+    const c = new Client(t.server);
+    await c.login();
+    const idHash = sha256Hex(c.cookie.split('=')[1] ?? '');
+    const expiry = async (): Promise<number | undefined> =>
+      (await t.server.db.selectFrom('sessions').select('expires_at').where('id_hash', '=', idHash).executeTakeFirst())?.expires_at;
+    const signedInAt = t.clock.now;
+    const at = async (ms: number): Promise<number | undefined> => {
+      t.clock.now = signedInAt + ms;
+      expect((await c.get(`/api/Login/CheckLogin${k()}`)).status).toBe(200);
+      return expiry();
+    };
+    expect(await at(2_900)).toBe(signedInAt + 60_000);
+    expect(await at(3_100)).toBe(signedInAt + 3_100 + 60_000);
+  });
+
   it('serves the generated settings file with the token, and a deployment\'s own file when the data folder has one', async () => {
     const generated = await new Client(t.server).get('/settings.json');
     expect(generated.data).toMatchObject({ apiUrl: '', apiToken: t.server.apiToken, content: { supportEmail: expect.any(String) as unknown } });
@@ -129,7 +146,7 @@ describe('first start and restart', () => {
     expect(apiToken).toMatch(/^[0-9A-F]{48}$/);
     expect(demoUser.passwordGenerated).toBe(true);
     expect(demoUser.password.length).toBeGreaterThanOrEqual(12);
-    const { password_hash: hash } = first.server.db.prepare('SELECT password_hash FROM users WHERE user_id = ?').get('demo') as { password_hash: string };
+    const { password_hash: hash } = await first.server.db.selectFrom('users').select('password_hash').where('user_id', '=', 'demo').executeTakeFirstOrThrow();
     expect(hash).toMatch(/^scrypt\$/);
     expect(hash).not.toContain(demoUser.password);
     await first.stop();

@@ -41,7 +41,7 @@ describe('compressed answers', () => {
     writeFileSync(join(site, 'app.js'), script);
     writeFileSync(join(site, 'logo.png'), Buffer.alloc(4096, 7));
     t = await startTestServer({ staticDir: site });
-    assignLargeMasterData(t.server.db, 'demo', { villages: 5000 });
+    await assignLargeMasterData(t.server.db, 'demo', { villages: 5000 });
     demo = new Client(t.server);
     await demo.login();
   });

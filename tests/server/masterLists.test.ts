@@ -19,8 +19,8 @@ describe('master lists', () => {
   let demo: Client;
   beforeAll(async () => {
     t = await startTestServer();
-    createUser(t.server.db, 'other', 'Other Surveyor', 'other-pass');
-    setMasterList(t.server.db, 'other', 'crops', [{ id: 99, name: 'OTHER CROP' }]);
+    await createUser(t.server.db, 'other', 'Other Surveyor', 'other-pass');
+    await setMasterList(t.server.db, 'other', 'crops', [{ id: 99, name: 'OTHER CROP' }]);
     demo = new Client(t.server);
     await demo.login();
   });
@@ -55,11 +55,11 @@ describe('master lists', () => {
 
   it('can be told to answer a list empty, slowly or with an error status', async () => {
     const user = 'switches';
-    createUser(t.server.db, user, 'Switches', 'pw');
-    setMasterList(t.server.db, user, 'villages', [{ id: 1, name: 'V' }]);
+    await createUser(t.server.db, user, 'Switches', 'pw');
+    await setMasterList(t.server.db, user, 'villages', [{ id: 1, name: 'V' }]);
     const c = new Client(t.server);
     await c.login(user, 'pw');
-    emptyMasterList(t.server.db, user, 'villages');
+    await emptyMasterList(t.server.db, user, 'villages');
     expect((await c.get(pathOf('villages', user))).data).toEqual([]);
 
     t.server.control.delayList('crops', 300);
@@ -75,8 +75,8 @@ describe('master lists', () => {
 
   it('serves a large assignment whole and in order', async () => {
     const user = 'large';
-    createUser(t.server.db, user, 'Large', 'pw');
-    assignLargeMasterData(t.server.db, user);
+    await createUser(t.server.db, user, 'Large', 'pw');
+    await assignLargeMasterData(t.server.db, user);
     const c = new Client(t.server);
     await c.login(user, 'pw');
     const villages = (await c.get(pathOf('villages', user))).data as { VillageId: number }[];

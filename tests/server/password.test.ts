@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OTP_ATTEMPTS, OTP_TTL_MS } from '../../server/routes/account.ts';
+import { OTP_ATTEMPTS, OTP_SENDS_PER_WINDOW, OTP_TTL_MS } from '../../server/routes/account.ts';
 import { createUser } from '../../server/testControl.ts';
-import { Client, startTestServer, type TestServer } from './support.ts';
+import { Client, postFrom, startTestServer, type TestServer } from './support.ts';
 
 const k = (): string => `?k=${Math.random()}`;
 const record = (fields: Record<string, unknown>): Record<string, unknown> =>
@@ -14,9 +14,9 @@ describe('password recovery through an OTP', () => {
   let n = 0;
   beforeAll(async () => { t = await startTestServer(); });
   afterAll(() => t.remove());
-  beforeEach(() => {
+  beforeEach(async () => {
     user = `field${++n}`;
-    createUser(t.server.db, user, 'Field User', 'old-pass');
+    await createUser(t.server.db, user, 'Field User', 'old-pass');
     c = new Client(t.server);
   });
 
@@ -48,11 +48,11 @@ describe('password recovery through an OTP', () => {
     expect(t.log.some((l) => l.includes('ghost'))).toBe(false);
   });
 
-  it(`allows ${OTP_ATTEMPTS} attempts only: after that even the right OTP is refused`, async () => {
+  it(`allows ${OTP_ATTEMPTS} attempts from one address only: after that even the right OTP is turned away there`, async () => {
     const otp = await sendOtp();
     const wrong = otp === 999999 ? 100000 : otp + 1;
     for (let i = 0; i < OTP_ATTEMPTS; i++) expect((await verify(wrong)).status).toBe(400);
-    expect((await verify(otp)).status).toBe(400);
+    expect((await verify(otp)).status).toBe(429);
   });
 
   it('refuses an OTP after it expired', async () => {
@@ -90,11 +90,58 @@ describe('password recovery through an OTP', () => {
   });
 });
 
+describe('a stranger at another address cannot use up the owner\'s OTP tries', () => {
+  const STRANGER = '127.0.0.2';
+  let t: TestServer;
+  let owner: Client;
+  let user = '';
+  let n = 0;
+  beforeAll(async () => { t = await startTestServer(); });
+  afterAll(() => t.remove());
+  beforeEach(async () => {
+    user = `owner${++n}`;
+    await createUser(t.server.db, user, 'Owner', 'old-pass');
+    owner = new Client(t.server);
+  });
+
+  const lastOtp = (): number => Number((t.log.filter((l) => l.startsWith(`OTP for ${user}: `)).pop() ?? '').split(': ')[1]);
+  const ownerSends = async (): Promise<number> => {
+    expect((await owner.post(`/api/Login/GenerateOTP${k()}`, record({ UserId: user }))).status).toBe(200);
+    return lastOtp();
+  };
+  const strangerSends = () => postFrom(t.server, STRANGER, `/api/Login/GenerateOTP${k()}`, record({ UserId: user }));
+  const ownerRecovers = async (otp: number): Promise<void> => {
+    expect((await owner.post(`/api/Login/VerifyOTP${k()}`, record({ UserId: user, OTP: otp }))).status).toBe(200);
+    expect((await owner.post(`/api/Login/ForgetPassword${k()}`, record({ UserId: user, OTP: otp, Password: 'new-pass', Confirm: 'new-pass' }))).status).toBe(200);
+    expect((await owner.login(user, 'new-pass')).status).toBe(200);
+  };
+
+  it.each([
+    ['VerifyOTP', '/api/Login/VerifyOTP'],
+    ['ForgetPassword', '/api/Login/ForgetPassword'],
+  ])('wrong OTPs sent to %s lock out the stranger\'s address, even with the right OTP, and not the owner\'s', async (_case, path) => {
+    const otp = await ownerSends();
+    const guess = (value: number) => postFrom(t.server, STRANGER, `${path}${k()}`, record({ UserId: user, OTP: value, Password: 'evil', Confirm: 'evil' }));
+    const wrong = otp === 999999 ? 100000 : otp + 1;
+    for (let i = 0; i < OTP_ATTEMPTS; i++) expect((await guess(wrong)).status).toBe(400);
+    expect((await guess(otp)).status).toBe(429);
+    await ownerRecovers(otp);
+  });
+
+  it('sends used up by the stranger leave the owner hers, and his address is forgiven after the window', async () => {
+    for (let i = 0; i < OTP_SENDS_PER_WINDOW; i++) expect((await strangerSends()).status).toBe(200);
+    expect((await strangerSends()).status).toBe(429);
+    await ownerRecovers(await ownerSends());
+    t.clock.advance(OTP_TTL_MS + 1);
+    expect((await strangerSends()).status).toBe(200);
+  });
+});
+
 describe('password change', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer();
-    createUser(t.server.db, 'changer', 'Changer', 'old-pass');
+    await createUser(t.server.db, 'changer', 'Changer', 'old-pass');
   });
   afterAll(() => t.remove());
   const change = (c: Client, fields: Record<string, unknown>) =>

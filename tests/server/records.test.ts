@@ -9,7 +9,7 @@ describe('upload data, multi-picking and daily report', () => {
   const ids: Record<string, number> = {};
   beforeAll(async () => {
     t = await startTestServer();
-    createUser(t.server.db, 'other', 'Other', 'other-pass');
+    await createUser(t.server.db, 'other', 'Other', 'other-pass');
     demo = new Client(t.server);
     await demo.login();
     const upload = async (key: string, fields: Record<string, unknown>, photos: string[] = []) => {
@@ -53,6 +53,7 @@ describe('upload data, multi-picking and daily report', () => {
     ['an empty CCE id segment', '2/0//select/demo', ['a', 'c']],
     ['"select" for the user id', '3/0/0/select/select', ['b']],
     ['nothing matching', '1/0/0/select/demo', []],
+    ['a CCE id beyond any the database holds', '0/0/99999999999/MultiPicking/demo', []],
   ])('finds earlier pickings by %s', async (_case, segments, expected) => {
     const path = typeof segments === 'string' ? segments : segments();
     const answer = await demo.get(`/api/GetMultiPickingData/MultiPickingData/${path}`);
@@ -83,7 +84,7 @@ describe('upload data, multi-picking and daily report', () => {
     const saved = await demo.post(reportPath(), report());
     expect(saved.status).toBe(200);
     expect(saved.data).toBeGreaterThan(0);
-    expect(dailyReports(t.server.db)).toEqual([{ id: saved.data, userId: 'demo', cropCuttingDate: '05/03/2026', body: report() }]);
+    expect(await dailyReports(t.server.db)).toEqual([{ id: saved.data, userId: 'demo', cropCuttingDate: '05/03/2026', body: report() }]);
     expect((await demo.post(reportPath(), report({ RouteTaken: 'again' }))).data).toBe(0);
   });
 

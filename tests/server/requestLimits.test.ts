@@ -34,10 +34,10 @@ describe('limits of what an upload may hold', () => {
     [413, '50 000 photo names', photos(50_000), []],
     [200, `${PHOTOS_PER_CCE} photos and a video, as the app sends`, photos(PHOTOS_PER_CCE), ['v.mp4']],
   ])('answers %i to a CCE request announcing %s', async (status, _case, names, videos) => {
-    const before = listCces(s.t.server.db).length;
+    const before = (await listCces(s.t.server.db)).length;
     const answer = await s.c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 10 + names.length + videos.length }, names, videos));
     expect(answer.status).toBe(status);
-    expect(listCces(s.t.server.db)).toHaveLength(status === 200 ? before + 1 : before);
+    expect(await listCces(s.t.server.db)).toHaveLength(status === 200 ? before + 1 : before);
   });
 
   it('refuses a JSON body over its limit with 413', async () => {
@@ -57,7 +57,7 @@ describe('limits of what an upload may hold', () => {
   ])('refuses a photo upload with %s, keeping nothing', async (_case, make, status) => {
     const { body, contentType } = make();
     expect(await postRaw(s.t, s.c.cookie, contentType, body)).toEqual({ status, text: '0' });
-    expect(receivedFiles(s.t.server.db, id)).toEqual([]);
+    expect(await receivedFiles(s.t.server.db, id)).toEqual([]);
   });
 
   it('still takes a photo whose fields are within their limit', async () => {
@@ -85,5 +85,22 @@ describe('headers of every answer', () => {
     expect(policy).toMatch(/(^|; )connect-src 'self'(;|$)/);
     expect(policy).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
     expect(policy).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/);
+  });
+});
+
+describe('values the database cannot hold', () => {
+  const s = signedInServer();
+  const nul = 'a\u0000b';
+
+  it.each<[string, (c: Client) => Promise<{ status: number }>]>([
+    ['a sign-in user id', (c) => c.login(nul, 'x')],
+    ['an OTP request user id', (c) => c.post(`/api/Login/GenerateOTP?k=${Math.random()}`, { UserId: nul })],
+    ['a CCE\'s installation id', (c) => c.bulk(uploadPath(), cceUpload({ DeviceUUIDNumber: nul }))],
+    ['a daily report\'s route', (c) => c.post(`/api/CropCutting/saveCropSubmitReportDetails?k=${Math.random()}`,
+      { CropCuttingDate: '05/09/2026', RouteTaken: nul, TotalKM: 4, NoOfCCE: 1, Remarks: 'r' })],
+  ])('are the request\'s fault, not the server\'s: a NUL character in %s', async (_case, send) => {
+    const { status } = await send(s.c);
+    expect(status).toBeLessThan(500);
+    expect(s.t.log.filter((line) => line.includes('failed'))).toEqual([]);
   });
 });

@@ -27,7 +27,7 @@ describe('sign-in throttle', () => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer({ throttleCapacity: 12 });
-    for (const id of ['surveyor', 'second', 'third', 'changer']) createUser(t.server.db, id, id, `${id}-pass`);
+    for (const id of ['surveyor', 'second', 'third', 'changer']) await createUser(t.server.db, id, id, `${id}-pass`);
   });
   afterAll(() => t.remove());
 
@@ -47,8 +47,8 @@ describe('sign-in throttle', () => {
     await fail(t, 'third', LOGIN_FAILURES_ALLOWED);
     for (let i = 0; i < 20; i++) expect(await signInFrom(t, '127.0.0.1', `made-up-${i}`, 'x')).toBe(401);
     expect(await signInFrom(t, '127.0.0.1', 'third', 'third-pass')).toBe(429);
-    const kept = t.server.db.prepare("SELECT COUNT(*) AS n FROM throttle_windows WHERE kind = 'sign-in'").get() as { n: number };
-    expect(kept.n).toBeLessThanOrEqual(12);
+    const kept = await t.server.db.selectFrom('throttle_windows').selectAll().where('kind', '=', 'sign-in').execute();
+    expect(kept.length).toBeLessThanOrEqual(12);
   });
 
   it('lets the surveyor sign in from another address while a stranger has locked her id from his', async () => {
@@ -83,7 +83,8 @@ describe('sign-in throttle', () => {
 
 describe('sign-in load and user ids', () => {
   let t: TestServer;
-  beforeAll(async () => { t = await startTestServer(); });
+  // The flood comes over one connection per sign-in from one address, more than a client may hold by default.
+  beforeAll(async () => { t = await startTestServer({ connectionsPerClient: 100 }); });
   afterAll(() => t.remove());
 
   it('answers other calls while bogus sign-ins are hashed, and turns away at once those beyond the waiting line', async () => {
@@ -101,8 +102,8 @@ describe('sign-in load and user ids', () => {
     // The check came back while the hashes were still being worked through.
     expect(order.indexOf('check 401')).toBeLessThan(order.lastIndexOf('sign-in 401'));
     // A turned-away try costs no try of the throttle: the busy answers were not counted.
-    const counted = t.server.db.prepare("SELECT COUNT(*) AS n FROM throttle_windows WHERE kind = 'sign-in' AND user_id LIKE 'bogus-%'").get() as { n: number };
-    expect(counted.n).toBe(refused);
+    const counted = await t.server.db.selectFrom('throttle_windows').selectAll().where('kind', '=', 'sign-in').where('user_id', 'like', 'bogus-%').execute();
+    expect(counted.length).toBe(refused);
   });
 
   it('answers GenerateOTP alike for known and unknown user ids, and limits both alike', async () => {

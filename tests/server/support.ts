@@ -1,7 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
 import type { RunningServer, ServerOptions } from '../../server/contract.ts';
@@ -18,12 +21,47 @@ export interface TestServer {
   remove(): Promise<void>;
 }
 
+/**
+ * The PostgreSQL server the suite runs against, as a URL of any database on it (set by
+ * `npm run test:postgres`); without it the servers keep their records in the embedded SQLite file
+ * of their data folder.
+ */
+export const testDatabaseUrl = process.env.FIELDORA_SERVER_TESTS_DATABASE_URL || undefined;
+
+/** A new, empty database on the test PostgreSQL server, and a way to drop it again. */
+export async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `fieldora_test_${randomBytes(8).toString('hex')}`;
+  const admin = async (statement: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try { await client.query(statement); } finally { await client.end(); }
+  };
+  // The name is made here of hex digits only, so it can stand in the statement.
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** The database of each test data folder, so that a server started again on the folder finds its records. */
+const databases = new Map<string, { url: string; drop(): Promise<void> }>();
+
 export async function startTestServer(options: Partial<ServerOptions> = {}, dataDir = mkdtempSync(join(tmpdir(), 'fieldora-server-'))): Promise<TestServer> {
   const log: string[] = [];
   const clock = { now: Date.now(), advance(ms: number) { clock.now += ms; } };
+  // A test that names its database (none: the SQLite file) keeps it; the others get the suite's.
+  let databaseUrl = options.databaseUrl;
+  if (!('databaseUrl' in options) && testDatabaseUrl) {
+    let database = databases.get(dataDir);
+    if (!database) {
+      database = await freshDatabase(testDatabaseUrl);
+      databases.set(dataDir, database);
+    }
+    databaseUrl = database.url;
+  }
   const server = await startServer({
     host: '127.0.0.1', port: 0, dataDir, demoPassword: DEMO_PASSWORD,
-    log: (line) => { log.push(line); }, now: () => clock.now, ...options,
+    log: (line) => { log.push(line); }, now: () => clock.now, ...options, databaseUrl,
   });
   return {
     server, log, clock, dataDir,
@@ -31,8 +69,29 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, data
     async remove() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await databases.get(dataDir)?.drop();
+      databases.delete(dataDir);
     },
   };
+}
+
+/** The server as `npm run serve` starts it, in a process of its own, configured by `env`. */
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', FIELDORA_DATA: dataDir, FIELDORA_DEMO_PASSWORD: DEMO_PASSWORD, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => { child.once('exit', (code) => { resolve(code); }); });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const found = /reference server at (http:\/\/\S+\/)/.exec(out);
+      if (found?.[1]) resolve(found[1]);
+    });
+    void exited.then((code) => { reject(new Error(`the server exited (${String(code)}) before it answered`)); });
+  });
+  return { child, url, exited };
 }
 
 /** For one describe block: a fresh server with the demo user signed in on `c`; `then` runs once after the sign-in. */
@@ -55,8 +114,9 @@ export class Client {
   cookie = '';
   constructor(readonly server: RunningServer, public token: string | undefined = server.apiToken) {}
 
-  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { token?: boolean; cookie?: boolean } = {}): Promise<Answer> {
-    const headers: Record<string, string> = {};
+  /** `headers` are sent as well, as a browser would add them (Origin, Sec-Fetch-Site). */
+  async call(method: 'GET' | 'POST', path: string, body?: unknown, opts: { token?: boolean; cookie?: boolean; headers?: Record<string, string> } = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...opts.headers };
     if (opts.token !== false && this.token !== undefined) headers.authenticationToken = this.token;
     if (opts.cookie !== false && this.cookie) headers.cookie = this.cookie;
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
@@ -83,6 +143,24 @@ export class Client {
   }
 }
 
+/** A session call (token, JSON, no cookie) sent from another loopback address, as from another phone on the network. */
+export function postFrom(server: RunningServer, localAddress: string, path: string, body: unknown): Promise<{ status: number; text: string }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${server.url}${path}`, {
+      method: 'POST', localAddress,
+      headers: { authenticationToken: server.apiToken, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+    }, (res) => {
+      let answer = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { answer += c; });
+      res.on('end', () => { resolve({ status: res.statusCode ?? 0, text: answer }); });
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 export interface FilePart { field?: string; filename: string; contentType?: string; bytes: Buffer }
 
 /** A multipart body built by hand, so that any file name (slashes, "..") reaches the server as written. */
@@ -106,10 +184,10 @@ export function multipart(fields: Record<string, string>, file?: FilePart): { bo
  * of `cookie` (a signed-in Client or its cookie text); status -1 when the connection was cut.
  */
 export function sendFile(server: ReferenceServer, path: '/api/FileUpload' | '/api/VideoFile', fields: Record<string, string>, file: FilePart,
-  { chunked = false, cookie = '' }: { chunked?: boolean; cookie?: string | Client } = {}): Promise<{ status: number; text: string }> {
+  { chunked = false, cookie = '', headers: extra = {} }: { chunked?: boolean; cookie?: string | Client; headers?: Record<string, string> } = {}): Promise<{ status: number; text: string }> {
   const { body, contentType } = multipart(fields, file);
   const cookieText = typeof cookie === 'string' ? cookie : cookie.cookie;
-  const headers: Record<string, string | number> = { 'content-type': contentType };
+  const headers: Record<string, string | number> = { ...extra, 'content-type': contentType };
   if (!chunked) headers['content-length'] = body.length;
   if (cookieText) headers.cookie = cookieText;
   return new Promise((resolve) => {

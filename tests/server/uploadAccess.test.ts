@@ -1,9 +1,8 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getCce, listCces, receivedFiles, toldFiles, uploadLogs } from '../../server/inspect.ts';
 import { createUser } from '../../server/testControl.ts';
-import { cceUpload, Client, sendFile, signedInServer, startTestServer, uploadPath, type TestServer } from './support.ts';
+import { mediaStorages, storedKeys } from '../support/objectStorage.ts';
+import { cceUpload, Client, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
 
 const logPath = (): string => `/api/CropCutting/SaveUploadFileLog?k=${Math.random()}`;
 const photo = (name: string) => ({ filename: name, contentType: 'image/jpeg', bytes: Buffer.alloc(512, 1) });
@@ -22,8 +21,8 @@ describe('uploads need a session and write only the signed-in user\'s own CCEs',
   let ashaCce = 0;
   beforeAll(async () => {
     t = await startTestServer();
-    createUser(t.server.db, 'asha', 'Asha', 'asha-pass');
-    createUser(t.server.db, 'ravi', 'Ravi', 'ravi-pass');
+    await createUser(t.server.db, 'asha', 'Asha', 'asha-pass');
+    await createUser(t.server.db, 'ravi', 'Ravi', 'ravi-pass');
     asha = new Client(t.server);
     ravi = new Client(t.server);
     anon = new Client(t.server);
@@ -34,9 +33,9 @@ describe('uploads need a session and write only the signed-in user\'s own CCEs',
   });
   afterAll(() => t.remove());
 
-  const ashaIntact = (): void => {
-    expect(getCce(t.server.db, ashaCce)).toMatchObject({ uploadCount: 1, record: { FarmerName: 'Asha\'s farmer' } });
-    expect(toldFiles(t.server.db, ashaCce).map((f) => f.name)).toEqual(['1.jpg', 'v.mp4']);
+  const ashaIntact = async (): Promise<void> => {
+    expect(await getCce(t.server.db, ashaCce)).toMatchObject({ uploadCount: 1, record: { FarmerName: 'Asha\'s farmer' } });
+    expect((await toldFiles(t.server.db, ashaCce)).map((f) => f.name)).toEqual(['1.jpg', 'v.mp4']);
   };
 
   it.each([
@@ -47,8 +46,8 @@ describe('uploads need a session and write only the signed-in user\'s own CCEs',
   ])('refuses %s with 401', async (_case, send) => {
     const answer = await send();
     expect(answer.status).toBe(401);
-    expect(listCces(t.server.db)).toHaveLength(1);
-    expect(uploadLogs(t.server.db)).toEqual([]);
+    expect(await listCces(t.server.db)).toHaveLength(1);
+    expect(await uploadLogs(t.server.db)).toEqual([]);
   });
 
   it.each([
@@ -57,30 +56,30 @@ describe('uploads need a session and write only the signed-in user\'s own CCEs',
   ] as const)('refuses %s without a session (401, "0") and keeps nothing', async (_case, path, name) => {
     expect(await sendFile(t.server, path, {}, photo(name()))).toEqual({ status: 401, text: '0' });
     expect(await sendFile(t.server, path, {}, photo(name()), { cookie: 'fieldora_session=made-up' })).toEqual({ status: 401, text: '0' });
-    expect(receivedFiles(t.server.db, ashaCce)).toEqual([]);
+    expect(await receivedFiles(t.server.db, ashaCce)).toEqual([]);
   });
 
   it('refuses another user\'s CCE re-posted under her device and local id, and never overwrites it', async () => {
     const forged = cceUpload({ CreatedByUser: 'asha', FarmerName: 'Forged', DeviceUUIDNumber: 'phone-a', CropCuttingDetailsID: 1 }, ['evil.jpg']);
     const answer = await ravi.bulk(uploadPath(), forged);
     expect(answer.status).toBe(403);
-    ashaIntact();
+    await ashaIntact();
   });
 
   it('refuses a signed-in user\'s photo, video or log for another user\'s CCE', async () => {
     expect(await sendFile(t.server, '/api/FileUpload', {}, photo(`${ashaCce}_1.jpg`), { cookie: ravi })).toEqual({ status: 200, text: '0' });
     expect(await sendFile(t.server, '/api/VideoFile', {}, photo('v.mp4'), { cookie: ravi })).toEqual({ status: 200, text: '0' });
     expect((await ravi.bulk(logPath(), { UploadCCEList: [{ UploadCCEID: ashaCce, TotalNoCCE: 1, TotalNoImage: 1, TotalNoVideo: 1 }] })).data).toBe(0);
-    expect(receivedFiles(t.server.db, ashaCce)).toEqual([]);
-    expect(uploadLogs(t.server.db)).toEqual([]);
+    expect(await receivedFiles(t.server.db, ashaCce)).toEqual([]);
+    expect(await uploadLogs(t.server.db)).toEqual([]);
   });
 
   it('matches a video to the uploading user\'s own CCE, even when another user named the same file later', async () => {
     const raviCce = (await ravi.bulk(uploadPath(), cceUpload({ CreatedByUser: 'ravi', CropCuttingDetailsID: 1, DeviceUUIDNumber: 'phone-r' }, [], ['v.mp4']))).data as number;
     expect(raviCce).toBeGreaterThan(ashaCce);
     expect(await sendFile(t.server, '/api/VideoFile', {}, photo('v.mp4'), { cookie: asha })).toEqual({ status: 200, text: '1' });
-    expect(receivedFiles(t.server.db, ashaCce).map((f) => f.name)).toEqual(['v.mp4']);
-    expect(receivedFiles(t.server.db, raviCce)).toEqual([]);
+    expect((await receivedFiles(t.server.db, ashaCce)).map((f) => f.name)).toEqual(['v.mp4']);
+    expect(await receivedFiles(t.server.db, raviCce)).toEqual([]);
   });
 
   it('answers a CCE of an unknown user as one of another known user, so the answer names no ids', async () => {
@@ -95,10 +94,10 @@ describe('uploads need a session and write only the signed-in user\'s own CCEs',
     ['a form encoding', 'application/x-www-form-urlencoded'],
     ['multipart', 'multipart/form-data; boundary=x'],
   ])('refuses a JSON upload sent as %s with 415, even with the session cookie', async (_case, type) => {
-    const before = listCces(t.server.db).length;
+    const before = (await listCces(t.server.db)).length;
     const answer = await rawPost(t, uploadPath(), JSON.stringify(cceUpload({ CreatedByUser: 'asha', CropCuttingDetailsID: 99 })), { 'content-type': type, cookie: asha.cookie });
     expect(answer.status).toBe(415);
-    expect(listCces(t.server.db)).toHaveLength(before);
+    expect(await listCces(t.server.db)).toHaveLength(before);
   });
 
   it('still takes the legitimate run: her CCE again with its photo, video and log', async () => {
@@ -120,22 +119,34 @@ describe('uploads need a session and write only the signed-in user\'s own CCEs',
   });
 });
 
-describe('files on disk', () => {
-  const s = signedInServer();
+describe.each(mediaStorages)('files in %s', (_where, storage) => {
+  let where: Awaited<ReturnType<typeof storage>>;
+  let t: TestServer;
+  let c: Client;
+  beforeAll(async () => {
+    where = await storage();
+    t = await startTestServer(where.options);
+    c = new Client(t.server);
+    await c.login();
+  });
+  afterAll(async () => {
+    await t.remove();
+    await where.remove();
+  });
 
-  it('gives every received file its own name on disk and keeps the sent name in the database', async () => {
+  it('gives every received file its own key and keeps the sent name in the database', async () => {
     const names = ['é.jpg', 'ü.jpg', 'a b.jpg', 'a_b.jpg', '..jpg'];
-    const id = (await s.c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, names))).data as number;
-    const sent = await Promise.all(names.map((name, i) => sendFile(s.t.server, '/api/FileUpload', {}, { filename: `${id}_${name}`, bytes: Buffer.alloc(100 + i, i) }, { cookie: s.c })));
+    const id = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, names))).data as number;
+    const sent = await Promise.all(names.map((name, i) => sendFile(t.server, '/api/FileUpload', {}, { filename: `${id}_${name}`, bytes: Buffer.alloc(100 + i, i) }, { cookie: c })));
     expect(sent.map((a) => a.text)).toEqual(names.map(() => '1'));
-    const files = receivedFiles(s.t.server.db, id);
+    const files = await receivedFiles(t.server.db, id);
     expect(files.map((f) => f.name).sort()).toEqual([...names].sort());
-    expect(new Set(files.map((f) => f.storedPath)).size).toBe(names.length);
-    expect(readdirSync(join(s.t.dataDir, 'uploads', `cce-${id}`, 'photos'))).toHaveLength(names.length);
+    expect(new Set(files.map((f) => f.key)).size).toBe(names.length);
+    expect(await storedKeys(t.server.media, `cce-${id}/photos/`)).toEqual(files.map((f) => f.key).sort());
     for (const f of files) expect(f.size).toBe(100 + names.indexOf(f.name));
     // The same name sent again replaces its own file and takes no second one.
-    await sendFile(s.t.server, '/api/FileUpload', {}, { filename: `${id}_é.jpg`, bytes: Buffer.alloc(7) }, { cookie: s.c });
-    expect(readdirSync(join(s.t.dataDir, 'uploads', `cce-${id}`, 'photos'))).toHaveLength(names.length);
-    expect(receivedFiles(s.t.server.db, id).find((f) => f.name === 'é.jpg')?.size).toBe(7);
+    await sendFile(t.server, '/api/FileUpload', {}, { filename: `${id}_é.jpg`, bytes: Buffer.alloc(7) }, { cookie: c });
+    expect(await storedKeys(t.server.media, `cce-${id}/photos/`)).toHaveLength(names.length);
+    expect((await receivedFiles(t.server.db, id)).find((f) => f.name === 'é.jpg')?.size).toBe(7);
   });
 });

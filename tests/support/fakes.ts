@@ -3,6 +3,7 @@ import { createShowMessage } from '../../src/app/messages.ts';
 import { initialSession } from '../../src/app/session.ts';
 import { resolveSettings } from '../../src/app/settings.ts';
 import type { OpenDatabase } from '../../src/platform/Database.ts';
+import { memoryLocks } from '../../src/platform/Locks.ts';
 import type { DialogPort, RouterPort, TimerPort, ToastPort, ToastType } from '../../src/platform/Ui.ts';
 
 export interface RecordedToast { message: string; type: ToastType }
@@ -95,6 +96,7 @@ export function testContext(ports: Partial<AppPorts> & { openDatabase?: OpenData
     locationSettings: { open: () => unavailable('location settings') },
     fileUpload: { upload: () => unavailable('file upload') },
     install: { offered: () => false, onChange: () => () => undefined, prompt: () => unavailable('install') },
+    locks: memoryLocks(),
     log: (m) => { logs.push(m); },
     ...ports,
   };

@@ -15,10 +15,13 @@ import { expectedTables, homeVisit, masterTables, phoneDatabase, startSyncServer
 let s: SyncServer;
 beforeAll(async () => { s = await startSyncServer(); });
 afterAll(async () => { await s.close(); });
-afterEach(() => {
+afterEach(async () => {
   s.server.control.reset();
-  setMasterLists(s.server.db, 'demo', demoMasterData);
+  await setMasterLists(s.server.db, 'demo', demoMasterData);
 });
+
+/** A way for a sync to fail, set up on the server before it runs, and the toast it must end with. */
+interface FailedSync { name: string; setup?: () => Promise<void> | void; answer?: string; toast: string }
 
 const ALL_LISTS = [
   '/api/FillStateTable/GetFillStateTable/demo/6.4.5/', '/api/FillDistrictTable/GetFillDistrictTable/demo',
@@ -103,7 +106,7 @@ describe('Sync Data', () => {
     expect(v.dialogs.asked).toEqual([SYNC_QUESTION]);
     expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
     expect(v.home.state).toMatchObject({ isSyncShown: false, isBusy: false });
-    expect(await masterTables(v.db)).toEqual(expectedTables(s.server, 'demo'));
+    expect(await masterTables(v.db)).toEqual(await expectedTables(s.server, 'demo'));
     // Committed without the clock moving; no timer is left behind.
     expect(v.timers.pending()).toBe(0);
     expect(v.logs).toEqual([]);
@@ -152,7 +155,7 @@ describe('Sync Data', () => {
     await v.home.syncData();
     expect(v.dialogs.asked).toEqual([SYNC_QUESTION, LOSE_CCE_QUESTION]);
     expect(await cceCounts(v.db)).toEqual([0, 0, 0]);
-    expect(await masterTables(v.db)).toEqual(expectedTables(s.server, 'demo'));
+    expect(await masterTables(v.db)).toEqual(await expectedTables(s.server, 'demo'));
   });
 
   it('deletes a fully uploaded CCE without the second question', async () => {
@@ -173,8 +176,8 @@ describe('Sync Data', () => {
   });
 
   it('stores the state rows with the id of the user who is signed in', async () => {
-    createUser(s.server.db, 'surveyor2', 'Second Surveyor', 'second-pass-2');
-    setMasterLists(s.server.db, 'surveyor2', {
+    await createUser(s.server.db, 'surveyor2', 'Second Surveyor', 'second-pass-2');
+    await setMasterLists(s.server.db, 'surveyor2', {
       states: [{ id: 27, name: 'GUJARAT' }], districts: [{ id: 2701, name: 'ANAND' }], tehsils: [{ id: 27011, name: 'BORSAD' }],
       blocks: [], insuranceCompanies: [{ id: 4, name: 'MONSOON MUTUAL' }], crops: [{ id: 21, name: 'GROUNDNUT' }], villages: [{ id: 9, name: 'VASO' }],
     });
@@ -182,18 +185,18 @@ describe('Sync Data', () => {
     await v.home.syncData();
     const tables = await masterTables(v.db);
     expect(tables.OffLineState).toEqual([[27, 'GUJARAT', 'surveyor2']]);
-    expect(tables).toEqual(expectedTables(s.server, 'surveyor2'));
+    expect(tables).toEqual(await expectedTables(s.server, 'surveyor2'));
   });
 
   it('stores an empty village list as an empty table: a success', async () => {
     const { phone } = await syncedPhone();
-    emptyMasterList(s.server.db, 'demo', 'villages');
+    await emptyMasterList(s.server.db, 'demo', 'villages');
     const v = await homeVisit(s.server, phone, { answers: [true] });
     await v.home.syncData();
     expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
     const tables = await masterTables(v.db);
     expect(tables.OffLineVillageList).toEqual([]);
-    expect(tables).toEqual(expectedTables(s.server, 'demo'));
+    expect(tables).toEqual(await expectedTables(s.server, 'demo'));
   });
 });
 
@@ -242,7 +245,7 @@ describe('how the lists are stored', () => {
     const againIds = await ids(db);
     expect(againIds).toHaveLength(firstIds.length);
     expect(Math.min(...againIds as number[])).toBeGreaterThan(Math.max(...firstIds as number[]));
-    expect(await masterTables(db)).toEqual(expectedTables(s.server, 'demo'));
+    expect(await masterTables(db)).toEqual(await expectedTables(s.server, 'demo'));
   });
 });
 
@@ -250,16 +253,16 @@ describe('the stored CCEs are deleted only with the new lists', () => {
   const sentAndDone: StoredCce = { CCEID: 60, UpdateStatus: 'Save', TotalImages: 1, UploadImages: 1, TotalVideos: 1, UploadVideos: 1 };
   const notSent: StoredCce = { CCEID: 0, UpdateStatus: 'Save', TotalImages: 1, UploadImages: 0, TotalVideos: 1, UploadVideos: 0 };
 
-  it.each([
+  it.each<FailedSync>([
     { name: 'a list that does not arrive', setup: () => { s.server.control.failList('crops', 500); }, toast: notArrivedMessage(['crops']) },
-    { name: 'an empty must-have list', setup: () => { emptyMasterList(s.server.db, 'demo', 'tehsils'); }, toast: SYNC_FAILURE },
+    { name: 'an empty must-have list', setup: () => emptyMasterList(s.server.db, 'demo', 'tehsils'), toast: SYNC_FAILURE },
     { name: 'an ended session', setup: () => { s.server.control.failList('states', 401); }, toast: SESSION_ENDED_LOGIN_TEXT },
   ])('$name: every CCE, finished or not, is kept, and the toast says so', async ({ setup, toast }) => {
     const { phone, before } = await syncedPhone();
     const db = phoneDatabase(phone);
     await storeCce(db, sentAndDone);
     await storeCce(db, notSent);
-    setup();
+    await setup?.();
     const v = await homeVisit(s.server, phone, { answers: [true, true] });
     await v.home.syncData();
     expect(v.dialogs.asked).toEqual([SYNC_QUESTION, LOSE_CCE_QUESTION]);
@@ -290,8 +293,8 @@ describe('the stored CCEs are deleted only with the new lists', () => {
 });
 
 describe('a sync that misses a list keeps the stored lists', () => {
-  it.each([
-    { name: 'an empty crop list', setup: () => { emptyMasterList(s.server.db, 'demo', 'crops'); }, toast: SYNC_FAILURE },
+  it.each<FailedSync>([
+    { name: 'an empty crop list', setup: () => emptyMasterList(s.server.db, 'demo', 'crops'), toast: SYNC_FAILURE },
     { name: 'a failed state download', setup: () => { s.server.control.failList('states', 500); }, toast: notArrivedMessage(['states']) },
     { name: 'a failed tehsil download', setup: () => { s.server.control.failList('tehsils', 503); }, toast: notArrivedMessage(['tehsils']) },
     { name: 'a failed block download', setup: () => { s.server.control.failList('blocks', 500); }, toast: notArrivedMessage(['blocks']) },
@@ -301,7 +304,7 @@ describe('a sync that misses a list keeps the stored lists', () => {
     { name: 'a village answer cut short', answer: '[{"VillageId":1,"VillageName":"A"},{"Villa', toast: SYNC_FAILURE },
   ])('$name: error toast, tile shown, tables as before', async ({ setup, answer, toast }) => {
     const { phone, before } = await syncedPhone();
-    setup?.();
+    await setup?.();
     // Two stored states keep the tile shown on entry; the failure must not hide it.
     await execute(phoneDatabase(phone), [['INSERT INTO OffLineState (StateId, StateName, UserId) VALUES (?, ?, ?)', [99, 'EXTRA', 'demo']]]);
     const stored = await masterTables(phoneDatabase(phone));
@@ -401,7 +404,7 @@ describe('a list that is slow to arrive', () => {
     await run;
     expect(villages.aborted()).toBe(false);
     expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
-    expect(await masterTables(v.db)).toEqual(expectedTables(s.server, 'demo'));
+    expect(await masterTables(v.db)).toEqual(await expectedTables(s.server, 'demo'));
     expect(v.home.progressText()).toBe('');
     expect(v.timers.pending()).toBe(0);
   });

@@ -95,10 +95,10 @@ const listOfTable: Record<string, MasterList> = {
 };
 
 /** What the phone's master tables must hold after a sync of the user's assignment on the server. */
-export function expectedTables(server: ReferenceServer, userId: string, storedUserId = userId): Record<string, SqlValue[][]> {
+export async function expectedTables(server: ReferenceServer, userId: string, storedUserId = userId): Promise<Record<string, SqlValue[][]>> {
   const out: Record<string, SqlValue[][]> = {};
   for (const [table, list] of Object.entries(listOfTable)) {
-    const rows = (JSON.parse(masterListJson(server.db, userId, list)) as Record<string, SqlValue>[]).map((r) => Object.values(r));
+    const rows = (JSON.parse(await masterListJson(server.db, userId, list)) as Record<string, SqlValue>[]).map((r) => Object.values(r));
     out[table] = list === 'states' ? rows.map((r) => [...r, storedUserId]) : rows;
   }
   return out;

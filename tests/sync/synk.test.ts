@@ -26,7 +26,7 @@ describe('stored-table viewer', () => {
     const phone = openTestDatabase();
     const visit = await homeVisit(s.server, phone, { answers: [true] });
     await visit.home.syncData();
-    const expected = expectedTables(s.server, 'demo');
+    const expected = await expectedTables(s.server, 'demo');
 
     const synk = createSynkController(testContext({ openDatabase: phone }).ctx);
     expect(Object.values(synk.state.areas)).toEqual([null, null, null, null, null]);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
 import { DELETE_QUESTION, createCropCuttingController, fileProgressText, showsBytes, uploadListRow, type UploadListRow } from '../../src/Controllers/CropCuttingController.ts';
+import type { RunFile } from '../../src/upload/uploadRun.ts';
 import type { OpenDatabase } from '../../src/platform/Database.ts';
 import { openCropCuttingDB } from '../../src/Controllers/cropCuttingDb.ts';
 import { execute, openTestDatabase, queryRows } from '../support/db.ts';
@@ -162,28 +163,36 @@ describe('a run from the screen', () => {
     expect(drawn).toEqual([[1], [0], [1]]);
   });
 
-  it('shows how far each file of a run under way has come', () => {
+  it('says in plain words how far each file of a run has come and why one did not arrive', () => {
+    const file = (over: Partial<RunFile>): RunFile => ({ kind: 'photo', label: 'CUTTING PHOTO', path: 'p', fileName: '5_17.jpg', status: 'queued', problem: '', sent: 0, total: 0, ...over });
     expect([
-      fileProgressText({ kind: 'photo', path: 'p', fileName: '5_17.jpg', status: 'queued', sent: 0, total: 0 }),
-      fileProgressText({ kind: 'video', path: 'v', fileName: 'v.mp4', status: 'sending', sent: 3 * 1024 * 1024, total: 12 * 1024 * 1024 }),
-      fileProgressText({ kind: 'photo', path: 'p', fileName: '5_17.jpg', status: 'sending', sent: 20480, total: 81920 }),
-      fileProgressText({ kind: 'photo', path: 'p', fileName: '5_17.jpg', status: 'refused', sent: 0, total: 0 }),
-    ]).toEqual(['waiting', '3.0 MB of 12.0 MB', '20 KB of 80 KB', 'refused by the server']);
+      fileProgressText(file({})),
+      fileProgressText(file({ kind: 'video', status: 'sending', sent: 3 * 1024 * 1024, total: 12 * 1024 * 1024 })),
+      fileProgressText(file({ status: 'sending', sent: 20480, total: 81920 })),
+      fileProgressText(file({ status: 'sending' })),
+      fileProgressText(file({ status: 'accepted' })),
+      fileProgressText(file({ status: 'refused', problem: 'refused by the server' })),
+    ]).toEqual(['waiting', '3.0 MB of 12.0 MB', '20 KB of 80 KB', 'sending', 'arrived', 'refused by the server']);
     expect([
-      showsBytes({ kind: 'photo', path: 'p', fileName: '5_17.jpg', status: 'sending', sent: 0, total: 0 }),
-      showsBytes({ kind: 'photo', path: 'p', fileName: '5_17.jpg', status: 'sending', sent: 10, total: 20 }),
-      showsBytes({ kind: 'photo', path: 'p', fileName: '5_17.jpg', status: 'accepted', sent: 20, total: 20 }),
+      showsBytes(file({ status: 'sending' })),
+      showsBytes(file({ status: 'sending', sent: 10, total: 20 })),
+      showsBytes(file({ status: 'accepted', sent: 20, total: 20 })),
     ]).toEqual([false, true, false]);
   });
 
-  it('lists a run under way with its files until it has ended', async () => {
+  it('keeps a run in the progress panel, by farmer and village, with what arrived and what did not', async () => {
     const { screen, db } = openScreen();
-    const id = await storeCce(db, { user: user(), photos: ['17.jpg', '18.jpg'], videos: [] });
+    const id = await storeCce(db, { user: user(), photos: ['17.jpg', 'gone.jpg'], videos: [], overrides: { FarmerName: 'Asha Patil', Village: 'Wadgaon' } });
     const run = screen.UploadPreviousCCEID(id);
     expect(screen.activeRuns()).toEqual([run.state]);
-    expect(screen.runTitle(run.state)).toBe(`CCE ${id}: waiting`);
+    expect(screen.panelRuns()).toEqual([run.state]);
     await run.finished;
-    expect(run.state.files.map((f) => [f.fileName, f.status])).toEqual([[`${String((await cceRow(db, id)).CCEID)}_17.jpg`, 'accepted'], [`${String((await cceRow(db, id)).CCEID)}_18.jpg`, 'accepted']]);
     expect(screen.activeRuns()).toEqual([]);
+    expect(screen.panelRuns()).toEqual([run.state]);
+    expect(screen.runTitle(run.state)).toBe('The CCE of Asha Patil, Wadgaon was not uploaded completely');
+    expect(screen.runSummary(run.state)).toBe('1 of 2 files have arrived. MEASUREMENT PHOTO not sent: the connection broke.');
+    expect(run.state.files.map((f) => [f.label, screen.fileProgressText(f)])).toEqual([
+      ['SW CORNER PHOTO', 'arrived'], ['MEASUREMENT PHOTO', 'not sent: the connection broke'],
+    ]);
   });
 });

@@ -1,8 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
+import { readAll } from '../../server/mediaStore.ts';
+import { startObjectStorage, type ObjectStorage } from '../support/objectStorage.ts';
 import { createFieldoraService } from '../../src/Services/fieldoraService.ts';
 import { createUploadLog } from '../../src/upload/uploadLog.ts';
 import { CCE_UPLOAD_KEYS } from '../../src/upload/uploadRecords.ts';
@@ -36,9 +38,9 @@ afterEach(() => { server.control.reset(); });
 
 const user = (): string => server.demoUser.userId;
 
-interface ReceivedFile { cce_id: number; kind: string; name: string; stored_path: string; content_type: string; fields_json: string }
-const receivedFiles = (cceId: number): ReceivedFile[] =>
-  server.db.prepare('SELECT * FROM received_files WHERE cce_id = ? ORDER BY kind, name').all(cceId) as ReceivedFile[];
+const receivedFilesOf = (on: ReferenceServer, cceId: number) =>
+  on.db.selectFrom('received_files').selectAll().where('cce_id', '=', cceId).orderBy('kind').orderBy('name').execute();
+const receivedFiles = (cceId: number) => receivedFilesOf(server, cceId);
 
 describe('one run against the reference server', () => {
   it('sends the CCE with its 46 keys, every photo and the video, counts them and logs the run', async () => {
@@ -88,9 +90,9 @@ describe('one run against the reference server', () => {
     expect(videoCalls[0]?.options).toStrictEqual({ fileKey: 'file', fileName: VIDEO, mimeType: 'video/mp4', params: {}, headers: {}, chunkedMode: true });
 
     // The server holds every file byte for byte, with the photo's fields.
-    const received = receivedFiles(serverId);
+    const received = await receivedFiles(serverId);
     expect(received.map((f) => `${f.kind}:${f.name}`)).toEqual([...EIGHT_PHOTOS.map((n) => `photo:${n}`), `video:${VIDEO}`]);
-    for (const f of received) expect(readFileSync(f.stored_path).equals(bytes.get(f.name) ?? Buffer.alloc(0)), f.name).toBe(true);
+    for (const f of received) expect((await readAll(await server.media.get(f.stored_path))).equals(bytes.get(f.name) ?? Buffer.alloc(0)), f.name).toBe(true);
     expect(JSON.parse(received.find((f) => f.name === '19.jpg')?.fields_json ?? '{}')).toStrictEqual({
       Latitude: '23.262', Longitude: '77.41', Timestamp: '23/12/2026 6:02:00', ImageCapson: CAPTIONS[2],
     });
@@ -114,7 +116,7 @@ describe('one run against the reference server', () => {
     const id = await storeCce(visit.db, { user: user(), photos: ['17.jpg'], videos: [] });
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('complete');
     const serverId = Number((await cceRow(visit.db, id)).CCEID);
-    expect(JSON.parse(receivedFiles(serverId)[0]?.fields_json ?? '{}')).toMatchObject({ User: user() });
+    expect(JSON.parse((await receivedFiles(serverId))[0]?.fields_json ?? '{}')).toMatchObject({ User: user() });
   });
 
   it('sends the whole log each time: the second run of a visit logs two entries, the first run first', async () => {
@@ -157,7 +159,7 @@ describe('one run against the reference server', () => {
     const sent = (visit.bodies('/UploadPreviousCCEListDetails') as { UploadPreviousCCEList: { DeviceUUIDNumber: string }[] }[])
       .map((b) => b.UploadPreviousCCEList[0]?.DeviceUUIDNumber);
     expect(sent).toEqual(['install-77', 'install-77']);
-    const onServer = server.db.prepare('SELECT id, upload_count FROM cces WHERE device_uuid = ?').all('install-77');
+    const onServer = await server.db.selectFrom('cces').select(['id', 'upload_count']).where('device_uuid', '=', 'install-77').execute();
     expect(onServer).toEqual([{ id: (await cceRow(visit.db, id)).CCEID, upload_count: 2 }]);
   });
 });
@@ -272,5 +274,40 @@ describe('nothing is sent', () => {
     expect(visit.toasts()).toEqual(['error: No CCE data to upload.']);
     expect(visit.fileUpload.calls).toEqual([]);
     expect(await queryRows(visit.db, 'SELECT CCEID FROM CropCuttingDetails')).toEqual([{ CCEID: 0 }]);
+  });
+});
+
+describe('media storage that cannot be reached', () => {
+  let storage: ObjectStorage;
+  let inBucket: ReferenceServer;
+  let bucketData: string;
+  beforeAll(async () => {
+    storage = await startObjectStorage();
+    bucketData = mkdtempSync(join(tmpdir(), 'fieldora-upload-s3-'));
+    inBucket = await startServer({ host: '127.0.0.1', port: 0, dataDir: bucketData, demoPassword: 'demo-pass-1', log: () => undefined, s3: storage.settings });
+  });
+  afterAll(async () => {
+    await inBucket.close();
+    await storage.remove();
+    rmSync(bucketData, { recursive: true, force: true });
+  });
+
+  it('leaves the counters where they were and sends no log; a run once storage is back completes the CCE', async () => {
+    const visit = await uploadVisit(inBucket, files.dir);
+    const id = await storeCce(visit.db, { user: inBucket.demoUser.userId });
+    await storage.stop();
+    expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('incomplete');
+    const serverId = Number((await cceRow(visit.db, id)).CCEID);
+    expect(await cceRow(visit.db, id)).toMatchObject({ UploadImages: 0, UploadVideos: 0, TotalImages: 8, TotalVideos: 1 });
+    expect(visit.bodies('/api/CropCutting/SaveUploadFileLog')).toEqual([]);
+    expect(await receivedFilesOf(inBucket, serverId)).toEqual([]);
+
+    await storage.start();
+    expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('complete');
+    expect(await cceRow(visit.db, id)).toMatchObject({ CCEID: serverId, UploadImages: 8, UploadVideos: 1 });
+    expect(visit.bodies('/api/CropCutting/SaveUploadFileLog')).toHaveLength(1);
+    const received = await receivedFilesOf(inBucket, serverId);
+    expect(received).toHaveLength(9);
+    for (const f of received) expect((await readAll(await inBucket.media.get(f.stored_path))).equals(bytes.get(f.name) ?? Buffer.alloc(0)), f.name).toBe(true);
   });
 });

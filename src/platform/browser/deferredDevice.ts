@@ -26,7 +26,7 @@ export const deferredLocationSettings: LocationSettingsPort = {
   open: async () => (await loadDevicePorts()).browserLocationSettings.open(),
 };
 export const deferredTranscoder: TranscoderPort = {
-  transcode: async (options, onProgress) => (await loadDevicePorts()).browserTranscoder.transcode(options, onProgress),
+  transcode: async (options, onProgress, signal) => (await loadDevicePorts()).browserTranscoder.transcode(options, onProgress, signal),
 };
 export const deferredVideoCapture: VideoCapturePort = {
   record: async (options) => (await loadDevicePorts()).browserVideoCapture.record(options),

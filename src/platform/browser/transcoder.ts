@@ -1,60 +1,50 @@
-import type { TranscodeOptions, TranscoderPort } from '../Device.ts';
-import { locationOf, readFile, writeFile } from './opfs.ts';
+import { transcodeCancelled, type TranscoderPort } from '../Device.ts';
+import { locationOf } from './opfs.ts';
+import type { TranscodeJob, TranscodeReport } from './transcodeProtocol.ts';
 
 /** Transcoded videos are written here as "<output name>.mp4". */
 export const VIDEO_FOLDER = 'CCEVideos';
 
-/** The largest size with even sides inside the box that keeps the clip's aspect ratio; never scaled up. */
-export function fitInside(width: number, height: number, boxWidth: number, boxHeight: number): { width: number; height: number } {
-  const scale = Math.min(1, boxWidth / width, boxHeight / height);
-  const even = (n: number): number => Math.max(2, 2 * Math.floor(n / 2));
-  return { width: even(width * scale), height: even(height * scale) };
-}
-
-const REASONS: Record<string, string> = {
-  unknown_source_codec: 'its codec is unknown',
-  undecodable_source_codec: 'its codec cannot be decoded on this device',
-  no_encodable_target_codec: 'no codec for MP4 can be encoded on this device',
-  max_track_count_reached: 'MP4 has no room for it',
-  max_track_count_of_type_reached: 'MP4 has no room for it',
-};
-
 /**
- * MPEG-4 with H.264 over WebCodecs. Audio is copied when MP4 can hold it as it is (AAC from phone
- * recorders, Opus from browser recordings) and re-encoded otherwise; this browser cannot encode
- * AAC, so a re-encode gives Opus. A track that cannot be carried over fails the transcode: a
- * video without its sound is not kept silently.
+ * The transcode runs in a worker of its own (see videoConversion.ts), so the page stays free to
+ * draw and answer while it lasts. The worker is ended when the transcode is over, which frees the
+ * codecs' memory at once, or when the caller's signal aborts it.
  */
 export const browserTranscoder: TranscoderPort = {
-  async transcode(options: TranscodeOptions, onProgress) {
-    const { ALL_FORMATS, BlobSource, BufferTarget, Conversion, Input, Mp4OutputFormat, Output } = await import('mediabunny');
-    const input = new Input({ source: new BlobSource(await readFile(options.input)), formats: ALL_FORMATS });
-    try {
-      const track = await input.getPrimaryVideoTrack();
-      if (!track) throw new Error('the recording has no video track');
-      const size = fitInside(await track.getDisplayWidth(), await track.getDisplayHeight(), options.width, options.height);
-      const target = new BufferTarget();
-      const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-      const conversion = await Conversion.init({
-        input,
-        output,
-        video: { width: size.width, height: size.height, fit: 'fill', codec: 'avc', bitrate: options.videoBitrate, frameRate: options.fps, forceTranscode: true },
-        showWarnings: false,
+  transcode(options, onProgress, signalArg) {
+    // The callbacks and the signal stay on the page; the worker is sent the settings alone.
+    const { onProgress: told, signal: optionsSignal, ...settings } = options;
+    const signal = signalArg ?? optionsSignal;
+    if (signal?.aborted) return Promise.reject(transcodeCancelled());
+    const output = locationOf([VIDEO_FOLDER, `${settings.outputFileName}.mp4`]);
+    const worker = new Worker(new URL('./transcode.worker.ts', import.meta.url), { type: 'module', name: 'fieldora-transcoder' });
+    return new Promise<string>((resolve, reject) => {
+      const end = (): void => {
+        worker.terminate();
+        signal?.removeEventListener('abort', cancel);
+      };
+      // The output is written in one piece at the end, so a worker stopped before has written nothing.
+      const cancel = (): void => {
+        end();
+        reject(transcodeCancelled());
+      };
+      signal?.addEventListener('abort', cancel, { once: true });
+      worker.addEventListener('message', ({ data }: MessageEvent<TranscodeReport>) => {
+        if (data.kind === 'progress') {
+          told?.(data.percent);
+          onProgress?.(data.percent);
+          return;
+        }
+        end();
+        if (data.kind === 'done') resolve(output);
+        else reject(new Error(data.message));
       });
-      const lost = conversion.discardedTracks.filter((d) => d.reason !== 'discarded_by_user');
-      if (lost.length > 0 || !conversion.isValid) {
-        const what = lost.map((d) => `${d.track.type} track (${REASONS[d.reason] ?? d.reason})`).join(', ');
-        throw new Error(`cannot convert ${what || 'the recording'}`);
-      }
-      conversion.onProgress = (p) => onProgress(Math.min(100, Math.max(0, p * 100)));
-      await conversion.execute();
-      if (!target.buffer) throw new Error('the conversion gave no output');
-      const location = locationOf([VIDEO_FOLDER, `${options.outputFileName}.mp4`]);
-      await writeFile(location, target.buffer);
-      onProgress(100);
-      return location;
-    } finally {
-      input.dispose();
-    }
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        end();
+        reject(new Error(event.message || 'the video converter did not start'));
+      });
+      worker.postMessage({ options: settings, output } satisfies TranscodeJob);
+    });
   },
 };

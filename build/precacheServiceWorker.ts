@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
-import { SETTINGS_FILE } from './rules.ts';
+import { SETTINGS_FILE } from '../src/offline/rules.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
@@ -54,7 +54,7 @@ export async function bundleServiceWorker(manifest: PrecacheManifest): Promise<s
       write: false,
       minify: false,
       target: 'es2022',
-      lib: { entry: fileURLToPath(new URL('./serviceWorker.ts', import.meta.url)), formats: ['iife'], name: 'fieldoraServiceWorker' },
+      lib: { entry: fileURLToPath(new URL('../src/offline/serviceWorker.ts', import.meta.url)), formats: ['iife'], name: 'fieldoraServiceWorker' },
     },
   });
   const chunk = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : [])).find((o) => o.type === 'chunk');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Script } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bundleServiceWorker, precacheManifest } from '../../src/offline/buildPlugin.ts';
+import { bundleServiceWorker, precacheManifest } from '../../build/precacheServiceWorker.ts';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }); });

@@ -1,0 +1,90 @@
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/app.ts';
+import { cceUpload, Client, DEMO_PASSWORD, uploadPath } from '../tests/server/support.ts';
+import { median, ratioLine, type Bench } from './bench.ts';
+
+const REQUESTS = 400;
+const ROUNDS = 5;
+const PHOTOS = ['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg', '6.jpg', '7.jpg', '8.jpg'];
+
+/**
+ * The CCE request (one CCE with eight photos and a video told, each a new CCE) through the server,
+ * against a bare Fastify route that stores the same rows in a SQLite file of its own with prepared
+ * statements in one transaction. Both are sent one after another over one kept-alive connection;
+ * rounds alternate the two and the figures are medians of the per-request times.
+ */
+export const cceRequestBench: Bench = {
+  name: 'server: the CCE request vs a bare Fastify route doing the same insert (SQLite)',
+  async run() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-bench-cce-'));
+    const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: DEMO_PASSWORD, log: () => undefined, databaseUrl: undefined });
+    const bareFile = new Database(join(dataDir, 'bare.sqlite'));
+    bareFile.pragma('journal_mode = WAL');
+    bareFile.exec(`CREATE TABLE cces (id INTEGER PRIMARY KEY AUTOINCREMENT, device_uuid TEXT NOT NULL, local_id TEXT NOT NULL,
+      created_by_user TEXT NOT NULL, created_date TEXT NOT NULL, raw_json TEXT NOT NULL, upload_count INTEGER NOT NULL);
+      CREATE UNIQUE INDEX cces_origin ON cces (device_uuid, local_id, created_by_user);
+      CREATE TABLE told (cce_id INTEGER NOT NULL, kind TEXT NOT NULL, seq INTEGER NOT NULL, name TEXT NOT NULL, raw_json TEXT NOT NULL,
+      PRIMARY KEY (cce_id, kind, seq))`);
+    const upsert = bareFile.prepare(`INSERT INTO cces (device_uuid, local_id, created_by_user, created_date, raw_json, upload_count)
+      VALUES (?, ?, ?, ?, ?, 1) ON CONFLICT (device_uuid, local_id, created_by_user) DO UPDATE SET raw_json = excluded.raw_json,
+      upload_count = upload_count + 1 RETURNING id`);
+    const clear = bareFile.prepare('DELETE FROM told WHERE cce_id = ?');
+    const told = bareFile.prepare('INSERT INTO told (cce_id, kind, seq, name, raw_json) VALUES (?, ?, ?, ?, ?)');
+    type Body = { UploadPreviousCCEList: Record<string, string>[]; imagePathsList: Record<string, string>[]; videosList: Record<string, string>[] };
+    const store = bareFile.transaction((body: Body) => {
+      const record = body.UploadPreviousCCEList[0] ?? {};
+      const { id } = upsert.get(String(record.DeviceUUIDNumber), String(record.CropCuttingDetailsID), String(record.CreatedByUser),
+        String(record.CreatedDate), JSON.stringify(record)) as { id: number };
+      clear.run(id);
+      body.imagePathsList.forEach((p, seq) => told.run(id, 'photo', seq, String(p.CropCuttingImageName), JSON.stringify(p)));
+      body.videosList.forEach((v, seq) => told.run(id, 'video', seq, String(v.CropCuttingImageName), JSON.stringify(v)));
+      return id;
+    });
+    const bare = Fastify();
+    bare.post<{ Body: Body }>('/cce', (request, reply) => reply.type('application/json').send(JSON.stringify(store(request.body))));
+    try {
+      await bare.listen({ host: '127.0.0.1', port: 0 });
+      const address = bare.server.address();
+      const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/cce`;
+      const c = new Client(server);
+      await c.login();
+      let localId = 0;
+      const ours = async (): Promise<void> => {
+        const answer = await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: ++localId }, PHOTOS, ['clip.mp4']));
+        if (answer.status !== 200) throw new Error(`CCE request answered ${answer.status}`);
+      };
+      const plain = async (): Promise<void> => {
+        const body = JSON.stringify(cceUpload({ CropCuttingDetailsID: ++localId }, PHOTOS, ['clip.mp4']));
+        const answer = await fetch(bareUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        await answer.text();
+      };
+      const batch = async (send: () => Promise<void>): Promise<number> => {
+        const times: number[] = [];
+        for (let i = 0; i < REQUESTS; i++) {
+          const start = performance.now();
+          await send();
+          times.push(performance.now() - start);
+        }
+        return median(times);
+      };
+      await batch(ours);
+      await batch(plain);
+      const oursRounds: number[] = [];
+      const plainRounds: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        oursRounds.push(await batch(ours));
+        plainRounds.push(await batch(plain));
+      }
+      return [ratioLine(`median per request over ${ROUNDS} rounds of ${REQUESTS}, the CCE request vs the bare route`, median(oursRounds), median(plainRounds), 1.2)];
+    } finally {
+      await bare.close();
+      bareFile.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,39 @@
+import type { Server, Socket } from 'node:net';
+
+/**
+ * A request on which no byte has moved for this long is closed: a body that stopped coming, a
+ * request that never sent its body, an answer the client no longer reads. It counts from the last
+ * byte, so a slow but steady upload is never cut, however long it takes (a 15 MB photo at 10 KB/s
+ * takes 25 minutes). Between requests a kept-alive connection waits the framework's keep-alive
+ * time instead, which it announces to the client.
+ */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * Open connections of one client address. A browser keeps about six per server and the app sends
+ * a CCE's nine files at once; phones behind one network address share the cap, and mobile carriers
+ * put many phones behind one address, so the cap leaves room for some forty of them.
+ */
+export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
+
+/**
+ * A connection from an address that already holds `cap` open ones is closed as it arrives, before
+ * a byte of it is read, so that one sender cannot hold all the server's connections.
+ */
+export function capConnectionsPerClient(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}

@@ -1,0 +1,88 @@
+import { sql } from 'kysely';
+import { fitsInteger, type Db } from '../database/tables.ts';
+
+/** The columns a CCE is stored with besides its raw JSON, read from the upload record by the route. */
+export interface CceValues {
+  deviceUuid: string;
+  localId: string;
+  user: string;
+  createdDate: string;
+  insurer: string;
+  experiment: string;
+  random: string;
+  rawJson: string;
+}
+
+/**
+ * How the multi-picking search compares a field: trimmed text, and numbers by value ("02" is "2").
+ * Two values match exactly when their keys are equal, so the comparison runs in SQL on an index.
+ */
+export function searchKey(value: string): string {
+  const t = value.trim();
+  if (t === '') return '';
+  const n = Number(t);
+  return Number.isFinite(n) ? String(n) : t;
+}
+
+/**
+ * Stores a CCE and answers its id. A retry of the same CCE (same device, local id and user) updates
+ * the copy stored before, through whichever instance it comes: the database's unique index decides,
+ * in one statement. Without a device id two phones could share local ids, so such a CCE always gets
+ * a new id rather than overwriting another phone's experiment.
+ */
+export async function storeCce(db: Db, v: CceValues, now: number): Promise<number> {
+  const columns = {
+    created_date: v.createdDate, insurance_company_id: v.insurer, experiment_no: v.experiment, random_number: v.random,
+    raw_json: v.rawJson, insurer_key: searchKey(v.insurer), experiment_key: searchKey(v.experiment), random_key: searchKey(v.random),
+  };
+  const row = await db.insertInto('cces')
+    .values({
+      device_uuid: v.deviceUuid, local_id: v.localId, created_by_user: v.user, ...columns,
+      first_uploaded_at: now, last_uploaded_at: now, upload_count: 1,
+    })
+    .$call((q) => (v.deviceUuid === '' ? q : q.onConflict((oc) => oc.columns(['device_uuid', 'local_id', 'created_by_user'])
+      // Spelled as the unique index is, so that either engine takes the index for the conflict target.
+      .where(sql<boolean>`device_uuid <> ''`)
+      .doUpdateSet((eb) => ({ ...columns, last_uploaded_at: now, upload_count: eb('cces.upload_count', '+', 1) })))))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Whether the server issued this CCE id to this user. */
+export async function isUsersCce(db: Db, id: number, user: string): Promise<boolean> {
+  if (!fitsInteger(id)) return false;
+  return (await db.selectFrom('cces').select('id').where('id', '=', id).where('created_by_user', '=', user).executeTakeFirst()) !== undefined;
+}
+
+/** The user's CCEs recorded on one date (MM/DD/YYYY), with how many of their told photos have arrived. */
+export async function ccesOfDate(db: Db, user: string, date: string): Promise<{ id: number; raw_json: string; photos: number }[]> {
+  const rows = await db.selectFrom('cces as c')
+    .select((eb) => ['c.id', 'c.raw_json', eb.selectFrom('received_files as f')
+      .innerJoin('cce_files_told as t', (j) => j.onRef('t.cce_id', '=', 'f.cce_id').onRef('t.kind', '=', 'f.kind').onRef('t.name', '=', 'f.name'))
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .whereRef('f.cce_id', '=', 'c.id').where('f.kind', '=', 'photo')
+      .as('photos')])
+    .where('c.created_by_user', '=', user).where('c.created_date', '=', date)
+    .orderBy('c.id')
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), raw_json: r.raw_json, photos: Number(r.photos ?? 0) }));
+}
+
+/** What the multi-picking search filters on; an absent field matches any value. */
+export interface CceSearch { insurer?: string; experiment?: string; cceId?: string; random?: string }
+
+/** The user's CCEs that match, oldest first, filtered in SQL on the search index. */
+export async function searchCces(db: Db, user: string, search: CceSearch): Promise<{ id: number; raw_json: string }[]> {
+  let q = db.selectFrom('cces').select(['id', 'raw_json']).where('created_by_user', '=', user);
+  if (search.insurer !== undefined) q = q.where('insurer_key', '=', searchKey(search.insurer));
+  if (search.experiment !== undefined) q = q.where('experiment_key', '=', searchKey(search.experiment));
+  if (search.random !== undefined) q = q.where('random_key', '=', searchKey(search.random));
+  if (search.cceId !== undefined) {
+    const id = Number(searchKey(search.cceId));
+    if (!fitsInteger(id)) return [];
+    q = q.where('id', '=', id);
+  }
+  const rows = await q.orderBy('id').execute();
+  return rows.map((r) => ({ id: Number(r.id), raw_json: r.raw_json }));
+}

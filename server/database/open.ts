@@ -1,0 +1,139 @@
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import pg from 'pg';
+import * as initial from './migrations/20261224-01-initial.ts';
+import * as searchKeys from './migrations/20261224-02-search-keys.ts';
+import type { Tables } from './tables.ts';
+
+/** Every migration by its dated name; they run in name order, each once. */
+const migrations: Record<string, Migration> = {
+  '20261224-01-initial': initial,
+  '20261224-02-search-keys': searchKeys,
+};
+
+export interface ServerDatabase {
+  db: Kysely<Tables>;
+  engine: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** Folder of the embedded SQLite file, used when no URL is given. */
+  dataDir: string;
+  /** A postgres:// URL: the records live in that PostgreSQL database. */
+  url?: string;
+  /** Connections an instance keeps open to PostgreSQL. */
+  poolSize?: number;
+  /** Where a lost idle connection is told (the database restarted, say); the next query opens a new one. */
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/** Compiled SQLite statements kept; texts that vary (IN lists, batches of rows) make more than the server's queries. */
+const KEPT_STATEMENTS = 1000;
+
+/**
+ * better-sqlite3 compiles a statement on every `prepare`; the query builder asks for one per query.
+ * This keeps each compiled statement for its SQL text, so a statement is prepared once per process;
+ * past KEPT_STATEMENTS the one used longest ago is dropped.
+ */
+function preparingOnce(database: Database.Database): { prepare: Database.Database['prepare']; close(): void } {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    prepare(source: string) {
+      let statement = statements.get(source);
+      if (statement) {
+        statements.delete(source);
+      } else {
+        statement = database.prepare(source);
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value ?? '');
+      }
+      statements.set(source, statement);
+      return statement;
+    },
+    close() { database.close(); },
+  } as { prepare: Database.Database['prepare']; close(): void };
+}
+
+/** Statements with more bound values than this (long IN lists, batches) vary too much to be worth keeping. */
+const NAMED_STATEMENT_VALUES = 32;
+
+/**
+ * PostgreSQL plans a statement again each time unless it is named: each connection keeps the
+ * statements of the server's queries, prepared on first use, so later uses only bind and run.
+ * Only plain reads and writes that name their columns ("*" would change its result with a new column,
+ * which a kept statement refuses). It saves the database's parsing and planning of each query; for
+ * these short statements the time measured over loopback changed within noise.
+ */
+function preparedStatements(pool: pg.Pool): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        query: ((text: unknown, values?: unknown[]) => {
+          if (typeof text !== 'string' || !/^(select|insert|update|delete|with) /i.test(text) || text.includes('*')
+            || (values?.length ?? 0) > NAMED_STATEMENT_VALUES) {
+            // A cursor (a streamed query) or a statement kept unnamed.
+            return client.query(text as string, values);
+          }
+          const name = `q${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`;
+          return client.query({ name, text, values });
+        }) as unknown as PostgresPoolClient['query'],
+        release: () => { client.release(); },
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
+const CONNECT_TIMEOUT_MS = 5000;
+
+function postgresPool(url: string, max: number, log: (line: string) => void): pg.Pool {
+  // Times in milliseconds and counts are bigint columns: read them as numbers (they stay far below 2^53).
+  const int8 = 20;
+  const builtIn = pg.types.getTypeParser.bind(pg.types) as (oid: number, format?: 'text' | 'binary') => (value: string) => unknown;
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === int8 ? Number : builtIn(oid, format))) as typeof pg.types.getTypeParser,
+  };
+  // While the database cannot be reached a request gives up on a connection after this long and is
+  // answered 503, rather than waiting for as long as the outage lasts.
+  const pool = new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // Unheard, an idle connection's error would end the process.
+  pool.on('error', (error) => { log(`A database connection was lost: ${error.message}`); });
+  return pool;
+}
+
+/** Opens the server database and brings its schema up to date; an instance starting beside another waits for its migration. */
+export async function openDatabase(options: DatabaseOptions): Promise<ServerDatabase> {
+  let engine: ServerDatabase['engine'];
+  let db: Kysely<Tables>;
+  if (options.url) {
+    if (!/^postgres(ql)?:\/\//.test(options.url)) throw new Error('The database URL must start with postgres://');
+    engine = 'postgres';
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparedStatements(postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE, options.log ?? (() => undefined))) }) });
+  } else {
+    engine = 'sqlite';
+    const file = new Database(join(options.dataDir, 'fieldora.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) });
+  }
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, engine, close: () => db.destroy() };
+}
+
+/** Runs the migrations not yet run; the migrator holds a lock meanwhile (an advisory lock on PostgreSQL). */
+export async function migrate(db: Kysely<Tables>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error('The database migration failed', { cause: error });
+}

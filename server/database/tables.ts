@@ -1,0 +1,92 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+// The server's tables as the query builder sees them. Times are epoch milliseconds.
+
+export interface UsersTable { user_id: string; user_name: string; password_hash: string; created_at: number }
+export interface SessionsTable { id_hash: string; user_id: string; created_at: number; expires_at: number }
+export interface LoginsTable {
+  log_id: Generated<number>;
+  user_id: string;
+  logged_in_at: number;
+  device_uuid: string;
+  device_model: string;
+  device_version: string;
+  device_manufacturer: string;
+}
+/** attempts_left is no longer read (wrong OTPs are counted in throttle_windows); it stays so that old data folders open as they are. */
+export interface OtpsTable { user_id: string; otp_hash: string; expires_at: number; attempts_left: number; verified_at: number | null }
+export interface ThrottleWindowsTable { kind: string; user_id: string; client: string; window_start: number; count: number }
+export interface MasterItemsTable { user_id: string; list: string; seq: number; item_id: number; name: string }
+export interface CcesTable {
+  id: Generated<number>;
+  device_uuid: string;
+  local_id: string;
+  created_by_user: string;
+  created_date: string;
+  insurance_company_id: string;
+  experiment_no: string;
+  random_number: string;
+  raw_json: string;
+  first_uploaded_at: number;
+  last_uploaded_at: number;
+  upload_count: number;
+  /** The search keys of the three text fields the multi-picking search filters on (see `searchKey`). */
+  insurer_key: Generated<string>;
+  experiment_key: Generated<string>;
+  random_key: Generated<string>;
+}
+export interface CceFilesToldTable { cce_id: number; kind: 'photo' | 'video'; seq: number; name: string; raw_json: string }
+export interface ReceivedFilesTable {
+  cce_id: number;
+  kind: 'photo' | 'video';
+  name: string;
+  stored_path: string;
+  size: number;
+  content_type: string;
+  fields_json: string;
+  received_at: number;
+}
+export interface UploadLogsTable { id: Generated<number>; received_at: number; raw_json: string }
+export interface UploadLogEntriesTable {
+  log_id: number;
+  seq: number;
+  upload_cce_id: number;
+  total_no_cce: number;
+  total_no_image: number;
+  total_no_video: number;
+}
+export interface DailyReportsTable {
+  id: Generated<number>;
+  user_id: string;
+  crop_cutting_date: string;
+  route_taken: string;
+  total_km: number;
+  no_of_cce: number;
+  remarks: string;
+  raw_json: string;
+  received_at: number;
+}
+
+export interface Tables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  logins: LoginsTable;
+  otps: OtpsTable;
+  throttle_windows: ThrottleWindowsTable;
+  master_items: MasterItemsTable;
+  cces: CcesTable;
+  cce_files_told: CceFilesToldTable;
+  received_files: ReceivedFilesTable;
+  upload_logs: UploadLogsTable;
+  upload_log_entries: UploadLogEntriesTable;
+  daily_reports: DailyReportsTable;
+}
+
+/**
+ * Ids and counts are integer columns, 32 bits on PostgreSQL: a larger number sent by a client names
+ * no record and is refused before it reaches the database (which would fail the request).
+ */
+export const fitsInteger = (n: number): boolean => Number.isSafeInteger(n) && n >= 0 && n <= 2 ** 31 - 1;
+
+/** The server database, or a transaction on it: every data module takes either. */
+export type Db = Kysely<Tables> | Transaction<Tables>;

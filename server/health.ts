@@ -1,0 +1,89 @@
+// Answers for a load balancer or orchestrator, and the graceful stop that goes with them.
+import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import { sql } from 'kysely';
+import type { Db } from './database/tables.ts';
+import type { MediaStore } from './mediaStore.ts';
+
+/** How long readiness waits for storage before calling it unreachable. */
+export const READY_CHECK_MS = 3_000;
+export const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
+
+const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => { timer = setTimeout(() => { reject(new Error('no answer in time')); }, ms); });
+  return Promise.race([promise, late]).finally(() => { clearTimeout(timer); });
+}
+
+export interface Drain {
+  /** Whether the server is stopping: it takes no new requests. */
+  readonly draining: boolean;
+  /**
+   * Stops taking connections and requests, then waits until the requests under way have been
+   * answered, or `graceMs` has passed, whichever comes first.
+   */
+  drain(graceMs: number): Promise<void>;
+}
+
+/**
+ * `GET /healthz` answers 200 while the process runs; `GET /readyz` 200 while the database answers
+ * and storage can be reached, else 503 (and 503 once the server is stopping, so that no new work
+ * is sent to it). Neither needs a token: they tell nothing but that.
+ */
+export function healthRoutes(app: FastifyInstance, db: Db, media: MediaStore): Drain {
+  const underWay = new Set<ServerResponse>();
+  let draining = false;
+  let allAnswered: (() => void) | undefined;
+
+  // Before the framework's own listener, so that the header is set before any answer is written.
+  app.server.prependListener('request', (_request, response: ServerResponse) => {
+    underWay.add(response);
+    if (draining) response.setHeader('connection', 'close');
+    response.once('close', () => {
+      underWay.delete(response);
+      if (underWay.size === 0) allAnswered?.();
+    });
+  });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!draining || HEALTH_PATHS.has(request.url.split('?')[0] ?? '')) {
+      done();
+      return;
+    }
+    void reply.code(503).header('connection', 'close').header('retry-after', '5').type('application/json; charset=utf-8')
+      .send(JSON.stringify({ Error: 'This server is stopping; try again' }));
+  });
+
+  const alive = JSON.stringify({ status: 'ok' });
+  app.get('/healthz', (_request, reply) => reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(alive));
+
+  app.get('/readyz', async (_request, reply) => {
+    const [database, storage] = await Promise.all([
+      within(sql`SELECT 1`.execute(db), READY_CHECK_MS).then(() => 'ok', () => 'failing'),
+      within(media.ready(), READY_CHECK_MS).then(() => 'ok', () => 'unreachable'),
+    ]);
+    const ready = !draining && database === 'ok' && storage === 'ok';
+    return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').type('application/json; charset=utf-8')
+      .send(JSON.stringify({ status: ready ? 'ok' : draining ? 'stopping' : 'unavailable', database, storage }));
+  });
+
+  return {
+    get draining() { return draining; },
+    async drain(graceMs: number) {
+      draining = true;
+      for (const response of underWay) if (!response.headersSent) response.setHeader('connection', 'close');
+      // No new connections; idle kept-alive ones are closed now.
+      app.server.close();
+      app.server.closeIdleConnections();
+      if (underWay.size === 0) return;
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((resolve) => {
+        allAnswered = resolve;
+        timer = setTimeout(resolve, graceMs);
+      });
+      clearTimeout(timer);
+    },
+  };
+}

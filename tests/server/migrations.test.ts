@@ -1,0 +1,42 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { listCces } from '../../server/inspect.ts';
+import { hashSecretSync } from '../../server/passwords.ts';
+import { Client, DEMO_PASSWORD, startTestServer } from './support.ts';
+
+describe('a data folder made before versioned migrations', () => {
+  it('opens with its records, is migrated once, and its CCEs are found by the search', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-old-'));
+    const old = new Database(join(dataDir, 'fieldora.sqlite'));
+    old.exec(readFileSync(join(import.meta.dirname, 'fixtures', 'schema-before-migrations.sql'), 'utf8'));
+    old.prepare('INSERT INTO users VALUES (?, ?, ?, ?)').run('demo', 'Old Name', hashSecretSync(DEMO_PASSWORD), 1);
+    old.prepare('INSERT INTO master_items VALUES (?, ?, ?, ?, ?)').run('demo', 'insuranceCompanies', 0, 2, 'OLD INSURER');
+    const record = { InsuranceCompanyId: 2, AttechmentFile: ' 0450 ', RandomNumber: 'R-9', FarmerName: 'Kept Farmer', CreatedByUser: 'demo' };
+    old.prepare(`INSERT INTO cces (device_uuid, local_id, created_by_user, created_date, insurance_company_id, experiment_no, random_number,
+      raw_json, first_uploaded_at, last_uploaded_at, upload_count) VALUES ('phone-1', '3', 'demo', '05/03/2026', '2', ' 0450 ', 'R-9', ?, 1, 1, 1)`)
+      .run(JSON.stringify(record));
+    old.close();
+
+    // Twice: the second start finds every migration done and runs none again.
+    const runs: string[][] = [];
+    for (let start = 0; start < 2; start++) {
+      const t = await startTestServer({ databaseUrl: undefined }, dataDir);
+      try {
+        expect((await listCces(t.server.db)).map((c) => c.record.FarmerName)).toEqual(['Kept Farmer']);
+        const migrations = await t.server.db.selectFrom('kysely_migration' as 'users').selectAll().execute();
+        runs.push(migrations.map((m) => JSON.stringify(m)));
+        const c = new Client(t.server);
+        expect((await c.login()).status).toBe(200);
+        const found = await c.get(`/api/GetMultiPickingData/MultiPickingData/2/450/select/R-9/demo?k=${Math.random()}`);
+        expect(found.data).toMatchObject([{ FarmerName: 'Kept Farmer', InsuranceCompanyName: 'OLD INSURER' }]);
+      } finally {
+        await t.stop();
+      }
+    }
+    expect(runs[0]?.length).toBeGreaterThan(0);
+    expect(runs[1]).toEqual(runs[0]);
+  });
+});
