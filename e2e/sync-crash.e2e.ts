@@ -70,8 +70,8 @@ async function shownStates(page: Page): Promise<string[]> {
 async function killedSync(context: BrowserContext, target: Tag, afterMs: number): Promise<void> {
   await setMasterLists(h.server.db, 'demo', ASSIGNMENTS[target]);
   const page = await homeAgain(context);
-  // The end of the village list's answer (the last to arrive). Chromium reports an answer the page
-  // has read through its body's stream now and then as aborted rather than finished; both mean it is in.
+  // The end of the village list's answer (the last to arrive). Now and then Playwright reports an
+  // answer the page has read to its end as failed (net::ERR_ABORTED), not finished: either way it is in.
   const villages = (r: Request): boolean => r.url().includes('/GetFillVillageTable/');
   const villagesIn = Promise.race([
     page.waitForEvent('requestfinished', { predicate: villages, timeout: 30_000 }),

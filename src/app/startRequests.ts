@@ -23,7 +23,7 @@ export interface StartRequests {
   firstScreenShown(): void;
   /**
    * The session check, sent as soon as the settings say where to; undefined when a newer build
-   * waits: the app's start hands over to it first, and asks later if it stays.
+   * waits: the app's start hands over to it first and asks later if it stays.
    */
   sessionCheck: Promise<SessionResult<unknown> | undefined>;
 }
