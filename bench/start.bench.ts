@@ -1,12 +1,15 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
 import { compileEntriesOnLoad } from '../build/compileOnLoad.ts';
 import { startServer, type ReferenceServer } from '../server/app.ts';
-import { launchBrowser } from '../e2e/harness.ts';
+import { chromiumPath, launchBrowser } from '../e2e/harness.ts';
 import { untilServedByWorker } from '../e2e/support/pageChecks.ts';
 import { startLineProxy, type LineProxy, type LineShape } from '../e2e/support/proxy.ts';
 import { median, ms, ratioLine, type Bench } from './bench.ts';
@@ -154,6 +157,32 @@ async function firstStartBytes(browser: Browser, site: Site): Promise<number> {
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
+const LIGHTHOUSE_ROUNDS = 5;
+const lighthouseCli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
+const lighthouseVersion = (createRequire(import.meta.url)('lighthouse/package.json') as { version: string }).version;
+
+/**
+ * Lighthouse's first contentful paint of a cold load, simulated with its mobile defaults (150 ms
+ * round trip, 1.6 Mbit/s, CPU 4x slower) from a run on the unshaped server, in a Chromium
+ * profile of its own.
+ */
+async function lighthouseFirstPaint(url: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'fieldora-lighthouse-'));
+  try {
+    const report = join(dir, 'report.json');
+    await promisify(execFile)(process.execPath, [
+      lighthouseCli, url, '--only-audits=first-contentful-paint', '--output=json', `--output-path=${report}`, '--quiet',
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run',
+    ], { env: { ...process.env, CHROME_PATH: chromiumPath() }, timeout: 120_000 });
+    const result = JSON.parse(readFileSync(report, 'utf8')) as { audits: Record<string, { numericValue?: number }> };
+    const fcp = result.audits['first-contentful-paint']?.numericValue;
+    if (fcp === undefined) throw new Error(`Lighthouse gave no first contentful paint for ${url}`);
+    return fcp;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * The start of the built app on a surveyor's phone and line (CPU slowed 4x in Chromium, 150 ms
  * round trip and 1.6 Mbit/s through a shaping proxy), until its "Login" button can be clicked,
@@ -175,6 +204,12 @@ export const startBench: Bench = {
       const buildBytes = filesOf(unshaped.dir).reduce((sum, f) => sum + statSync(join(unshaped.dir, f)).size, 0);
       const downloaded = await firstStartBytes(browser, unshaped);
       const ratio = downloaded / buildBytes;
+      // The two alternate, as above; each against its server without the shaping proxy.
+      const lighthouse: [number[], number[]] = [[], []];
+      for (let i = 0; i < LIGHTHOUSE_ROUNDS; i++) {
+        lighthouse[0].push(await lighthouseFirstPaint(app.server.url));
+        lighthouse[1].push(await lighthouseFirstPaint(bare.server.url));
+      }
       return [
         `cold rounds (app, bare): ${cold[0].map((a, i) => `${ms(a)}, ${ms(cold[1][i]!)}`).join('; ')}`,
         ratioLine(`cold start, median of ${ROUNDS}`, median(cold[0]), median(cold[1]), 1.5),
@@ -183,6 +218,10 @@ export const startBench: Bench = {
         `for reference, the bare page given the app's compile hint too: warm ${ms(median(warm[2]))}, the app's ratio to it ${(median(warm[0]) / median(warm[2])).toFixed(2)} (no target)`,
         `JavaScript loaded before the login screen: ${jsFiles.length} files, ${kb(gzip)} gzip (target ≤ 100 KB) ${gzip <= 100 * 1024 ? 'ok' : 'OVER TARGET'}`,
         `bytes of a first start, page and service worker: ${kb(downloaded)} for a build of ${kb(buildBytes)}, ${ratio.toFixed(2)}x (target ≤ 1.2x) ${ratio <= 1.2 ? 'ok' : 'OVER TARGET'}`,
+        `Lighthouse ${lighthouseVersion}, simulated first contentful paint of a cold load (its mobile defaults: 150 ms RTT, 1.6 Mbit/s, CPU 4x), rounds (app, bare): `
+          + lighthouse[0].map((a, i) => `${ms(a)}, ${ms(lighthouse[1][i]!)}`).join('; '),
+        ratioLine(`Lighthouse's simulated first paint, median of ${LIGHTHOUSE_ROUNDS}`, median(lighthouse[0]), median(lighthouse[1]), 1.3)
+          + `; slowest app round ${(Math.max(...lighthouse[0]) / median(lighthouse[1])).toFixed(2)}x the bare median`,
       ];
     } finally {
       await browser.close();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { demoMasterData, masterListNames, setMasterLists, type MasterAssignment, type MasterItem } from '../server/masterData.ts';
 import { MASTER_LISTS } from '../src/store/masterDataSync.ts';
 import { startHarness, type Harness } from './harness.ts';
@@ -70,8 +70,14 @@ async function shownStates(page: Page): Promise<string[]> {
 async function killedSync(context: BrowserContext, target: Tag, afterMs: number): Promise<void> {
   await setMasterLists(h.server.db, 'demo', ASSIGNMENTS[target]);
   const page = await homeAgain(context);
-  // The village list is the largest (100 000 rows): on a busy machine it may take a while to arrive.
-  const villagesIn = page.waitForEvent('requestfinished', { predicate: (r) => r.url().includes('/GetFillVillageTable/'), timeout: 120_000 });
+  // The end of the village list's answer (the last to arrive, and the largest: on a busy machine it
+  // takes a while). Now and then Playwright reports an answer the page has read to its end as failed
+  // (net::ERR_ABORTED), not finished: either way it is in.
+  const villages = (r: Request): boolean => r.url().includes('/GetFillVillageTable/');
+  const villagesIn = Promise.race([
+    page.waitForEvent('requestfinished', { predicate: villages, timeout: 90_000 }),
+    page.waitForEvent('requestfailed', { predicate: villages, timeout: 90_000 }),
+  ]);
   await page.getByRole('button', { name: 'Sync Data', exact: true }).click();
   await answerDialog(page, 'Your sync data over return, Do you want to continue?', 'Yes');
   await villagesIn;

@@ -2,7 +2,7 @@ import { createApp, reactive } from 'vue';
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import AppShell from './app/AppShell.vue';
 import type { AppContext } from './app/context.ts';
-import { INPUT_REFUSED_EVENT } from './app/filters.ts';
+import { INPUT_REFUSED_EVENT } from './app/inputRefused.ts';
 import { createAppI18n, translateEnglish, type Language } from './app/i18n/index.ts';
 import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
@@ -14,7 +14,6 @@ import { APP_CONTEXT } from './app/useController.ts';
 import { keepOfflineCopy, takeOverWaitingBuild } from './offline/register.ts';
 import { SESSION_ENDED_STATUS } from './Services/failureMessages.ts';
 import { startRequests } from './startEarly.ts';
-import { sweepOrphanFiles } from './store/mediaFiles.ts';
 import { createAppUploadQueue } from './upload/appUploadQueue.ts';
 import { createBrowserBackgroundSync } from './platform/browser/backgroundSync.ts';
 import { browserNetwork } from './platform/browser/network.ts';
@@ -54,11 +53,30 @@ function showFatal(message: string): void {
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Soon after the next frame is painted; a page opened in the background paints none and waits a second at most. */
+const FIRST_CONTENT = 'first-contentful-paint';
+
+/**
+ * Soon after the next frame is painted; a page opened in the background paints none and waits a
+ * second at most. Until the page's first content is painted, that paint's own timing entry tells
+ * when: a frame callback asked for before it makes the first frame look as if the app's script
+ * caused it to tools that model a start from its trace (Lighthouse then counts the whole download
+ * of the entry script into its simulated first paint).
+ */
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => { setTimeout(resolve, 0); });
-    setTimeout(resolve, 1000);
+    const painted = (): void => { setTimeout(resolve, 0); };
+    const fallback = setTimeout(resolve, 1000);
+    if (performance.getEntriesByName(FIRST_CONTENT).length > 0 || !PerformanceObserver.supportedEntryTypes.includes('paint')) {
+      requestAnimationFrame(painted);
+      return;
+    }
+    const observer = new PerformanceObserver((entries) => {
+      if (entries.getEntriesByName(FIRST_CONTENT).length === 0) return;
+      observer.disconnect();
+      clearTimeout(fallback);
+      painted();
+    });
+    observer.observe({ type: 'paint', buffered: true });
   });
 }
 
@@ -214,6 +232,7 @@ async function start(): Promise<void> {
     if (storage.status !== 'fulfilled' || storage.value !== 'open') return;
     // What waits for upload goes at once, once the first screen is up and the database is this page's.
     uploadQueue.start();
+    const { sweepOrphanFiles } = await import('./store/mediaFiles.ts');
     await sweepOrphanFiles(ctx, startedAt);
   });
   keepOfflineCopy(startDone);

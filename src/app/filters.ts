@@ -1,4 +1,5 @@
 import type { Directive } from 'vue';
+import { INPUT_REFUSED_EVENT } from './inputRefused.ts';
 
 // Input filters of the entry forms and the daily report. Each acts on every edit of a field's
 // text (typing, pasting, dropping, autofill: every `input` event) before the edit reaches the
@@ -100,8 +101,7 @@ export function myDirective(previous: string, text: string): string {
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
-/** Sent (bubbling) by a field that refused a paste or a drop; `detail` is the message for the user. */
-export const INPUT_REFUSED_EVENT = 'input-refused';
+export { INPUT_REFUSED_EVENT };
 
 /** What a filter makes of one edit: the text to show, or a refusal with its reason. */
 type Filtered = string | { refused: string };

@@ -46,10 +46,14 @@ export function beginStartRequests(sources: StartRequestSources): StartRequests 
     firstScreen,
   });
   const http: HttpPort = { send: (request) => (sources.online() ? sources.http.send(request) : Promise.resolve(NO_NETWORK)) };
-  const sessionCheck = Promise.all([newerBuild, settings]).then(([waiting, started]) => {
-    if (waiting) return undefined;
+  // The check needs the token; once the settings give it, the check goes without waiting for the
+  // look-up of a newer build, which a stored copy of the settings often outruns. A newer build
+  // known by then sends nothing; one found later drops the answer, as the start hands over to it.
+  const sessionCheck = settings.then(async (started) => {
+    if (await Promise.race([newerBuild, Promise.resolve(false)])) return undefined;
     const { apiUrl, apiToken } = resolveSettings(started.first, sources.pageOrigin);
-    return checkSession(createHttpClient({ session: { apiUrl }, settings: { apiToken }, ports: { http } }));
+    const check = checkSession(createHttpClient({ session: { apiUrl }, settings: { apiToken }, ports: { http } }));
+    return (await newerBuild) ? undefined : check;
   });
   return { newerBuildWaiting: newerBuild, settings, firstScreenShown: () => { shown(); }, sessionCheck };
 }

@@ -151,6 +151,23 @@ describe('the session check sent by the start before the app exists', () => {
     expect(s.networkReads).toBe(networkReads);
   });
 
+  it.each([
+    { buildFound: false, answer: true },
+    { buildFound: true, answer: false },
+  ])('with the token already stored, goes before the look-up of a newer build ends; a newer build found then ($buildFound) drops the answer', async ({ buildFound, answer }) => {
+    const t = serverContext(ts.server);
+    let found: (waiting: boolean) => void = () => undefined;
+    const s = sources(t.http, {
+      newerBuildWaiting: () => new Promise<boolean>((resolve) => { found = resolve; }),
+      settings: { stored: () => Promise.resolve({ apiUrl: ts.server.url, apiToken: ts.server.apiToken }), network: never, wait: never },
+    });
+    const early = beginStartRequests(s);
+    await expect.poll(() => t.http.exchanges.length).toBe(1);
+    expect(t.http.exchanges[0]?.request.url).toMatch(/\/\/api\/Login\/CheckLogin\?k=/);
+    found(buildFound);
+    expect((await early.sessionCheck) !== undefined).toBe(answer);
+  });
+
   it('without a network the start route shows the login screen at once, as after a failed check', async () => {
     const t = serverContext(ts.server);
     const early = beginStartRequests(sources(t.http, { online: () => false }));
