@@ -99,9 +99,9 @@ async function writeBody(body: Readable, path: string, maxBytes: number): Promis
     await pipeline(body, byteLimit(maxBytes, counted), sink);
     return counted;
   } catch (error) {
-    // Whose fault it was shows as the failure arrives: the file's own error comes first when
-    // the disk failed; when the body failed, the file is destroyed with that error later.
-    const fileFailed = sinkError.error !== undefined && bodyError.error === undefined;
+    // The file's own failure is a system call's (no room, no right to write); when the body failed,
+    // the file is destroyed with the body's error, which Node versions report in either order.
+    const fileFailed = typeof sinkError.error === 'object' && sinkError.error !== null && 'syscall' in sinkError.error;
     // A file still being opened is created after the failure: wait until it is closed, so that
     // removing it afterwards leaves nothing behind.
     if (!sink.closed) await new Promise<void>((done) => { sink.once('close', () => { done(); }); });
