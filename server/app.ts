@@ -23,6 +23,8 @@ import { registerBuildCaching } from './buildCaching.ts';
 import { recordRoutes } from './routes/records.ts';
 import { FIELD_SIZE_LIMIT, FIELDS_PER_UPLOAD, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
 import { allowAppOrigins } from './cors.ts';
+import { consoleRoutes } from './console/routes.ts';
+import { consoleSettings, tileOrigin } from './console/settings.ts';
 import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
 import { securityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
@@ -212,7 +214,10 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   };
 
   const rewriteUrl = (req: IncomingMessage): string => collapseLeadingSlashes(req.url ?? '/');
-  const setSecurityHeaders = securityHeaderSetter({ apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined });
+  const settings = consoleSettings(options.console);
+  const setSecurityHeaders = securityHeaderSetter({
+    apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined, consoleImageOrigin: tileOrigin(settings.mapTileUrl),
+  });
   const common = {
     rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
     // The socket's idle time-out: no byte in either direction for this long during a request closes
@@ -256,6 +261,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   masterListRoutes(app, ctx);
   uploadRoutes(app, ctx);
   recordRoutes(app, ctx);
+  consoleRoutes(app, ctx, settings);
   if (options.staticDir) {
     const root = resolve(options.staticDir);
     registerBuildCaching(app);
