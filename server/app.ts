@@ -24,6 +24,8 @@ import { registerBuildCaching } from './buildCaching.ts';
 import { recordRoutes } from './routes/records.ts';
 import { FIELD_SIZE_LIMIT, FIELDS_PER_UPLOAD, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
 import { allowAppOrigins } from './cors.ts';
+import { consoleRoutes } from './console/routes.ts';
+import { consoleSettings, tileOrigin } from './console/settings.ts';
 import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
 import { securityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
@@ -209,12 +211,15 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     // browser does only for SameSite=None, and only over HTTPS.
     crossSiteCookies: options.https !== undefined && allowedOrigins.size > 0,
     throttleCapacity: options.throttleCapacity,
-    factRules: factRulesFrom(undefined),
+    factRules: factRulesFrom(consoleSettings(options.console)),
     control: controlState,
   };
 
   const rewriteUrl = (req: IncomingMessage): string => collapseLeadingSlashes(req.url ?? '/');
-  const setSecurityHeaders = securityHeaderSetter({ apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined });
+  const settings = consoleSettings(options.console);
+  const setSecurityHeaders = securityHeaderSetter({
+    apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined, consoleImageOrigin: tileOrigin(settings.mapTileUrl),
+  });
   const common = {
     rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
     // The socket's idle time-out: no byte in either direction for this long during a request closes
@@ -258,6 +263,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   masterListRoutes(app, ctx);
   uploadRoutes(app, ctx);
   recordRoutes(app, ctx);
+  consoleRoutes(app, ctx, settings);
   if (options.staticDir) {
     const root = resolve(options.staticDir);
     registerBuildCaching(app);

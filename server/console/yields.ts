@@ -73,21 +73,6 @@ export function cceYield(record: Record<string, unknown>, standardMoisture: numb
   };
 }
 
-/**
- * Standard moisture per crop from text such as "PADDY=14,WHEAT=12" (crop names case-insensitive,
- * or crop ids). Throws, naming the entry, on anything else, so that a mistyped setting stops the start.
- */
-export function parseStandardMoisture(text: string): Map<string, number> {
-  const byCrop = new Map<string, number>();
-  for (const entry of text.split(',').map((e) => e.trim()).filter((e) => e !== '')) {
-    const match = /^([^=]+)=\s*(\d+(?:\.\d+)?)$/.exec(entry);
-    const value = match ? Number(match[2]) : NaN;
-    if (!match || !(value >= 0 && value < 100)) throw new Error(`FIELDORA_STANDARD_MOISTURE: "${entry}" is not CROP=percentage (0 to under 100)`);
-    byCrop.set(cropKey(match[1] ?? ''), value);
-  }
-  return byCrop;
-}
-
 const cropKey = (nameOrId: string): string => nameOrId.trim().toUpperCase();
 
 /** The standard moisture of a crop: by its id, else by its name, else the default. */

@@ -1,7 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import { getOffCropSeasonList } from '../../src/Controllers/cceOptionLists.ts';
 import { cceDay, duplicateKey, flagBit, maskOf, ownFlags, isOutlier, readPosition, type PhotoFacts } from '../console/flags.ts';
-import { cceYield, parseStandardMoisture, robustScale, standardMoistureOf } from '../console/yields.ts';
+import { DEFAULT_CONSOLE_SETTINGS, parseStandardMoisture } from '../console/settings.ts';
+import { cceYield, robustScale, standardMoistureOf } from '../console/yields.ts';
+import type { ConsoleSettings } from '../contract.ts';
 import { isPostgres } from '../database/engine.ts';
 import { fitsInteger, type CceFactsTable, type Db, type Tables } from '../database/tables.ts';
 import { masterItemNames } from '../masterData.ts';
@@ -16,27 +18,21 @@ export interface FactRules {
   minPositionDecimals: number;
 }
 
-export const defaultFactRules: FactRules = {
-  farPhotoMetres: 500, outlierScore: 3.5, standardMoisture: new Map(), defaultStandardMoisture: 14, minPositionDecimals: 4,
-};
 
-/** The rules of the console settings; absent ones take their defaults. `standardMoisture` as text ("PADDY=14,WHEAT=12") or parsed. */
-export function factRulesFrom(settings: {
-  farPhotoMetres?: number; outlierScore?: number; standardMoisture?: string | ReadonlyMap<string, number> | Record<string, number>;
-  defaultStandardMoisture?: number; minPositionDecimals?: number;
-} | undefined): FactRules {
-  const given = settings?.standardMoisture;
-  const standardMoisture = typeof given === 'string' ? parseStandardMoisture(given)
-    : given instanceof Map ? new Map([...given].map(([k, v]) => [k.trim().toUpperCase(), v]))
-    : given ? new Map(Object.entries(given).map(([k, v]) => [k.trim().toUpperCase(), v])) : new Map<string, number>();
+/** The rules of the console's settings. */
+export function factRulesFrom(settings: ConsoleSettings): FactRules {
+  const parsed = parseStandardMoisture(settings.standardMoisture);
+  if ('problem' in parsed) throw new Error(`FIELDORA_STANDARD_MOISTURE: ${parsed.problem}`);
   return {
-    farPhotoMetres: settings?.farPhotoMetres ?? defaultFactRules.farPhotoMetres,
-    outlierScore: settings?.outlierScore ?? defaultFactRules.outlierScore,
-    standardMoisture,
-    defaultStandardMoisture: settings?.defaultStandardMoisture ?? defaultFactRules.defaultStandardMoisture,
-    minPositionDecimals: settings?.minPositionDecimals ?? defaultFactRules.minPositionDecimals,
+    farPhotoMetres: settings.farPhotoMetres,
+    outlierScore: settings.outlierScore,
+    standardMoisture: new Map(parsed.entries.map((e) => [e.crop.trim().toUpperCase(), e.percent])),
+    defaultStandardMoisture: settings.defaultStandardMoisture,
+    minPositionDecimals: settings.minPositionDecimals,
   };
 }
+
+export const defaultFactRules: FactRules = factRulesFrom(DEFAULT_CONSOLE_SETTINGS);
 
 /** The rules as text, to tell whether the stored facts were worked out with the same ones. */
 export function rulesBasis(rules: FactRules): string {

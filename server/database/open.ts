@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import * as initial from './migrations/20261224-01-initial.ts';
 import * as searchKeys from './migrations/20261224-02-search-keys.ts';
+import * as staff from './migrations/20261224-03-staff.ts';
 import * as review from './migrations/20261224-04-review.ts';
 import type { Tables } from './tables.ts';
 
@@ -12,6 +13,7 @@ import type { Tables } from './tables.ts';
 const migrations: Record<string, Migration> = {
   '20261224-01-initial': initial,
   '20261224-02-search-keys': searchKeys,
+  '20261224-03-staff': staff,
   '20261224-04-review': review,
 };
 
