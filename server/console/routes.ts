@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleSettings } from '../contract.ts';
 import { json, type ServerContext } from '../context.ts';
+import { peopleRoutes } from './peopleRoutes.ts';
 import { sessionRoutes, staffGuard } from './staffAuth.ts';
+import { staffRoutes } from './staffRoutes.ts';
 
 /** Every route of the operations console's API, under /console/api/. */
 export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings: ConsoleSettings): void {
@@ -11,4 +13,6 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings
     mapTileUrl: settings.mapTileUrl, mapAttribution: settings.mapAttribution,
     farPhotoMetres: settings.farPhotoMetres, outlierScore: settings.outlierScore,
   }));
+  staffRoutes(app, ctx);
+  peopleRoutes(app, ctx);
 }
