@@ -153,10 +153,11 @@ export function ownFlags(input: OwnFlagInput, rules: OwnFlagRules): Flag[] {
       if (d > rules.farPhotoMetres) { add('far-photo', `Photo ${photoLabel(photo)} was taken ${distanceText(d)} from the CCE's position.`); return; }
     }
     const others = photos.filter((o, j) => j !== i && o.at.position).map((o) => o.at.position as Position);
-    if (others.length >= 2) {
-      const d = distanceMetres(medianPosition(others), here);
-      if (d > rules.farPhotoMetres) add('far-photo', `Photo ${photoLabel(photo)} was taken ${distanceText(d)} from where the other photos were taken.`);
-    }
+    // The median of two points is their midpoint, which one far photo drags away from the other:
+    // with fewer than three others, a photo is far only when it is far from each of them.
+    const d = others.length >= 3 ? distanceMetres(medianPosition(others), here)
+      : others.length > 0 ? Math.min(...others.map((o) => distanceMetres(o, here))) : 0;
+    if (d > rules.farPhotoMetres) add('far-photo', `Photo ${photoLabel(photo)} was taken ${distanceText(d)} from where the other photos were taken.`);
   });
 
   if (input.cceDate !== null) {
