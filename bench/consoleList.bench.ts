@@ -105,8 +105,8 @@ function postgresPlain(url: string): Plain {
   const pool = new pg.Pool({ connectionString: url, max: 2 });
   const numbered = (text: string): string => { let n = 0; return text.replace(/\?/g, () => `$${++n}`); };
   return {
-    list: async (state, from, to) => (await pool.query({ name: 'list', text: numbered(LIST_SQL), values: [state, from, to] })).rows,
-    page: async (id) => Promise.all(PAGE_SQL.map(async (s, i) => (await pool.query({ name: `page${i}`, text: numbered(s), values: [id] })).rows)),
+    list: async (state, from, to) => (await pool.query<Record<string, unknown>>({ name: 'list', text: numbered(LIST_SQL), values: [state, from, to] })).rows,
+    page: async (id) => Promise.all(PAGE_SQL.map(async (s, i) => (await pool.query<Record<string, unknown>>({ name: `page${i}`, text: numbered(s), values: [id] })).rows)),
     close: () => pool.end(),
   };
 }

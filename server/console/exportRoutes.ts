@@ -39,6 +39,9 @@ export function csvCell(value: string | number | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** A recorded value as the app sent it (text or number); anything else is empty. */
+const recorded = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
 const csvLine = (cells: (string | number | null)[]): string => `${cells.map(csvCell).join(',')}\r\n`;
 
 export const CSV_HEADER = [
@@ -65,8 +68,7 @@ async function* csvLines(ctx: ServerContext, query: ListQuery, areas: AreaScope)
       text += csvLine([
         f.cce_id, f.surveyor, f.surveyor_name ?? '', new Date(f.uploaded_at).toISOString(),
         ...d.fields.flatMap((field) => (field.name === undefined ? [field.value] : [field.value, field.name])),
-        d.source.record.Latitude === undefined ? '' : String(d.source.record.Latitude as string),
-        d.source.record.Longitude === undefined ? '' : String(d.source.record.Longitude as string),
+        recorded(d.source.record.Latitude), recorded(d.source.record.Longitude),
         y?.kgPerHa ?? null, y?.qPerHa ?? null, y?.standardMoisture ?? null, y?.dryKgPerHa ?? null, y?.dryQPerHa ?? null, d.yieldProblem ?? '',
         f.photos_told, f.photos_received, f.videos_told, f.videos_received,
         d.flags.map((flag) => flag.code).join(' '), d.flags.map((flag) => `${flag.code}: ${flag.reason}`).join('\n'),

@@ -180,7 +180,7 @@ async function writeFacts(db: Db, facts: readonly CceFactsTable[]): Promise<void
         for (const key of Object.keys(rows[0] ?? {})) if (key !== 'cce_id' && key !== 'review') set[key] = eb.ref(`excluded.${key}` as 'excluded.surveyor');
         // Keep the group bits until the pass over the group decides them.
         set.flags = sql<number>`excluded.flags | (cce_facts.flags & ${GROUP_BITS})`;
-        return set as never;
+        return set;
       }))
       .execute();
   }
