@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, startTestServer, type TestServer } from '../support.ts';
 import { staffSession, type StaffSession } from './support.ts';
-import { GOOD, secondSurveyor, sendPhoto, sendVideo, uploadCce } from './reviewFixture.ts';
+import { cceBody, GOOD, secondSurveyor, sendPhoto, sendVideo, uploadCce } from './reviewFixture.ts';
 
 interface Row { id: number; cceDate: string | null; cropName: string; surveyorName: string; flags: string[]; review: string; yield: { kgPerHa: number; qPerHa: number } | null; photos: { announced: number; received: number } }
 interface Page { rows: Row[]; next: string | null }
@@ -275,6 +279,30 @@ describe('review of uploaded CCEs', () => {
 });
 
 describe('facts of CCEs stored before, or worked out with other settings', () => {
+  it('works out the facts of CCEs a data folder held before the review existed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-old-'));
+    const old = new Database(join(dataDir, 'fieldora.sqlite'));
+    old.exec(readFileSync(join(import.meta.dirname, '..', 'fixtures', 'schema-before-migrations.sql'), 'utf8'));
+    old.prepare('INSERT INTO users VALUES (?, ?, ?, ?)').run('demo', 'Old Name', 'x', 1);
+    old.prepare('INSERT INTO master_items VALUES (?, ?, ?, ?, ?)').run('demo', 'crops', 0, 11, 'OLD PADDY');
+    const record = (i: number): string => JSON.stringify({ ...(cceBody({}).UploadPreviousCCEList as Record<string, unknown>[])[0], KhasraNumber: `K${i}`, WetWeightinKg: String(20 + i), CropCuttingId: 11, BlockId: 5001 });
+    for (let i = 0; i < 6; i++) {
+      old.prepare(`INSERT INTO cces (device_uuid, local_id, created_by_user, created_date, insurance_company_id, experiment_no, random_number,
+        raw_json, first_uploaded_at, last_uploaded_at, upload_count) VALUES ('phone-1', ?, 'demo', '03/05/2026', '2', '1', 'R', ?, ?, ?, 1)`)
+        .run(String(i), i === 5 ? record(80) : record(i), 1000 + i, 1000 + i);
+    }
+    old.close();
+    const t = await startTestServer({ databaseUrl: undefined }, dataDir);
+    try {
+      const viewer = await staffSession(t.server, { staffId: 'v', role: 'viewer' });
+      const page = (await viewer.call('GET', '/console/api/cces?sort=uploaded&dir=asc')).data as Page;
+      expect(page.rows.map((r) => [r.cropName, r.yield?.kgPerHa])).toEqual([0, 1, 2, 3, 4, 80].map((i) => ['OLD PADDY', (20 + i) * 100]));
+      expect(page.rows.map((r) => r.flags.includes('yield-outlier'))).toEqual([false, false, false, false, false, true]);
+    } finally {
+      await t.remove();
+    }
+  });
+
   it('works them out again at a start with other settings', async () => {
     const first = await startTestServer();
     const c = new Client(first.server);
