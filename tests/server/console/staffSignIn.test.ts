@@ -142,7 +142,7 @@ describe('console sign-in', () => {
 
   it('refuses a console write from a page of another origin before the guard, as every write', async () => {
     const s = await signInStaff(t.server, 'boss', 'boss-pass');
-    for (const headers of [{ origin: 'http://evil.example' }, { 'sec-fetch-site': 'same-site' }]) {
+    for (const headers of [{ origin: 'http://evil.example' }, { 'sec-fetch-site': 'same-site' }] as Record<string, string>[]) {
       const answer = await s.call('POST', '/console/api/surveyors', { userId: 'planted', userName: 'Planted' }, { headers });
       expect(answer.status).toBe(403);
       expect(answer.data).toEqual({ Error: 'Requests from pages of other origins are refused' });
