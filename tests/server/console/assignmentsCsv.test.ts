@@ -156,6 +156,14 @@ describe('a surveyor\'s assignment as CSV', () => {
     expect(await exported()).toBe(file);
   });
 
+  it('stores one of two files sent at once for a surveyor whole, never a mix of both', async () => {
+    const a = rows(...Array.from({ length: 3000 }, (_, i) => `villages,${i + 1},A ${i + 1}`));
+    const b = rows('states,1,B', ...Array.from({ length: 2000 }, (_, i) => `villages,${i + 1},B ${i + 1}`));
+    const answers = await Promise.all([upload(a), upload(b), upload(a), upload(b)]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect([a, b]).toContain(await exported());
+  });
+
   it('refuses a body that is not CSV, a file over 8 MB, and an unknown surveyor', async () => {
     const json = await admin.call('PUT', '/console/api/surveyors/demo/assignments', { list: 'states' });
     expect(json.status).toBe(415);
