@@ -17,6 +17,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./storage.bench.ts')).storageBench,
   async () => (await import('./pickList.bench.ts')).pickListBench,
   async () => (await import('./start.bench.ts')).startBench,
+  async () => (await import('./consoleAssignments.bench.ts')).consoleAssignmentsBench,
   async () => (await import('./consoleList.bench.ts')).consoleListBench,
   async () => (await import('./consoleExport.bench.ts')).consoleExportBench,
 ];
