@@ -194,6 +194,12 @@ describe('review of uploaded CCEs', () => {
     expect(await ids('viewerAll', 'flag=yield-outlier')).toEqual([]);
   });
 
+  it('works out a group\'s flags right when its CCEs arrive all at once', async () => {
+    const wet = [30, 31, 32, 33, 34, 35, 150];
+    const sent = await Promise.all(wet.map((w) => uploadCce(demo, { CropCuttingId: 13, BlockId: 5002, DistrictId: 103, WetWeightinKg: String(w), DimensionofCCEId: 2 })));
+    expect(await ids('viewerAll', 'flag=yield-outlier&block=5002')).toEqual([sent[6]]);
+  });
+
   it('flags CCEs with the same khasra, farmer, crop and season as duplicates of each other, until one changes', async () => {
     const first = await uploadCce(demo, { CropCuttingDetailsID: 88_001, KhasraNumber: 'KH-9', FarmerName: 'Ravi Rao', CropCuttingId: 15, CropSeasonId: 2 });
     const second = await uploadCce(asha, { KhasraNumber: ' kh-9 ', FarmerName: 'RAVI  RAO', CropCuttingId: 15, CropSeasonId: 2 });
@@ -236,6 +242,18 @@ describe('review of uploaded CCEs', () => {
     // Sent again by the phone, the CCE keeps its review.
     const row = (await list('viewer101', 'review=issues')).rows[0];
     expect(row?.review).toBe('issues');
+  });
+
+  it('chains the audit of reviews sent at once, each from the state the one before left', async () => {
+    const cce = await uploadCce(demo, { DistrictId: 101, CropCuttingId: 15 });
+    const states = ['approved', 'issues', 'rejected', 'approved', 'issues', 'rejected'];
+    const answers = await Promise.all(states.map((state) => staff.sup101?.call('POST', `/console/api/cces/${cce}/review`, { state, comment: `as ${state}` })));
+    expect(answers.map((a) => a?.status)).toEqual(states.map(() => 200));
+    const { audit, review } = (await staff.sup101?.call('GET', `/console/api/cces/${cce}`))?.data as { audit: { from: string; to: string }[]; review: { state: string } };
+    expect(audit).toHaveLength(states.length);
+    expect(audit[0]?.from).toBe('pending');
+    audit.slice(1).forEach((entry, i) => { expect(entry.from).toBe(audit[i]?.to); });
+    expect(review.state).toBe(audit.at(-1)?.to);
   });
 
   it('serves a received photo whole and a video by ranges', async () => {
