@@ -316,12 +316,18 @@ const groupColumns = ['crop_id', 'block_id', 'season_id', 'khasra_key', 'farmer_
 export async function refreshCceFacts(tx: Db, cceId: number, rules: FactRules): Promise<void> {
   const [source] = await loadCceSources(tx, [cceId]);
   if (!source) return;
-  const before = await tx.selectFrom('cce_facts').select(groupColumns).where('cce_id', '=', cceId).executeTakeFirst();
+  const before = await tx.selectFrom('cce_facts').select([...groupColumns, 'yield_kg_ha']).where('cce_id', '=', cceId).executeTakeFirst();
   const names = (await namesFor(tx, [source])).get(cceId) ?? NO_NAMES;
   const fact = factOf(source, names, rules);
+  const regrouped = !before || groupColumns.some((k) => before[k] !== fact[k]);
+  // A file's arrival, or the same CCE sent again unchanged, moves no yield and no group: their flags stand.
+  if (!regrouped && Number(before.yield_kg_ha) === fact.yield_kg_ha) {
+    await writeFacts(tx, [fact]);
+    return;
+  }
   await lockGroups(tx, before ? [before, fact] : [fact]);
   await writeFacts(tx, [fact]);
-  if (before && groupColumns.some((k) => before[k] !== fact[k])) {
+  if (before && regrouped) {
     // Out of its old groups first, so that they no longer count it.
     await tx.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~GROUP_BITS}` }).where('cce_id', '=', cceId).execute();
     await recomputeGroups(tx, before, rules.outlierScore);
