@@ -247,8 +247,10 @@ describe('review of uploaded CCEs', () => {
   it('chains the audit of reviews sent at once, each from the state the one before left', async () => {
     const cce = await uploadCce(demo, { DistrictId: 101, CropCuttingId: 15 });
     const states = ['approved', 'issues', 'rejected', 'approved', 'issues', 'rejected'];
-    const answers = await Promise.all(states.map((state) => staff.sup101?.call('POST', `/console/api/cces/${cce}/review`, { state, comment: `as ${state}` })));
-    expect(answers.map((a) => a?.status)).toEqual(states.map(() => 200));
+    const sup = staff.sup101;
+    if (!sup) throw new Error('no supervisor');
+    const answers = await Promise.all(states.map((state) => sup.call('POST', `/console/api/cces/${cce}/review`, { state, comment: `as ${state}` })));
+    expect(answers.map((a) => a.status)).toEqual(states.map(() => 200));
     const { audit, review } = (await staff.sup101?.call('GET', `/console/api/cces/${cce}`))?.data as { audit: { from: string; to: string }[]; review: { state: string } };
     expect(audit).toHaveLength(states.length);
     expect(audit[0]?.from).toBe('pending');
