@@ -47,6 +47,8 @@ export interface MediaStore {
   readonly kind: 'disk' | 's3';
   /** Where the objects are, for people: the folder, or endpoint and bucket (never credentials). */
   readonly where: string;
+  /** The folder of this process where files being received are written until they are kept (for checks). */
+  readonly receivingDir: string;
   /**
    * Streams `body` to `key`, replacing what the key held only once the whole body is kept.
    * Resolves with its size when storage has confirmed it. If the body errors, is cut or passes
@@ -123,6 +125,8 @@ export class DiskMediaStore implements MediaStore {
     this.where = this.root;
     this.incoming = join(this.root, '.incoming');
   }
+
+  get receivingDir(): string { return this.incoming; }
 
   /** Clears files a stopped server left half written. */
   async open(): Promise<this> {
@@ -242,6 +246,8 @@ export class S3MediaStore implements MediaStore {
       responseChecksumValidation: 'WHEN_REQUIRED',
     });
   }
+
+  get receivingDir(): string { return this.scratch; }
 
   /** Makes this process's scratch folder for files being received. */
   async open(): Promise<this> {

@@ -106,7 +106,7 @@ describe.skipIf(!testDatabaseUrl)('copying a SQLite data folder into PostgreSQL'
 function countingStore(inner: MediaStore, failAfter = Number.POSITIVE_INFINITY): MediaStore & { puts: string[] } {
   const puts: string[] = [];
   return {
-    kind: inner.kind, where: inner.where, puts,
+    kind: inner.kind, where: inner.where, receivingDir: inner.receivingDir, puts,
     async put(key, body, options) {
       if (puts.length >= failAfter) {
         body.destroy();
