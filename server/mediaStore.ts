@@ -58,8 +58,8 @@ export interface MediaStore {
   put(key: string, body: Readable, options: PutOptions): Promise<{ size: number }>;
   /** The object as a stream; StorageError when it is missing or storage fails. */
   get(key: string): Promise<Readable>;
-  /** Its size, or undefined when there is no such object. */
-  head(key: string): Promise<{ size: number } | undefined>;
+  /** Its size and when it was last written (epoch milliseconds), or undefined when there is no such object. */
+  head(key: string): Promise<{ size: number; modifiedAt: number } | undefined>;
   /** Removes the object; a missing one is no error. */
   remove(key: string): Promise<void>;
   /** Every key held, in no particular order (for checks and tests; not for request paths). */
@@ -172,10 +172,10 @@ export class DiskMediaStore implements MediaStore {
     return createReadStream(path);
   }
 
-  async head(key: string): Promise<{ size: number } | undefined> {
+  async head(key: string): Promise<{ size: number; modifiedAt: number } | undefined> {
     try {
       const found = await stat(this.pathOf(key));
-      return found.isFile() ? { size: found.size } : undefined;
+      return found.isFile() ? { size: found.size, modifiedAt: found.mtimeMs } : undefined;
     } catch (error) {
       if ((error as { code?: string }).code === 'ENOENT') return undefined;
       throw new StorageError('the data folder cannot be read', { cause: error });
@@ -283,10 +283,10 @@ export class S3MediaStore implements MediaStore {
     }
   }
 
-  async head(key: string): Promise<{ size: number } | undefined> {
+  async head(key: string): Promise<{ size: number; modifiedAt: number } | undefined> {
     try {
       const answer = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: checkKey(key) }));
-      return { size: answer.ContentLength ?? 0 };
+      return { size: answer.ContentLength ?? 0, modifiedAt: answer.LastModified?.getTime() ?? 0 };
     } catch (error) {
       if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return undefined;
       throw new StorageError('storage cannot be reached', { cause: error });

@@ -7,6 +7,7 @@ import { startServer, type ReferenceServer } from '../../server/app.ts';
 import type { RunningServer } from '../../server/contract.ts';
 import { listCces, readReceivedFile, receivedFiles, toldFiles } from '../../server/inspect.ts';
 import { readAll } from '../../server/mediaStore.ts';
+import { DEFAULT_ORPHAN_AGE_MS, sweepOrphans } from '../../server/mediaSweep.ts';
 import { startObjectStorage, storedKeys, type ObjectStorage } from '../support/objectStorage.ts';
 import { cceUpload, Client, DEMO_PASSWORD, freshDatabase, multipart, sendFile, spawnServer, testDatabaseUrl, uploadPath } from './support.ts';
 
@@ -183,6 +184,10 @@ describe.skipIf(!testDatabaseUrl)('an instance killed in the middle of a batch o
       described.push(`${orphan}: ${bytes.length === source?.bytes.length ? 'whole' : `cut at ${bytes.length} of ${source?.bytes.length ?? 0} bytes`}`);
     }
     if (described.length > 0) console.log(`Left by the killed instance, named by no row: ${described.join('; ')}`);
+    // The sweep removes them once they are old enough (here: as if an hour had passed), and only them.
+    const swept = await sweepOrphans(survivor.db, survivor.media, { now: Date.now() + 2 * DEFAULT_ORPHAN_AGE_MS });
+    expect(swept.removed.sort()).toEqual(orphans);
+    expect(await storedKeys(survivor.media)).toEqual([...named].sort());
 
     // What the killed process was receiving stays in its own scratch folder (the system's
     // temporary folder of that machine), never in the bucket.
