@@ -530,5 +530,7 @@ export async function summary(db: Db, filter: CceFilter, areas: AreaScope): Prom
     if (y >= 0) current.yields.push(y);
   }
   close();
-  return groups;
+  // By name, the same on both engines (which order missing ids differently).
+  return groups.sort((a, b) => a.cropName.localeCompare(b.cropName) || a.blockName.localeCompare(b.blockName)
+    || (a.cropId ?? -1) - (b.cropId ?? -1) || (a.blockId ?? -1) - (b.blockId ?? -1));
 }

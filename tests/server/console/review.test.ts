@@ -288,10 +288,10 @@ describe('review of uploaded CCEs', () => {
   it('sums up the yields per crop and block of the filtered CCEs', async () => {
     const answer = await staff.viewerAll?.call('GET', '/console/api/summary?from=2026-02-01&to=2026-03-31&crop=11');
     expect(answer?.status).toBe(200);
-    const groups = (answer?.data as { groups: { blockId: number }[] }).groups;
-    expect(groups.sort((x, y) => x.blockId - y.blockId)).toEqual([
-      { cropId: 11, cropName: 'PADDY', blockId: 5001, blockName: 'KHADAKWASLA', count: 2, withYield: 2, medianKgPerHa: 1625, meanKgPerHa: 1625, medianQPerHa: 16.25, meanQPerHa: 16.25 },
+    // By crop name, then block name.
+    expect((answer?.data as { groups: unknown[] }).groups).toEqual([
       { cropId: 11, cropName: 'PADDY', blockId: 5003, blockName: 'DEOLALI', count: 1, withYield: 1, medianKgPerHa: 2000, meanKgPerHa: 2000, medianQPerHa: 20, meanQPerHa: 20 },
+      { cropId: 11, cropName: 'PADDY', blockId: 5001, blockName: 'KHADAKWASLA', count: 2, withYield: 2, medianKgPerHa: 1625, meanKgPerHa: 1625, medianQPerHa: 16.25, meanQPerHa: 16.25 },
     ]);
     const sup12 = (await staff.sup12?.call('GET', '/console/api/summary'))?.data as { groups: { count: number }[] };
     expect(sup12.groups.map((g) => g.count)).toEqual([1]);
