@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { fitsInteger, type Db } from '../database/tables.ts';
+import type { SessionRow } from './sessions.ts';
 
 /** The columns a CCE is stored with besides its raw JSON, read from the upload record by the route. */
 export interface CceValues {
@@ -72,17 +73,40 @@ export async function ccesOfDate(db: Db, user: string, date: string): Promise<{ 
 /** What the multi-picking search filters on; an absent field matches any value. */
 export interface CceSearch { insurer?: string; experiment?: string; cceId?: string; random?: string }
 
-/** The user's CCEs that match, oldest first, filtered in SQL on the search index. */
-export async function searchCces(db: Db, user: string, search: CceSearch): Promise<{ id: number; raw_json: string }[]> {
-  let q = db.selectFrom('cces').select(['id', 'raw_json']).where('created_by_user', '=', user);
-  if (search.insurer !== undefined) q = q.where('insurer_key', '=', searchKey(search.insurer));
-  if (search.experiment !== undefined) q = q.where('experiment_key', '=', searchKey(search.experiment));
-  if (search.random !== undefined) q = q.where('random_key', '=', searchKey(search.random));
+/** The search's conditions on the CCEs' columns; undefined when no CCE can match (a CCE id no row has). */
+function searchConditions(search: CceSearch): [column: 'insurer_key' | 'experiment_key' | 'random_key' | 'id', value: string | number][] | undefined {
+  const conditions: [column: 'insurer_key' | 'experiment_key' | 'random_key' | 'id', value: string | number][] = [];
+  if (search.insurer !== undefined) conditions.push(['insurer_key', searchKey(search.insurer)]);
+  if (search.experiment !== undefined) conditions.push(['experiment_key', searchKey(search.experiment)]);
+  if (search.random !== undefined) conditions.push(['random_key', searchKey(search.random)]);
   if (search.cceId !== undefined) {
     const id = Number(searchKey(search.cceId));
-    if (!fitsInteger(id)) return [];
-    q = q.where('id', '=', id);
+    if (!fitsInteger(id)) return undefined;
+    conditions.push(['id', id]);
   }
-  const rows = await q.orderBy('id').execute();
-  return rows.map((r) => ({ id: Number(r.id), raw_json: r.raw_json }));
+  return conditions;
+}
+
+/**
+ * The session of this id hash as stored, and the CCEs of its user that match, oldest first: one
+ * statement, so that a search costs the database one round trip for both. No session row: no
+ * session. The caller decides from the row whether the session is open, and drops the CCEs if not.
+ */
+export async function searchCcesOfSession(db: Db, idHash: string, search: CceSearch): Promise<{ session?: SessionRow; rows: { id: number; raw_json: string }[] }> {
+  const conditions = searchConditions(search);
+  const found = await db.selectFrom('sessions as s')
+    .leftJoin('cces as c', (join) => {
+      let on = join.onRef('c.created_by_user', '=', 's.user_id');
+      if (!conditions) return on.on(sql<boolean>`1 = 0`);
+      for (const [column, value] of conditions) on = on.on(`c.${column}`, '=', value);
+      return on;
+    })
+    .select(['s.user_id', 's.expires_at', 'c.id', 'c.raw_json'])
+    .where('s.id_hash', '=', idHash)
+    .orderBy('c.id')
+    .execute();
+  const first = found[0];
+  if (!first) return { rows: [] };
+  const rows = found.flatMap((r) => (r.id === null || r.raw_json === null ? [] : [{ id: Number(r.id), raw_json: r.raw_json }]));
+  return { session: { user_id: first.user_id, expires_at: Number(first.expires_at) }, rows };
 }
