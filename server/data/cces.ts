@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { keptQuery } from '../database/keptQueries.ts';
 import { fitsInteger, type Db } from '../database/tables.ts';
 import type { SessionRow } from './sessions.ts';
 
@@ -26,28 +27,29 @@ export function searchKey(value: string): string {
 }
 
 /**
- * Stores a CCE and answers its id. A retry of the same CCE (same device, local id and user) updates
- * the copy stored before, through whichever instance it comes: the database's unique index decides,
- * in one statement. Without a device id two phones could share local ids, so such a CCE always gets
- * a new id rather than overwriting another phone's experiment.
+ * Stores a CCE and answers its id, and whether the CCE is new. A retry of the same CCE (same
+ * device, local id and user) updates the copy stored before, through whichever instance it comes:
+ * the database's unique index decides, in one statement. Without a device id two phones could
+ * share local ids, so such a CCE always gets a new id rather than overwriting another phone's
+ * experiment.
  */
-export async function storeCce(db: Db, v: CceValues, now: number): Promise<number> {
+export async function storeCce(db: Db, v: CceValues, now: number): Promise<{ id: number; created: boolean }> {
   const columns = {
     created_date: v.createdDate, insurance_company_id: v.insurer, experiment_no: v.experiment, random_number: v.random,
     raw_json: v.rawJson, insurer_key: searchKey(v.insurer), experiment_key: searchKey(v.experiment), random_key: searchKey(v.random),
   };
-  const row = await db.insertInto('cces')
-    .values({
-      device_uuid: v.deviceUuid, local_id: v.localId, created_by_user: v.user, ...columns,
-      first_uploaded_at: now, last_uploaded_at: now, upload_count: 1,
-    })
+  const values = { origin: { device_uuid: v.deviceUuid, local_id: v.localId, created_by_user: v.user }, columns, now };
+  // A new row counts its first upload; an updated one counts on from what it holds, so 1 is a new CCE.
+  const query = keptQuery(db, v.deviceUuid === '' ? 'cces.insert' : 'cces.upsert', values, (x) => db.insertInto('cces')
+    .values({ ...x.origin, ...x.columns, first_uploaded_at: x.now, last_uploaded_at: x.now, upload_count: 1 })
     .$call((q) => (v.deviceUuid === '' ? q : q.onConflict((oc) => oc.columns(['device_uuid', 'local_id', 'created_by_user'])
       // Spelled as the unique index is, so that either engine takes the index for the conflict target.
       .where(sql<boolean>`device_uuid <> ''`)
-      .doUpdateSet((eb) => ({ ...columns, last_uploaded_at: now, upload_count: eb('cces.upload_count', '+', 1) })))))
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+      .doUpdateSet((eb) => ({ ...x.columns, last_uploaded_at: x.now, upload_count: eb('cces.upload_count', '+', 1) })))))
+    .returning(['id', 'upload_count']));
+  const [row] = (await db.executeQuery(query)).rows;
+  if (!row) throw new Error('The CCE was not stored');
+  return { id: Number(row.id), created: Number(row.upload_count) === 1 };
 }
 
 /** Whether the server issued this CCE id to this user. */

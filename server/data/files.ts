@@ -1,13 +1,17 @@
+import { keptQuery } from '../database/keptQueries.ts';
 import { fitsInteger, type CceFilesToldTable, type Db } from '../database/tables.ts';
 
 type FileKind = 'photo' | 'video';
 
-/** Replaces the photos and videos a CCE's upload told of (names already normalised). */
-export async function replaceToldFiles(db: Db, cceId: number, told: { kind: FileKind; name: string; rawJson: string }[]): Promise<void> {
-  await db.deleteFrom('cce_files_told').where('cce_id', '=', cceId).execute();
+/**
+ * Replaces the photos and videos a CCE's upload told of (names already normalised). A CCE stored
+ * just now (`created`) holds none yet, so there is nothing to delete.
+ */
+export async function replaceToldFiles(db: Db, cceId: number, told: { kind: FileKind; name: string; rawJson: string }[], created = false): Promise<void> {
+  if (!created) await db.executeQuery(keptQuery(db, 'told.delete', { cceId }, (x) => db.deleteFrom('cce_files_told').where('cce_id', '=', x.cceId)));
   const seqs: Record<FileKind, number> = { photo: 0, video: 0 };
   const rows: CceFilesToldTable[] = told.map((f) => ({ cce_id: cceId, kind: f.kind, seq: seqs[f.kind]++, name: f.name, raw_json: f.rawJson }));
-  if (rows.length > 0) await db.insertInto('cce_files_told').values(rows).execute();
+  if (rows.length > 0) await db.executeQuery(keptQuery(db, `told.insert.${rows.length}`, rows, (x) => db.insertInto('cce_files_told').values(x)));
 }
 
 /** PostgreSQL text holds no NUL character, and no told name has one: such a name is looked up nowhere. */

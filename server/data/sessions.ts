@@ -1,3 +1,4 @@
+import { keptQuery } from '../database/keptQueries.ts';
 import type { Db } from '../database/tables.ts';
 
 export interface OpenSession { idHash: string; userId: string }
@@ -10,7 +11,8 @@ export interface SessionRow { user_id: string; expires_at: number }
  * forward only once it has aged by `refreshAfterMs`, so most requests write nothing.
  */
 export async function openSession(db: Db, idHash: string, now: number, ttlMs: number, refreshAfterMs: number): Promise<OpenSession | undefined> {
-  const row = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('id_hash', '=', idHash).executeTakeFirst();
+  const query = keptQuery(db, 'sessions.open', { idHash }, (x) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('id_hash', '=', x.idHash));
+  const [row] = (await db.executeQuery(query)).rows;
   return settleSession(db, idHash, row, now, ttlMs, refreshAfterMs);
 }
 
