@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startServer } from '../server/app.ts';
 import { searchKey } from '../server/data/cces.ts';
 import { openDatabase } from '../server/database/open.ts';
-import { cceUpload, Client, DEMO_PASSWORD, uploadPath } from '../tests/server/support.ts';
+import { cceUpload, Client, DEMO_PASSWORD } from '../tests/server/support.ts';
 import { median, ratioLine, type Bench } from './bench.ts';
 
 const REQUESTS = 400;
@@ -16,8 +16,8 @@ const PHOTOS = ['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg', '6.jpg', '7.jpg', '
 /**
  * The CCE request (one CCE with eight photos and a video told, each a new CCE) through the server,
  * against a bare Fastify route that stores the same rows in the same tables (a SQLite file of its own
- * made by the server's migrations) with prepared statements in one transaction. Both are sent one
- * after another over one kept-alive connection; rounds alternate the two and the figures are
+ * made by the server's migrations) with prepared statements in one transaction. Both are sent alike,
+ * one after another over one kept-alive connection; rounds alternate the two and the figures are
  * medians of the per-request times.
  */
 export const cceRequestBench: Bench = {
@@ -62,15 +62,15 @@ export const cceRequestBench: Bench = {
       const c = new Client(server);
       await c.login();
       let localId = 0;
-      const ours = async (): Promise<void> => {
-        const answer = await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: ++localId }, PHOTOS, ['clip.mp4']));
-        if (answer.status !== 200) throw new Error(`CCE request answered ${answer.status}`);
-      };
-      const plain = async (): Promise<void> => {
+      // Both sent alike, with the app's headers, query and session cookie: only the server differs.
+      const send = async (url: string): Promise<void> => {
         const body = JSON.stringify(cceUpload({ CropCuttingDetailsID: ++localId }, PHOTOS, ['clip.mp4']));
-        const answer = await fetch(bareUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        const answer = await fetch(`${url}?k=${Math.random()}`, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8', cookie: c.cookie }, body });
         await answer.text();
+        if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
       };
+      const ours = (): Promise<void> => send(`${server.url}api/CropCutting/UploadPreviousCCEListDetails`);
+      const plain = (): Promise<void> => send(bareUrl);
       const batch = async (send: () => Promise<void>): Promise<number> => {
         const times: number[] = [];
         for (let i = 0; i < REQUESTS; i++) {
