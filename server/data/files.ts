@@ -46,11 +46,14 @@ export async function lockCceFiles(tx: Db, cceId: number): Promise<void> {
 
 /** Where this name of this CCE was stored before, and how many files of the kind the CCE holds. */
 export async function storedPlace(tx: Db, cceId: number, kind: FileKind, name: string): Promise<{ kept?: string; held: number }> {
-  const kept = await tx.selectFrom('received_files').select('stored_path')
-    .where('cce_id', '=', cceId).where('kind', '=', kind).where('name', '=', name).executeTakeFirst();
-  const { n } = await tx.selectFrom('received_files').select((eb) => eb.fn.countAll<number>().as('n'))
+  // One statement, so that a file costs the database one round trip for both.
+  const { n, kept } = await tx.selectFrom('received_files')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max<string | null>(eb.case().when('name', '=', name).then(eb.ref('stored_path')).end()).as('kept'),
+    ])
     .where('cce_id', '=', cceId).where('kind', '=', kind).executeTakeFirstOrThrow();
-  return { kept: kept?.stored_path, held: Number(n) };
+  return { kept: kept ?? undefined, held: Number(n) };
 }
 
 export interface ReceivedFileRow { cceId: number; kind: FileKind; name: string; storedPath: string; size: number; contentType: string; fieldsJson: string }
