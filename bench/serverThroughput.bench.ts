@@ -4,55 +4,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/database/open.ts';
 import { hashSecretSync } from '../server/passwords.ts';
-import { cceUpload, DEMO_PASSWORD, freshDatabase, multipart, spawnServer } from '../tests/server/support.ts';
+import { DEMO_PASSWORD, freshDatabase, spawnServer } from '../tests/server/support.ts';
 import { median, ms, type Bench } from './bench.ts';
+import { PHOTO_BYTES, PHOTOS, VIDEO_BYTES, type ClientsFigures, type ClientsPlan } from './throughputClients.ts';
 
 const CLIENTS = 64;
-const PHOTOS = 4;
-const PHOTO_BYTES = 300 * 1024;
-const VIDEO_BYTES = 1024 * 1024;
+/** Processes the clients are spread over, so that their work does not bound the figure. */
+const CLIENT_PROCESSES = 4;
 const WARM_UP_MS = 3_000;
 const MEASURED_MS = 10_000;
 /** The configurations take turns, so that a slow spell of the machine falls on each alike. */
 const ROUNDS = 2;
 const API_TOKEN = randomBytes(24).toString('hex').toUpperCase();
 const KB = 1024;
-
-interface Answer { status: number; text: string; setCookie: string[] }
-
-/** Keeps connections of the JSON calls and the video open between requests, as the phone's browser does. */
-const keptAlive = new Agent({ keepAlive: true });
-
-/**
- * One request from the client's own loopback address (each phone has its own address, and the
- * server caps connections per address); a chunked body is written in 64 KB pieces.
- */
-function send(url: string, localAddress: string, headers: Record<string, string | number>, body: Buffer, { chunked = false, close = false } = {}): Promise<Answer> {
-  const all: Record<string, string | number> = { ...headers };
-  if (!chunked) all['content-length'] = body.length;
-  if (close) all.connection = 'close';
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: 'POST', headers: all, localAddress, agent: close ? false : keptAlive }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => { text += c; });
-      res.on('end', () => { resolve({ status: res.statusCode ?? 0, text, setCookie: res.headers['set-cookie'] ?? [] }); });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    if (chunked) {
-      for (let i = 0; i < body.length; i += 64 * KB) req.write(body.subarray(i, i + 64 * KB));
-      req.end();
-    } else {
-      req.end(body);
-    }
-  });
-}
 
 /** CPU time a process has used so far, in milliseconds (from /proc, as the instances are processes of their own). */
 const clockTicks = 100;
@@ -143,96 +111,73 @@ interface Figures { perSecond: number; p50: number; p99: number; failures: numbe
 
 const percentile = (sorted: readonly number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 
+/** A loopback address of its own for each client (127.0.0.2 on). */
+const address = (client: number): string => `127.0.${Math.floor((client + 2) / 250)}.${((client + 2) % 250) + 1}`;
+
 /**
- * Every client signs in as its own user and sends CCE after CCE as the app does: the CCE request,
- * then its photos (each on a connection of its own, as the app sends them) and its video (chunked)
- * all at once, then the upload log. Requests go to the instances in turn, as a load balancer
- * would send them. Counted: CCEs whose log was answered within the measured time, after a warm-up.
+ * The clients, spread over CLIENT_PROCESSES processes (bench/throughputClients.ts), sign in, and
+ * once all are ready send CCEs for the warm-up and the measured time. Counted: CCEs whose upload
+ * log was answered within the measured time.
  */
 async function drive(running: Running): Promise<Figures> {
-  const photo = randomBytes(PHOTO_BYTES);
-  const video = randomBytes(VIDEO_BYTES);
-  const photoNames = Array.from({ length: PHOTOS }, (_, i) => `${i + 1}.jpg`);
-  let turn = 0;
-  const next = (): string => running.urls[turn++ % running.urls.length] ?? '';
-  const address = (client: number): string => `127.0.${Math.floor((client + 2) / 250)}.${((client + 2) % 250) + 1}`;
-
-  const cookies: string[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const answer = await send(`${next()}api/Login/UserLogin?k=0.5`, address(i),
-      { authenticationtoken: API_TOKEN, 'content-type': 'application/json' }, Buffer.from(JSON.stringify({ UserID: userIds[i], Password: DEMO_PASSWORD })));
-    const cookie = answer.setCookie.map((line) => /^fieldora_session=[^;]+/.exec(line)?.[0]).find(Boolean);
-    if (answer.status !== 200 || !cookie) throw new Error(`sign-in of ${userIds[i] ?? ''} answered ${answer.status} ${answer.text}`);
-    cookies.push(cookie);
-  }
-
-  let failures = 0;
-  let firstFailure: string | undefined;
-  const failed = (what: string, answer: Answer): void => {
-    failures += 1;
-    firstFailure ??= `${what} answered ${answer.status} ${answer.text.slice(0, 200)}`;
-  };
-  const began = performance.now();
-  const measuredFrom = began + WARM_UP_MS;
-  const until = measuredFrom + MEASURED_MS;
-  const cceTimes: number[] = [];
-  let done = 0;
-  const cpuBefore = new Map<string, number>();
-
-  const client = async (i: number): Promise<void> => {
-    const from = address(i);
-    const user = userIds[i] ?? '';
-    const cookie = cookies[i] ?? '';
-    const json = { cookie, 'content-type': 'application/json' };
-    for (let n = 1; performance.now() < until; n++) {
-      const videoName = `clip-${n}.mp4`;
-      const cce = cceUpload({ CropCuttingDetailsID: n, CreatedByUser: user, DeviceUUIDNumber: `bench-phone-${i}` }, photoNames, [videoName]);
-      const sentAt = performance.now();
-      const stored = await send(`${next()}api/CropCutting/UploadPreviousCCEListDetails?k=${Math.random()}`, from, json, Buffer.from(JSON.stringify(cce)));
-      const answeredAt = performance.now();
-      const id = Number(stored.text);
-      if (stored.status !== 200 || !Number.isInteger(id) || id <= 0) { failed('the CCE request', stored); continue; }
-      if (sentAt >= measuredFrom && answeredAt <= until) cceTimes.push(answeredAt - sentAt);
-      const files = await Promise.all([
-        ...photoNames.map((name) => {
-          const { body, contentType } = multipart(
-            { Latitude: '18.52', Longitude: '73.85', Timestamp: '1767000000123', ImageCapson: 'CUTTING PHOTO', User: user },
-            { filename: `${id}_${name}`, contentType: 'image/jpeg', bytes: photo });
-          return send(`${next()}api/FileUpload`, from, { cookie, 'content-type': contentType }, body, { close: true });
-        }),
-        (() => {
-          const { body, contentType } = multipart({}, { filename: videoName, contentType: 'video/mp4', bytes: video });
-          return send(`${next()}api/VideoFile`, from, { cookie, 'content-type': contentType }, body, { chunked: true });
-        })(),
-      ]);
-      const refused = files.find((f) => f.status !== 200 || f.text !== '1');
-      if (refused) { failed('a file', refused); continue; }
-      const log = await send(`${next()}api/CropCutting/SaveUploadFileLog?k=${Math.random()}`, from, json,
-        Buffer.from(JSON.stringify({ UploadCCEList: [{ UploadCCEID: id, TotalNoCCE: 1, TotalNoImage: PHOTOS, TotalNoVideo: 1 }] })));
-      if (log.status !== 200 || Number(log.text) !== id) { failed('the upload log', log); continue; }
-      const loggedAt = performance.now();
-      if (loggedAt >= measuredFrom && loggedAt <= until) done += 1;
-    }
-  };
-  const clientCpu = { before: process.cpuUsage() };
-  const startCpu = setTimeout(() => {
-    clientCpu.before = process.cpuUsage();
-    for (const p of running.processes) cpuBefore.set(p.label, cpuMs(p.pid));
-  }, WARM_UP_MS);
-  const cpu = new Map<string, number>();
-  const endCpu = setTimeout(() => {
-    const used = process.cpuUsage(clientCpu.before);
-    cpu.set('clients', (used.user + used.system) / 1000 / MEASURED_MS);
-    for (const p of running.processes) cpu.set(p.label, (cpuMs(p.pid) - (cpuBefore.get(p.label) ?? 0)) / MEASURED_MS);
-  }, WARM_UP_MS + MEASURED_MS);
+  const groups = Array.from({ length: CLIENT_PROCESSES }, (_, g) => userIds.flatMap((user, i) =>
+    (i % CLIENT_PROCESSES === g ? [{ user, address: address(i), device: `bench-phone-${i}` }] : [])));
+  const children = groups.map((clients) => {
+    const plan: ClientsPlan = { urls: running.urls, apiToken: API_TOKEN, password: DEMO_PASSWORD, clients };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/throughputClients.ts', JSON.stringify(plan)], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => { out += chunk; });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => { err += chunk; });
+    const exited = new Promise<void>((resolve) => { child.once('exit', () => { resolve(); }); });
+    const ready = new Promise<void>((resolve, reject) => {
+      const check = (): void => { if (out.includes('ready\n')) resolve(); };
+      child.stdout.on('data', check);
+      void exited.then(() => { reject(new Error(`upload clients exited before they were ready: ${err.trim()}`)); });
+    });
+    const figures = exited.then((): ClientsFigures => {
+      const line = out.trim().split('\n').pop() ?? '';
+      if (!line.startsWith('{')) throw new Error(`upload clients failed: ${err.trim()}`);
+      return JSON.parse(line) as ClientsFigures;
+    });
+    return { child, ready, figures };
+  });
   try {
-    await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
+    await Promise.all(children.map((c) => c.ready));
+  } catch (error) {
+    for (const c of children) c.child.kill('SIGKILL');
+    throw error;
+  }
+  const from = Date.now() + WARM_UP_MS;
+  const until = from + MEASURED_MS;
+  for (const c of children) c.child.stdin.end(`go ${from} ${until}\n`);
+  const measured = [...running.processes, ...children.map((c, i) => ({ label: `clients ${i + 1}`, pid: c.child.pid ?? 0 }))];
+  const before = new Map<string, number>();
+  const cpu = new Map<string, number>();
+  const startCpu = setTimeout(() => { for (const p of measured) before.set(p.label, cpuMs(p.pid)); }, WARM_UP_MS);
+  const endCpu = setTimeout(() => {
+    // The client processes together, as "clients".
+    for (const p of measured) {
+      const label = p.label.startsWith('clients') ? 'clients' : p.label;
+      cpu.set(label, (cpu.get(label) ?? 0) + (cpuMs(p.pid) - (before.get(p.label) ?? 0)) / MEASURED_MS);
+    }
+  }, WARM_UP_MS + MEASURED_MS);
+  let results: ClientsFigures[];
+  try {
+    results = await Promise.all(children.map((c) => c.figures));
   } finally {
     clearTimeout(startCpu);
     clearTimeout(endCpu);
   }
-  const sorted = [...cceTimes].sort((a, b) => a - b);
-  return { perSecond: done / (MEASURED_MS / 1000), p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), failures, firstFailure, cpu };
+  const sorted = results.flatMap((r) => r.cceTimes).sort((a, b) => a - b);
+  return {
+    perSecond: results.reduce((n, r) => n + r.done, 0) / (MEASURED_MS / 1000),
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    firstFailure: results.find((r) => r.firstFailure)?.firstFailure,
+    cpu,
+  };
 }
 
 const labels: Record<Setup, string> = {
@@ -264,7 +209,7 @@ export const serverThroughputBench: Bench = {
     }
     const cores = availableParallelism();
     const lines = [
-      `${CLIENTS} clients, each its own user on its own loopback address; a CCE is its CCE request (${PHOTOS} photos and a video told), `
+      `${CLIENTS} clients in ${CLIENT_PROCESSES} processes, each client its own user on its own loopback address; a CCE is its CCE request (${PHOTOS} photos and a video told), `
         + `${PHOTOS} photos of ${PHOTO_BYTES / KB} KB (multipart, a connection each), a video of ${VIDEO_BYTES / KB / KB} MB (multipart, chunked) and its upload log; `
         + `${WARM_UP_MS / 1000} s warm-up, ${MEASURED_MS / 1000} s measured, ${ROUNDS} rounds taking turns, medians of the rounds; instances as \`npm run serve\` starts them, in processes of their own`,
     ];
