@@ -1,6 +1,6 @@
 // Where received photos and videos are kept: the data folder on disk, or a bucket of an
 // S3-compatible object storage. Both take a file as a stream and give it back as one, so no
-// file is ever held whole in memory.
+// file is held whole in memory but a small one on its way to a bucket (see HELD_BODY_BYTES).
 import {
   DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException,
 } from '@aws-sdk/client-s3';
@@ -40,7 +40,15 @@ export class TooLargeError extends Error {
   }
 }
 
-export interface PutOptions { contentType: string; maxBytes: number }
+export interface PutOptions {
+  contentType: string;
+  maxBytes: number;
+  /**
+   * The body is known to be no longer than this: the length its request declared, which the HTTP
+   * parser holds it to. Object storage keeps a body this small in memory rather than in a scratch file.
+   */
+  declaredBytes?: number;
+}
 
 export interface MediaStore {
   /** "disk" or "s3", for the start-up line and readiness answers. */
@@ -65,6 +73,31 @@ export interface MediaStore {
   /** Resolves when storage can be written; rejects when it cannot be reached. */
   ready(): Promise<void>;
   close(): void;
+}
+
+/**
+ * Bodies up to this size, declared so by their request, go to object storage from memory: writing
+ * a scratch file and reading it back cost the instance more than the put itself. At most
+ * HELD_BYTES of them are held at once; others take the scratch file.
+ */
+export const HELD_BODY_BYTES = 1024 * 1024;
+const HELD_BYTES = 32 * 1024 * 1024;
+let heldBytes = 0;
+
+/**
+ * The whole body within `maxBytes` (TooLargeError past it), known to be no longer than `declared`;
+ * the body's own error if it fails.
+ */
+async function readBody(body: Readable, maxBytes: number, declared: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) throw new TooLargeError();
+    if (size > declared) throw new Error('the body is longer than its request declared');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
 }
 
 /** Counts the bytes passing and fails the stream past the limit. */
@@ -216,7 +249,8 @@ export interface S3Settings {
  * then sent in one put of known length, streamed from that file: memory stays the same however
  * many files arrive at once and however large they are (a put of unknown length would need
  * multipart parts of at least 5 MB, each held in memory), and a body that is cut or too large
- * never reaches the bucket.
+ * never reaches the bucket. A body declared small is held in memory instead, within a budget for
+ * the whole process (see HELD_BODY_BYTES).
  */
 export class S3MediaStore implements MediaStore {
   readonly kind = 's3';
@@ -251,19 +285,33 @@ export class S3MediaStore implements MediaStore {
 
   async put(key: string, body: Readable, options: PutOptions): Promise<{ size: number }> {
     checkKey(key);
+    const declared = options.declaredBytes;
+    if (declared !== undefined && declared <= HELD_BODY_BYTES && heldBytes + declared <= HELD_BYTES) {
+      heldBytes += declared;
+      try {
+        const bytes = await readBody(body, options.maxBytes, declared);
+        await this.send(key, bytes, bytes.length, options.contentType);
+        return { size: bytes.length };
+      } finally {
+        heldBytes -= declared;
+      }
+    }
     const spool = join(this.scratch, `${randomBytes(12).toString('hex')}.part`);
     try {
       const written = await writeBody(body, spool, options.maxBytes);
-      try {
-        await this.client.send(new PutObjectCommand({
-          Bucket: this.bucket, Key: key, Body: createReadStream(spool), ContentLength: written.size, ContentType: options.contentType,
-        }));
-      } catch (error) {
-        throw new StorageError('storage refused the file', { cause: error });
-      }
+      await this.send(key, createReadStream(spool), written.size, options.contentType);
       return written;
     } finally {
       await rm(spool, { force: true });
+    }
+  }
+
+  /** One put of known length. */
+  private async send(key: string, body: Buffer | Readable, size: number, contentType: string): Promise<void> {
+    try {
+      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: body, ContentLength: size, ContentType: contentType }));
+    } catch (error) {
+      throw new StorageError('storage refused the file', { cause: error });
     }
   }
 

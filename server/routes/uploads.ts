@@ -239,7 +239,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
         part.file.once('limit', () => { part.file.destroy(); });
         let size = 0;
         try {
-          ({ size } = await media.put(writing, part.file, { contentType: part.mimetype, maxBytes: limit }));
+          const declaredBytes = Number(request.headers['content-length']) || undefined;
+          ({ size } = await media.put(writing, part.file, { contentType: part.mimetype, maxBytes: limit, declaredBytes }));
         } catch (error) {
           if (!part.file.truncated) throw error;
         }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkKey, DiskMediaStore, openMediaStore, readAll, StorageError, TooLargeError, type MediaStore } from '../../server/mediaStore.ts';
+import { checkKey, DiskMediaStore, HELD_BODY_BYTES, openMediaStore, readAll, StorageError, TooLargeError, type MediaStore } from '../../server/mediaStore.ts';
 import { startObjectStorage, storedKeys, type ObjectStorage } from '../support/objectStorage.ts';
 
 const put = { contentType: 'image/jpeg', maxBytes: 1024 * 1024 };
@@ -28,13 +28,18 @@ describe('media keys', () => {
   });
 });
 
-describe.each(['the data folder', 'object storage'])('the media store in %s', (where) => {
+// A body whose request declared a small length goes to object storage from memory, not through a scratch file.
+describe.each([
+  ['the data folder', put],
+  ['object storage', put],
+  ['object storage, for a body declared small', { ...put, declaredBytes: HELD_BODY_BYTES }],
+])('the media store in %s', (where, put) => {
   let folder: string;
   let storage: ObjectStorage | undefined;
   let media: MediaStore;
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'fieldora-media-test-'));
-    storage = where === 'object storage' ? await startObjectStorage() : undefined;
+    storage = where.startsWith('object storage') ? await startObjectStorage() : undefined;
     media = await openMediaStore(join(folder, 'uploads'), storage?.settings);
   });
   afterAll(async () => {
