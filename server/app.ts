@@ -23,6 +23,9 @@ import { registerBuildCaching } from './buildCaching.ts';
 import { recordRoutes } from './routes/records.ts';
 import { FIELD_SIZE_LIMIT, FIELDS_PER_UPLOAD, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
 import { allowAppOrigins } from './cors.ts';
+import { isAssignmentUpload } from './console/assignmentsCsv.ts';
+import { consoleRoutes } from './console/routes.ts';
+import { consoleSettings, tileOrigin } from './console/settings.ts';
 import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
 import { securityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
@@ -130,16 +133,21 @@ function ownSettingsApiOrigin(dataDir: string): string[] {
   }
 }
 
-/** Multipart goes to the two file uploads only; every other body must be JSON (a page elsewhere can send neither without asking). */
+/**
+ * Multipart goes to the two file uploads only, CSV to the console's assignment upload only; every
+ * other body must be JSON (a page elsewhere can send none of them without asking).
+ */
 const FILE_ROUTES = new Set(['/api/FileUpload', '/api/VideoFile']);
 function jsonBodiesOnly(app: FastifyInstance): void {
   app.removeContentTypeParser('text/plain');
+  // Read as bytes, so that the import can tell text that is not UTF-8; its route sets the larger limit.
+  app.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_request, body, done) => { done(null, body); });
   app.addHook('preValidation', (request, reply, done) => {
     const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
     const path = request.url.split('?')[0] ?? '';
-    const multipartRoute = FILE_ROUTES.has(path);
-    if (type !== '' && (multipartRoute ? type !== 'multipart/form-data' : type !== 'application/json')) {
-      void fail(reply, 415, multipartRoute ? 'Expected multipart/form-data' : 'Expected application/json');
+    const expected = FILE_ROUTES.has(path) ? 'multipart/form-data' : isAssignmentUpload(request.method, path) ? 'text/csv' : 'application/json';
+    if (type !== '' && type !== expected) {
+      void fail(reply, 415, `Expected ${expected}`);
       return;
     }
     done();
@@ -212,7 +220,10 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   };
 
   const rewriteUrl = (req: IncomingMessage): string => collapseLeadingSlashes(req.url ?? '/');
-  const setSecurityHeaders = securityHeaderSetter({ apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined });
+  const settings = consoleSettings(options.console);
+  const setSecurityHeaders = securityHeaderSetter({
+    apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined, consoleImageOrigin: tileOrigin(settings.mapTileUrl),
+  });
   const common = {
     rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
     // The socket's idle time-out: no byte in either direction for this long during a request closes
@@ -256,6 +267,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   masterListRoutes(app, ctx);
   uploadRoutes(app, ctx);
   recordRoutes(app, ctx);
+  consoleRoutes(app, ctx, settings);
   if (options.staticDir) {
     const root = resolve(options.staticDir);
     registerBuildCaching(app);

@@ -36,10 +36,29 @@ export interface ServerOptions {
   connectionsPerClient?: number;
   /** How many counting windows the sign-in throttles keep per kind (tests make it small). */
   throttleCapacity?: number;
+  /** Settings of the operations console at /console/; each absent one takes its default. */
+  console?: Partial<ConsoleSettings>;
   /** Server log lines (OTPs appear here in development). */
   log?: (line: string) => void;
   /** Clock in epoch milliseconds (session and OTP expiry); tests move it forward. */
   now?: () => number;
+}
+
+/** Settings of the operations console (environment variables read by `server/main.ts`). */
+export interface ConsoleSettings {
+  /** Map tiles as "https://tiles.example.org/{z}/{x}/{y}.png"; empty: no map tiles, a plain scale that works offline. */
+  mapTileUrl: string;
+  mapAttribution: string;
+  /** A photo farther than this from the CCE's position, or from the other photos, is flagged. */
+  farPhotoMetres: number;
+  /** Robust z-score beyond which a yield is flagged within its crop and block. */
+  outlierScore: number;
+  /** Standard moisture per crop, as "PADDY=14,WHEAT=12" (crop name, any case, or crop id); empty: the default for every crop. */
+  standardMoisture: string;
+  /** Standard moisture (percent) of a crop that `standardMoisture` does not name. */
+  defaultStandardMoisture: number;
+  /** A position given with fewer decimals than this is coarse. */
+  minPositionDecimals: number;
 }
 
 export type MasterListName = 'states' | 'districts' | 'tehsils' | 'blocks' | 'insuranceCompanies' | 'crops' | 'villages';

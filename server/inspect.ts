@@ -117,8 +117,8 @@ export async function logins(db: Db): Promise<LoginRecord[]> {
 
 /** Every table the server keeps records in. */
 const tableNames: (keyof Tables)[] = [
-  'cce_files_told', 'cces', 'daily_reports', 'logins', 'master_items', 'otps', 'received_files', 'sessions', 'throttle_windows',
-  'upload_log_entries', 'upload_logs', 'users',
+  'cce_files_told', 'cces', 'daily_reports', 'logins', 'master_items', 'otps', 'received_files', 'sessions', 'staff', 'staff_sessions',
+  'throttle_windows', 'upload_log_entries', 'upload_logs', 'users',
 ];
 
 /**

@@ -1,6 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './app.ts';
+import { consoleSettingsFrom } from './console/settings.ts';
+import type { ConsoleSettings } from './contract.ts';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './health.ts';
 import { s3SettingsFrom, type S3Settings } from './mediaStore.ts';
 
@@ -46,6 +48,14 @@ if (Boolean(cert) !== Boolean(key)) {
   process.exit(1);
 }
 
+let consoleSettings: ConsoleSettings;
+try {
+  consoleSettings = consoleSettingsFrom(env);
+} catch (error) {
+  console.error(`Console: ${error instanceof Error ? error.message : String(error)}.`);
+  process.exit(1);
+}
+
 let s3: S3Settings | undefined;
 try {
   s3 = s3SettingsFrom(env);
@@ -68,6 +78,7 @@ const server = await startServer({
   connectionsPerClient,
   allowedOrigins,
   s3,
+  console: consoleSettings,
 }).catch((error: unknown) => {
   console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

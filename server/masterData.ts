@@ -40,6 +40,15 @@ export async function replaceMasterLists(tx: Db, userId: string, assignment: Mas
   }
 }
 
+/** Every list of a user, each in its stored order (an unassigned list is empty). */
+export async function storedMasterLists(db: Db, userId: string): Promise<Required<MasterAssignment>> {
+  const lists = Object.fromEntries(masterListNames.map((list) => [list, [] as MasterItem[]])) as Required<MasterAssignment>;
+  const rows = await db.selectFrom('master_items').select(['list', 'item_id', 'name'])
+    .where('user_id', '=', userId).orderBy('list').orderBy('seq').execute();
+  for (const r of rows) lists[r.list as MasterList]?.push({ id: Number(r.item_id), name: r.name });
+  return lists;
+}
+
 /** The list as JSON text, built by the database: four times faster than in JavaScript for 100 000 villages. */
 export async function masterListJson(db: Db, userId: string, list: MasterList): Promise<string> {
   const { idKey, nameKey } = masterLists[list];

@@ -25,6 +25,8 @@ const copies: TableCopy[] = [
   { table: 'upload_logs', key: ['id'], origin: ['received_at'] },
   { table: 'upload_log_entries', key: ['log_id', 'seq'] },
   { table: 'daily_reports', key: ['id'], origin: ['user_id', 'crop_cutting_date'] },
+  { table: 'staff', key: ['staff_id'] },
+  { table: 'staff_sessions', key: ['id_hash'] },
 ];
 
 const BATCH = 500;

@@ -6,14 +6,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * the phone. No other page may frame the app. `apiOrigins` are API servers elsewhere that a
  * deployment's settings name.
  */
-export function contentSecurityPolicy(apiOrigins: readonly string[] = []): string {
+export function contentSecurityPolicy(apiOrigins: readonly string[] = [], imageOrigins: readonly string[] = []): string {
   const connect = ["'self'", ...apiOrigins].join(' ');
+  const img = ["'self'", 'blob:', 'data:', ...imageOrigins].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
     `connect-src ${connect}`,
-    "img-src 'self' blob: data:",
+    `img-src ${img}`,
     "media-src 'self' blob:",
     "style-src 'self'",
     "font-src 'self'",
@@ -40,7 +41,12 @@ export interface SecurityHeaderOptions {
   apiOrigins?: readonly string[];
   /** The server speaks HTTPS itself. */
   https?: boolean;
+  /** The origin of the console's map tiles, which pages under /console/ may show. */
+  consoleImageOrigin?: string;
 }
+
+/** Answers of the console's API hold staff and surveyor data, as the app's API answers do. */
+const isApiPath = (url: string): boolean => url.startsWith('/api/') || url.startsWith('/console/api/');
 
 export type HeaderSetter = (request: FastifyRequest, reply: FastifyReply) => void;
 
@@ -48,14 +54,15 @@ export type HeaderSetter = (request: FastifyRequest, reply: FastifyReply) => voi
  * Every answer, app file or API, forbids content sniffing, carries the policy and the referrer
  * policy (and HSTS under HTTPS); every API answer, errors included, forbids caching.
  */
-export function securityHeaderSetter({ apiOrigins = [], https = false }: SecurityHeaderOptions = {}): HeaderSetter {
+export function securityHeaderSetter({ apiOrigins = [], https = false, consoleImageOrigin }: SecurityHeaderOptions = {}): HeaderSetter {
   const policy = contentSecurityPolicy(apiOrigins);
+  const consolePolicy = consoleImageOrigin ? contentSecurityPolicy(apiOrigins, [consoleImageOrigin]) : policy;
   return (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', policy);
+    reply.header('content-security-policy', request.url.startsWith('/console/') ? consolePolicy : policy);
     reply.header('referrer-policy', REFERRER_POLICY);
     if (https) reply.header('strict-transport-security', HSTS);
-    if (request.url.startsWith('/api/')) reply.header('cache-control', API_CACHE_CONTROL);
+    if (isApiPath(request.url)) reply.header('cache-control', API_CACHE_CONTROL);
   };
 }
 

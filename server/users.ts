@@ -20,9 +20,15 @@ export async function storePasswordHash(db: Db, userId: string, hash: string): P
   await db.updateTable('users').set({ password_hash: hash }).where('user_id', '=', userId).execute();
 }
 
-/** The user when the password is right; the same work is done for an unknown user id. */
+/**
+ * The user when the password is right and the user is not disabled; the same work is done for an
+ * unknown user id and for a disabled user, so that the answer tells neither apart from a wrong password.
+ */
 export async function checkCredentials(db: Db, userId: string, password: string): Promise<UserRow | undefined> {
-  const user = userId ? await findUser(db, userId) : undefined;
+  const user = userId
+    ? await db.selectFrom('users').select(['user_id', 'user_name', 'password_hash', 'disabled']).where('user_id', '=', userId).executeTakeFirst()
+    : undefined;
   if (!user) return (await verifyAgainstNothing(password)) || undefined;
-  return (await verifySecret(password, user.password_hash)) ? user : undefined;
+  const right = await verifySecret(password, user.password_hash);
+  return right && Number(user.disabled) === 0 ? { user_id: user.user_id, user_name: user.user_name, password_hash: user.password_hash } : undefined;
 }

@@ -2,7 +2,8 @@ import type { Generated, Kysely, Transaction } from 'kysely';
 
 // The server's tables as the query builder sees them. Times are epoch milliseconds.
 
-export interface UsersTable { user_id: string; user_name: string; password_hash: string; created_at: number }
+/** disabled: 1 when the console has disabled the surveyor (no sign-in), else 0. */
+export interface UsersTable { user_id: string; user_name: string; password_hash: string; created_at: number; disabled: Generated<number> }
 export interface SessionsTable { id_hash: string; user_id: string; created_at: number; expires_at: number }
 export interface LoginsTable {
   log_id: Generated<number>;
@@ -66,6 +67,17 @@ export interface DailyReportsTable {
   raw_json: string;
   received_at: number;
 }
+/** A staff account of the operations console; `areas_json` holds `{ stateIds, districtIds }`. */
+export interface StaffTable {
+  staff_id: string;
+  name: string;
+  role: 'admin' | 'supervisor' | 'viewer';
+  areas_json: string;
+  password_hash: string;
+  disabled: Generated<number>;
+  created_at: number;
+}
+export interface StaffSessionsTable { id_hash: string; staff_id: string; created_at: number; expires_at: number }
 
 export interface Tables {
   users: UsersTable;
@@ -80,6 +92,8 @@ export interface Tables {
   upload_logs: UploadLogsTable;
   upload_log_entries: UploadLogEntriesTable;
   daily_reports: DailyReportsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
 }
 
 /**

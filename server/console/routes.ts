@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import type { ConsoleSettings } from '../contract.ts';
+import { json, type ServerContext } from '../context.ts';
+import { peopleRoutes } from './peopleRoutes.ts';
+import { sessionRoutes, staffGuard } from './staffAuth.ts';
+import { staffRoutes } from './staffRoutes.ts';
+
+/** Every route of the operations console's API, under /console/api/. */
+export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings: ConsoleSettings): void {
+  sessionRoutes(app, ctx);
+
+  app.get('/console/api/config', { preHandler: staffGuard(ctx, ['admin', 'supervisor', 'viewer']) }, (_request, reply) => json(reply, {
+    mapTileUrl: settings.mapTileUrl, mapAttribution: settings.mapAttribution,
+    farPhotoMetres: settings.farPhotoMetres, outlierScore: settings.outlierScore,
+  }));
+  staffRoutes(app, ctx);
+  peopleRoutes(app, ctx);
+}

@@ -1,0 +1,118 @@
+// Staff sign-in to the operations console: sessions named by their own cookie, a CSRF token
+// derived from the session, and the guard every console route runs first.
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { createHash } from 'node:crypto';
+import { fail, json, SESSION_REFRESH_FRACTION, text, type ServerContext } from '../context.ts';
+import { endStaffSession, findStaff, openStaffSession, shown, startStaffSession, type Staff, type StaffRecord } from '../data/staff.ts';
+import { admitHashing, newSessionId, sameSecret, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
+import { LOGIN_FAILURES_ALLOWED, LOGIN_WINDOW_MS, THROTTLE_CAPACITY } from '../routes/account.ts';
+import { createThrottle } from '../throttle.ts';
+
+export const CONSOLE_COOKIE = 'fieldora_console';
+export const CONSOLE_COOKIE_PATH = '/console/';
+export const CSRF_HEADER = 'x-csrf-token';
+
+export interface StaffInfo { staffId: string; name: string; role: 'admin' | 'supervisor' | 'viewer'; areas: { stateIds: number[]; districtIds: number[] } }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff?: StaffInfo;
+  }
+}
+
+/**
+ * The session's CSRF token: a digest of the session id under a label of its own, so it needs no
+ * storage and tells nothing of the id or of the id's stored hash. A page of another origin cannot
+ * read it, so it cannot send it.
+ */
+export function csrfToken(sessionId: string): string {
+  return createHash('sha256').update(`fieldora console csrf\u0000${sessionId}`).digest('base64url');
+}
+
+export function consoleCookieOptions(ctx: ServerContext): { path: string; httpOnly: true; sameSite: 'strict'; secure: boolean } {
+  return { path: CONSOLE_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: ctx.secureCookies };
+}
+
+const info = ({ staffId, name, role, areas }: StaffRecord): StaffInfo => ({ staffId, name, role, areas });
+
+/** The signed-in account of the request's console cookie and the session id, or undefined. */
+async function signedIn(ctx: ServerContext, request: FastifyRequest): Promise<{ id: string; staff: StaffRecord } | undefined> {
+  const id = request.cookies[CONSOLE_COOKIE];
+  if (!id) return undefined;
+  const staff = await openStaffSession(ctx.db, sha256Hex(id), ctx.now(), ctx.sessionTtlMs, ctx.sessionTtlMs * SESSION_REFRESH_FRACTION);
+  return staff && { id, staff };
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+function csrfMatches(request: FastifyRequest, sessionId: string): boolean {
+  const sent = request.headers[CSRF_HEADER];
+  return typeof sent === 'string' && sent !== '' && sameSecret(sent, csrfToken(sessionId));
+}
+
+/**
+ * The guard of a console route for the given roles: a signed-in account (401 otherwise), of one
+ * of the roles (403), and on a write the session's CSRF token in the X-CSRF-Token header (403).
+ */
+export function staffGuard(ctx: ServerContext, roles: readonly StaffInfo['role'][]): preHandlerAsyncHookHandler {
+  const allowed = new Set(roles);
+  return async (request, reply) => {
+    const found = await signedIn(ctx, request);
+    if (!found) return fail(reply, 401, 'Not signed in');
+    if (!allowed.has(found.staff.role)) return fail(reply, 403, 'Not allowed for your role');
+    if (!SAFE_METHODS.has(request.method) && !csrfMatches(request, found.id)) return fail(reply, 403, 'Missing or wrong CSRF token');
+    request.staff = info(found.staff);
+    return undefined;
+  };
+}
+
+const signedInAnswer = (staff: Staff, id: string): { staff: Staff; csrfToken: string } => ({ staff: shown(staff), csrfToken: csrfToken(id) });
+
+/** Sign-in, the session check and sign-out of the console. */
+export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const cookieOptions = consoleCookieOptions(ctx);
+  const signIns = createThrottle(db, ctx.now, { kind: 'console-sign-in', allowed: LOGIN_FAILURES_ALLOWED, windowMs: LOGIN_WINDOW_MS },
+    ctx.throttleCapacity ?? THROTTLE_CAPACITY);
+  const wrong = (reply: FastifyReply): FastifyReply => fail(reply, 401, 'Staff id or password is incorrect');
+
+  app.post('/console/api/session', async (request, reply) => {
+    const staffId = text(request.body, 'staffId');
+    const password = text(request.body, 'password');
+    // Counted before the hash, as the app's sign-ins are; a success clears the count.
+    return admitHashing(async () => {
+      if (await signIns.isLocked(staffId, request.ip) || !await signIns.count(staffId, request.ip)) {
+        return fail(reply, 429, 'Too many failed tries, try again later');
+      }
+      const staff = staffId ? await findStaff(db, staffId) : undefined;
+      // An unknown id and a disabled account cost the same work as a wrong password and get its answer.
+      if (!staff) return (await verifyAgainstNothing(password)) || wrong(reply);
+      if (!await verifySecret(password, staff.passwordHash) || staff.disabled) return wrong(reply);
+      await signIns.clear(staffId, request.ip);
+      const previous = request.cookies[CONSOLE_COOKIE];
+      if (previous) await endStaffSession(db, sha256Hex(previous));
+      const id = newSessionId();
+      await startStaffSession(db, sha256Hex(id), staff.staffId, ctx.now(), ctx.sessionTtlMs);
+      reply.setCookie(CONSOLE_COOKIE, id, cookieOptions);
+      return json(reply, signedInAnswer(staff, id));
+    });
+  });
+
+  app.get('/console/api/session', async (request, reply) => {
+    const found = await signedIn(ctx, request);
+    if (!found) return fail(reply, 401, 'Not signed in');
+    return json(reply, signedInAnswer(found.staff, found.id));
+  });
+
+  // Signing out of a session that has already ended still succeeds. A signed-in session must send
+  // its token, so that another page cannot sign the staff member out.
+  app.delete('/console/api/session', async (request, reply) => {
+    const found = await signedIn(ctx, request);
+    if (found) {
+      if (!csrfMatches(request, found.id)) return fail(reply, 403, 'Missing or wrong CSRF token');
+      await endStaffSession(db, sha256Hex(found.id));
+    }
+    reply.clearCookie(CONSOLE_COOKIE, cookieOptions);
+    return json(reply, true);
+  });
+}

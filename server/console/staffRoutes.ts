@@ -1,0 +1,117 @@
+// Staff accounts, managed by admins.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { fail, json, type ServerContext } from '../context.ts';
+import { endStaffSessions, findStaff, insertStaff, listStaff, STAFF_ROLES, storeStaffPasswordHash, updateStaff, type StaffAreas, type StaffChange, type StaffRole } from '../data/staff.ts';
+import { fitsInteger } from '../database/tables.ts';
+import { admitHashing, generatePassword, hashSecret } from '../passwords.ts';
+import { staffGuard } from './staffAuth.ts';
+
+/** Ids of staff and surveyors: they appear in paths and file names. */
+export const ACCOUNT_ID = /^[A-Za-z0-9._-]{1,50}$/;
+export const NAME_MAX = 100;
+
+/** What a JSON body holds, or an empty object when it is no object. */
+export function bodyOf(body: unknown): Record<string, unknown> {
+  return body && typeof body === 'object' && !Array.isArray(body) ? body as Record<string, unknown> : {};
+}
+
+/** A name of 1 to NAME_MAX characters, trimmed; undefined when it is none. */
+export function nameOf(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const name = value.trim();
+  return name !== '' && [...name].length <= NAME_MAX && !name.includes('\u0000') ? name : undefined;
+}
+
+function areasOf(value: unknown): StaffAreas | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const { stateIds = [], districtIds = [] } = value as Record<string, unknown>;
+  const ids = (list: unknown): number[] | undefined =>
+    (Array.isArray(list) && list.every((n) => typeof n === 'number' && fitsInteger(n)) ? [...new Set(list as number[])] : undefined);
+  const states = ids(stateIds);
+  const districts = ids(districtIds);
+  return states && districts ? { stateIds: states, districtIds: districts } : undefined;
+}
+
+const roleOf = (value: unknown): StaffRole | undefined => STAFF_ROLES.find((r) => r === value);
+
+type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/** The change a PATCH body asks for, every field optional. */
+function changeOf(body: Record<string, unknown>): Checked<StaffChange> {
+  const change: StaffChange = {};
+  if ('name' in body) {
+    const name = nameOf(body.name);
+    if (name === undefined) return { ok: false, message: `The name must be 1 to ${NAME_MAX} characters` };
+    change.name = name;
+  }
+  if ('role' in body) {
+    const role = roleOf(body.role);
+    if (!role) return { ok: false, message: `The role must be one of ${STAFF_ROLES.join(', ')}` };
+    change.role = role;
+  }
+  if ('areas' in body) {
+    const areas = areasOf(body.areas);
+    if (!areas) return { ok: false, message: 'The areas must be { stateIds, districtIds }, each a list of ids' };
+    change.areas = areas;
+  }
+  if ('disabled' in body) {
+    if (typeof body.disabled !== 'boolean') return { ok: false, message: 'disabled must be true or false' };
+    change.disabled = body.disabled;
+  }
+  return { ok: true, value: change };
+}
+
+export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const admin = staffGuard(ctx, ['admin']);
+  const notFound = (reply: FastifyReply): FastifyReply => fail(reply, 404, 'Staff account not found');
+
+  app.get('/console/api/staff', { preHandler: admin }, async (_request, reply) => json(reply, await listStaff(db)));
+
+  app.post('/console/api/staff', { preHandler: admin }, async (request, reply) => {
+    const body = bodyOf(request.body);
+    const staffId = typeof body.staffId === 'string' ? body.staffId : '';
+    if (!ACCOUNT_ID.test(staffId)) return fail(reply, 400, 'The staff id must be 1 to 50 letters, digits, dots, dashes or underscores');
+    const name = nameOf(body.name);
+    if (name === undefined) return fail(reply, 400, `The name must be 1 to ${NAME_MAX} characters`);
+    const role = roleOf(body.role);
+    if (!role) return fail(reply, 400, `The role must be one of ${STAFF_ROLES.join(', ')}`);
+    const areas = areasOf(body.areas ?? {});
+    if (!areas) return fail(reply, 400, 'The areas must be { stateIds, districtIds }, each a list of ids');
+    if (await findStaff(db, staffId)) return fail(reply, 409, 'A staff account with this id exists');
+    const password = generatePassword();
+    const passwordHash = await admitHashing(() => hashSecret(password));
+    if (!await insertStaff(db, { staffId, name, role, areas, passwordHash }, ctx.now())) return fail(reply, 409, 'A staff account with this id exists');
+    return json(reply.code(201), { staff: { staffId, name, role, areas, disabled: false }, password });
+  });
+
+  app.patch<{ Params: { staffId: string } }>('/console/api/staff/:staffId', { preHandler: admin }, async (request, reply) => {
+    const { staffId } = request.params;
+    const checked = changeOf(bodyOf(request.body));
+    if (!checked.ok) return fail(reply, 400, checked.message);
+    const change = checked.value;
+    // Another admin must do it, so that the console never loses its last admin by a slip.
+    if (staffId === request.staff?.staffId && (change.disabled === true || (change.role !== undefined && change.role !== 'admin'))) {
+      return fail(reply, 400, 'You cannot disable your own account or take away its admin role');
+    }
+    const updated = await db.transaction().execute(async (tx) => {
+      const after = await updateStaff(tx, staffId, change);
+      if (after && change.disabled) await endStaffSessions(tx, staffId);
+      return after;
+    });
+    return updated ? json(reply, updated) : notFound(reply);
+  });
+
+  app.post<{ Params: { staffId: string } }>('/console/api/staff/:staffId/password', { preHandler: admin }, async (request, reply) => {
+    const { staffId } = request.params;
+    if (!await findStaff(db, staffId)) return notFound(reply);
+    const password = generatePassword();
+    const hash = await admitHashing(() => hashSecret(password));
+    const stored = await db.transaction().execute(async (tx) => {
+      if (!await storeStaffPasswordHash(tx, staffId, hash)) return false;
+      await endStaffSessions(tx, staffId);
+      return true;
+    });
+    return stored ? json(reply, { password }) : notFound(reply);
+  });
+}

@@ -1,0 +1,75 @@
+import type { Db } from '../database/tables.ts';
+import { endOtherSessions } from './sessions.ts';
+
+export interface SurveyorDevice { uuid: string; model: string; version: string; manufacturer: string }
+
+/** A surveyor (a user of the app) as the console shows it. */
+export interface Surveyor {
+  userId: string;
+  userName: string;
+  disabled: boolean;
+  createdAt: number;
+  lastSignInAt: number | null;
+  lastDevice: SurveyorDevice | null;
+  cceCount: number;
+}
+
+/** The surveyors with their last sign-in (the latest row of `logins`) and how many CCEs they have sent; one, or all by id. */
+async function surveyors(db: Db, userId?: string): Promise<Surveyor[]> {
+  let q = db.selectFrom('users as u')
+    .leftJoin('logins as l', (j) => j.onRef('l.user_id', '=', 'u.user_id')
+      .on('l.log_id', '=', (eb) => eb.selectFrom('logins as m').select((e) => e.fn.max('m.log_id').as('last')).whereRef('m.user_id', '=', 'u.user_id')))
+    .select((eb) => [
+      'u.user_id', 'u.user_name', 'u.disabled', 'u.created_at',
+      'l.logged_in_at', 'l.device_uuid', 'l.device_model', 'l.device_version', 'l.device_manufacturer',
+      eb.selectFrom('cces as c').select((e) => e.fn.countAll<number>().as('n')).whereRef('c.created_by_user', '=', 'u.user_id').as('cce_count'),
+    ]);
+  if (userId !== undefined) q = q.where('u.user_id', '=', userId);
+  const rows = await q.orderBy('u.user_id').execute();
+  return rows.map((r) => ({
+    userId: r.user_id,
+    userName: r.user_name,
+    disabled: Number(r.disabled) !== 0,
+    createdAt: Number(r.created_at),
+    lastSignInAt: r.logged_in_at === null ? null : Number(r.logged_in_at),
+    lastDevice: r.logged_in_at === null ? null : {
+      uuid: r.device_uuid ?? '', model: r.device_model ?? '', version: r.device_version ?? '', manufacturer: r.device_manufacturer ?? '',
+    },
+    cceCount: Number(r.cce_count ?? 0),
+  }));
+}
+
+export function listSurveyors(db: Db): Promise<Surveyor[]> {
+  return surveyors(db);
+}
+
+export async function findSurveyor(db: Db, userId: string): Promise<Surveyor | undefined> {
+  return (await surveyors(db, userId))[0];
+}
+
+/** Stores a new surveyor; false when a user of that id exists. */
+export async function insertSurveyor(db: Db, userId: string, userName: string, passwordHash: string, now: number): Promise<boolean> {
+  const row = await db.insertInto('users').values({ user_id: userId, user_name: userName, password_hash: passwordHash, created_at: now, disabled: 0 })
+    .onConflict((oc) => oc.column('user_id').doNothing()).returning('user_id').executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface SurveyorChange { userName?: string; disabled?: boolean }
+
+/** Changes what is given, in one transaction with ending the surveyor's sessions when disabling; false when there is no such user. */
+export async function updateSurveyor(db: Db, userId: string, change: SurveyorChange): Promise<boolean> {
+  const set: { user_name?: string; disabled?: number } = {};
+  if (change.userName !== undefined) set.user_name = change.userName;
+  if (change.disabled !== undefined) set.disabled = change.disabled ? 1 : 0;
+  if (Object.keys(set).length === 0) return (await db.selectFrom('users').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
+  const result = await db.updateTable('users').set(set).where('user_id', '=', userId).executeTakeFirst();
+  if (change.disabled) await endOtherSessions(db, userId);
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Stores a hash made by `hashSecret` and ends the surveyor's sessions; false when there is no such user. */
+export async function resetSurveyorPassword(db: Db, userId: string, passwordHash: string): Promise<boolean> {
+  const result = await db.updateTable('users').set({ password_hash: passwordHash }).where('user_id', '=', userId).executeTakeFirst();
+  await endOtherSessions(db, userId);
+  return Number(result.numUpdatedRows) > 0;
+}

@@ -1,0 +1,113 @@
+import type { Db, StaffTable } from '../database/tables.ts';
+
+export type StaffRole = StaffTable['role'];
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor', 'viewer'];
+
+export interface StaffAreas { stateIds: number[]; districtIds: number[] }
+
+/** A staff account as the console shows it. */
+export interface Staff { staffId: string; name: string; role: StaffRole; areas: StaffAreas; disabled: boolean }
+
+export interface StaffRecord extends Staff { passwordHash: string }
+
+type Row = Pick<StaffTable, 'staff_id' | 'name' | 'role' | 'areas_json' | 'password_hash'> & { disabled: number };
+
+/** Stored areas are written by this module only; anything else in the text reads as no areas. */
+function readAreas(json: string): StaffAreas {
+  const ids = (value: unknown): number[] => (Array.isArray(value) ? value.filter((n): n is number => typeof n === 'number') : []);
+  try {
+    const parsed = JSON.parse(json) as Partial<Record<keyof StaffAreas, unknown>>;
+    return { stateIds: ids(parsed.stateIds), districtIds: ids(parsed.districtIds) };
+  } catch {
+    return { stateIds: [], districtIds: [] };
+  }
+}
+
+const writeAreas = (areas: StaffAreas): string => JSON.stringify({ stateIds: areas.stateIds, districtIds: areas.districtIds });
+
+const toRecord = (r: Row): StaffRecord => ({
+  staffId: r.staff_id, name: r.name, role: r.role, areas: readAreas(r.areas_json), disabled: Number(r.disabled) !== 0, passwordHash: r.password_hash,
+});
+
+/** The account without its password hash. */
+export function shown({ staffId, name, role, areas, disabled }: Staff): Staff {
+  return { staffId, name, role, areas, disabled };
+}
+
+const columns = ['staff_id', 'name', 'role', 'areas_json', 'password_hash', 'disabled'] as const;
+
+export async function findStaff(db: Db, staffId: string): Promise<StaffRecord | undefined> {
+  const row = await db.selectFrom('staff').select(columns).where('staff_id', '=', staffId).executeTakeFirst();
+  return row && toRecord(row);
+}
+
+/** Every staff account, by id. */
+export async function listStaff(db: Db): Promise<Staff[]> {
+  const rows = await db.selectFrom('staff').select(columns).orderBy('staff_id').execute();
+  return rows.map((r) => shown(toRecord(r)));
+}
+
+export interface NewStaff { staffId: string; name: string; role: StaffRole; areas: StaffAreas; passwordHash: string }
+
+/** Stores a new account; false when one of that id exists. */
+export async function insertStaff(db: Db, s: NewStaff, now: number): Promise<boolean> {
+  const row = await db.insertInto('staff')
+    .values({ staff_id: s.staffId, name: s.name, role: s.role, areas_json: writeAreas(s.areas), password_hash: s.passwordHash, disabled: 0, created_at: now })
+    .onConflict((oc) => oc.column('staff_id').doNothing()).returning('staff_id').executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface StaffChange { name?: string; role?: StaffRole; areas?: StaffAreas; disabled?: boolean }
+
+/** Changes what is given; the account after the change, or undefined when there is none of that id. */
+export async function updateStaff(db: Db, staffId: string, change: StaffChange): Promise<Staff | undefined> {
+  const set: Partial<Pick<StaffTable, 'name' | 'role' | 'areas_json'>> & { disabled?: number } = {};
+  if (change.name !== undefined) set.name = change.name;
+  if (change.role !== undefined) set.role = change.role;
+  if (change.areas !== undefined) set.areas_json = writeAreas(change.areas);
+  if (change.disabled !== undefined) set.disabled = change.disabled ? 1 : 0;
+  if (Object.keys(set).length > 0) await db.updateTable('staff').set(set).where('staff_id', '=', staffId).execute();
+  const after = await findStaff(db, staffId);
+  return after && shown(after);
+}
+
+/** Stores a hash made by `hashSecret`; false when there is no account of that id. */
+export async function storeStaffPasswordHash(db: Db, staffId: string, hash: string): Promise<boolean> {
+  const result = await db.updateTable('staff').set({ password_hash: hash }).where('staff_id', '=', staffId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * The account of the open session of this id hash, or undefined (an expired session is deleted,
+ * a disabled account has none). The expiry slides forward once the session has aged by `refreshAfterMs`.
+ */
+export async function openStaffSession(db: Db, idHash: string, now: number, ttlMs: number, refreshAfterMs: number): Promise<StaffRecord | undefined> {
+  const row = await db.selectFrom('staff_sessions as s').innerJoin('staff as a', 'a.staff_id', 's.staff_id')
+    .select(['s.expires_at', 'a.staff_id', 'a.name', 'a.role', 'a.areas_json', 'a.password_hash', 'a.disabled'])
+    .where('s.id_hash', '=', idHash).executeTakeFirst();
+  if (!row) return undefined;
+  if (row.expires_at <= now) {
+    await endStaffSession(db, idHash);
+    return undefined;
+  }
+  if (Number(row.disabled) !== 0) return undefined;
+  if (now + ttlMs - row.expires_at >= refreshAfterMs) {
+    await db.updateTable('staff_sessions').set({ expires_at: now + ttlMs }).where('id_hash', '=', idHash).execute();
+  }
+  return toRecord(row);
+}
+
+/** A new session; sessions that have expired meanwhile are removed first. */
+export async function startStaffSession(db: Db, idHash: string, staffId: string, now: number, ttlMs: number): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
+  await db.insertInto('staff_sessions').values({ id_hash: idHash, staff_id: staffId, created_at: now, expires_at: now + ttlMs }).execute();
+}
+
+export async function endStaffSession(db: Db, idHash: string): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('id_hash', '=', idHash).execute();
+}
+
+/** Ends every session of the account. */
+export async function endStaffSessions(db: Db, staffId: string): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+}
