@@ -12,6 +12,7 @@ import { fail, type ControlState, type ServerContext } from './context.ts';
 import type { Kysely } from 'kysely';
 import { isDatabaseUnavailable, isRefusedValue } from './database/errors.ts';
 import { openDatabase } from './database/open.ts';
+import { factRulesFrom } from './data/cceFacts.ts';
 import type { Tables } from './database/tables.ts';
 import { healthRoutes } from './health.ts';
 import { openMediaStore } from './mediaStore.ts';
@@ -216,6 +217,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     // browser does only for SameSite=None, and only over HTTPS.
     crossSiteCookies: options.https !== undefined && allowedOrigins.size > 0,
     throttleCapacity: options.throttleCapacity,
+    factRules: factRulesFrom(consoleSettings(options.console)),
     control: controlState,
   };
 

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler, preHandlerHookHandler } from 'fastify';
 import type { FileFailure, ListTrickle, MasterListName } from './contract.ts';
 import type { Kysely } from 'kysely';
+import type { FactRules } from './data/cceFacts.ts';
 import { openSession } from './data/sessions.ts';
 import type { Tables } from './database/tables.ts';
 import type { MediaStore } from './mediaStore.ts';
@@ -30,6 +31,8 @@ export interface ServerContext {
   now: () => number;
   log: (line: string) => void;
   control: ControlState;
+  /** How the console's per-CCE facts (yields, flags) are worked out, kept with each upload. */
+  factRules: FactRules;
   /** Sleeps that end early when the server closes. */
   sleep: (ms: number) => Promise<void>;
 }

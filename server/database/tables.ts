@@ -78,6 +78,50 @@ export interface StaffTable {
   created_at: number;
 }
 export interface StaffSessionsTable { id_hash: string; staff_id: string; created_at: number; expires_at: number }
+/**
+ * What the console filters and sorts CCEs by, worked out from the CCE and its files whenever either
+ * arrives. `cce_date` is YYYY-MM-DD or '' when unreadable; `yield_kg_ha` is -1 when the CCE has no
+ * yield, so that both order and page as plain columns; `flags` is a mask of the flag codes' bits.
+ */
+export interface CceFactsTable {
+  cce_id: number;
+  surveyor: string;
+  state_id: number | null;
+  district_id: number | null;
+  block_id: number | null;
+  crop_id: number | null;
+  season_id: number | null;
+  state_name: string;
+  district_name: string;
+  block_name: string;
+  crop_name: string;
+  cce_date: string;
+  uploaded_at: number;
+  yield_kg_ha: number;
+  flags: number;
+  review: string;
+  farmer_name: string;
+  khasra_number: string;
+  farmer_key: string;
+  khasra_key: string;
+  lat: number | null;
+  lon: number | null;
+  photos_told: number;
+  photos_received: number;
+  videos_told: number;
+  videos_received: number;
+}
+export interface CceReviewsTable { cce_id: number; state: string; comment: string; by_staff: string; at: number }
+export interface CceReviewAuditTable {
+  id: Generated<number>;
+  cce_id: number;
+  by_staff: string;
+  at: number;
+  from_state: string;
+  to_state: string;
+  comment: string;
+}
+export interface CceFactsBasisTable { name: string; value: string }
 
 export interface Tables {
   users: UsersTable;
@@ -94,6 +138,10 @@ export interface Tables {
   daily_reports: DailyReportsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
+  cce_facts: CceFactsTable;
+  cce_reviews: CceReviewsTable;
+  cce_review_audit: CceReviewAuditTable;
+  cce_facts_basis: CceFactsBasisTable;
 }
 
 /**

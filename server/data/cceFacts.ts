@@ -1,0 +1,324 @@
+import { sql, type Kysely } from 'kysely';
+import { getOffCropSeasonList } from '../../src/Controllers/cceOptionLists.ts';
+import { cceDay, duplicateKey, flagBit, maskOf, ownFlags, isOutlier, readPosition, type PhotoFacts } from '../console/flags.ts';
+import { DEFAULT_CONSOLE_SETTINGS, parseStandardMoisture } from '../console/settings.ts';
+import { cceYield, robustScale, standardMoistureOf } from '../console/yields.ts';
+import type { ConsoleSettings } from '../contract.ts';
+import { isPostgres } from '../database/engine.ts';
+import { fitsInteger, type CceFactsTable, type Db, type Tables } from '../database/tables.ts';
+import { masterItemNames } from '../masterData.ts';
+
+/** The settings the stored flags and yields are worked out with. */
+export interface FactRules {
+  farPhotoMetres: number;
+  outlierScore: number;
+  /** Standard moisture by crop id or upper-case crop name. */
+  standardMoisture: ReadonlyMap<string, number>;
+  defaultStandardMoisture: number;
+  minPositionDecimals: number;
+}
+
+
+/** The rules of the console's settings. */
+export function factRulesFrom(settings: ConsoleSettings): FactRules {
+  const parsed = parseStandardMoisture(settings.standardMoisture);
+  if ('problem' in parsed) throw new Error(`FIELDORA_STANDARD_MOISTURE: ${parsed.problem}`);
+  return {
+    farPhotoMetres: settings.farPhotoMetres,
+    outlierScore: settings.outlierScore,
+    standardMoisture: new Map(parsed.entries.map((e) => [e.crop.trim().toUpperCase(), e.percent])),
+    defaultStandardMoisture: settings.defaultStandardMoisture,
+    minPositionDecimals: settings.minPositionDecimals,
+  };
+}
+
+export const defaultFactRules: FactRules = factRulesFrom(DEFAULT_CONSOLE_SETTINGS);
+
+/** The rules as text, to tell whether the stored facts were worked out with the same ones. */
+export function rulesBasis(rules: FactRules): string {
+  return JSON.stringify([rules.farPhotoMetres, rules.outlierScore, [...rules.standardMoisture].sort(), rules.defaultStandardMoisture, rules.minPositionDecimals]);
+}
+
+type JsonObject = Record<string, unknown>;
+const parse = (text: string): JsonObject => {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as JsonObject : {};
+  } catch {
+    return {};
+  }
+};
+
+/** A master-list id of a record: a whole number that fits the column, else null. */
+export function idOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  return fitsInteger(n) ? n : null;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+const pick = (first: unknown, second: unknown): unknown => (first === undefined || first === null || first === '' ? second : first);
+
+/** One told photo or video with what arrived of it. */
+export interface CceFile {
+  kind: 'photo' | 'video';
+  name: string;
+  told: JsonObject;
+  received?: { storedPath: string; size: number; contentType: string; fields: JsonObject };
+}
+
+/** A photo's caption, position and time: as its CCE told them, else as sent with the file. */
+export function photoFacts(f: CceFile): PhotoFacts {
+  const r = f.received?.fields ?? {};
+  return {
+    name: f.name,
+    caption: textOf(pick(f.told.ImageCapson, r.ImageCapson)),
+    lat: pick(f.told.Latitude, r.Latitude),
+    lon: pick(f.told.Longtude ?? f.told.Longitude, r.Longitude),
+    time: pick(f.told.Timestamp, r.Timestamp),
+  };
+}
+
+/** A stored CCE with its files, as the facts and the console's pages read it. */
+export interface CceSource {
+  id: number;
+  surveyor: string;
+  record: JsonObject;
+  uploadedAt: number;
+  files: CceFile[];
+}
+
+/** The CCEs of these ids with their told and received files, in id order (missing ids are left out). */
+export async function loadCceSources(db: Db, ids: readonly number[]): Promise<CceSource[]> {
+  const wanted = [...new Set(ids)].filter(fitsInteger);
+  if (wanted.length === 0) return [];
+  const sources = new Map<number, CceSource>();
+  for (let start = 0; start < wanted.length; start += 500) {
+    const chunk = wanted.slice(start, start + 500);
+    const cces = await db.selectFrom('cces').select(['id', 'created_by_user', 'raw_json', 'last_uploaded_at']).where('id', 'in', chunk).execute();
+    for (const c of cces) sources.set(Number(c.id), { id: Number(c.id), surveyor: c.created_by_user, record: parse(c.raw_json), uploadedAt: Number(c.last_uploaded_at), files: [] });
+    const told = await db.selectFrom('cce_files_told').select(['cce_id', 'kind', 'seq', 'name', 'raw_json']).where('cce_id', 'in', chunk)
+      .orderBy('cce_id').orderBy('kind').orderBy('seq').execute();
+    const received = await db.selectFrom('received_files').select(['cce_id', 'kind', 'name', 'stored_path', 'size', 'content_type', 'fields_json'])
+      .where('cce_id', 'in', chunk).execute();
+    const arrived = new Map(received.map((r) => [`${r.cce_id}\u0000${r.kind}\u0000${r.name}`, r]));
+    for (const t of told) {
+      const r = arrived.get(`${t.cce_id}\u0000${t.kind}\u0000${t.name}`);
+      sources.get(Number(t.cce_id))?.files.push({
+        kind: t.kind, name: t.name, told: parse(t.raw_json),
+        received: r && { storedPath: r.stored_path, size: Number(r.size), contentType: r.content_type, fields: parse(r.fields_json) },
+      });
+    }
+  }
+  return [...sources.values()].sort((a, b) => a.id - b.id);
+}
+
+/** The names of a CCE's chosen ids from its surveyor's lists, by list. */
+export type CceNames = { state: string; district: string; block: string; crop: string };
+
+export async function namesFor(db: Db, sources: readonly CceSource[]): Promise<Map<number, CceNames>> {
+  const bySurveyor = new Map<string, CceSource[]>();
+  for (const s of sources) bySurveyor.set(s.surveyor, [...bySurveyor.get(s.surveyor) ?? [], s]);
+  const names = new Map<number, CceNames>();
+  for (const [surveyor, own] of bySurveyor) {
+    const ids = (key: string): number[] => own.map((s) => idOf(s.record[key])).filter((n): n is number => n !== null);
+    const lists = await masterItemNames(db, surveyor, { states: ids('StateId'), districts: ids('DistrictId'), blocks: ids('BlockId'), crops: ids('CropCuttingId') });
+    const name = (list: 'states' | 'districts' | 'blocks' | 'crops', value: unknown): string => {
+      const id = idOf(value);
+      return id === null ? '' : lists.get(list)?.get(id) ?? '';
+    };
+    for (const s of own) {
+      names.set(s.id, { state: name('states', s.record.StateId), district: name('districts', s.record.DistrictId), block: name('blocks', s.record.BlockId), crop: name('crops', s.record.CropCuttingId) });
+    }
+  }
+  return names;
+}
+
+export const seasonName = (id: unknown): string => getOffCropSeasonList.find((e) => e.id === idOf(id))?.name ?? '';
+
+/** A CCE's facts without the flags that depend on other CCEs (those are set per group afterwards). */
+export function factOf(source: CceSource, names: CceNames, rules: FactRules): CceFactsTable {
+  const r = source.record;
+  const cropId = idOf(r.CropCuttingId);
+  const standard = standardMoistureOf(rules.standardMoisture, rules.defaultStandardMoisture, cropId, names.crop);
+  const result = cceYield(r, standard);
+  const cceDate = cceDay(r.CreatedDate);
+  const photos = source.files.filter((f) => f.kind === 'photo');
+  const videos = source.files.filter((f) => f.kind === 'video');
+  const counts = {
+    photos: { announced: photos.length, received: photos.filter((f) => f.received).length },
+    videos: { announced: videos.length, received: videos.filter((f) => f.received).length },
+  };
+  const own = ownFlags({ lat: r.Latitude, lon: r.Longitude, cceDate, photos: photos.map(photoFacts), counts }, rules);
+  const at = readPosition(r.Latitude, r.Longitude, rules.minPositionDecimals).position;
+  return {
+    cce_id: source.id,
+    surveyor: source.surveyor,
+    state_id: idOf(r.StateId), district_id: idOf(r.DistrictId), block_id: idOf(r.BlockId), crop_id: cropId, season_id: idOf(r.CropSeasonId),
+    state_name: names.state, district_name: names.district, block_name: names.block, crop_name: names.crop,
+    cce_date: cceDate ?? '',
+    uploaded_at: source.uploadedAt,
+    yield_kg_ha: result.yield ? result.yield.kgPerHa : -1,
+    flags: maskOf(own.map((f) => f.code)),
+    review: 'pending',
+    farmer_name: textOf(r.FarmerName), khasra_number: textOf(r.KhasraNumber),
+    farmer_key: duplicateKey(r.FarmerName), khasra_key: duplicateKey(r.KhasraNumber),
+    lat: at?.lat ?? null, lon: at?.lon ?? null,
+    photos_told: counts.photos.announced, photos_received: counts.photos.received,
+    videos_told: counts.videos.announced, videos_received: counts.videos.received,
+  };
+}
+
+const GROUP_BITS = flagBit('yield-outlier') | flagBit('duplicate');
+
+/** Writes facts; a CCE's review state stays as it is, and its group flags are set again by the group passes. */
+async function writeFacts(db: Db, facts: readonly CceFactsTable[]): Promise<void> {
+  for (let start = 0; start < facts.length; start += 200) {
+    const rows = facts.slice(start, start + 200);
+    await db.insertInto('cce_facts').values(rows)
+      .onConflict((oc) => oc.column('cce_id').doUpdateSet((eb) => {
+        const set: Record<string, unknown> = {};
+        for (const key of Object.keys(rows[0] ?? {})) if (key !== 'cce_id' && key !== 'review') set[key] = eb.ref(`excluded.${key}` as 'excluded.surveyor');
+        // Keep the group bits until the pass over the group decides them.
+        set.flags = sql<number>`excluded.flags | (cce_facts.flags & ${GROUP_BITS})`;
+        return set as never;
+      }))
+      .execute();
+  }
+}
+
+/** Sets `bit` on exactly the `on` ids among `members`. */
+async function setBit(db: Db, bit: number, members: readonly number[], on: ReadonlySet<number>): Promise<void> {
+  const flagged = members.filter((id) => on.has(id));
+  const cleared = members.filter((id) => !on.has(id));
+  for (let start = 0; start < flagged.length; start += 1000) {
+    await db.updateTable('cce_facts').set({ flags: sql<number>`flags | ${bit}` }).where('cce_id', 'in', flagged.slice(start, start + 1000))
+      .where(sql<boolean>`(flags & ${bit}) = 0`).execute();
+  }
+  for (let start = 0; start < cleared.length; start += 1000) {
+    await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where('cce_id', 'in', cleared.slice(start, start + 1000))
+      .where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
+  }
+}
+
+/** The ids of a group whose yield is an outlier among the group's yields. */
+export function outliersOf(members: readonly { id: number; kgPerHa: number }[], threshold: number): Set<number> {
+  const scale = robustScale(members.map((m) => m.kgPerHa));
+  return new Set(members.filter((m) => isOutlier(m.kgPerHa, scale, threshold)).map((m) => m.id));
+}
+
+export interface GroupKeys { crop_id: number | null; block_id: number | null; season_id: number | null; khasra_key: string; farmer_key: string }
+
+const hasDuplicateKey = (k: GroupKeys): boolean => k.khasra_key !== '' && k.farmer_key !== '' && k.crop_id !== null && k.season_id !== null;
+
+/** Works out the outlier flag of one crop+block group and the duplicate flag of one khasra+farmer+crop+season group. */
+async function recomputeGroups(db: Db, keys: GroupKeys, threshold: number): Promise<void> {
+  if (keys.crop_id !== null && keys.block_id !== null) {
+    const rows = await db.selectFrom('cce_facts').select(['cce_id', 'yield_kg_ha'])
+      .where('crop_id', '=', keys.crop_id).where('block_id', '=', keys.block_id).where('yield_kg_ha', '>=', 0).execute();
+    const members = rows.map((r) => ({ id: Number(r.cce_id), kgPerHa: Number(r.yield_kg_ha) }));
+    await setBit(db, flagBit('yield-outlier'), members.map((m) => m.id), outliersOf(members, threshold));
+  }
+  if (hasDuplicateKey(keys)) {
+    const rows = await db.selectFrom('cce_facts').select('cce_id')
+      .where('khasra_key', '=', keys.khasra_key).where('farmer_key', '=', keys.farmer_key)
+      .where('crop_id', '=', keys.crop_id).where('season_id', '=', keys.season_id).execute();
+    const ids = rows.map((r) => Number(r.cce_id));
+    await setBit(db, flagBit('duplicate'), ids, new Set(ids.length > 1 ? ids : []));
+  }
+}
+
+/**
+ * On PostgreSQL, holds the groups until the transaction ends, so that two uploads into one group at
+ * once work out its flags one after the other: each then counts the other, and they never wait on
+ * each other's rows. Taken in one order, so two transactions cannot each hold what the other waits for.
+ * SQLite has one writer at a time anyway.
+ */
+async function lockGroups(tx: Db, keys: readonly GroupKeys[]): Promise<void> {
+  if (!isPostgres(tx)) return;
+  const names = new Set<string>();
+  for (const k of keys) {
+    if (k.crop_id !== null && k.block_id !== null) names.add(`yield/${k.crop_id}/${k.block_id}`);
+    if (hasDuplicateKey(k)) names.add(`duplicate/${JSON.stringify([k.khasra_key, k.farmer_key, k.crop_id, k.season_id])}`);
+  }
+  for (const name of [...names].sort()) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
+}
+
+const groupColumns = ['crop_id', 'block_id', 'season_id', 'khasra_key', 'farmer_key'] as const;
+
+/**
+ * Works out a CCE's facts again from what is stored of it and its files, and the group flags of
+ * the groups it left and joined. Runs in the transaction that stored the CCE or its file.
+ */
+export async function refreshCceFacts(tx: Db, cceId: number, rules: FactRules): Promise<void> {
+  const [source] = await loadCceSources(tx, [cceId]);
+  if (!source) return;
+  const before = await tx.selectFrom('cce_facts').select(groupColumns).where('cce_id', '=', cceId).executeTakeFirst();
+  const names = (await namesFor(tx, [source])).get(cceId) ?? { state: '', district: '', block: '', crop: '' };
+  const fact = factOf(source, names, rules);
+  await lockGroups(tx, before ? [before, fact] : [fact]);
+  await writeFacts(tx, [fact]);
+  if (before && groupColumns.some((k) => before[k] !== fact[k])) {
+    // Out of its old groups first, so that they no longer count it.
+    await tx.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~GROUP_BITS}` }).where('cce_id', '=', cceId).execute();
+    await recomputeGroups(tx, before, rules.outlierScore);
+  }
+  await recomputeGroups(tx, fact, rules.outlierScore);
+}
+
+const REBUILD_BATCH = 500;
+
+/**
+ * Works out the facts of every stored CCE (in batches by id), then every group's flags: after the
+ * migration that made the table, and at a start with other rules than the stored facts'.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migration passes its own view of the schema
+export async function rebuildAllFacts(anyDb: Kysely<any> | Db, rules: FactRules): Promise<void> {
+  const db = anyDb as Db;
+  let after = 0;
+  for (;;) {
+    const ids = (await db.selectFrom('cces').select('id').where('id', '>', after).orderBy('id').limit(REBUILD_BATCH).execute()).map((r) => Number(r.id));
+    if (ids.length === 0) break;
+    const sources = await loadCceSources(db, ids);
+    const names = await namesFor(db, sources);
+    await writeFacts(db, sources.map((s) => factOf(s, names.get(s.id) ?? { state: '', district: '', block: '', crop: '' }, rules)));
+    after = ids[ids.length - 1] ?? after;
+  }
+  await recomputeAllGroups(db, rules.outlierScore);
+  await db.insertInto('cce_facts_basis').values({ name: 'rules', value: rulesBasis(rules) })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value: rulesBasis(rules) })).execute();
+}
+
+/** Every group's flags at once, from one read of the columns that decide them. */
+export async function recomputeAllGroups(db: Db, threshold: number): Promise<void> {
+  const rows = await db.selectFrom('cce_facts').select(['cce_id', 'yield_kg_ha', ...groupColumns]).execute();
+  const byBlock = new Map<string, { id: number; kgPerHa: number }[]>();
+  const byDuplicate = new Map<string, number[]>();
+  for (const r of rows) {
+    const id = Number(r.cce_id);
+    if (r.crop_id !== null && r.block_id !== null && Number(r.yield_kg_ha) >= 0) {
+      const key = `${r.crop_id}/${r.block_id}`;
+      byBlock.set(key, [...byBlock.get(key) ?? [], { id, kgPerHa: Number(r.yield_kg_ha) }]);
+    }
+    if (hasDuplicateKey(r)) {
+      const key = JSON.stringify([r.khasra_key, r.farmer_key, r.crop_id, r.season_id]);
+      const list = byDuplicate.get(key);
+      if (list) list.push(id);
+      else byDuplicate.set(key, [id]);
+    }
+  }
+  const outliers = new Set<number>();
+  for (const members of byBlock.values()) for (const id of outliersOf(members, threshold)) outliers.add(id);
+  const duplicates = new Set<number>();
+  for (const ids of byDuplicate.values()) if (ids.length > 1) for (const id of ids) duplicates.add(id);
+  const all = rows.map((r) => Number(r.cce_id));
+  await setBit(db, flagBit('yield-outlier'), all, outliers);
+  await setBit(db, flagBit('duplicate'), all, duplicates);
+}
+
+/** Redoes every CCE's facts when the server starts with other rules than those they were worked out with. */
+export async function ensureFactsBasis(db: Kysely<Tables>, rules: FactRules): Promise<boolean> {
+  const stored = await db.selectFrom('cce_facts_basis').select('value').where('name', '=', 'rules').executeTakeFirst();
+  if (stored?.value === rulesBasis(rules)) return false;
+  await db.transaction().execute((tx) => rebuildAllFacts(tx, rules));
+  return true;
+}
