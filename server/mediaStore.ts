@@ -40,6 +40,8 @@ export class TooLargeError extends Error {
   }
 }
 
+export interface ByteRange { start: number; end: number }
+
 export interface PutOptions { contentType: string; maxBytes: number }
 
 export interface MediaStore {
@@ -54,8 +56,8 @@ export interface MediaStore {
    * storage itself is a StorageError.
    */
   put(key: string, body: Readable, options: PutOptions): Promise<{ size: number }>;
-  /** The object as a stream; StorageError when it is missing or storage fails. */
-  get(key: string): Promise<Readable>;
+  /** The object as a stream, or its bytes `start` to `end` (both included); StorageError when it is missing or storage fails. */
+  get(key: string, range?: ByteRange): Promise<Readable>;
   /** Its size, or undefined when there is no such object. */
   head(key: string): Promise<{ size: number } | undefined>;
   /** Removes the object; a missing one is no error. */
@@ -158,14 +160,14 @@ export class DiskMediaStore implements MediaStore {
     }
   }
 
-  async get(key: string): Promise<Readable> {
+  async get(key: string, range?: ByteRange): Promise<Readable> {
     const path = this.pathOf(key);
     try {
       await access(path, constants.R_OK);
     } catch (error) {
       throw new StorageError('no such media file', { cause: error });
     }
-    return createReadStream(path);
+    return createReadStream(path, range);
   }
 
   async head(key: string): Promise<{ size: number } | undefined> {
@@ -267,9 +269,11 @@ export class S3MediaStore implements MediaStore {
     }
   }
 
-  async get(key: string): Promise<Readable> {
+  async get(key: string, range?: ByteRange): Promise<Readable> {
     try {
-      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: checkKey(key) }));
+      const answer = await this.client.send(new GetObjectCommand({
+        Bucket: this.bucket, Key: checkKey(key), Range: range ? `bytes=${range.start}-${range.end}` : undefined,
+      }));
       if (!(answer.Body instanceof Readable)) throw new Error('no body');
       return answer.Body;
     } catch (error) {

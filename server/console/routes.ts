@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ConsoleSettings } from '../contract.ts';
 import { json, type ServerContext } from '../context.ts';
 import { peopleRoutes } from './peopleRoutes.ts';
+import { exportRoutes } from './exportRoutes.ts';
+import { reviewRoutes } from './reviewRoutes.ts';
 import { sessionRoutes, staffGuard } from './staffAuth.ts';
 import { staffRoutes } from './staffRoutes.ts';
 
@@ -15,4 +17,6 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings
   }));
   staffRoutes(app, ctx);
   peopleRoutes(app, ctx);
+  reviewRoutes(app, ctx);
+  exportRoutes(app, ctx);
 }

@@ -322,3 +322,141 @@ export async function ensureFactsBasis(db: Kysely<Tables>, rules: FactRules): Pr
   await db.transaction().execute((tx) => rebuildAllFacts(tx, rules));
   return true;
 }
+
+/** What the console's list, summary and exports filter on; absent fields do not filter. */
+export interface CceFilter {
+  /** YYYY-MM-DD, on the CCE date, both ends included. */
+  from?: string;
+  to?: string;
+  surveyor?: string;
+  state?: number;
+  district?: number;
+  block?: number;
+  crop?: number;
+  season?: number;
+  review?: string;
+  /** A flag's bit. */
+  flagBit?: number;
+}
+
+/** Where a staff member may read: CCEs of these states or districts, or (`all`) the whole programme. */
+export interface AreaScope { all: boolean; stateIds: readonly number[]; districtIds: readonly number[] }
+
+export const SORT_COLUMNS = { date: 'f.cce_date', uploaded: 'f.uploaded_at', yield: 'f.yield_kg_ha', surveyor: 'f.surveyor' } as const;
+export type SortKey = keyof typeof SORT_COLUMNS;
+export type SortDir = 'asc' | 'desc';
+
+/** A place in a sorted list: the sort column's value and the id of the last row shown. */
+export interface Keyset { value: string | number; id: number }
+
+/** The facts rows the filter and the areas let through, as a query to select from. */
+export function filteredFacts(db: Db, filter: CceFilter, areas: AreaScope) {
+  return db.selectFrom('cce_facts as f').where((eb) => {
+    const all = [];
+    if (!areas.all) {
+      const inArea = [];
+      if (areas.stateIds.length > 0) inArea.push(eb('f.state_id', 'in', [...areas.stateIds]));
+      if (areas.districtIds.length > 0) inArea.push(eb('f.district_id', 'in', [...areas.districtIds]));
+      all.push(inArea.length > 0 ? eb.or(inArea) : sql<boolean>`1 = 0`);
+    }
+    if (filter.from !== undefined) all.push(eb('f.cce_date', '>=', filter.from));
+    // An unreadable date is stored as '', which would pass any "to".
+    if (filter.to !== undefined) all.push(eb.and([eb('f.cce_date', '<=', filter.to), eb('f.cce_date', '<>', '')]));
+    if (filter.surveyor !== undefined) all.push(eb('f.surveyor', '=', filter.surveyor));
+    if (filter.state !== undefined) all.push(eb('f.state_id', '=', filter.state));
+    if (filter.district !== undefined) all.push(eb('f.district_id', '=', filter.district));
+    if (filter.block !== undefined) all.push(eb('f.block_id', '=', filter.block));
+    if (filter.crop !== undefined) all.push(eb('f.crop_id', '=', filter.crop));
+    if (filter.season !== undefined) all.push(eb('f.season_id', '=', filter.season));
+    if (filter.review !== undefined) all.push(eb('f.review', '=', filter.review));
+    if (filter.flagBit !== undefined) all.push(sql<boolean>`(f.flags & ${filter.flagBit}) <> 0`);
+    return eb.and(all);
+  });
+}
+
+export const FACT_COLUMNS = [
+  'f.cce_id', 'f.surveyor', 'f.state_id', 'f.district_id', 'f.block_id', 'f.crop_id', 'f.season_id', 'f.state_name', 'f.district_name', 'f.block_name',
+  'f.crop_name', 'f.cce_date', 'f.uploaded_at', 'f.yield_kg_ha', 'f.flags', 'f.review', 'f.farmer_name', 'f.khasra_number', 'f.lat', 'f.lon',
+  'f.photos_told', 'f.photos_received', 'f.videos_told', 'f.videos_received',
+] as const;
+
+export type FactRow = Pick<CceFactsTable, 'cce_id' | 'surveyor' | 'state_id' | 'district_id' | 'block_id' | 'crop_id' | 'season_id' | 'state_name'
+  | 'district_name' | 'block_name' | 'crop_name' | 'cce_date' | 'uploaded_at' | 'yield_kg_ha' | 'flags' | 'review' | 'farmer_name' | 'khasra_number'
+  | 'lat' | 'lon' | 'photos_told' | 'photos_received' | 'videos_told' | 'videos_received'> & { surveyor_name: string | null };
+
+/** One page of the filtered facts in the given order, after `after`; with one row more than `limit` when more follow. */
+export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset): Promise<FactRow[]> {
+  const column = SORT_COLUMNS[sort];
+  const rows = await filteredFacts(db, filter, areas)
+    .leftJoin('users as u', 'u.user_id', 'f.surveyor')
+    .select([...FACT_COLUMNS, 'u.user_name as surveyor_name'])
+    .$call((q) => (after === undefined ? q : q.where((eb) => eb(eb.refTuple(column, 'f.cce_id'), dir === 'desc' ? '<' : '>', eb.tuple(after.value, after.id)))))
+    .orderBy(column, dir).orderBy('f.cce_id', dir)
+    .limit(limit + 1)
+    .execute();
+  return rows.map((r) => ({ ...r, cce_id: Number(r.cce_id), uploaded_at: Number(r.uploaded_at), yield_kg_ha: Number(r.yield_kg_ha), flags: Number(r.flags) }));
+}
+
+/** The facts of one CCE when it is in the areas; undefined otherwise, as for a CCE that does not exist. */
+export async function factOfCce(db: Db, cceId: number, areas: AreaScope): Promise<FactRow | undefined> {
+  if (!fitsInteger(cceId)) return undefined;
+  const row = await filteredFacts(db, {}, areas).leftJoin('users as u', 'u.user_id', 'f.surveyor')
+    .select([...FACT_COLUMNS, 'u.user_name as surveyor_name']).where('f.cce_id', '=', cceId).executeTakeFirst();
+  return row && { ...row, cce_id: Number(row.cce_id), uploaded_at: Number(row.uploaded_at), yield_kg_ha: Number(row.yield_kg_ha), flags: Number(row.flags) };
+}
+
+/** The yields of one crop+block group (those with a yield). */
+export async function groupYields(db: Db, cropId: number, blockId: number): Promise<number[]> {
+  const rows = await db.selectFrom('cce_facts').select('yield_kg_ha').where('crop_id', '=', cropId).where('block_id', '=', blockId).where('yield_kg_ha', '>=', 0).execute();
+  return rows.map((r) => Number(r.yield_kg_ha));
+}
+
+/** The other CCEs with the same khasra, farmer, crop and season as this one. */
+export async function duplicatesOf(db: Db, cceId: number): Promise<number[]> {
+  const me = await db.selectFrom('cce_facts').select(groupColumns).where('cce_id', '=', cceId).executeTakeFirst();
+  if (!me || !hasDuplicateKey(me)) return [];
+  const rows = await db.selectFrom('cce_facts').select('cce_id')
+    .where('khasra_key', '=', me.khasra_key).where('farmer_key', '=', me.farmer_key).where('crop_id', '=', me.crop_id).where('season_id', '=', me.season_id)
+    .where('cce_id', '<>', cceId).orderBy('cce_id').execute();
+  return rows.map((r) => Number(r.cce_id));
+}
+
+export interface SummaryGroup {
+  cropId: number | null; cropName: string; blockId: number | null; blockName: string;
+  count: number; withYield: number; medianKgPerHa: number | null; meanKgPerHa: number | null; medianQPerHa: number | null; meanQPerHa: number | null;
+}
+
+/**
+ * Yield per crop and block of the filtered CCEs. The rows come in group order and yield order, and
+ * only the current group's yields are held, so the summary of any number of CCEs takes little memory.
+ */
+export async function summary(db: Db, filter: CceFilter, areas: AreaScope): Promise<SummaryGroup[]> {
+  const rows = filteredFacts(db, filter, areas).select(['f.crop_id', 'f.block_id', 'f.crop_name', 'f.block_name', 'f.yield_kg_ha'])
+    .orderBy('f.crop_id').orderBy('f.block_id').orderBy('f.yield_kg_ha').stream(1000);
+  const groups: SummaryGroup[] = [];
+  let current: { group: SummaryGroup; yields: number[] } | undefined;
+  const close = (): void => {
+    if (!current) return;
+    const { group, yields } = current;
+    const mid = Math.floor(yields.length / 2);
+    const median = yields.length === 0 ? null : yields.length % 2 ? yields[mid] ?? null : ((yields[mid - 1] ?? 0) + (yields[mid] ?? 0)) / 2;
+    const mean = yields.length === 0 ? null : yields.reduce((s, v) => s + v, 0) / yields.length;
+    const r2 = (n: number | null): number | null => (n === null ? null : Math.round(n * 100) / 100);
+    groups.push({ ...group, withYield: yields.length, medianKgPerHa: r2(median), meanKgPerHa: r2(mean), medianQPerHa: r2(median === null ? null : median / 100), meanQPerHa: r2(mean === null ? null : mean / 100) });
+  };
+  for await (const r of rows) {
+    const cropId = r.crop_id === null ? null : Number(r.crop_id);
+    const blockId = r.block_id === null ? null : Number(r.block_id);
+    if (!current || current.group.cropId !== cropId || current.group.blockId !== blockId) {
+      close();
+      current = { group: { cropId, cropName: r.crop_name, blockId, blockName: r.block_name, count: 0, withYield: 0, medianKgPerHa: null, meanKgPerHa: null, medianQPerHa: null, meanQPerHa: null }, yields: [] };
+    }
+    current.group.count += 1;
+    if (!current.group.cropName) current.group.cropName = r.crop_name;
+    if (!current.group.blockName) current.group.blockName = r.block_name;
+    const y = Number(r.yield_kg_ha);
+    if (y >= 0) current.yields.push(y);
+  }
+  close();
+  return groups;
+}

@@ -3,6 +3,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import * as initial from './migrations/20261224-01-initial.ts';
 import * as searchKeys from './migrations/20261224-02-search-keys.ts';
 import * as staff from './migrations/20261224-03-staff.ts';
@@ -117,7 +118,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<ServerData
   if (options.url) {
     if (!/^postgres(ql)?:\/\//.test(options.url)) throw new Error('The database URL must start with postgres://');
     engine = 'postgres';
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparedStatements(postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE, options.log ?? (() => undefined))) }) });
+    // The cursor lets `.stream()` read a long result in pieces, as it does on SQLite.
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ cursor: Cursor, pool: preparedStatements(postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE, options.log ?? (() => undefined))) }) });
   } else {
     engine = 'sqlite';
     const file = new Database(join(options.dataDir, 'fieldora.sqlite'));

@@ -1,0 +1,171 @@
+// One CCE as the console's page and exports show it: its fields under the form's labels with the
+// names of its choices, its yield, its flags with their reasons, and its files.
+import {
+  getOffCropSeasonList, getOffCropingTypeList, getOffCCEStatusList, getOffDimensionofCCEList, getOffLineAreaList, getOffLineCCETypeList,
+  getOffLineCropConditionList, getOffLineCropTypeList, getOffLineFarmerTypeList, getOffLineShapeofAreaList, getOffLineStressList, type PickEntry,
+} from '../../src/Controllers/cceOptionLists.ts';
+import { en } from '../../src/app/i18n/en.ts';
+import {
+  cceDay, distanceMetres, duplicateReason, FLAG_CODES, flagBit, outlierReason, ownFlags, readPosition, type Flag, type Position,
+} from './flags.ts';
+import { cceYield, robustScale, standardMoistureOf, type Yield } from './yields.ts';
+import {
+  duplicatesOf, groupYields, idOf, loadCceSources, photoFacts, type CceFile, type CceSource, type FactRow, type FactRules,
+} from '../data/cceFacts.ts';
+import type { Db } from '../database/tables.ts';
+import { masterItemNames, type MasterList } from '../masterData.ts';
+
+type Choices = { master: MasterList } | { builtIn: readonly PickEntry[] } | { values: Record<string, string> };
+interface FieldSpec { key: string; label: string; choices?: Choices }
+
+const irrigated = { values: { WhetherisIrrigatedYes: en.yes, WhetherisIrrigatedNo: en.no } };
+
+/** The record's fields in the entry form's order, under its labels. */
+export const CCE_FIELDS: readonly FieldSpec[] = [
+  { key: 'CreatedDate', label: en.fieldCceDate },
+  { key: 'CropSeasonId', label: en.fieldSeason, choices: { builtIn: getOffCropSeasonList } },
+  { key: 'InsuranceCompanyId', label: en.fieldInsurer, choices: { master: 'insuranceCompanies' } },
+  { key: 'CropCuttingId', label: en.fieldCrop, choices: { master: 'crops' } },
+  { key: 'CropTypeId', label: en.fieldCropType, choices: { builtIn: getOffLineCropTypeList } },
+  { key: 'MultiPickingId', label: en.fieldCceType, choices: { builtIn: getOffLineCCETypeList } },
+  { key: 'StateId', label: en.fieldState, choices: { master: 'states' } },
+  { key: 'DistrictId', label: en.fieldDistrict, choices: { master: 'districts' } },
+  { key: 'TehsilId', label: en.fieldTehsil, choices: { master: 'tehsils' } },
+  { key: 'BlockId', label: en.fieldBlock, choices: { master: 'blocks' } },
+  { key: 'GPPC', label: en.fieldGppc },
+  { key: 'Village', label: en.fieldVillage },
+  { key: 'FarmerTypeId', label: en.fieldFarmerType, choices: { builtIn: getOffLineFarmerTypeList } },
+  { key: 'FarmerName', label: en.fieldFarmer },
+  { key: 'RandomNumber', label: en.fieldRandom },
+  { key: 'KhasraNumber', label: en.fieldKhasra },
+  { key: 'AttechmentFile', label: en.fieldExperiment },
+  { key: 'BioMassWetWeight', label: en.fieldBiomass },
+  { key: 'WetWeightinKg', label: en.fieldWetWeight },
+  { key: 'CropConditionId', label: en.fieldCondition, choices: { builtIn: getOffLineCropConditionList } },
+  { key: 'DateofSowing', label: en.fieldSowing },
+  { key: 'WhetherisIrrigated', label: en.fieldIrrigated, choices: irrigated },
+  { key: 'StressId', label: en.fieldStress, choices: { builtIn: getOffLineStressList } },
+  { key: 'TotalArea', label: en.fieldArea },
+  { key: 'AreaId', label: en.fieldAreaUnit, choices: { builtIn: getOffLineAreaList } },
+  { key: 'ShapeofAreaId', label: en.fieldShape, choices: { builtIn: getOffLineShapeofAreaList } },
+  { key: 'DimensionofCCEId', label: en.fieldDimension, choices: { builtIn: getOffDimensionofCCEList } },
+  { key: 'MoisturePercentage', label: en.fieldMoisture },
+  { key: 'GovernmentOfficialName', label: en.fieldOfficial },
+  { key: 'MobileNumber', label: en.fieldMobile },
+  { key: 'Designation', label: en.fieldDesignation },
+  { key: 'CropingTypeId', label: en.fieldCroping, choices: { builtIn: getOffCropingTypeList } },
+  { key: 'CCEStatusId', label: en.fieldCceStatus, choices: { builtIn: getOffCCEStatusList } },
+  { key: 'Remark', label: en.fieldRemark },
+];
+
+export interface FieldValue { key: string; label: string; value: string; name?: string }
+
+export interface FileInfo {
+  name: string; caption: string; lat: number | null; lon: number | null; time: string | null;
+  distanceM: number | null; received: boolean; size: number | null; url: string | null;
+}
+
+export interface DescribedCce {
+  source: CceSource;
+  fields: FieldValue[];
+  position: Position | null;
+  yield: Yield | null;
+  yieldProblem: string | null;
+  flags: Flag[];
+  photos: FileInfo[];
+  videos: FileInfo[];
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
+
+export const fileUrl = (cceId: number, kind: 'photo' | 'video', name: string): string =>
+  `/console/api/cces/${cceId}/files/${kind}/${encodeURIComponent(name)}`;
+
+function fileInfo(cceId: number, f: CceFile, at: Position | null, minDecimals: number): FileInfo {
+  const facts = photoFacts(f);
+  const where = readPosition(facts.lat, facts.lon, minDecimals).position;
+  const time = textOf(facts.time).trim();
+  return {
+    name: f.name, caption: facts.caption,
+    lat: where?.lat ?? null, lon: where?.lon ?? null, time: time === '' ? null : time,
+    distanceM: where && at ? Math.round(distanceMetres(at, where)) : null,
+    received: f.received !== undefined, size: f.received?.size ?? null,
+    url: f.received ? fileUrl(cceId, f.kind, f.name) : null,
+  };
+}
+
+/**
+ * The CCEs of these facts rows described in full, with their flags' reasons; the flags that depend
+ * on other CCEs are worded from their groups as stored now.
+ */
+export async function describeCces(db: Db, facts: readonly FactRow[], rules: FactRules): Promise<Map<number, DescribedCce>> {
+  const sources = await loadCceSources(db, facts.map((f) => f.cce_id));
+  const bySurveyor = new Map<string, CceSource[]>();
+  for (const s of sources) bySurveyor.set(s.surveyor, [...bySurveyor.get(s.surveyor) ?? [], s]);
+  const namesOf = new Map<string, Map<MasterList, Map<number, string>>>();
+  for (const [surveyor, own] of bySurveyor) {
+    const wanted: Partial<Record<MasterList, number[]>> = {};
+    for (const spec of CCE_FIELDS) {
+      if (!spec.choices || !('master' in spec.choices)) continue;
+      const list = spec.choices.master;
+      wanted[list] = [...wanted[list] ?? [], ...own.map((s) => idOf(s.record[spec.key])).filter((n): n is number => n !== null)];
+    }
+    namesOf.set(surveyor, await masterItemNames(db, surveyor, wanted));
+  }
+  const groupScales = new Map<string, ReturnType<typeof robustScale> & object | undefined>();
+  const groupCounts = new Map<string, number>();
+  const factById = new Map(facts.map((f) => [f.cce_id, f]));
+  const described = new Map<number, DescribedCce>();
+  for (const source of sources) {
+    const fact = factById.get(source.id);
+    if (!fact) continue;
+    const r = source.record;
+    const names = namesOf.get(source.surveyor);
+    const fields = CCE_FIELDS.map((spec): FieldValue => {
+      const value = textOf(r[spec.key]);
+      if (!spec.choices) return { key: spec.key, label: spec.label, value };
+      const c = spec.choices;
+      const id = idOf(r[spec.key]);
+      const name = 'values' in c ? c.values[value] ?? ''
+        : 'builtIn' in c ? c.builtIn.find((e) => e.id === id)?.name ?? ''
+        : id === null ? '' : names?.get(c.master)?.get(id) ?? '';
+      return { key: spec.key, label: spec.label, value, name };
+    });
+    const reading = readPosition(r.Latitude, r.Longitude, rules.minPositionDecimals);
+    const standard = standardMoistureOf(rules.standardMoisture, rules.defaultStandardMoisture, idOf(r.CropCuttingId), fact.crop_name);
+    const result = cceYield(r, standard);
+    const photos = source.files.filter((f) => f.kind === 'photo');
+    const videos = source.files.filter((f) => f.kind === 'video');
+    const own = ownFlags({
+      lat: r.Latitude, lon: r.Longitude, cceDate: cceDay(r.CreatedDate), photos: photos.map(photoFacts),
+      counts: {
+        photos: { announced: photos.length, received: photos.filter((f) => f.received).length },
+        videos: { announced: videos.length, received: videos.filter((f) => f.received).length },
+      },
+    }, rules);
+    const flags = new Map(own.map((f) => [f.code, f.reason]));
+    if ((fact.flags & flagBit('yield-outlier')) !== 0 && result.yield && fact.crop_id !== null && fact.block_id !== null) {
+      const key = `${fact.crop_id}/${fact.block_id}`;
+      if (!groupScales.has(key)) {
+        const yields = await groupYields(db, fact.crop_id, fact.block_id);
+        groupScales.set(key, robustScale(yields));
+        groupCounts.set(key, yields.length);
+      }
+      const scale = groupScales.get(key);
+      if (scale) flags.set('yield-outlier', outlierReason(result.yield.kgPerHa, { scale, count: groupCounts.get(key) ?? 0, cropName: fact.crop_name, blockName: fact.block_name }));
+    }
+    if ((fact.flags & flagBit('duplicate')) !== 0) {
+      const others = await duplicatesOf(db, source.id);
+      if (others.length > 0) flags.set('duplicate', duplicateReason(others));
+    }
+    described.set(source.id, {
+      source, fields,
+      position: reading.position,
+      yield: result.yield, yieldProblem: result.problem,
+      flags: FLAG_CODES.filter((code) => flags.has(code)).map((code) => ({ code, reason: flags.get(code) ?? '' })),
+      photos: photos.map((f) => fileInfo(source.id, f, reading.position, rules.minPositionDecimals)),
+      videos: videos.map((f) => fileInfo(source.id, f, reading.position, rules.minPositionDecimals)),
+    });
+  }
+  return described;
+}

@@ -1,0 +1,235 @@
+// The console's review of uploaded CCEs: the list with its filters, sorting and keyset paging, the
+// yield summary, one CCE's page with its files, and the review itself.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail, json, type ServerContext } from '../context.ts';
+import {
+  ensureFactsBasis, factOfCce, factsPage, seasonName, SORT_COLUMNS, summary, type AreaScope, type CceFilter, type FactRow, type Keyset, type SortDir, type SortKey,
+} from '../data/cceFacts.ts';
+import { auditOf, recordReview, reviewOf, type ReviewDecision } from '../data/reviews.ts';
+import { fitsInteger } from '../database/tables.ts';
+import { StorageError, type ByteRange } from '../mediaStore.ts';
+import { describeCces } from './cceDetail.ts';
+import { codesOf, flagBit, isFlagCode } from './flags.ts';
+import { staffGuard, type StaffInfo } from './staffAuth.ts';
+
+/** Where a staff member may read: a viewer without areas reads the whole programme, a supervisor without areas nothing. */
+export function areaScope(staff: StaffInfo | undefined): AreaScope {
+  const areas = staff?.areas ?? { stateIds: [], districtIds: [] };
+  const none = areas.stateIds.length === 0 && areas.districtIds.length === 0;
+  return { all: staff?.role === 'viewer' && none, stateIds: areas.stateIds, districtIds: areas.districtIds };
+}
+
+export const PAGE_LIMIT_DEFAULT = 50;
+export const PAGE_LIMIT_MAX = 200;
+export const COMMENT_MAX = 1000;
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const isDay = (text: string): boolean => DAY.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`)) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text);
+const REVIEW_FILTERS = new Set(['pending', 'approved', 'issues', 'rejected']);
+const SORTS = new Set(Object.keys(SORT_COLUMNS));
+
+export interface ListQuery { filter: CceFilter; sort: SortKey; dir: SortDir; limit: number; after?: Keyset }
+
+/** A cursor names its order too, so that one taken from another order is refused rather than misread. */
+export function encodeCursor(sort: SortKey, dir: SortDir, at: Keyset): string {
+  return Buffer.from(JSON.stringify([sort, dir, at.value, at.id])).toString('base64url');
+}
+
+function decodeCursor(text: string, sort: SortKey, dir: SortDir): Keyset | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (!Array.isArray(value) || value.length !== 4 || value[0] !== sort || value[1] !== dir) return undefined;
+    const [, , key, id] = value as unknown[];
+    const keyOk = sort === 'uploaded' || sort === 'yield' ? typeof key === 'number' && Number.isFinite(key) : typeof key === 'string';
+    return keyOk && typeof id === 'number' && fitsInteger(id) ? { value: key as string | number, id } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The list's filters, order and page from the query string, or the first problem in words. */
+export function readListQuery(query: unknown, paged: boolean): ListQuery | { problem: string } {
+  const q = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>;
+  for (const [name, value] of Object.entries(q)) if (typeof value !== 'string') return { problem: `"${name}" is given more than once` };
+  const text = (name: string): string | undefined => {
+    const value = q[name];
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  };
+  const filter: CceFilter = {};
+  for (const name of ['from', 'to'] as const) {
+    const day = text(name);
+    if (day === undefined) continue;
+    if (!isDay(day)) return { problem: `"${name}" must be a date as YYYY-MM-DD` };
+    filter[name] = day;
+  }
+  const surveyor = text('surveyor');
+  if (surveyor !== undefined) filter.surveyor = surveyor;
+  for (const name of ['state', 'district', 'block', 'crop', 'season'] as const) {
+    const value = text(name);
+    if (value === undefined) continue;
+    const id = /^\d{1,10}$/.test(value) ? Number(value) : NaN;
+    if (!fitsInteger(id)) return { problem: `"${name}" must be a list id (a whole number)` };
+    filter[name] = id;
+  }
+  const review = text('review');
+  if (review !== undefined) {
+    if (!REVIEW_FILTERS.has(review)) return { problem: '"review" must be pending, approved, issues or rejected' };
+    filter.review = review;
+  }
+  const flag = text('flag');
+  if (flag !== undefined) {
+    if (!isFlagCode(flag)) return { problem: `"flag" must be a flag code such as far-photo, not "${flag}"` };
+    filter.flagBit = flagBit(flag);
+  }
+  const sort = text('sort') ?? 'date';
+  if (!SORTS.has(sort)) return { problem: '"sort" must be date, uploaded, yield or surveyor' };
+  const dir = text('dir') ?? 'desc';
+  if (dir !== 'asc' && dir !== 'desc') return { problem: '"dir" must be asc or desc' };
+  const result: ListQuery = { filter, sort: sort as SortKey, dir, limit: PAGE_LIMIT_DEFAULT };
+  if (!paged) return result;
+  const limit = text('limit');
+  if (limit !== undefined) {
+    const n = /^\d{1,4}$/.test(limit) ? Number(limit) : NaN;
+    if (!(n >= 1 && n <= PAGE_LIMIT_MAX)) return { problem: `"limit" must be a whole number from 1 to ${PAGE_LIMIT_MAX}` };
+    result.limit = n;
+  }
+  const after = text('after');
+  if (after !== undefined) {
+    const at = decodeCursor(after, result.sort, result.dir);
+    if (!at) return { problem: '"after" is not a cursor of this order: start again from the first page' };
+    result.after = at;
+  }
+  return result;
+}
+
+export const sortValue = (row: FactRow, sort: SortKey): string | number =>
+  sort === 'date' ? row.cce_date : sort === 'uploaded' ? row.uploaded_at : sort === 'yield' ? row.yield_kg_ha : row.surveyor;
+
+const yieldOf = (kgPerHa: number): { kgPerHa: number; qPerHa: number } | null =>
+  (kgPerHa < 0 ? null : { kgPerHa, qPerHa: Math.round(kgPerHa) / 100 });
+
+/** A list row as the page shows it. */
+export function cceRow(f: FactRow) {
+  return {
+    id: f.cce_id,
+    cceDate: f.cce_date === '' ? null : f.cce_date,
+    uploadedAt: f.uploaded_at,
+    surveyor: f.surveyor,
+    surveyorName: f.surveyor_name ?? '',
+    stateName: f.state_name, districtName: f.district_name, blockName: f.block_name, cropName: f.crop_name,
+    seasonName: seasonName(f.season_id),
+    farmerName: f.farmer_name, khasraNumber: f.khasra_number,
+    yield: yieldOf(f.yield_kg_ha),
+    flags: codesOf(f.flags),
+    review: f.review,
+    photos: { announced: f.photos_told, received: f.photos_received },
+    videos: { announced: f.videos_told, received: f.videos_received },
+  };
+}
+
+type IdParams = { Params: { id: string } };
+type FileParams = { Params: { id: string; kind: string; name: string } };
+
+const notFound = (reply: FastifyReply): FastifyReply => fail(reply, 404, 'CCE not found');
+const cceIdOf = (text: string): number => (/^\d{1,10}$/.test(text) ? Number(text) : NaN);
+
+/** The CCE of the path when it is in the caller's areas (else undefined: answered 404 as one that does not exist). */
+export async function cceInArea(ctx: ServerContext, request: FastifyRequest, idText: string): Promise<FactRow | undefined> {
+  const id = cceIdOf(idText);
+  return fitsInteger(id) ? factOfCce(ctx.db, id, areaScope(request.staff)) : undefined;
+}
+
+/** One range of a Range header ("bytes=0-99", "bytes=100-", "bytes=-50") within a file of `size`; null when it cannot be met. */
+export function byteRange(header: string | undefined, size: number): ByteRange | null | undefined {
+  if (header === undefined) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const last = Math.min(Number(m[2]), size);
+    return last === 0 ? null : { start: size - last, end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  return start > end || start >= size ? null : { start, end };
+}
+
+export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const readers = staffGuard(ctx, ['supervisor', 'viewer']);
+  const supervisors = staffGuard(ctx, ['supervisor']);
+
+  // Facts worked out with other settings than this start's are worked out again before the first request.
+  app.addHook('onReady', async () => {
+    if (await ensureFactsBasis(db, ctx.factRules)) ctx.log('The console\'s CCE facts were worked out again for the current settings.');
+  });
+
+  app.get('/console/api/cces', { preHandler: readers }, async (request, reply) => {
+    const query = readListQuery(request.query, true);
+    if ('problem' in query) return fail(reply, 400, query.problem);
+    const rows = await factsPage(db, query.filter, areaScope(request.staff), query.sort, query.dir, query.limit, query.after);
+    const shown = rows.slice(0, query.limit);
+    const last = shown[shown.length - 1];
+    const next = rows.length > query.limit && last ? encodeCursor(query.sort, query.dir, { value: sortValue(last, query.sort), id: last.cce_id }) : null;
+    return json(reply, { rows: shown.map(cceRow), next });
+  });
+
+  app.get('/console/api/summary', { preHandler: readers }, async (request, reply) => {
+    const query = readListQuery(request.query, false);
+    if ('problem' in query) return fail(reply, 400, query.problem);
+    return json(reply, { groups: await summary(db, query.filter, areaScope(request.staff)) });
+  });
+
+  app.get<IdParams>('/console/api/cces/:id', { preHandler: readers }, async (request, reply) => {
+    const fact = await cceInArea(ctx, request, request.params.id);
+    if (!fact) return notFound(reply);
+    const described = (await describeCces(db, [fact], ctx.factRules)).get(fact.cce_id);
+    if (!described) return notFound(reply);
+    return json(reply, {
+      id: fact.cce_id, uploadedAt: fact.uploaded_at, surveyor: fact.surveyor, surveyorName: fact.surveyor_name ?? '',
+      fields: described.fields, position: described.position,
+      yield: described.yield, yieldProblem: described.yieldProblem,
+      flags: described.flags, photos: described.photos, videos: described.videos,
+      review: await reviewOf(db, fact.cce_id), audit: await auditOf(db, fact.cce_id),
+    });
+  });
+
+  app.get<FileParams>('/console/api/cces/:id/files/:kind/:name', { preHandler: readers }, async (request, reply) => {
+    const { kind, name } = request.params;
+    if (kind !== 'photo' && kind !== 'video') return fail(reply, 404, 'File not found');
+    const fact = await cceInArea(ctx, request, request.params.id);
+    if (!fact) return notFound(reply);
+    const file = await db.selectFrom('received_files').select(['stored_path', 'size'])
+      .where('cce_id', '=', fact.cce_id).where('kind', '=', kind).where('name', '=', name.includes('\0') ? '' : name).executeTakeFirst();
+    if (!file) return fail(reply, 404, 'File not found');
+    const size = Number(file.size);
+    const range = byteRange(request.headers.range, size);
+    if (range === null) return reply.code(416).header('content-range', `bytes */${size}`).send();
+    let body;
+    try {
+      body = await ctx.media.get(file.stored_path, range);
+    } catch (error) {
+      if (!(error instanceof StorageError)) throw error;
+      ctx.log(`CCE ${fact.cce_id}: the ${kind} ${JSON.stringify(name)} cannot be read from media storage: ${error.message}`);
+      return fail(reply, 503, 'The file cannot be read just now, try again shortly');
+    }
+    reply.header('content-type', kind === 'photo' ? 'image/jpeg' : 'video/mp4').header('accept-ranges', 'bytes').header('cache-control', 'private, no-cache');
+    if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`).header('content-length', range.end - range.start + 1);
+    else reply.header('content-length', size);
+    return reply.send(body);
+  });
+
+  app.post<IdParams>('/console/api/cces/:id/review', { preHandler: supervisors }, async (request, reply) => {
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const state = body.state;
+    if (state !== 'approved' && state !== 'issues' && state !== 'rejected') return fail(reply, 400, 'The state must be approved, issues or rejected');
+    if (body.comment !== undefined && body.comment !== null && typeof body.comment !== 'string') return fail(reply, 400, 'The comment must be text');
+    const comment = typeof body.comment === 'string' ? body.comment.trim() : '';
+    if (comment.length > COMMENT_MAX) return fail(reply, 400, `The comment must be at most ${COMMENT_MAX} characters`);
+    if (state !== 'approved' && comment === '') return fail(reply, 400, `A comment is needed to mark a CCE as ${state === 'issues' ? 'having issues' : 'rejected'}`);
+    const fact = await cceInArea(ctx, request, request.params.id);
+    if (!fact) return notFound(reply);
+    const staffId = request.staff?.staffId ?? '';
+    await db.transaction().execute((tx) => recordReview(tx, fact.cce_id, state satisfies ReviewDecision, comment, staffId, ctx.now()));
+    return json(reply, { review: await reviewOf(db, fact.cce_id), audit: await auditOf(db, fact.cce_id) });
+  });
+}
