@@ -9,7 +9,7 @@ import { createStaff } from '../server/console/testStaff.ts';
 import { demoMasterData } from '../server/masterData.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import {
-  closeCamera, DEMO_PASSWORD, DEMO_USER, fillCce, goHome, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues,
+  closeCamera, DEMO_PASSWORD, DEMO_USER, fillCce, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues,
 } from './steps.ts';
 
 const run = harnessPerFile();
@@ -41,16 +41,17 @@ async function signInToConsole(page: Page, staffId: string, password: string, ho
   await page.waitForURL(home);
 }
 
-/** One CCE through the app's form and Save & Upload CCE; the server's id of it. */
+/** One CCE through the app's entry form and Save & Upload CCE; the server's id of it. The form is then empty for the next. */
 async function uploadThroughApp(page: Page, values: CceValues, capture: () => Promise<void>): Promise<number> {
-  await startNewCce(page);
   await waitForFix(page, FIELD.latitude);
   await fillCce(page, values);
   await capture();
   await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
   const done = await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
   const id = Number(/^CCEID(\d+)/.exec((await done.textContent()) ?? '')?.[1]);
-  await goHome(page);
+  await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
+  await done.click();
+  await done.waitFor({ state: 'detached' });
   return id;
 }
 
@@ -104,6 +105,7 @@ describe('the operations console', () => {
     const page = await run.h.open(phone, '/');
     await signIn(page, SURVEYOR.userId, story.password);
     await syncMasterData(page);
+    await startNewCce(page);
 
     story.plain = await uploadThroughApp(page, { ...SAMPLE_CCE, farmerName: 'Ram Lal', khasra: '12/3A', wetWeight: '12.75' }, async () => {
       await takePhoto(page, 'CUTTING PHOTO', run.media.jpeg('plain.jpg', 800, 600));
@@ -112,6 +114,7 @@ describe('the operations console', () => {
     });
     story.farPhoto = await uploadThroughApp(page, { ...SAMPLE_CCE, farmerName: 'Sita Pawar', khasra: '14/1', wetWeight: '13.25' }, async () => {
       await takePhoto(page, 'CUTTING PHOTO', run.media.jpeg('near.jpg', 800, 600));
+      await takePhoto(page, 'WEIGHING PHOTO', run.media.jpeg('near-2.jpg', 800, 600));
       // The phone walks off before the last photo, and back before the CCE is saved with its fix.
       await phone.setGeolocation(ELSEWHERE);
       await waitForFix(page, ELSEWHERE.latitude);
@@ -132,6 +135,7 @@ describe('the operations console', () => {
     const other = await run.h.open(otherPhone, '/');
     await signIn(other, DEMO_USER, DEMO_PASSWORD);
     await syncMasterData(other);
+    await startNewCce(other);
     for (const [i, wetWeight] of ['12.0', '12.5', '13.0'].entries()) {
       await uploadThroughApp(other, { ...SAMPLE_CCE, farmerName: `Other farmer ${i}`, khasra: `90/${i}`, wetWeight }, async () => {
         await takePhoto(other, 'CUTTING PHOTO', run.media.jpeg(`other-${i}.jpg`, 800, 600));
@@ -147,7 +151,7 @@ describe('the operations console', () => {
     try {
       const page = await consolePage(context, requests);
       await signInToConsole(page, SUPERVISOR.staffId, SUPERVISOR.password, /#\/cces$/);
-      await page.getByLabel('Surveyor').fill(SURVEYOR.userId);
+      await page.getByRole('textbox', { name: 'Surveyor' }).fill(SURVEYOR.userId);
       await page.getByRole('button', { name: 'Apply filters', exact: true }).click();
       const rows = page.locator('table.cces tbody tr');
       await expect.poll(() => rows.count()).toBe(3);
@@ -161,7 +165,7 @@ describe('the operations console', () => {
       // The yields of the crop and block over both surveyors: 1 200, 1 250, 1 275, 1 300, 1 325 and 9 500 kg/ha.
       await page.getByRole('link', { name: 'Yield summary', exact: true }).click();
       await page.waitForURL(/#\/summary$/);
-      await page.getByLabel('Surveyor').fill('');
+      await page.getByRole('textbox', { name: 'Surveyor' }).fill('');
       await page.getByRole('button', { name: 'Apply filters', exact: true }).click();
       const group = page.locator('table.summary tbody tr', { hasText: 'KHADAKWASLA' });
       await expect.poll(() => group.locator('td').allTextContents()).toEqual(['PADDY', 'KHADAKWASLA', '6', '6', '1,288', '2,642', '12.88', '26.42']);
@@ -170,14 +174,18 @@ describe('the operations console', () => {
       await page.goto(`${run.h.server.url}console/#/cces/${story.farPhoto}`);
       const flags = page.locator('ul.flags li');
       await flags.first().waitFor();
-      expect(await flags.allTextContents()).toEqual([expect.stringMatching(/^far-photo Photo "OTHERS" was taken 5\.\d km from the CCE's position\.$/) as string]);
+      // Two photos were taken at the field, so the third is the one far off.
+      const [farReason, ...otherFlags] = await flags.allTextContents();
+      expect(otherFlags).toEqual([]);
+      expect(farReason).toMatch(/^far-photo .*Photo "OTHERS" was taken 5\.\d km from the CCE's position\./);
+      expect(farReason).not.toMatch(/CUTTING|WEIGHING/);
       const map = page.locator('.leaflet-container');
       await map.waitFor();
       expect(await map.locator('.leaflet-control-scale-line').isVisible()).toBe(true);
       expect(await map.locator('img.leaflet-tile').count()).toBe(0);
-      expect((await map.locator('.map-label').allTextContents()).sort()).toEqual([`CCE ${story.farPhoto}`, 'CUTTING PHOTO', 'OTHERS'].sort());
-      expect(await page.locator('.arrival').textContent()).toBe('2 of 2 photos and 0 of 0 videos have arrived.');
-      for (const caption of ['CUTTING PHOTO', 'OTHERS']) {
+      expect((await map.locator('.map-label').allTextContents()).sort()).toEqual([`CCE ${story.farPhoto}`, 'CUTTING PHOTO', 'OTHERS', 'WEIGHING PHOTO'].sort());
+      expect(await page.locator('.arrival').textContent()).toBe('3 of 3 photos and 0 of 0 videos have arrived.');
+      for (const caption of ['CUTTING PHOTO', 'WEIGHING PHOTO', 'OTHERS']) {
         const img = page.locator('.photos img', { has: page.locator(`xpath=self::*[@alt="${caption}"]`) });
         await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(800);
       }
@@ -214,7 +222,7 @@ describe('the operations console', () => {
 
       // The exports under the list's filter hold exactly the surveyor's three, with their states.
       await page.goto(`${run.h.server.url}console/#/cces`);
-      await page.getByLabel('Surveyor').fill(SURVEYOR.userId);
+      await page.getByRole('textbox', { name: 'Surveyor' }).fill(SURVEYOR.userId);
       await page.getByRole('button', { name: 'Apply filters', exact: true }).click();
       await expect.poll(() => rows.count()).toBe(3);
       const download = async (name: string): Promise<string> => {
@@ -224,12 +232,9 @@ describe('the operations console', () => {
       };
       const csv = parseCsv(await download('Export CSV'));
       const header = csv[0] ?? [];
-      const column = (name: string): number => header.indexOf(name);
-      const reviewColumn = header.findIndex((h) => /^review( ?state)?$/i.test(h));
-      const commentColumn = header.findIndex((h) => /^review ?comment$/i.test(h));
-      expect(column('id')).toBeGreaterThanOrEqual(0);
-      expect(reviewColumn).toBeGreaterThanOrEqual(0);
-      const states = Object.fromEntries(csv.slice(1).map((r) => [Number(r[column('id')]), [r[reviewColumn], r[commentColumn] ?? '']]));
+      const [idColumn, reviewColumn, commentColumn] = ['CCE id', 'Review', 'Review comment'].map((name) => header.indexOf(name));
+      expect([idColumn, reviewColumn, commentColumn]).not.toContain(-1);
+      const states = Object.fromEntries(csv.slice(1).map((r) => [Number(r[idColumn!]), [r[reviewColumn!], r[commentColumn!]]]));
       expect(states).toEqual({
         [story.plain]: ['pending', ''],
         [story.farPhoto]: ['approved', ''],
