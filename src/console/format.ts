@@ -15,7 +15,8 @@ export function formatTime(ms: number | null | undefined): string {
 
 export function formatDistance(metres: number | null | undefined): string {
   if (metres === null || metres === undefined || !Number.isFinite(metres)) return '–';
-  return metres >= 1000 ? `${formatNumber(metres / 1000, 1)} km` : `${Math.round(metres)} m`;
+  const whole = Math.round(metres);
+  return whole >= 1000 ? `${formatNumber(metres / 1000, 1)} km` : `${whole} m`;
 }
 
 export function formatBytes(bytes: number | null | undefined): string {
