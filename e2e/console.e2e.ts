@@ -26,10 +26,10 @@ const SUPERVISOR = { staffId: 'pune-super', password: 'pune-super-pass' };
 const story = { password: '', plain: 0, farPhoto: 0, outlier: 0 };
 
 /** A page of the console in a browser profile of its own, every request it makes noted. */
-async function consolePage(context: BrowserContext, requests: string[]): Promise<Page> {
+async function consolePage(context: BrowserContext, requests: string[], path = 'console/'): Promise<Page> {
   const page = await context.newPage();
   page.on('request', (request) => { requests.push(request.url()); });
-  await page.goto(`${run.h.server.url}console/`);
+  await page.goto(`${run.h.server.url}${path}`);
   return page;
 }
 
@@ -61,7 +61,9 @@ describe('the operations console', () => {
     const requests: string[] = [];
     const context = await run.h.newContext();
     try {
-      const page = await consolePage(context, requests);
+      // Typed without the closing slash, the address still leads to the console's folder.
+      const page = await consolePage(context, requests, 'console');
+      await page.waitForURL(`${run.h.server.url}console/#/sign-in`);
       await signInToConsole(page, ADMIN.staffId, ADMIN.password, /#\/surveyors$/);
       await page.getByLabel('User id').fill(SURVEYOR.userId);
       await page.getByLabel('Name', { exact: true }).fill(SURVEYOR.userName);

@@ -8,6 +8,11 @@ import { createConsoleRouter } from './router.ts';
 import { CONSOLE_CONTEXT } from './useConsoleController.ts';
 import './console.css';
 
+// Opened as ".../console" (no slash, no file name), "api/…" would resolve beside the folder instead of in it.
+if (/\/[^/.]+$/.test(window.location.pathname)) {
+  window.location.replace(`${window.location.pathname}/${window.location.search}${window.location.hash}`);
+}
+
 const session = reactive<ConsoleSession>({ staff: null, config: null, notice: '', list: defaultChoice() });
 const ctx: ConsoleContext = {
   ports: {
