@@ -1,12 +1,16 @@
 // The operations console over real uploads: an admin sets a surveyor up, the surveyor's phone
 // uploads CCEs through the app, a supervisor reviews them.
 import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assignmentCsv } from '../server/console/assignmentsCsv.ts';
 import { createStaff } from '../server/console/testStaff.ts';
 import { demoMasterData } from '../server/masterData.ts';
+import { Client, cceUpload, uploadPath } from '../tests/server/support.ts';
+import { startHarness, type Harness } from './harness.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import {
   closeCamera, DEMO_PASSWORD, DEMO_USER, fillCce, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues,
@@ -255,6 +259,52 @@ describe('the operations console', () => {
     // The map drew no tiles and fetched nothing elsewhere; the page ran under the server's policy.
     expect(requests.filter((url) => !url.startsWith(run.h.server.url))).toEqual([]);
     expect(run.h.policyViolations).toEqual([]);
+  });
+});
+
+describe('the map with a tile server set', () => {
+  // A one-pixel PNG for every tile, from a tile server of the test's own on another port (another origin).
+  const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  const tilesAsked: string[] = [];
+  let tiles: Server | undefined;
+  let h: Harness | undefined;
+  let cceId = 0;
+  beforeAll(async () => {
+    tiles = createServer((request, response) => {
+      tilesAsked.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'image/png' }).end(TILE);
+    });
+    await new Promise<void>((done) => { tiles?.listen(0, '127.0.0.1', done); });
+    const tileUrl = `http://127.0.0.1:${(tiles.address() as AddressInfo).port}/{z}/{x}/{y}.png`;
+    h = await startHarness({ console: { mapTileUrl: tileUrl, mapAttribution: 'Test tiles' } });
+    await createStaff(h.server.db, { staffId: SUPERVISOR.staffId, role: 'supervisor', areas: { stateIds: [9] }, password: SUPERVISOR.password });
+    const phone = new Client(h.server);
+    await phone.login();
+    cceId = (await phone.bulk(uploadPath(), cceUpload({ Latitude: String(FIELD.latitude), Longitude: String(FIELD.longitude) }, [], []))).data as number;
+  });
+  afterAll(async () => {
+    await h?.close();
+    await new Promise((done) => { tiles?.close(done); });
+  });
+
+  it('draws the tiles of the configured server under the positions, with its attribution, within the page policy', async () => {
+    const context = await h!.newContext();
+    try {
+      const page = await context.newPage();
+      const violations: string[] = [];
+      page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) violations.push(m.text()); });
+      await page.goto(`${h!.server.url}console/#/cces/${cceId}`);
+      await signInToConsole(page, SUPERVISOR.staffId, SUPERVISOR.password, /#\/cces$/);
+      await page.goto(`${h!.server.url}console/#/cces/${cceId}`);
+      const tile = page.locator('img.leaflet-tile-loaded').first();
+      await tile.waitFor({ state: 'attached' });
+      expect(tilesAsked.length).toBeGreaterThan(0);
+      expect(tilesAsked.every((url) => /^\/\d+\/\d+\/\d+\.png$/.test(url))).toBe(true);
+      expect(await page.locator('.leaflet-control-attribution').textContent()).toContain('Test tiles');
+      expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
 
