@@ -17,6 +17,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./storage.bench.ts')).storageBench,
   async () => (await import('./pickList.bench.ts')).pickListBench,
   async () => (await import('./start.bench.ts')).startBench,
+  async () => (await import('./consoleAssignments.bench.ts')).consoleAssignmentsBench,
 ];
 
 const filter = process.argv[2]?.toLowerCase();

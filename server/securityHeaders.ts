@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * The app runs from this server's own origin only. SQLite runs as WebAssembly (compiled from the
  * fetched .wasm, hence 'wasm-unsafe-eval'); photos and videos are shown from blob: URLs made on
  * the phone. No other page may frame the app. `apiOrigins` are API servers elsewhere that a
- * deployment's settings name.
+ * deployment's settings name; `imageOrigins` are hosts whose images the page may show (the
+ * console's map tiles).
  */
 export function contentSecurityPolicy(apiOrigins: readonly string[] = [], imageOrigins: readonly string[] = []): string {
   const connect = ["'self'", ...apiOrigins].join(' ');

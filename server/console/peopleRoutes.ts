@@ -1,7 +1,7 @@
 // Surveyors (the app's users) and their master-list assignments, managed by admins.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail, json, type ServerContext } from '../context.ts';
-import { findSurveyor, insertSurveyor, listSurveyors, resetSurveyorPassword, updateSurveyor, type SurveyorChange } from '../data/people.ts';
+import { findSurveyor, insertSurveyor, listSurveyors, lockSurveyor, resetSurveyorPassword, updateSurveyor, type SurveyorChange } from '../data/people.ts';
 import { replaceMasterLists, storedMasterLists } from '../masterData.ts';
 import { admitHashing, generatePassword, hashSecret } from '../passwords.ts';
 import { ASSIGNMENT_CSV_LIMIT, assignmentCsv, listCounts, readAssignmentCsv } from './assignmentsCsv.ts';
@@ -78,7 +78,12 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext): void {
         Error: `The file was not stored: ${read.count} ${read.count === 1 ? 'problem' : 'problems'}`, problems: read.problems,
       }));
     }
-    await db.transaction().execute((tx) => replaceMasterLists(tx, userId, read.lists));
+    const stored = await db.transaction().execute(async (tx) => {
+      if (!await lockSurveyor(tx, userId)) return false;
+      await replaceMasterLists(tx, userId, read.lists);
+      return true;
+    });
+    if (!stored) return notFound(reply);
     return json(reply, { counts: listCounts(read.lists) });
   });
 }

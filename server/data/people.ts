@@ -73,3 +73,12 @@ export async function resetSurveyorPassword(db: Db, userId: string, passwordHash
   await endOtherSessions(db, userId);
   return Number(result.numUpdatedRows) > 0;
 }
+
+/**
+ * Holds the surveyor's row until the transaction ends, so that two replacements of its lists, through
+ * one instance or several, run one after the other instead of mixing; false when there is no such user.
+ */
+export async function lockSurveyor(tx: Db, userId: string): Promise<boolean> {
+  const result = await tx.updateTable('users').set((eb) => ({ user_id: eb.ref('user_id') })).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

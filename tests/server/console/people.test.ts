@@ -42,7 +42,7 @@ describe('surveyors in the console', () => {
 
   it('answers the new surveyor with its password once, and refuses an id that exists or a bad one', async () => {
     const made = await admin.call('POST', '/console/api/surveyors', { userId: 'fresh', userName: 'Fresh' });
-    expect(made.data).toMatchObject({ surveyor: { userId: 'fresh', userName: 'Fresh', lastSignInAt: null }, password: expect.stringMatching(/^[A-Za-z0-9]{12}$/) });
+    expect(made.data).toMatchObject({ surveyor: { userId: 'fresh', userName: 'Fresh', lastSignInAt: null }, password: expect.stringMatching(/^[A-Za-z0-9]{12}$/) as unknown });
     const again = await admin.call('POST', '/console/api/surveyors', { userId: 'demo', userName: 'Another' });
     expect(again.status).toBe(409);
     expect(again.data).toEqual({ Error: 'A surveyor with this id exists' });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SESSION_TTL_MS } from '../../../server/app.ts';
 import { CONSOLE_COOKIE } from '../../../server/console/staffAuth.ts';
 import { LOGIN_FAILURES_ALLOWED, LOGIN_WINDOW_MS } from '../../../server/routes/account.ts';
+import { createUser } from '../../../server/testControl.ts';
 import { Client, startTestServer, type TestServer } from '../support.ts';
 import { consoleCall, consoleCookie, createStaff, signInStaff } from './support.ts';
 
@@ -72,7 +73,8 @@ describe('console sign-in', () => {
     expect(refused.data).toEqual({ Error: 'Too many failed tries, try again later' });
     expect((await signIn(t, 'elsewhere', 'elsewhere-pass')).status).toBe(200);
     // Counted apart from the app's sign-ins: the surveyor of the same id is not locked.
-    expect((await new Client(t.server).login()).status).toBe(200);
+    await createUser(t.server.db, 'locked', 'Surveyor of the same id', 'surveyor-pass');
+    expect((await new Client(t.server).login('locked', 'surveyor-pass')).status).toBe(200);
     t.clock.advance(LOGIN_WINDOW_MS + 1);
     expect((await signIn(t, 'locked', 'locked-pass')).status).toBe(200);
   });
@@ -142,7 +144,7 @@ describe('console sign-in', () => {
 
   it('refuses a console write from a page of another origin before the guard, as every write', async () => {
     const s = await signInStaff(t.server, 'boss', 'boss-pass');
-    for (const headers of [{ origin: 'http://evil.example' }, { 'sec-fetch-site': 'same-site' }]) {
+    for (const headers of [{ origin: 'http://evil.example' }, { 'sec-fetch-site': 'same-site' }] as Record<string, string>[]) {
       const answer = await s.call('POST', '/console/api/surveyors', { userId: 'planted', userName: 'Planted' }, { headers });
       expect(answer.status).toBe(403);
       expect(answer.data).toEqual({ Error: 'Requests from pages of other origins are refused' });

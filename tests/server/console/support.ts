@@ -26,7 +26,7 @@ export interface StaffSession {
 }
 
 /** A console call; a string body with `contentType` goes as it is, any other body as JSON. */
-export async function consoleCall(server: RunningServer, method: Method, path: string, body: unknown,
+export async function consoleCall(server: Pick<RunningServer, 'url'>, method: Method, path: string, body: unknown,
   { cookie = '', csrfToken = '' }: { cookie?: string; csrfToken?: string }, opts: CallOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.cookie !== false && cookie) headers.cookie = cookie;
@@ -51,7 +51,7 @@ export function consoleCookie(headers: Headers): string | undefined {
 }
 
 /** Signs a staff member in over HTTP; throws unless the sign-in succeeds. */
-export async function signInStaff(server: RunningServer, staffId: string, password: string): Promise<StaffSession> {
+export async function signInStaff(server: Pick<RunningServer, 'url'>, staffId: string, password: string): Promise<StaffSession> {
   const answer = await consoleCall(server, 'POST', '/console/api/session', { staffId, password }, {});
   const cookie = consoleCookie(answer.headers);
   if (answer.status !== 200 || !cookie) throw new Error(`The sign-in of ${staffId} failed: ${answer.status} ${answer.text}`);
