@@ -18,6 +18,8 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./pickList.bench.ts')).pickListBench,
   async () => (await import('./start.bench.ts')).startBench,
   async () => (await import('./consoleAssignments.bench.ts')).consoleAssignmentsBench,
+  async () => (await import('./consoleList.bench.ts')).consoleListBench,
+  async () => (await import('./consoleExport.bench.ts')).consoleExportBench,
 ];
 
 const filter = process.argv[2]?.toLowerCase();

@@ -10,7 +10,7 @@ import {
 } from './flags.ts';
 import { cceYield, robustScale, standardMoistureOf, type Yield } from './yields.ts';
 import {
-  duplicatesOf, groupYields, idOf, loadCceSources, photoFacts, type CceFile, type CceSource, type FactRow, type FactRules,
+  attachFiles, duplicatesOf, groupYields, idOf, loadCceSources, photoFacts, sourceOfFact, type CceFile, type CceSource, type FactRow, type FactRules,
 } from '../data/cceFacts.ts';
 import type { Db } from '../database/tables.ts';
 import { masterItemNames, type MasterList } from '../masterData.ts';
@@ -99,11 +99,13 @@ function fileInfo(cceId: number, f: CceFile, at: Position | null, minDecimals: n
  * on other CCEs are worded from their groups as stored now.
  */
 export async function describeCces(db: Db, facts: readonly FactRow[], rules: FactRules): Promise<Map<number, DescribedCce>> {
-  const sources = await loadCceSources(db, facts.map((f) => f.cce_id));
+  // Read with their records, the CCEs need only their files and their choices' names, read side by side.
+  const withRecords = facts.every((f) => f.raw_json !== undefined);
+  const sources = withRecords ? facts.map((f) => sourceOfFact({ ...f, raw_json: f.raw_json ?? '' })) : await loadCceSources(db, facts.map((f) => f.cce_id));
   const bySurveyor = new Map<string, CceSource[]>();
   for (const s of sources) bySurveyor.set(s.surveyor, [...bySurveyor.get(s.surveyor) ?? [], s]);
   const namesOf = new Map<string, Map<MasterList, Map<number, string>>>();
-  for (const [surveyor, own] of bySurveyor) {
+  const names = [...bySurveyor].map(async ([surveyor, own]) => {
     const wanted: Partial<Record<MasterList, number[]>> = {};
     for (const spec of CCE_FIELDS) {
       if (!spec.choices || !('master' in spec.choices)) continue;
@@ -111,7 +113,8 @@ export async function describeCces(db: Db, facts: readonly FactRow[], rules: Fac
       wanted[list] = [...wanted[list] ?? [], ...own.map((s) => idOf(s.record[spec.key])).filter((n): n is number => n !== null)];
     }
     namesOf.set(surveyor, await masterItemNames(db, surveyor, wanted));
-  }
+  });
+  await Promise.all([...names, withRecords ? attachFiles(db, sources) : Promise.resolve()]);
   const groupScales = new Map<string, ReturnType<typeof robustScale> & object | undefined>();
   const groupCounts = new Map<string, number>();
   const factById = new Map(facts.map((f) => [f.cce_id, f]));

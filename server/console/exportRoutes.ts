@@ -16,10 +16,10 @@ import { zipStream, type ZipEntry } from './zip.ts';
 export const EXPORT_BATCH = 500;
 
 /** The filtered facts in the list's order, batch by batch. */
-async function* factBatches(db: Db, query: ListQuery, areas: AreaScope, batch: number): AsyncGenerator<FactRow[]> {
+async function* factBatches(db: Db, query: ListQuery, areas: AreaScope, batch: number, withRecords: boolean): AsyncGenerator<FactRow[]> {
   let after: Keyset | undefined;
   for (;;) {
-    const rows = await factsPage(db, query.filter, areas, query.sort, query.dir, batch, after);
+    const rows = await factsPage(db, query.filter, areas, query.sort, query.dir, batch, after, withRecords);
     const page = rows.slice(0, batch);
     if (page.length > 0) yield page;
     const last = page[page.length - 1];
@@ -39,6 +39,9 @@ export function csvCell(value: string | number | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** A recorded value as the app sent it (text or number); anything else is empty. */
+const recorded = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
 const csvLine = (cells: (string | number | null)[]): string => `${cells.map(csvCell).join(',')}\r\n`;
 
 export const CSV_HEADER = [
@@ -53,7 +56,7 @@ export const CSV_HEADER = [
 async function* csvLines(ctx: ServerContext, query: ListQuery, areas: AreaScope): AsyncGenerator<string> {
   // A byte-order mark, so that spreadsheets read the names (Devanagari among them) as UTF-8.
   yield `\ufeff${csvLine(CSV_HEADER)}`;
-  for await (const batch of factBatches(ctx.db, query, areas, EXPORT_BATCH)) {
+  for await (const batch of factBatches(ctx.db, query, areas, EXPORT_BATCH, true)) {
     const described = await describeCces(ctx.db, batch, ctx.factRules);
     const reviews = await reviewsOf(ctx.db, batch.map((f) => f.cce_id));
     let text = '';
@@ -65,8 +68,7 @@ async function* csvLines(ctx: ServerContext, query: ListQuery, areas: AreaScope)
       text += csvLine([
         f.cce_id, f.surveyor, f.surveyor_name ?? '', new Date(f.uploaded_at).toISOString(),
         ...d.fields.flatMap((field) => (field.name === undefined ? [field.value] : [field.value, field.name])),
-        d.source.record.Latitude === undefined ? '' : String(d.source.record.Latitude as string),
-        d.source.record.Longitude === undefined ? '' : String(d.source.record.Longitude as string),
+        recorded(d.source.record.Latitude), recorded(d.source.record.Longitude),
         y?.kgPerHa ?? null, y?.qPerHa ?? null, y?.standardMoisture ?? null, y?.dryKgPerHa ?? null, y?.dryQPerHa ?? null, d.yieldProblem ?? '',
         f.photos_told, f.photos_received, f.videos_told, f.videos_received,
         d.flags.map((flag) => flag.code).join(' '), d.flags.map((flag) => `${flag.code}: ${flag.reason}`).join('\n'),
@@ -80,7 +82,7 @@ async function* csvLines(ctx: ServerContext, query: ListQuery, areas: AreaScope)
 async function* geoJsonParts(ctx: ServerContext, query: ListQuery, areas: AreaScope): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
-  for await (const batch of factBatches(ctx.db, query, areas, EXPORT_BATCH * 2)) {
+  for await (const batch of factBatches(ctx.db, query, areas, EXPORT_BATCH * 2, false)) {
     let text = '';
     for (const f of batch) {
       // A CCE without a position has no place on a map.

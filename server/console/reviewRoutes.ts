@@ -5,7 +5,7 @@ import { fail, json, type ServerContext } from '../context.ts';
 import {
   ensureFactsBasis, factOfCce, factsPage, seasonName, SORT_COLUMNS, summary, type AreaScope, type CceFilter, type FactRow, type Keyset, type SortDir, type SortKey,
 } from '../data/cceFacts.ts';
-import { auditOf, recordReview, reviewOf, type ReviewDecision } from '../data/reviews.ts';
+import { auditOf, recordReview, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
 import { fitsInteger } from '../database/tables.ts';
 import { StorageError, type ByteRange } from '../mediaStore.ts';
 import { describeCces } from './cceDetail.ts';
@@ -179,6 +179,11 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return json(reply, { groups: await summary(db, query.filter, areaScope(request.staff)) });
   });
 
+  /** A CCE's facts name its review state, written with its review: a pending CCE has no review or audit rows to read. */
+  const reviewAndAudit = async (fact: FactRow): Promise<{ review: Review; audit: AuditEntry[] }> => (fact.review === 'pending'
+    ? { review: { state: 'pending', comment: '', by: null, at: null }, audit: [] }
+    : { review: await reviewOf(db, fact.cce_id), audit: await auditOf(db, fact.cce_id) });
+
   app.get<IdParams>('/console/api/cces/:id', { preHandler: readers }, async (request, reply) => {
     const fact = await cceInArea(ctx, request, request.params.id);
     if (!fact) return notFound(reply);
@@ -189,7 +194,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
       fields: described.fields, position: described.position,
       yield: described.yield, yieldProblem: described.yieldProblem,
       flags: described.flags, photos: described.photos, videos: described.videos,
-      review: await reviewOf(db, fact.cce_id), audit: await auditOf(db, fact.cce_id),
+      ...await reviewAndAudit(fact),
     });
   });
 

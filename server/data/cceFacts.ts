@@ -90,26 +90,37 @@ export interface CceSource {
 /** The CCEs of these ids with their told and received files, in id order (missing ids are left out). */
 export async function loadCceSources(db: Db, ids: readonly number[]): Promise<CceSource[]> {
   const wanted = [...new Set(ids)].filter(fitsInteger);
-  if (wanted.length === 0) return [];
-  const sources = new Map<number, CceSource>();
+  const sources: CceSource[] = [];
   for (let start = 0; start < wanted.length; start += 500) {
-    const chunk = wanted.slice(start, start + 500);
-    const cces = await db.selectFrom('cces').select(['id', 'created_by_user', 'raw_json', 'last_uploaded_at']).where('id', 'in', chunk).execute();
-    for (const c of cces) sources.set(Number(c.id), { id: Number(c.id), surveyor: c.created_by_user, record: parse(c.raw_json), uploadedAt: Number(c.last_uploaded_at), files: [] });
-    const told = await db.selectFrom('cce_files_told').select(['cce_id', 'kind', 'seq', 'name', 'raw_json']).where('cce_id', 'in', chunk)
-      .orderBy('cce_id').orderBy('kind').orderBy('seq').execute();
-    const received = await db.selectFrom('received_files').select(['cce_id', 'kind', 'name', 'stored_path', 'size', 'content_type', 'fields_json'])
-      .where('cce_id', 'in', chunk).execute();
-    const arrived = new Map(received.map((r) => [`${r.cce_id}\u0000${r.kind}\u0000${r.name}`, r]));
-    for (const t of told) {
-      const r = arrived.get(`${t.cce_id}\u0000${t.kind}\u0000${t.name}`);
-      sources.get(Number(t.cce_id))?.files.push({
+    const cces = await db.selectFrom('cces').select(['id', 'created_by_user', 'raw_json', 'last_uploaded_at']).where('id', 'in', wanted.slice(start, start + 500)).execute();
+    sources.push(...cces.map((c) => ({ id: Number(c.id), surveyor: c.created_by_user, record: parse(c.raw_json), uploadedAt: Number(c.last_uploaded_at), files: [] })));
+  }
+  await attachFiles(db, sources);
+  return sources.sort((a, b) => a.id - b.id);
+}
+
+/** A CCE's source from its facts row read with its record. */
+export const sourceOfFact = (f: FactRow & { raw_json: string }): CceSource =>
+  ({ id: f.cce_id, surveyor: f.surveyor, record: parse(f.raw_json), uploadedAt: f.uploaded_at, files: [] });
+
+/** Fills in the told files of these CCEs with what arrived of each, in one read per 500 CCEs. */
+export async function attachFiles(db: Db, sources: readonly CceSource[]): Promise<void> {
+  const byId = new Map(sources.map((s) => [s.id, s]));
+  const ids = [...byId.keys()];
+  for (let start = 0; start < ids.length; start += 500) {
+    const rows = await db.selectFrom('cce_files_told as t')
+      .leftJoin('received_files as r', (j) => j.onRef('r.cce_id', '=', 't.cce_id').onRef('r.kind', '=', 't.kind').onRef('r.name', '=', 't.name'))
+      .select(['t.cce_id', 't.kind', 't.name', 't.raw_json', 'r.stored_path', 'r.size', 'r.content_type', 'r.fields_json'])
+      .where('t.cce_id', 'in', ids.slice(start, start + 500))
+      .orderBy('t.cce_id').orderBy('t.kind').orderBy('t.seq').execute();
+    for (const t of rows) {
+      byId.get(Number(t.cce_id))?.files.push({
         kind: t.kind, name: t.name, told: parse(t.raw_json),
-        received: r && { storedPath: r.stored_path, size: Number(r.size), contentType: r.content_type, fields: parse(r.fields_json) },
+        received: t.stored_path === null ? undefined
+          : { storedPath: t.stored_path, size: Number(t.size), contentType: t.content_type ?? '', fields: parse(t.fields_json ?? '{}') },
       });
     }
   }
-  return [...sources.values()].sort((a, b) => a.id - b.id);
 }
 
 /** The names of a CCE's chosen ids from its surveyor's lists, by list. */
@@ -180,7 +191,7 @@ async function writeFacts(db: Db, facts: readonly CceFactsTable[]): Promise<void
         for (const key of Object.keys(rows[0] ?? {})) if (key !== 'cce_id' && key !== 'review') set[key] = eb.ref(`excluded.${key}` as 'excluded.surveyor');
         // Keep the group bits until the pass over the group decides them.
         set.flags = sql<number>`excluded.flags | (cce_facts.flags & ${GROUP_BITS})`;
-        return set as never;
+        return set;
       }))
       .execute();
   }
@@ -380,16 +391,17 @@ export const FACT_COLUMNS = [
   'f.photos_told', 'f.photos_received', 'f.videos_told', 'f.videos_received',
 ] as const;
 
-export type FactRow = Pick<CceFactsTable, 'cce_id' | 'surveyor' | 'state_id' | 'district_id' | 'block_id' | 'crop_id' | 'season_id' | 'state_name'
+export type FactRow = { raw_json?: string } & Pick<CceFactsTable, 'cce_id' | 'surveyor' | 'state_id' | 'district_id' | 'block_id' | 'crop_id' | 'season_id' | 'state_name'
   | 'district_name' | 'block_name' | 'crop_name' | 'cce_date' | 'uploaded_at' | 'yield_kg_ha' | 'flags' | 'review' | 'farmer_name' | 'khasra_number'
   | 'lat' | 'lon' | 'photos_told' | 'photos_received' | 'videos_told' | 'videos_received'> & { surveyor_name: string | null };
 
 /** One page of the filtered facts in the given order, after `after`; with one row more than `limit` when more follow. */
-export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset): Promise<FactRow[]> {
+export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset, withRecords = false): Promise<FactRow[]> {
   const column = SORT_COLUMNS[sort];
   const rows = await filteredFacts(db, filter, areas)
     .leftJoin('users as u', 'u.user_id', 'f.surveyor')
     .select([...FACT_COLUMNS, 'u.user_name as surveyor_name'])
+    .$if(withRecords, (q) => q.innerJoin('cces as c', 'c.id', 'f.cce_id').select('c.raw_json'))
     .$call((q) => (after === undefined ? q : q.where((eb) => eb(eb.refTuple(column, 'f.cce_id'), dir === 'desc' ? '<' : '>', eb.tuple(after.value, after.id)))))
     .orderBy(column, dir).orderBy('f.cce_id', dir)
     .limit(limit + 1)
@@ -397,11 +409,11 @@ export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sor
   return rows.map((r) => ({ ...r, cce_id: Number(r.cce_id), uploaded_at: Number(r.uploaded_at), yield_kg_ha: Number(r.yield_kg_ha), flags: Number(r.flags) }));
 }
 
-/** The facts of one CCE when it is in the areas; undefined otherwise, as for a CCE that does not exist. */
+/** The facts of one CCE, with its record, when it is in the areas; undefined otherwise, as for a CCE that does not exist. */
 export async function factOfCce(db: Db, cceId: number, areas: AreaScope): Promise<FactRow | undefined> {
   if (!fitsInteger(cceId)) return undefined;
-  const row = await filteredFacts(db, {}, areas).leftJoin('users as u', 'u.user_id', 'f.surveyor')
-    .select([...FACT_COLUMNS, 'u.user_name as surveyor_name']).where('f.cce_id', '=', cceId).executeTakeFirst();
+  const row = await filteredFacts(db, {}, areas).leftJoin('users as u', 'u.user_id', 'f.surveyor').innerJoin('cces as c', 'c.id', 'f.cce_id')
+    .select([...FACT_COLUMNS, 'u.user_name as surveyor_name', 'c.raw_json']).where('f.cce_id', '=', cceId).executeTakeFirst();
   return row && { ...row, cce_id: Number(row.cce_id), uploaded_at: Number(row.uploaded_at), yield_kg_ha: Number(row.yield_kg_ha), flags: Number(row.flags) };
 }
 
