@@ -108,10 +108,13 @@ describe('the CCE list', () => {
     expect(summary.state.groups).toEqual([expect.objectContaining({ cropId: 11, blockId: 5001, count: 2, withYield: 2, medianKgPerHa: 1250 })]);
   });
 
-  it('gives export links that carry the filters and download those rows', async () => {
+  it('gives export links that carry the filters of the rows shown and download those rows', async () => {
     const ctx = await signedIn('sup');
     const list = createCceListController(ctx);
     list.state.filters.surveyor = 'second';
+    await list.apply();
+    // Typed but not applied: the rows shown, and so the exports, are still the second surveyor's.
+    list.state.filters.surveyor = 'demo';
     const csv = await ctx.download(list.exportCsvUrl());
     expect(csv.type).toMatch(/^text\/csv/);
     const body = csv.text.trim().split(/\r?\n/);

@@ -69,7 +69,8 @@ export function createCceListController(ctx: ConsoleContext, pageSize = PAGE_SIZ
     get pageNumber(): number { return state.cursors.length; },
     get hasPrevious(): boolean { return state.cursors.length > 1; },
     open: (row: CceRow) => { ctx.ports.router.go(`/cces/${row.id}`); },
-    exportCsvUrl: (): string => http.link('api/export.csv', filterQuery(state.filters)),
-    exportGeoJsonUrl: (): string => http.link('api/export.geojson', filterQuery(state.filters)),
+    // The filters of the rows shown, not what is typed in the form but not applied yet.
+    exportCsvUrl: (): string => http.link('api/export.csv', filterQuery(kept.filters)),
+    exportGeoJsonUrl: (): string => http.link('api/export.geojson', filterQuery(kept.filters)),
   };
 }
