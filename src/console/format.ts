@@ -33,3 +33,14 @@ export function fieldText(field: { value: unknown; name?: string }): string {
   if (field.name && field.name !== value) return value === '' ? field.name : `${field.name} (${value})`;
   return value;
 }
+
+/** A photo's time as the app sent it: epoch milliseconds as text, written as a local time; other text as it is. */
+export function formatFileTime(time: string | null): string {
+  if (time === null || time.trim() === '') return '–';
+  return /^\d{10,}$/.test(time.trim()) ? formatTime(Number(time)) : time;
+}
+
+export function deviceText(device: { model: string; version: string; manufacturer: string } | null): string {
+  const text = device ? [device.manufacturer, device.model, device.version].filter((p) => p.trim() !== '').join(' ') : '';
+  return text || '–';
+}

@@ -3,7 +3,7 @@ import { arrivalText, createCceDetailController } from '../../src/console/Contro
 import { createCceListController } from '../../src/console/Controllers/CceListController.ts';
 import { createSignInController } from '../../src/console/Controllers/SessionController.ts';
 import { createSummaryController } from '../../src/console/Controllers/SummaryController.ts';
-import { fieldText, formatDistance } from '../../src/console/format.ts';
+import { deviceText, fieldText, formatDistance, formatFileTime } from '../../src/console/format.ts';
 import { createConsoleHttp, queryText, UNREACHABLE_TEXT } from '../../src/console/http.ts';
 import type { FileInfo } from '../../src/console/types.ts';
 import { createUser } from '../../server/users.ts';
@@ -198,6 +198,23 @@ describe('what the screens write', () => {
   ])('writes the field %j as %j', (field, text) => { expect(fieldText(field)).toBe(text); });
 
   it.each([[null, '–'], [12.4, '12 m'], [999.6, '1.0 km'], [5560, '5.6 km']])('writes %j metres as %j', (m, text) => { expect(formatDistance(m)).toBe(text); });
+
+  it.each([
+    [null, '–'],
+    ['', '–'],
+    ['2026-12-24 10:00', '2026-12-24 10:00'],
+  ])('writes the photo time %j as %j', (time, text) => { expect(formatFileTime(time)).toBe(text); });
+
+  it('writes a photo time sent as epoch milliseconds as a local time', () => {
+    const ms = new Date(2026, 11, 24, 9, 5).getTime();
+    expect(formatFileTime(String(ms))).toBe('2026-12-24 09:05');
+  });
+
+  it.each([
+    [null, '–'],
+    [{ manufacturer: '', model: '', version: '' }, '–'],
+    [{ manufacturer: 'Google', model: 'Pixel 7', version: '14' }, 'Google Pixel 7 14'],
+  ])('writes the device %j as %j', (device, text) => { expect(deviceText(device)).toBe(text); });
 
   it('leaves empty filters out of a query', () => {
     expect(queryText({ a: '', b: null, c: undefined, d: 0, e: 'x y' })).toBe('?d=0&e=x+y');
