@@ -13,7 +13,7 @@ import {
   attachFiles, duplicatesOf, groupYields, idOf, loadCceSources, photoFacts, sourceOfFact, type CceFile, type CceSource, type FactRow, type FactRules,
 } from '../data/cceFacts.ts';
 import type { Db } from '../database/tables.ts';
-import { masterItemNames, type MasterList } from '../masterData.ts';
+import type { MasterList } from '../masterData.ts';
 
 type Choices = { master: MasterList } | { builtIn: readonly PickEntry[] } | { values: Record<string, string> };
 interface FieldSpec { key: string; label: string; choices?: Choices }
@@ -98,23 +98,11 @@ function fileInfo(cceId: number, f: CceFile, at: Position | null, minDecimals: n
  * The CCEs of these facts rows described in full, with their flags' reasons; the flags that depend
  * on other CCEs are worded from their groups as stored now.
  */
-export async function describeCces(db: Db, facts: readonly FactRow[], rules: FactRules): Promise<Map<number, DescribedCce>> {
-  // Read with their records, the CCEs need only their files and their choices' names, read side by side.
+export async function describeCces(db: Db, facts: readonly FactRow[], rules: FactRules, files?: ReadonlyMap<number, CceFile[]>): Promise<Map<number, DescribedCce>> {
+  // Read with their records, the CCEs need only their files (perhaps read already beside their facts).
   const withRecords = facts.every((f) => f.raw_json !== undefined);
   const sources = withRecords ? facts.map((f) => sourceOfFact({ ...f, raw_json: f.raw_json ?? '' })) : await loadCceSources(db, facts.map((f) => f.cce_id));
-  const bySurveyor = new Map<string, CceSource[]>();
-  for (const s of sources) bySurveyor.set(s.surveyor, [...bySurveyor.get(s.surveyor) ?? [], s]);
-  const namesOf = new Map<string, Map<MasterList, Map<number, string>>>();
-  const names = [...bySurveyor].map(async ([surveyor, own]) => {
-    const wanted: Partial<Record<MasterList, number[]>> = {};
-    for (const spec of CCE_FIELDS) {
-      if (!spec.choices || !('master' in spec.choices)) continue;
-      const list = spec.choices.master;
-      wanted[list] = [...wanted[list] ?? [], ...own.map((s) => idOf(s.record[spec.key])).filter((n): n is number => n !== null)];
-    }
-    namesOf.set(surveyor, await masterItemNames(db, surveyor, wanted));
-  });
-  await Promise.all([...names, withRecords ? attachFiles(db, sources) : Promise.resolve()]);
+  if (withRecords) await attachFiles(db, sources, files);
   const groupScales = new Map<string, ReturnType<typeof robustScale> & object | undefined>();
   const groupCounts = new Map<string, number>();
   const factById = new Map(facts.map((f) => [f.cce_id, f]));
@@ -123,7 +111,10 @@ export async function describeCces(db: Db, facts: readonly FactRow[], rules: Fac
     const fact = factById.get(source.id);
     if (!fact) continue;
     const r = source.record;
-    const names = namesOf.get(source.surveyor);
+    const names: Record<MasterList, string> = {
+      states: fact.state_name, districts: fact.district_name, tehsils: fact.tehsil_name, blocks: fact.block_name,
+      insuranceCompanies: fact.insurer_name, crops: fact.crop_name, villages: '',
+    };
     const fields = CCE_FIELDS.map((spec): FieldValue => {
       const value = textOf(r[spec.key]);
       if (!spec.choices) return { key: spec.key, label: spec.label, value };
@@ -131,7 +122,7 @@ export async function describeCces(db: Db, facts: readonly FactRow[], rules: Fac
       const id = idOf(r[spec.key]);
       const name = 'values' in c ? c.values[value] ?? ''
         : 'builtIn' in c ? c.builtIn.find((e) => e.id === id)?.name ?? ''
-        : id === null ? '' : names?.get(c.master)?.get(id) ?? '';
+        : id === null ? '' : names[c.master];
       return { key: spec.key, label: spec.label, value, name };
     });
     const reading = readPosition(r.Latitude, r.Longitude, rules.minPositionDecimals);

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, json, type ServerContext } from '../context.ts';
 import {
-  ensureFactsBasis, factOfCce, factsPage, seasonName, SORT_COLUMNS, summary, type AreaScope, type CceFilter, type FactRow, type Keyset, type SortDir, type SortKey,
+  ensureFactsBasis, factOfCce, filesOf, factsPage, seasonName, SORT_COLUMNS, summary, type AreaScope, type CceFilter, type FactRow, type Keyset, type SortDir, type SortKey,
 } from '../data/cceFacts.ts';
 import { auditOf, recordReview, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
 import { fitsInteger } from '../database/tables.ts';
@@ -185,9 +185,11 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
     : { review: await reviewOf(db, fact.cce_id), audit: await auditOf(db, fact.cce_id) });
 
   app.get<IdParams>('/console/api/cces/:id', { preHandler: readers }, async (request, reply) => {
-    const fact = await cceInArea(ctx, request, request.params.id);
+    // The files are read beside the facts; they are shown only once the facts say the CCE is in the caller's areas.
+    const id = cceIdOf(request.params.id);
+    const [fact, files] = await Promise.all([cceInArea(ctx, request, request.params.id), fitsInteger(id) ? filesOf(db, [id]) : undefined]);
     if (!fact) return notFound(reply);
-    const described = (await describeCces(db, [fact], ctx.factRules)).get(fact.cce_id);
+    const described = (await describeCces(db, [fact], ctx.factRules, files)).get(fact.cce_id);
     if (!described) return notFound(reply);
     return json(reply, {
       id: fact.cce_id, uploadedAt: fact.uploaded_at, surveyor: fact.surveyor, surveyorName: fact.surveyor_name ?? '',

@@ -6,7 +6,7 @@ import { cceYield, robustScale, standardMoistureOf } from '../console/yields.ts'
 import type { ConsoleSettings } from '../contract.ts';
 import { isPostgres } from '../database/engine.ts';
 import { fitsInteger, type CceFactsTable, type Db, type Tables } from '../database/tables.ts';
-import { masterItemNames } from '../masterData.ts';
+import { masterItemNames, type MasterList } from '../masterData.ts';
 
 /** The settings the stored flags and yields are worked out with. */
 export interface FactRules {
@@ -103,28 +103,39 @@ export async function loadCceSources(db: Db, ids: readonly number[]): Promise<Cc
 export const sourceOfFact = (f: FactRow & { raw_json: string }): CceSource =>
   ({ id: f.cce_id, surveyor: f.surveyor, record: parse(f.raw_json), uploadedAt: f.uploaded_at, files: [] });
 
-/** Fills in the told files of these CCEs with what arrived of each, in one read per 500 CCEs. */
-export async function attachFiles(db: Db, sources: readonly CceSource[]): Promise<void> {
-  const byId = new Map(sources.map((s) => [s.id, s]));
-  const ids = [...byId.keys()];
-  for (let start = 0; start < ids.length; start += 500) {
+/** The told files of these CCEs with what arrived of each, by CCE, in one read per 500 CCEs. */
+export async function filesOf(db: Db, cceIds: readonly number[]): Promise<Map<number, CceFile[]>> {
+  const files = new Map<number, CceFile[]>();
+  for (let start = 0; start < cceIds.length; start += 500) {
     const rows = await db.selectFrom('cce_files_told as t')
       .leftJoin('received_files as r', (j) => j.onRef('r.cce_id', '=', 't.cce_id').onRef('r.kind', '=', 't.kind').onRef('r.name', '=', 't.name'))
       .select(['t.cce_id', 't.kind', 't.name', 't.raw_json', 'r.stored_path', 'r.size', 'r.content_type', 'r.fields_json'])
-      .where('t.cce_id', 'in', ids.slice(start, start + 500))
+      .where('t.cce_id', 'in', cceIds.slice(start, start + 500))
       .orderBy('t.cce_id').orderBy('t.kind').orderBy('t.seq').execute();
     for (const t of rows) {
-      byId.get(Number(t.cce_id))?.files.push({
+      const id = Number(t.cce_id);
+      const list = files.get(id) ?? [];
+      if (list.length === 0) files.set(id, list);
+      list.push({
         kind: t.kind, name: t.name, told: parse(t.raw_json),
         received: t.stored_path === null ? undefined
           : { storedPath: t.stored_path, size: Number(t.size), contentType: t.content_type ?? '', fields: parse(t.fields_json ?? '{}') },
       });
     }
   }
+  return files;
+}
+
+/** Fills in the told files of these CCEs with what arrived of each. */
+export async function attachFiles(db: Db, sources: readonly CceSource[], known?: ReadonlyMap<number, CceFile[]>): Promise<void> {
+  const files = known ?? await filesOf(db, sources.map((s) => s.id));
+  for (const s of sources) s.files.push(...files.get(s.id) ?? []);
 }
 
 /** The names of a CCE's chosen ids from its surveyor's lists, by list. */
-export type CceNames = { state: string; district: string; block: string; crop: string };
+export type CceNames = { state: string; district: string; tehsil: string; block: string; insurer: string; crop: string };
+
+const NO_NAMES: CceNames = { state: '', district: '', tehsil: '', block: '', insurer: '', crop: '' };
 
 export async function namesFor(db: Db, sources: readonly CceSource[]): Promise<Map<number, CceNames>> {
   const bySurveyor = new Map<string, CceSource[]>();
@@ -132,13 +143,18 @@ export async function namesFor(db: Db, sources: readonly CceSource[]): Promise<M
   const names = new Map<number, CceNames>();
   for (const [surveyor, own] of bySurveyor) {
     const ids = (key: string): number[] => own.map((s) => idOf(s.record[key])).filter((n): n is number => n !== null);
-    const lists = await masterItemNames(db, surveyor, { states: ids('StateId'), districts: ids('DistrictId'), blocks: ids('BlockId'), crops: ids('CropCuttingId') });
-    const name = (list: 'states' | 'districts' | 'blocks' | 'crops', value: unknown): string => {
+    const lists = await masterItemNames(db, surveyor, {
+      states: ids('StateId'), districts: ids('DistrictId'), tehsils: ids('TehsilId'), blocks: ids('BlockId'), insuranceCompanies: ids('InsuranceCompanyId'), crops: ids('CropCuttingId'),
+    });
+    const name = (list: MasterList, value: unknown): string => {
       const id = idOf(value);
       return id === null ? '' : lists.get(list)?.get(id) ?? '';
     };
     for (const s of own) {
-      names.set(s.id, { state: name('states', s.record.StateId), district: name('districts', s.record.DistrictId), block: name('blocks', s.record.BlockId), crop: name('crops', s.record.CropCuttingId) });
+      names.set(s.id, {
+        state: name('states', s.record.StateId), district: name('districts', s.record.DistrictId), tehsil: name('tehsils', s.record.TehsilId),
+        block: name('blocks', s.record.BlockId), insurer: name('insuranceCompanies', s.record.InsuranceCompanyId), crop: name('crops', s.record.CropCuttingId),
+      });
     }
   }
   return names;
@@ -165,7 +181,7 @@ export function factOf(source: CceSource, names: CceNames, rules: FactRules): Cc
     cce_id: source.id,
     surveyor: source.surveyor,
     state_id: idOf(r.StateId), district_id: idOf(r.DistrictId), block_id: idOf(r.BlockId), crop_id: cropId, season_id: idOf(r.CropSeasonId),
-    state_name: names.state, district_name: names.district, block_name: names.block, crop_name: names.crop,
+    state_name: names.state, district_name: names.district, tehsil_name: names.tehsil, block_name: names.block, insurer_name: names.insurer, crop_name: names.crop,
     cce_date: cceDate ?? '',
     uploaded_at: source.uploadedAt,
     yield_kg_ha: result.yield ? result.yield.kgPerHa : -1,
@@ -264,7 +280,7 @@ export async function refreshCceFacts(tx: Db, cceId: number, rules: FactRules): 
   const [source] = await loadCceSources(tx, [cceId]);
   if (!source) return;
   const before = await tx.selectFrom('cce_facts').select(groupColumns).where('cce_id', '=', cceId).executeTakeFirst();
-  const names = (await namesFor(tx, [source])).get(cceId) ?? { state: '', district: '', block: '', crop: '' };
+  const names = (await namesFor(tx, [source])).get(cceId) ?? NO_NAMES;
   const fact = factOf(source, names, rules);
   await lockGroups(tx, before ? [before, fact] : [fact]);
   await writeFacts(tx, [fact]);
@@ -291,7 +307,7 @@ export async function rebuildAllFacts(anyDb: Kysely<any> | Db, rules: FactRules)
     if (ids.length === 0) break;
     const sources = await loadCceSources(db, ids);
     const names = await namesFor(db, sources);
-    await writeFacts(db, sources.map((s) => factOf(s, names.get(s.id) ?? { state: '', district: '', block: '', crop: '' }, rules)));
+    await writeFacts(db, sources.map((s) => factOf(s, names.get(s.id) ?? NO_NAMES, rules)));
     after = ids[ids.length - 1] ?? after;
   }
   await recomputeAllGroups(db, rules.outlierScore);
@@ -386,13 +402,14 @@ export function filteredFacts(db: Db, filter: CceFilter, areas: AreaScope) {
 }
 
 export const FACT_COLUMNS = [
-  'f.cce_id', 'f.surveyor', 'f.state_id', 'f.district_id', 'f.block_id', 'f.crop_id', 'f.season_id', 'f.state_name', 'f.district_name', 'f.block_name',
+  'f.cce_id', 'f.surveyor', 'f.state_id', 'f.district_id', 'f.block_id', 'f.crop_id', 'f.season_id', 'f.state_name', 'f.district_name', 'f.tehsil_name',
+  'f.block_name', 'f.insurer_name',
   'f.crop_name', 'f.cce_date', 'f.uploaded_at', 'f.yield_kg_ha', 'f.flags', 'f.review', 'f.farmer_name', 'f.khasra_number', 'f.lat', 'f.lon',
   'f.photos_told', 'f.photos_received', 'f.videos_told', 'f.videos_received',
 ] as const;
 
 export type FactRow = { raw_json?: string } & Pick<CceFactsTable, 'cce_id' | 'surveyor' | 'state_id' | 'district_id' | 'block_id' | 'crop_id' | 'season_id' | 'state_name'
-  | 'district_name' | 'block_name' | 'crop_name' | 'cce_date' | 'uploaded_at' | 'yield_kg_ha' | 'flags' | 'review' | 'farmer_name' | 'khasra_number'
+  | 'district_name' | 'tehsil_name' | 'block_name' | 'insurer_name' | 'crop_name' | 'cce_date' | 'uploaded_at' | 'yield_kg_ha' | 'flags' | 'review' | 'farmer_name' | 'khasra_number'
   | 'lat' | 'lon' | 'photos_told' | 'photos_received' | 'videos_told' | 'videos_received'> & { surveyor_name: string | null };
 
 /** One page of the filtered facts in the given order, after `after`; with one row more than `limit` when more follow. */

@@ -81,7 +81,8 @@ export interface StaffSessionsTable { id_hash: string; staff_id: string; created
 /**
  * What the console filters and sorts CCEs by, worked out from the CCE and its files whenever either
  * arrives. `cce_date` is YYYY-MM-DD or '' when unreadable; `yield_kg_ha` is -1 when the CCE has no
- * yield, so that both order and page as plain columns; `flags` is a mask of the flag codes' bits.
+ * yield, so that both order and page as plain columns; `flags` is a mask of the flag codes' bits. The
+ * names are those of the surveyor's lists when the CCE or its last file arrived.
  */
 export interface CceFactsTable {
   cce_id: number;
@@ -93,7 +94,9 @@ export interface CceFactsTable {
   season_id: number | null;
   state_name: string;
   district_name: string;
+  tehsil_name: string;
   block_name: string;
+  insurer_name: string;
   crop_name: string;
   cce_date: string;
   uploaded_at: number;
