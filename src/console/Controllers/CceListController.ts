@@ -1,6 +1,6 @@
 import type { ConsoleContext } from '../context.ts';
 import type { CcePage, CceRow } from '../types.ts';
-import { emptyFilters, filterProblem, filterQuery, type SortKey } from './cceFilters.ts';
+import { emptyFilters, filterProblem, filterQuery } from './cceFilters.ts';
 import { attempt, newStatus } from './screen.ts';
 
 export const PAGE_SIZE = 50;
@@ -52,12 +52,6 @@ export function createCceListController(ctx: ConsoleContext, pageSize = PAGE_SIZ
     if (await show(cursor)) state.cursors.pop();
   }
 
-  function sortBy(key: SortKey): void {
-    if (state.sort === key) state.dir = state.dir === 'desc' ? 'asc' : 'desc';
-    else { state.sort = key; state.dir = 'desc'; }
-    void apply();
-  }
-
   return {
     state,
     load: apply,
@@ -65,7 +59,6 @@ export function createCceListController(ctx: ConsoleContext, pageSize = PAGE_SIZ
     clear: () => { state.filters = emptyFilters(); void apply(); },
     nextPage,
     previousPage,
-    sortBy,
     get pageNumber(): number { return state.cursors.length; },
     get hasPrevious(): boolean { return state.cursors.length > 1; },
     open: (row: CceRow) => { ctx.ports.router.go(`/cces/${row.id}`); },
