@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -26,6 +27,8 @@ export function consolePage(): Plugin {
       order: 'pre',
       sequential: true,
       async handler() {
+        const page = resolve(root, CONSOLE_FOLDER, 'index.html');
+        if (!existsSync(page)) return;
         await build({
           configFile: false,
           root,
@@ -39,7 +42,7 @@ export function consolePage(): Plugin {
             assetsDir: `${CONSOLE_FOLDER}/assets`,
             target: 'es2022',
             modulePreload: { polyfill: false },
-            rollupOptions: { input: resolve(root, CONSOLE_FOLDER, 'index.html') },
+            rollupOptions: { input: page },
           },
         });
       },

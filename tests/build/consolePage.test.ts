@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, rmSync, mkdtempSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,14 +11,17 @@ function filesOf(dir: string, prefix = ''): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesOf(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`]));
 }
 
-/** The project's own build into a folder of its own; `withConsole` false leaves the console's plugin out. */
-async function buildInto(withConsole: boolean): Promise<string> {
+/**
+ * The project's own build into a folder of its own; `withConsole` false leaves the console's plugin
+ * out; `root` builds another page with the project's configuration, as the test pages are.
+ */
+async function buildInto(withConsole: boolean, root?: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'fieldora-build-'));
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, resolve('vite.config.ts'));
   if (!loaded) throw new Error('vite.config.ts did not load');
   const named = (p: PluginOption): boolean => !(p && typeof p === 'object' && 'name' in p && p.name === 'fieldora-console-page');
   const plugins = (loaded.config.plugins ?? []).flat().filter((p) => withConsole || named(p));
-  await build({ ...loaded.config, configFile: false, logLevel: 'silent', plugins, build: { ...loaded.config.build, outDir } });
+  await build({ ...loaded.config, ...(root ? { root } : {}), configFile: false, logLevel: 'silent', plugins, build: { ...loaded.config.build, outDir } });
   return outDir;
 }
 
@@ -59,6 +62,20 @@ describe('the console in the build', () => {
     const files = new Set(precacheManifest(withConsole).files);
     for (const [url, mode] of [['console/', 'navigate'], ['console/index.html', 'navigate'], ['console/api/session', 'cors'], ['console/assets/index-x.js', 'cors']] as const) {
       expect(answerFor({ url: scope + url, method: 'GET', mode }, scope, files), url).toEqual({ from: 'network' });
+    }
+  });
+
+  it('builds a page of another root, which has no console page, as it is', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'fieldora-page-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>t</title><script type="module" src="./page.ts"></script>');
+    writeFileSync(join(root, 'page.ts'), 'document.title = "page";');
+    const outDir = await buildInto(true, root);
+    try {
+      expect(existsSync(join(outDir, 'index.html'))).toBe(true);
+      expect(existsSync(join(outDir, CONSOLE_FOLDER))).toBe(false);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });
