@@ -28,6 +28,7 @@ import { isAssignmentUpload } from './console/assignmentsCsv.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { consoleSettings, tileOrigin } from './console/settings.ts';
 import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
+import { trustedProxies } from './proxies.ts';
 import { securityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
 
@@ -186,6 +187,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => { console.log(line); });
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(allowedOrigin));
+  const proxies = trustedProxies(options.trustedProxies ?? []);
   const database = await openDatabase({ dataDir, url: options.databaseUrl, poolSize: options.databasePoolSize, log });
   const { db } = database;
   const apiToken = loadApiToken(dataDir, options.apiToken);
@@ -228,6 +230,9 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   });
   const common = {
     rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
+    // X-Forwarded-For is read from the right, up to the first address that is not a trusted proxy:
+    // that is the client. Without trusted proxies the header is never read.
+    trustProxy: proxies.any ? (address: string) => proxies.has(address) : false,
     // The socket's idle time-out: no byte in either direction for this long during a request closes
     // the connection. There is no limit on a whole request, which would cut slow but steady uploads.
     connectionTimeout: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
@@ -241,7 +246,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const app = (options.https
     ? Fastify({ ...common, https: { cert: pem(options.https.cert), key: pem(options.https.key) } })
     : Fastify(common)) as unknown as FastifyInstance;
-  capConnectionsPerClient(app.server, options.connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT);
+  capConnectionsPerClient(app.server, options.connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT, (address) => proxies.has(address));
 
   registerCompression(app);
   securityHeaders(app, setSecurityHeaders);

@@ -18,12 +18,17 @@ export const DEFAULT_CONNECTIONS_PER_CLIENT = 256;
 
 /**
  * A connection from an address that already holds `cap` open ones is closed as it arrives, before
- * a byte of it is read, so that one sender cannot hold all the server's connections.
+ * a byte of it is read, so that one sender cannot hold all the server's connections. The cap
+ * counts sockets, so it sees only the address a connection comes from: behind a load balancer that
+ * is the balancer's, which carries many clients' requests over its connections, so the addresses
+ * that `uncapped` names (trusted proxies) are not capped. The clients behind them are then capped
+ * by the balancer, not here.
  */
-export function capConnectionsPerClient(server: Server, cap: number): void {
+export function capConnectionsPerClient(server: Server, cap: number, uncapped: (address: string) => boolean = () => false): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (uncapped(address)) return;
     const count = open.get(address) ?? 0;
     if (count >= cap) {
       socket.destroy();

@@ -32,8 +32,15 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** A request on which no byte moves for this long is closed (milliseconds). */
   idleTimeoutMs?: number;
-  /** Open connections allowed per client address; one more is closed as it arrives. */
+  /** Open connections allowed per client address; one more is closed as it arrives. Trusted proxies are not capped. */
   connectionsPerClient?: number;
+  /**
+   * Load balancers or proxies in front of the server: IP addresses, CIDR ranges, or "loopback",
+   * "linklocal", "uniquelocal". For a connection from one of them the client's address (sign-in
+   * throttles, logs) is taken from X-Forwarded-For, and X-Forwarded-Host and -Proto are taken too;
+   * anyone else's are ignored. None (the default): the connection's own address is the client's.
+   */
+  trustedProxies?: string[];
   /** How many counting windows the sign-in throttles keep per kind (tests make it small). */
   throttleCapacity?: number;
   /** Settings of the operations console at /console/; each absent one takes its default. */

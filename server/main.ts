@@ -5,6 +5,7 @@ import { consoleSettingsFrom } from './console/settings.ts';
 import type { ConsoleSettings } from './contract.ts';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './health.ts';
 import { s3SettingsFrom, type S3Settings } from './mediaStore.ts';
+import { trustedProxies } from './proxies.ts';
 
 const env = process.env;
 const host = env.HOST || '127.0.0.1';
@@ -41,6 +42,13 @@ const connectionsPerClient = countSetting('FIELDORA_CONNECTIONS_PER_CLIENT');
 const databasePoolSize = countSetting('FIELDORA_DATABASE_POOL_SIZE');
 const databaseUrl = env.FIELDORA_DATABASE_URL || undefined;
 const allowedOrigins = (env.FIELDORA_ALLOWED_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean);
+const proxyList = (env.FIELDORA_TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter(Boolean);
+try {
+  trustedProxies(proxyList);
+} catch (error) {
+  console.error(`FIELDORA_TRUSTED_PROXIES: ${error instanceof Error ? error.message : String(error)}.`);
+  process.exit(1);
+}
 const cert = env.FIELDORA_TLS_CERT;
 const key = env.FIELDORA_TLS_KEY;
 if (Boolean(cert) !== Boolean(key)) {
@@ -77,6 +85,7 @@ const server = await startServer({
   idleTimeoutMs,
   connectionsPerClient,
   allowedOrigins,
+  trustedProxies: proxyList,
   s3,
   console: consoleSettings,
 }).catch((error: unknown) => {
@@ -99,6 +108,7 @@ if (databaseUrl) {
   const { hostname, port: dbPort, pathname } = new URL(databaseUrl);
   console.log(`Records in PostgreSQL at ${hostname}${dbPort ? `:${dbPort}` : ''}${pathname}`);
 }
+if (proxyList.length > 0) console.log(`Client addresses from X-Forwarded-For of trusted proxies: ${proxyList.join(', ')} (their connections are not capped)`);
 console.log(`Photos and videos: ${server.media.kind === 's3' ? `object storage, ${server.media.where}` : server.media.where}`);
 const { demoUser } = server;
 if (demoUser.passwordGenerated) {

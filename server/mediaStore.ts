@@ -49,6 +49,8 @@ export interface MediaStore {
   readonly kind: 'disk' | 's3';
   /** Where the objects are, for people: the folder, or endpoint and bucket (never credentials). */
   readonly where: string;
+  /** The folder of this process where files being received are written until they are kept (for checks). */
+  readonly receivingDir: string;
   /**
    * Streams `body` to `key`, replacing what the key held only once the whole body is kept.
    * Resolves with its size when storage has confirmed it. If the body errors, is cut or passes
@@ -58,8 +60,8 @@ export interface MediaStore {
   put(key: string, body: Readable, options: PutOptions): Promise<{ size: number }>;
   /** The object as a stream, or its bytes `start` to `end` (both included); StorageError when it is missing or storage fails. */
   get(key: string, range?: ByteRange): Promise<Readable>;
-  /** Its size, or undefined when there is no such object. */
-  head(key: string): Promise<{ size: number } | undefined>;
+  /** Its size and when it was last written (epoch milliseconds), or undefined when there is no such object. */
+  head(key: string): Promise<{ size: number; modifiedAt: number } | undefined>;
   /** Removes the object; a missing one is no error. */
   remove(key: string): Promise<void>;
   /** Every key held, in no particular order (for checks and tests; not for request paths). */
@@ -126,6 +128,8 @@ export class DiskMediaStore implements MediaStore {
     this.incoming = join(this.root, '.incoming');
   }
 
+  get receivingDir(): string { return this.incoming; }
+
   /** Clears files a stopped server left half written. */
   async open(): Promise<this> {
     await rm(this.incoming, { recursive: true, force: true });
@@ -170,10 +174,10 @@ export class DiskMediaStore implements MediaStore {
     return createReadStream(path, range);
   }
 
-  async head(key: string): Promise<{ size: number } | undefined> {
+  async head(key: string): Promise<{ size: number; modifiedAt: number } | undefined> {
     try {
       const found = await stat(this.pathOf(key));
-      return found.isFile() ? { size: found.size } : undefined;
+      return found.isFile() ? { size: found.size, modifiedAt: found.mtimeMs } : undefined;
     } catch (error) {
       if ((error as { code?: string }).code === 'ENOENT') return undefined;
       throw new StorageError('the data folder cannot be read', { cause: error });
@@ -245,6 +249,8 @@ export class S3MediaStore implements MediaStore {
     });
   }
 
+  get receivingDir(): string { return this.scratch; }
+
   /** Makes this process's scratch folder for files being received. */
   async open(): Promise<this> {
     this.scratch = await mkdtemp(join(tmpdir(), 'fieldora-media-'));
@@ -281,10 +287,10 @@ export class S3MediaStore implements MediaStore {
     }
   }
 
-  async head(key: string): Promise<{ size: number } | undefined> {
+  async head(key: string): Promise<{ size: number; modifiedAt: number } | undefined> {
     try {
       const answer = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: checkKey(key) }));
-      return { size: answer.ContentLength ?? 0 };
+      return { size: answer.ContentLength ?? 0, modifiedAt: answer.LastModified?.getTime() ?? 0 };
     } catch (error) {
       if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404) return undefined;
       throw new StorageError('storage cannot be reached', { cause: error });

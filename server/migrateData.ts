@@ -1,12 +1,15 @@
 // Copies the records of a SQLite data folder into a PostgreSQL database, for a server moving from
-// the embedded file to PostgreSQL. It can be run again, after an interruption or to take what the
-// old server stored meanwhile: every row goes in by its key, so nothing is copied twice.
+// the embedded file to PostgreSQL, and with object storage named the received files of its
+// uploads folder into that bucket. It can be run again, after an interruption or to take what the
+// old server stored meanwhile: every row goes in by its key and every file is copied only when the
+// bucket does not hold it whole, so nothing is copied twice.
 import type { Kysely } from 'kysely';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase } from './database/open.ts';
 import type { Tables } from './database/tables.ts';
+import { checkKey, DiskMediaStore, S3MediaStore, s3SettingsFrom, type MediaStore, type S3Settings } from './mediaStore.ts';
 
 /** How each table is copied: its key, and for tables with generated ids the columns that say where a row came from. */
 interface TableCopy { table: keyof Tables; key: string[]; origin?: string[] }
@@ -36,10 +39,12 @@ type Row = Record<string, unknown>;
 type AnyTables = Record<string, Row>;
 
 /**
- * Called with each batch of received-file rows once they are in the target database; the place
- * to copy the files themselves to the new storage (the rows keep the paths of the old data folder).
+ * Called with each batch of received-file rows before they go into the target database: copies
+ * their files to the new storage and answers the rows as they are to be written there. A row is
+ * written only once its file is kept, so an interrupted run never leaves a row naming a missing
+ * object.
  */
-export type FileCopy = (rows: Row[]) => Promise<void>;
+export type FileCopy = (rows: Row[]) => Promise<Row[]>;
 
 export interface CopyReport { table: string; rows: number }
 
@@ -58,12 +63,12 @@ export async function copyRecords(source: Kysely<Tables>, target: Kysely<Tables>
       const batch = await query.limit(BATCH).offset(offset).execute();
       if (batch.length === 0) break;
       if (origin) await checkIds(to, table, key[0] ?? 'id', origin, batch);
+      const values = table === 'received_files' && copyFiles ? await copyFiles(batch) : batch;
       const columns = Object.keys(batch[0] ?? {});
-      await to.insertInto(table).values(batch)
+      await to.insertInto(table).values(values)
         .onConflict((oc) => oc.columns(key).doUpdateSet(Object.fromEntries(columns.filter((c) => !key.includes(c))
           .map((c) => [c, sql.ref(`excluded.${c}`)]))))
         .execute();
-      if (table === 'received_files') await copyFiles?.(batch);
       rows += batch.length;
     }
     // New rows made at the target must get ids past the copied ones.
@@ -89,7 +94,53 @@ async function checkIds(to: Kysely<AnyTables>, table: string, id: string, origin
   }
 }
 
-/** `npm run migrate-data -- <data folder>`, with FIELDORA_DATABASE_URL naming the PostgreSQL database. */
+/** A row names a file that the data folder does not hold: copying the row would name a missing object. */
+export class MissingFileError extends Error {}
+
+export interface FileCopyCounts { copied: number; alreadyThere: number; bytesCopied: number }
+
+/**
+ * The key of a file of the data folder's uploads: rows name it by its key, or (rows written before
+ * keys were kept) by its absolute path inside the uploads folder.
+ */
+function keyOf(storedPath: string, uploadsDir: string): string {
+  return checkKey(isAbsolute(storedPath) ? relative(uploadsDir, storedPath).split(sep).join('/') : storedPath);
+}
+
+/**
+ * Copies received files from the data folder's uploads to another store under the keys their rows
+ * name, streamed. A file the target already holds under its key with its size is left as it is;
+ * one it holds with another size (a copy cut short) is copied again. `counts` adds up what was done.
+ */
+export function copyMediaFiles(uploadsDir: string, from: MediaStore, to: MediaStore, counts: FileCopyCounts): FileCopy {
+  return async (rows) => {
+    const written: Row[] = [];
+    for (const row of rows) {
+      const storedPath = String(row.stored_path);
+      const key = keyOf(storedPath, uploadsDir);
+      const source = await from.head(key);
+      if (!source) {
+        throw new MissingFileError(`received file "${String(row.name)}" of CCE ${String(row.cce_id)} names ${key}, which is not in ${uploadsDir}: nothing more was copied`);
+      }
+      const there = await to.head(key);
+      if (there?.size === source.size) {
+        counts.alreadyThere += 1;
+      } else {
+        const { size } = await to.put(key, await from.get(key), { contentType: String(row.content_type), maxBytes: source.size });
+        if (size !== source.size) throw new Error(`${key} changed while it was copied`);
+        counts.copied += 1;
+        counts.bytesCopied += size;
+      }
+      written.push({ ...row, stored_path: key });
+    }
+    return written;
+  };
+}
+
+/**
+ * `npm run migrate-data -- <data folder>`, with FIELDORA_DATABASE_URL naming the PostgreSQL
+ * database, and the server's FIELDORA_S3_ settings naming a bucket to copy the received files into.
+ */
 async function main(): Promise<void> {
   const dataDir = process.argv[2];
   const url = process.env.FIELDORA_DATABASE_URL;
@@ -101,15 +152,38 @@ async function main(): Promise<void> {
     console.error(`No fieldora.sqlite in ${dataDir}: name the data folder of the server being moved.`);
     process.exit(2);
   }
+  let s3: S3Settings | undefined;
+  try {
+    s3 = s3SettingsFrom(process.env);
+  } catch (error) {
+    console.error(`Media storage: ${error instanceof Error ? error.message : String(error)}.`);
+    process.exit(2);
+  }
+  const uploadsDir = join(dataDir, 'uploads');
   const source = await openDatabase({ dataDir });
   const target = await openDatabase({ dataDir, url, log: (line) => { console.error(line); } });
+  // The old server may still be running: its folder of files being received is left alone.
+  const bucket = s3 ? await new S3MediaStore(s3).open() : undefined;
+  const counts: FileCopyCounts = { copied: 0, alreadyThere: 0, bytesCopied: 0 };
   try {
-    for (const { table, rows } of await copyRecords(source.db, target.db)) console.log(`${table}: ${rows} rows`);
-    console.log('Records copied. Received files keep their paths in the data folder: copy the uploads folder with them.');
+    const copyFiles = bucket ? copyMediaFiles(uploadsDir, new DiskMediaStore(uploadsDir), bucket, counts) : undefined;
+    for (const { table, rows } of await copyRecords(source.db, target.db, copyFiles)) console.log(`${table}: ${rows} rows`);
+    if (bucket) {
+      console.log(`Files: ${counts.copied} copied (${counts.bytesCopied} bytes), ${counts.alreadyThere} already in the ${bucket.where}.`);
+      console.log('Records and files copied.');
+    } else {
+      console.log('Records copied. Received files keep their paths in the data folder: copy the uploads folder with them, or run again with the FIELDORA_S3_ settings to copy them into a bucket.');
+    }
   } finally {
+    bucket?.close();
     await source.close();
     await target.close();
   }
 }
 
-if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) await main();
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
+  await main().catch((error: unknown) => {
+    console.error(`Stopped: ${error instanceof Error ? error.message : String(error)}. What was copied stays; run again to go on.`);
+    process.exit(1);
+  });
+}

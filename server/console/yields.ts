@@ -109,10 +109,12 @@ export function robustScale(values: readonly number[]): RobustScale | undefined 
   if (values.length < MIN_GROUP_FOR_SCORE) return undefined;
   const m = median(values);
   const deviations = values.map((v) => Math.abs(v - m));
-  const mad = median(deviations);
-  if (mad > 0) return { median: m, scale: mad / 0.6745 };
-  const meanDeviation = mean(deviations);
-  return { median: m, scale: meanDeviation * 1.2533 };
+  return scaleFrom(m, median(deviations), mean(deviations));
+}
+
+/** The scale of a group from its median, MAD and mean absolute deviation (the latter when the MAD is 0). */
+export function scaleFrom(groupMedian: number, mad: number, meanDeviation: number): RobustScale {
+  return { median: groupMedian, scale: mad > 0 ? mad / 0.6745 : meanDeviation * 1.2533 };
 }
 
 /** The robust score of a yield within its group's scale; 0 when the group has no spread. */

@@ -1,8 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { getOffCropSeasonList } from '../../src/Controllers/cceOptionLists.ts';
 import { cceDay, duplicateKey, flagBit, maskOf, ownFlags, isOutlier, readPosition, type PhotoFacts } from '../console/flags.ts';
 import { DEFAULT_CONSOLE_SETTINGS, parseStandardMoisture } from '../console/settings.ts';
-import { cceYield, robustScale, standardMoistureOf } from '../console/yields.ts';
+import { cceYield, MIN_GROUP_FOR_SCORE, robustScale, scaleFrom, standardMoistureOf, type RobustScale } from '../console/yields.ts';
 import type { ConsoleSettings } from '../contract.ts';
 import { isPostgres } from '../database/engine.ts';
 import { fitsInteger, type CceFactsTable, type Db, type Tables } from '../database/tables.ts';
@@ -237,20 +237,57 @@ export interface GroupKeys { crop_id: number | null; block_id: number | null; se
 
 const hasDuplicateKey = (k: GroupKeys): boolean => k.khasra_key !== '' && k.farmer_key !== '' && k.crop_id !== null && k.season_id !== null;
 
-/** Works out the outlier flag of one crop+block group and the duplicate flag of one khasra+farmer+crop+season group. */
+/**
+ * The robust scale of one crop+block group's yields, worked out by the database (as `robustScale`
+ * does): a CCE's upload then costs the same however many CCEs its group holds.
+ */
+export async function groupScale(db: Db, cropId: number, blockId: number): Promise<RobustScale | undefined> {
+  const { rows } = await sql<{ median: number | null; n: number | null; mad: number | null; mean_dev: number | null }>`
+    with g as (select yield_kg_ha as y from cce_facts where crop_id = ${cropId} and block_id = ${blockId} and yield_kg_ha >= 0),
+    o as (select y, row_number() over (order by y) as rn, count(*) over () as c from g),
+    m as (select avg(y) as m, max(c) as c from o where rn in ((c + 1) / 2, (c + 2) / 2)),
+    d as (select abs(g.y - m.m) as d from g, m),
+    od as (select d, row_number() over (order by d) as rn, count(*) over () as c from d),
+    mad as (select avg(d) as mad from od where rn in ((c + 1) / 2, (c + 2) / 2))
+    select m.m as median, m.c as n, mad.mad as mad, (select avg(d) from d) as mean_dev from m, mad`.execute(db);
+  const row = rows[0];
+  if (!row || row.median === null || Number(row.n ?? 0) < MIN_GROUP_FOR_SCORE) return undefined;
+  return scaleFrom(Number(row.median), Number(row.mad ?? 0), Number(row.mean_dev ?? 0));
+}
+
+/**
+ * Works out the outlier flag of one crop+block group and the duplicate flag of one
+ * khasra+farmer+crop+season group, writing only the rows whose flag changes.
+ */
 async function recomputeGroups(db: Db, keys: GroupKeys, threshold: number): Promise<void> {
   if (keys.crop_id !== null && keys.block_id !== null) {
-    const rows = await db.selectFrom('cce_facts').select(['cce_id', 'yield_kg_ha'])
-      .where('crop_id', '=', keys.crop_id).where('block_id', '=', keys.block_id).where('yield_kg_ha', '>=', 0).execute();
-    const members = rows.map((r) => ({ id: Number(r.cce_id), kgPerHa: Number(r.yield_kg_ha) }));
-    await setBit(db, flagBit('yield-outlier'), members.map((m) => m.id), outliersOf(members, threshold));
+    const bit = flagBit('yield-outlier');
+    const { crop_id: crop, block_id: block } = keys;
+    const scale = await groupScale(db, crop, block);
+    const inGroup = (eb: ExpressionBuilder<Tables, 'cce_facts'>) => eb.and([eb('crop_id', '=', crop), eb('block_id', '=', block)]);
+    if (scale && scale.scale > 0) {
+      // Beyond the threshold on either side of the median: |x − median| ÷ scale > threshold.
+      const low = scale.median - threshold * scale.scale;
+      const high = scale.median + threshold * scale.scale;
+      const far = sql<boolean>`(yield_kg_ha >= 0 and (yield_kg_ha < ${low} or yield_kg_ha > ${high}))`;
+      await db.updateTable('cce_facts').set({ flags: sql<number>`flags | ${bit}` }).where(inGroup).where(far).where(sql<boolean>`(flags & ${bit}) = 0`).execute();
+      await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where(inGroup).where(sql<boolean>`not ${far}`).where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
+    } else {
+      await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where(inGroup).where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
+    }
   }
   if (hasDuplicateKey(keys)) {
-    const rows = await db.selectFrom('cce_facts').select('cce_id')
-      .where('khasra_key', '=', keys.khasra_key).where('farmer_key', '=', keys.farmer_key)
-      .where('crop_id', '=', keys.crop_id).where('season_id', '=', keys.season_id).execute();
-    const ids = rows.map((r) => Number(r.cce_id));
-    await setBit(db, flagBit('duplicate'), ids, new Set(ids.length > 1 ? ids : []));
+    // Every member is a duplicate as soon as the group holds two: one count and one update, whatever its size.
+    const bit = flagBit('duplicate');
+    const inGroup = (eb: ExpressionBuilder<Tables, 'cce_facts'>) => eb.and([
+      eb('khasra_key', '=', keys.khasra_key), eb('farmer_key', '=', keys.farmer_key), eb('crop_id', '=', keys.crop_id), eb('season_id', '=', keys.season_id),
+    ]);
+    const { n } = await db.selectFrom('cce_facts').select((eb) => eb.fn.countAll<number>().as('n')).where(inGroup).executeTakeFirstOrThrow();
+    if (Number(n) > 1) {
+      await db.updateTable('cce_facts').set({ flags: sql<number>`flags | ${bit}` }).where(inGroup).where(sql<boolean>`(flags & ${bit}) = 0`).execute();
+    } else {
+      await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where(inGroup).where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
+    }
   }
 }
 
@@ -279,12 +316,18 @@ const groupColumns = ['crop_id', 'block_id', 'season_id', 'khasra_key', 'farmer_
 export async function refreshCceFacts(tx: Db, cceId: number, rules: FactRules): Promise<void> {
   const [source] = await loadCceSources(tx, [cceId]);
   if (!source) return;
-  const before = await tx.selectFrom('cce_facts').select(groupColumns).where('cce_id', '=', cceId).executeTakeFirst();
+  const before = await tx.selectFrom('cce_facts').select([...groupColumns, 'yield_kg_ha']).where('cce_id', '=', cceId).executeTakeFirst();
   const names = (await namesFor(tx, [source])).get(cceId) ?? NO_NAMES;
   const fact = factOf(source, names, rules);
+  const regrouped = !before || groupColumns.some((k) => before[k] !== fact[k]);
+  // A file's arrival, or the same CCE sent again unchanged, moves no yield and no group: their flags stand.
+  if (!regrouped && Number(before.yield_kg_ha) === fact.yield_kg_ha) {
+    await writeFacts(tx, [fact]);
+    return;
+  }
   await lockGroups(tx, before ? [before, fact] : [fact]);
   await writeFacts(tx, [fact]);
-  if (before && groupColumns.some((k) => before[k] !== fact[k])) {
+  if (before && regrouped) {
     // Out of its old groups first, so that they no longer count it.
     await tx.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~GROUP_BITS}` }).where('cce_id', '=', cceId).execute();
     await recomputeGroups(tx, before, rules.outlierScore);
@@ -487,5 +530,7 @@ export async function summary(db: Db, filter: CceFilter, areas: AreaScope): Prom
     if (y >= 0) current.yields.push(y);
   }
   close();
-  return groups;
+  // By name, the same on both engines (which order missing ids differently).
+  return groups.sort((a, b) => a.cropName.localeCompare(b.cropName) || a.blockName.localeCompare(b.blockName)
+    || (a.cropId ?? -1) - (b.cropId ?? -1) || (a.blockId ?? -1) - (b.blockId ?? -1));
 }

@@ -46,7 +46,7 @@ describe.each(['the data folder', 'object storage'])('the media store in %s', (w
   it('keeps what it was given under its key, reads it back, and removes it', async () => {
     const bytes = Buffer.from('a photo');
     expect(await media.put('cce-1/photos/1_1.jpg', Readable.from([bytes]), put)).toEqual({ size: bytes.length });
-    expect(await media.head('cce-1/photos/1_1.jpg')).toEqual({ size: bytes.length });
+    expect(await media.head('cce-1/photos/1_1.jpg')).toEqual({ size: bytes.length, modifiedAt: expect.any(Number) as number });
     expect((await readAll(await media.get('cce-1/photos/1_1.jpg'))).equals(bytes)).toBe(true);
     await media.remove('cce-1/photos/1_1.jpg');
     expect(await media.head('cce-1/photos/1_1.jpg')).toBeUndefined();

@@ -1,11 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT } from '../../server/app.ts';
 import { listCces, readReceivedFile, receivedFiles } from '../../server/inspect.ts';
 import { FORM_ALLOWANCE, PHOTO_SIZE_LIMIT, VIDEO_SIZE_LIMIT } from '../../server/routes/uploads.ts';
+import { mediaStorages, storedKeys } from '../support/objectStorage.ts';
 import { cceUpload, Client, multipart, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
@@ -30,20 +30,32 @@ const postHead = (t: TestServer, path: string, headers: Record<string, string | 
 const getHead = (t: TestServer): string =>
   `GET /api/Login/CheckLogin?k=0.3 HTTP/1.1\r\nHost: 127.0.0.1:${t.server.port}\r\nauthenticationToken: ${t.server.apiToken}\r\n\r\n`;
 
-const incoming = (t: TestServer): string[] => readdirSync(join(t.dataDir, 'uploads', '.incoming'));
+/** Files being received that the server still holds: in the data folder's `.incoming`, or the bucket's scratch folder. */
+const incoming = (t: TestServer): string[] => readdirSync(t.server.media.receivingDir);
 
-describe('bodies that stop moving, and slow ones that keep moving', () => {
+/** Objects of the media store that no row names: what a cut or refused body must never leave. */
+async function unnamedObjects(t: TestServer): Promise<string[]> {
+  const named = new Set((await receivedFiles(t.server.db)).map((f) => f.key));
+  return (await storedKeys(t.server.media)).filter((k) => !named.has(k) && !k.startsWith('.incoming/'));
+}
+
+describe.each(mediaStorages)('bodies that stop moving, and slow ones that keep moving, with files in %s', (_where, storage) => {
   const IDLE_MS = 400;
   let t: TestServer;
   let c: Client;
   let id = 0;
+  let where: Awaited<ReturnType<typeof storage>>;
   beforeAll(async () => {
-    t = await startTestServer({ idleTimeoutMs: IDLE_MS });
+    where = await storage();
+    t = await startTestServer({ idleTimeoutMs: IDLE_MS, ...where.options });
     c = new Client(t.server);
     await c.login();
     id = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, ['1.jpg', '2.jpg'], ['v.mp4']))).data as number;
   });
-  afterAll(() => t.remove());
+  afterAll(async () => {
+    await t.remove();
+    await where.remove();
+  });
 
   const photoBody = () => multipart({ Latitude: '18.5' }, { filename: `${id}_1.jpg`, contentType: 'image/jpeg', bytes: Buffer.alloc(64 * 1024, 5) });
   it.each<[string, () => { path: string; headers: Record<string, string | number>; sent: Buffer }]>([
@@ -77,6 +89,7 @@ describe('bodies that stop moving, and slow ones that keep moving', () => {
     // The server removes the part it had begun to write as it notices the closed connection.
     await expect.poll(() => incoming(t)).toEqual([]);
     expect(await receivedFiles(t.server.db, id)).toEqual([]);
+    expect(await unnamedObjects(t)).toEqual([]);
     expect(await listCces(t.server.db)).toHaveLength(cces);
   });
 
@@ -110,20 +123,26 @@ describe('bodies that stop moving, and slow ones that keep moving', () => {
     expect(answer).toEqual({ status: 200, text: '1' });
     const stored = (await receivedFiles(t.server.db, id)).find((f) => f.name === '2.jpg');
     expect(stored && (await readReceivedFile(t.server.media, stored)).equals(photo)).toBe(true);
+    expect(await unnamedObjects(t)).toEqual([]);
   });
 });
 
-describe('bodies larger than their route takes', () => {
+describe.each(mediaStorages)('bodies larger than their route takes, with files in %s', (_where, storage) => {
   let t: TestServer;
   let c: Client;
   let id = 0;
+  let where: Awaited<ReturnType<typeof storage>>;
   beforeAll(async () => {
-    t = await startTestServer();
+    where = await storage();
+    t = await startTestServer(where.options);
     c = new Client(t.server);
     await c.login();
     id = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, ['1.jpg'], ['v.mp4']))).data as number;
   });
-  afterAll(() => t.remove());
+  afterAll(async () => {
+    await t.remove();
+    await where.remove();
+  });
 
   it.each<[string, () => string, number]>([
     ['a photo', () => '/api/FileUpload', PHOTO_SIZE_LIMIT + FORM_ALLOWANCE + 1],
@@ -141,6 +160,7 @@ describe('bodies larger than their route takes', () => {
     expect(await receivedFiles(t.server.db, id)).toEqual([]);
     expect(await listCces(t.server.db)).toHaveLength(cces);
     expect(incoming(t)).toEqual([]);
+    expect(await unnamedObjects(t)).toEqual([]);
   });
 
   it('still takes a photo of the full size with the app\'s text parts', async () => {
@@ -148,6 +168,7 @@ describe('bodies larger than their route takes', () => {
     const answer = await sendFile(t.server, '/api/FileUpload', fields, { filename: `${id}_1.jpg`, contentType: 'image/jpeg', bytes: Buffer.alloc(PHOTO_SIZE_LIMIT, 3) }, { cookie: c });
     expect(answer).toEqual({ status: 200, text: '1' });
     expect((await receivedFiles(t.server.db, id)).map((f) => f.size)).toEqual([PHOTO_SIZE_LIMIT]);
+    expect(await unnamedObjects(t)).toEqual([]);
   });
 
   it('stops reading a chunked video at its limit instead of reading it to its end, and keeps nothing', async () => {
@@ -163,7 +184,13 @@ describe('bodies larger than their route takes', () => {
     socket.write(frame(head));
     while (!closed && written < total) {
       written += chunk.length;
-      if (!socket.write(frame(chunk))) await new Promise((ok) => { socket.once('drain', ok); socket.once('close', ok); });
+      if (!socket.write(frame(chunk))) {
+        await new Promise<void>((ok) => {
+          const go = (): void => { socket.off('drain', go); socket.off('close', go); ok(); };
+          socket.once('drain', go);
+          socket.once('close', go);
+        });
+      }
     }
     if (!closed) socket.end(Buffer.concat([frame(tail), Buffer.from('0\r\n\r\n')]));
     const { text } = await ended;
@@ -171,7 +198,8 @@ describe('bodies larger than their route takes', () => {
     expect(written).toBeLessThan(VIDEO_SIZE_LIMIT + 100 * 1024 * 1024);
     if (text !== '') expect(text).toMatch(/^HTTP\/1\.1 413 /);
     expect((await receivedFiles(t.server.db, id)).filter((f) => f.kind === 'video')).toEqual([]);
-    expect(incoming(t)).toEqual([]);
+    await expect.poll(() => incoming(t)).toEqual([]);
+    expect(await unnamedObjects(t)).toEqual([]);
   }, 60_000);
 });
 

@@ -194,6 +194,12 @@ describe('review of uploaded CCEs', () => {
     expect(await ids('viewerAll', 'flag=yield-outlier')).toEqual([]);
   });
 
+  it('works out a group\'s flags right when its CCEs arrive all at once', async () => {
+    const wet = [30, 31, 32, 33, 34, 35, 150];
+    const sent = await Promise.all(wet.map((w) => uploadCce(demo, { CropCuttingId: 13, BlockId: 5002, DistrictId: 103, WetWeightinKg: String(w), DimensionofCCEId: 2 })));
+    expect(await ids('viewerAll', 'flag=yield-outlier&block=5002')).toEqual([sent[6]]);
+  });
+
   it('flags CCEs with the same khasra, farmer, crop and season as duplicates of each other, until one changes', async () => {
     const first = await uploadCce(demo, { CropCuttingDetailsID: 88_001, KhasraNumber: 'KH-9', FarmerName: 'Ravi Rao', CropCuttingId: 15, CropSeasonId: 2 });
     const second = await uploadCce(asha, { KhasraNumber: ' kh-9 ', FarmerName: 'RAVI  RAO', CropCuttingId: 15, CropSeasonId: 2 });
@@ -238,6 +244,20 @@ describe('review of uploaded CCEs', () => {
     expect(row?.review).toBe('issues');
   });
 
+  it('chains the audit of reviews sent at once, each from the state the one before left', async () => {
+    const cce = await uploadCce(demo, { DistrictId: 101, CropCuttingId: 15 });
+    const states = ['approved', 'issues', 'rejected', 'approved', 'issues', 'rejected'];
+    const sup = staff.sup101;
+    if (!sup) throw new Error('no supervisor');
+    const answers = await Promise.all(states.map((state) => sup.call('POST', `/console/api/cces/${cce}/review`, { state, comment: `as ${state}` })));
+    expect(answers.map((a) => a.status)).toEqual(states.map(() => 200));
+    const { audit, review } = (await staff.sup101?.call('GET', `/console/api/cces/${cce}`))?.data as { audit: { from: string; to: string }[]; review: { state: string } };
+    expect(audit).toHaveLength(states.length);
+    expect(audit[0]?.from).toBe('pending');
+    audit.slice(1).forEach((entry, i) => { expect(entry.from).toBe(audit[i]?.to); });
+    expect(review.state).toBe(audit.at(-1)?.to);
+  });
+
   it('serves a received photo whole and a video by ranges', async () => {
     const photo = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
     const video = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
@@ -268,10 +288,10 @@ describe('review of uploaded CCEs', () => {
   it('sums up the yields per crop and block of the filtered CCEs', async () => {
     const answer = await staff.viewerAll?.call('GET', '/console/api/summary?from=2026-02-01&to=2026-03-31&crop=11');
     expect(answer?.status).toBe(200);
-    const groups = (answer?.data as { groups: { blockId: number }[] }).groups;
-    expect(groups.sort((x, y) => x.blockId - y.blockId)).toEqual([
-      { cropId: 11, cropName: 'PADDY', blockId: 5001, blockName: 'KHADAKWASLA', count: 2, withYield: 2, medianKgPerHa: 1625, meanKgPerHa: 1625, medianQPerHa: 16.25, meanQPerHa: 16.25 },
+    // By crop name, then block name.
+    expect((answer?.data as { groups: unknown[] }).groups).toEqual([
       { cropId: 11, cropName: 'PADDY', blockId: 5003, blockName: 'DEOLALI', count: 1, withYield: 1, medianKgPerHa: 2000, meanKgPerHa: 2000, medianQPerHa: 20, meanQPerHa: 20 },
+      { cropId: 11, cropName: 'PADDY', blockId: 5001, blockName: 'KHADAKWASLA', count: 2, withYield: 2, medianKgPerHa: 1625, meanKgPerHa: 1625, medianQPerHa: 16.25, meanQPerHa: 16.25 },
     ]);
     const sup12 = (await staff.sup12?.call('GET', '/console/api/summary'))?.data as { groups: { count: number }[] };
     expect(sup12.groups.map((g) => g.count)).toEqual([1]);
