@@ -3,13 +3,14 @@ import { join } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compileEntriesOnLoad } from './build/compileOnLoad.ts';
+import { consolePage } from './build/consolePage.ts';
 import { earlyEntry, preloadStartScreens } from './build/preloadStartScreens.ts';
 import { precacheServiceWorker } from './build/precacheServiceWorker.ts';
 
 const START_SCREENS = ['/src/Account/loading-page.vue', '/src/Account/login.vue'];
 
 export default defineConfig({
-  plugins: [vue(), earlyEntry('src/startEarly.ts', (root, module) => (existsSync(join(root, module)) ? join(root, module) : undefined)), preloadStartScreens(START_SCREENS, ['settings.json']), compileEntriesOnLoad(), precacheServiceWorker()],
+  plugins: [vue(), earlyEntry('src/startEarly.ts', (root, module) => (existsSync(join(root, module)) ? join(root, module) : undefined)), preloadStartScreens(START_SCREENS, ['settings.json']), compileEntriesOnLoad(), consolePage(), precacheServiceWorker()],
   base: './',
   // The runtime-only build of vue-i18n: its messages are functions, so the page needs no message compiler.
   resolve: { alias: { 'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.mjs' } },

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { SETTINGS_FILE } from '../src/offline/rules.ts';
+import { CONSOLE_FOLDER } from './consolePage.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
@@ -24,9 +25,12 @@ function listFiles(dir: string, prefix = ''): string[] {
   });
 }
 
-/** Every file of a built app but the worker itself and the settings (which are read network first). */
+/**
+ * Every file of a built app but the worker itself, the settings (which are read network first)
+ * and the operations console, a page for the office that the phone never opens.
+ */
 export function precacheManifest(outDir: string, assetsDir = 'assets'): PrecacheManifest {
-  const files = listFiles(outDir).filter((f) => f !== SERVICE_WORKER_FILE && f !== SETTINGS_FILE).sort();
+  const files = listFiles(outDir).filter((f) => f !== SERVICE_WORKER_FILE && f !== SETTINGS_FILE && !f.startsWith(`${CONSOLE_FOLDER}/`)).sort();
   const version = createHash('sha256');
   for (const file of files) {
     version.update(file).update('\0').update(createHash('sha256').update(readFileSync(join(outDir, file))).digest());

@@ -1,0 +1,36 @@
+import { createApp, reactive } from 'vue';
+import ConsoleShell from './pages/ConsoleShell.vue';
+import type { ConsoleContext, ConsoleSession } from './context.ts';
+import { defaultChoice } from './Controllers/cceFilters.ts';
+import { sessionEnded } from './Controllers/SessionController.ts';
+import { createConsoleHttp } from './http.ts';
+import { createConsoleRouter } from './router.ts';
+import { CONSOLE_CONTEXT } from './useConsoleController.ts';
+import './console.css';
+
+// Opened as ".../console" (no slash, no file name), "api/…" would resolve beside the folder instead of in it.
+if (/\/[^/.]+$/.test(window.location.pathname)) {
+  window.location.replace(`${window.location.pathname}/${window.location.search}${window.location.hash}`);
+}
+
+const session = reactive<ConsoleSession>({ staff: null, config: null, notice: '', list: defaultChoice() });
+const ctx: ConsoleContext = {
+  ports: {
+    http: createConsoleHttp({
+      // The page is its folder's index: the API is "api/…" beside it, whatever the hash route.
+      baseUrl: new URL('./', window.location.href).toString(),
+      fetch: (url, init) => window.fetch(url, init),
+      onSignedOut: (message) => { sessionEnded(ctx, message); },
+    }),
+    // Called only once the page runs, after the router below exists.
+    router: { go: (path, query) => { void router.push({ path, query }); } },
+  },
+  session,
+  state: (initial) => reactive(initial) as typeof initial,
+};
+const router = createConsoleRouter(ctx);
+
+const app = createApp(ConsoleShell);
+app.provide(CONSOLE_CONTEXT, ctx);
+app.use(router);
+app.mount('#console');

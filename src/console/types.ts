@@ -1,0 +1,126 @@
+/** The records of the console's API, as the reference server answers them. Times are epoch milliseconds. */
+
+export type StaffRole = 'admin' | 'supervisor' | 'viewer';
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor', 'viewer'];
+
+export interface Areas { stateIds: number[]; districtIds: number[] }
+
+export interface Staff {
+  staffId: string;
+  name: string;
+  role: StaffRole;
+  areas: Areas;
+  disabled: boolean;
+}
+
+export interface SessionAnswer { staff: Staff; csrfToken: string }
+
+export interface ConsoleConfig {
+  mapTileUrl: string;
+  mapAttribution: string;
+  farPhotoMetres: number;
+  outlierScore: number;
+}
+
+export interface Device { uuid: string; model: string; version: string; manufacturer: string }
+
+export interface Surveyor {
+  userId: string;
+  userName: string;
+  disabled: boolean;
+  createdAt: number;
+  lastSignInAt: number | null;
+  lastDevice: Device | null;
+  cceCount: number;
+}
+
+export type ListName = 'states' | 'districts' | 'tehsils' | 'blocks' | 'villages' | 'insuranceCompanies' | 'crops';
+export type ListCounts = Record<ListName, number>;
+
+export interface CsvProblem { row: number; column: string; message: string }
+
+export type ReviewState = 'pending' | 'approved' | 'issues' | 'rejected';
+export const REVIEW_STATES: readonly ReviewState[] = ['pending', 'approved', 'issues', 'rejected'];
+export type ReviewDecision = Exclude<ReviewState, 'pending'>;
+
+export type FlagCode = 'far-photo' | 'photo-time' | 'missing-files' | 'yield-outlier' | 'duplicate' | 'position';
+export const FLAG_CODES: readonly FlagCode[] = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position'];
+
+export interface YieldFigures { kgPerHa: number; qPerHa: number }
+
+export interface CceRow {
+  id: number;
+  cceDate: string | null;
+  uploadedAt: number;
+  surveyor: string;
+  surveyorName: string;
+  stateName: string;
+  districtName: string;
+  blockName: string;
+  cropName: string;
+  seasonName: string;
+  farmerName: string;
+  khasraNumber: string;
+  yield: YieldFigures | null;
+  flags: FlagCode[];
+  review: ReviewState;
+  photos: { announced: number; received: number };
+  videos: { announced: number; received: number };
+}
+
+export interface CcePage { rows: CceRow[]; next: string | null }
+
+export interface YieldGroup {
+  cropId: number;
+  cropName: string;
+  blockId: number;
+  blockName: string;
+  count: number;
+  withYield: number;
+  medianKgPerHa: number | null;
+  meanKgPerHa: number | null;
+  medianQPerHa: number | null;
+  meanQPerHa: number | null;
+}
+
+export interface Yield {
+  wetKg: number;
+  areaM2: number;
+  moisture: number | null;
+  standardMoisture: number;
+  kgPerHa: number;
+  qPerHa: number;
+  dryKgPerHa: number | null;
+  dryQPerHa: number | null;
+}
+
+export interface FileInfo {
+  name: string;
+  caption: string;
+  lat: number | null;
+  lon: number | null;
+  time: string | null;
+  distanceM: number | null;
+  received: boolean;
+  size: number | null;
+  url: string | null;
+}
+
+export interface Review { state: ReviewState; comment: string; by: string | null; at: number | null }
+export interface AuditEntry { by: string; at: number; from: ReviewState; to: ReviewState; comment: string }
+
+export interface CceDetail {
+  id: number;
+  uploadedAt: number;
+  surveyor: string;
+  surveyorName: string;
+  fields: { key: string; label: string; value: unknown; name?: string }[];
+  position: { lat: number; lon: number } | null;
+  yield: Yield | null;
+  yieldProblem: string | null;
+  flags: { code: FlagCode; reason: string }[];
+  photos: FileInfo[];
+  videos: FileInfo[];
+  review: Review;
+  audit: AuditEntry[];
+}

@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSignInController, resumeSession, signOut } from '../../src/console/Controllers/SessionController.ts';
+import { createStaffController, parseIds } from '../../src/console/Controllers/StaffController.ts';
+import { createSurveyorsController } from '../../src/console/Controllers/SurveyorsController.ts';
+import { Client, startTestServer, type TestServer } from '../server/support.ts';
+import { createStaff } from '../server/console/support.ts';
+import { testConsole, type TestConsole } from './support.ts';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+  await createStaff(t.server.db, { staffId: 'admin1', name: 'Asha Admin', role: 'admin', password: 'admin1-pass' });
+  await createStaff(t.server.db, { staffId: 'super1', name: 'Sunil Supervisor', role: 'supervisor', areas: { stateIds: [9] }, password: 'super1-pass' });
+  await createStaff(t.server.db, { staffId: 'view1', name: 'Vera Viewer', role: 'viewer', password: 'view1-pass' });
+});
+afterAll(() => t.remove());
+
+async function signedIn(staffId: string, password = `${staffId}-pass`): Promise<TestConsole> {
+  const ctx = testConsole(t.server);
+  const c = createSignInController(ctx);
+  c.state.staffId = staffId;
+  c.state.password = password;
+  await c.signIn();
+  if (!ctx.session.staff) throw new Error(`${staffId} did not get in: ${c.state.error}`);
+  return ctx;
+}
+
+describe('signing in to the console', () => {
+  it.each([
+    ['admin1', '/surveyors'],
+    ['super1', '/cces'],
+    ['view1', '/cces'],
+  ])('takes %s to its first screen with the map settings, forgetting the password typed', async (staffId, home) => {
+    const ctx = testConsole(t.server);
+    const c = createSignInController(ctx);
+    Object.assign(c.state, { staffId: ` ${staffId} `, password: `${staffId}-pass` });
+    await c.signIn();
+    expect(c.state.error).toBe('');
+    expect(c.state.password).toBe('');
+    expect(ctx.session.staff?.staffId).toBe(staffId);
+    expect(ctx.session.config).toMatchObject({ mapTileUrl: '', farPhotoMetres: 500 });
+    expect(ctx.visited).toEqual([home]);
+  });
+
+  it("shows the server's refusal and stays", async () => {
+    const ctx = testConsole(t.server);
+    const c = createSignInController(ctx);
+    Object.assign(c.state, { staffId: 'admin1', password: 'wrong' });
+    await c.signIn();
+    expect(c.state.error).toBe('Staff id or password is incorrect');
+    expect(ctx.session.staff).toBeNull();
+    expect(ctx.visited).toEqual([]);
+  });
+
+  it('finds the session again on a reload, and after signing out finds none', async () => {
+    const ctx = await signedIn('view1');
+    // As after a reload: the page knows no one until it asks.
+    Object.assign(ctx.session, { staff: null });
+    expect(await resumeSession(ctx)).toBe(true);
+    expect(ctx.session.staff?.name).toBe('Vera Viewer');
+    await signOut(ctx);
+    expect(ctx.visited.at(-1)).toBe('/sign-in');
+    expect(ctx.session.staff).toBeNull();
+    expect(await resumeSession(ctx)).toBe(false);
+    expect(ctx.session.notice).toBe('Signed out.');
+  });
+
+  it('goes back to sign-in, telling why, when the server has ended the session', async () => {
+    const admin = await signedIn('admin1');
+    const viewer = await signedIn('view1');
+    const staff = createStaffController(admin);
+    await staff.load();
+    await staff.resetPassword(staff.state.staff.find((s) => s.staffId === 'view1')!);
+    expect(staff.state.shown?.who).toBe('view1');
+    const c = createSurveyorsController(viewer);
+    await c.load();
+    expect(viewer.visited.at(-1)).toBe('/sign-in');
+    expect(viewer.session.staff).toBeNull();
+    expect(viewer.session.notice).toBe('Not signed in');
+    // The new password, shown once, is the one that works now.
+    const again = await signedIn('view1', staff.state.shown!.password);
+    expect(again.session.staff?.staffId).toBe('view1');
+  });
+});
+
+describe("the admin's surveyors", () => {
+  let admin: TestConsole;
+  beforeAll(async () => { admin = await signedIn('admin1'); });
+
+  it('creates a surveyor whose password, shown once, signs in to the app; the list then shows the sign-in and device', async () => {
+    const c = createSurveyorsController(admin);
+    await c.load();
+    Object.assign(c.state, { newUserId: 'sv1', newUserName: 'Ravi Kumar' });
+    await c.create();
+    expect(c.state.error).toBe('');
+    expect(c.state.newUserId).toBe('');
+    const password = c.state.shown!.password;
+    expect(c.state.shown!.who).toBe('sv1');
+    c.dismissPassword();
+    expect(c.state.shown).toBeNull();
+
+    const phone = new Client(t.server);
+    expect((await phone.login('sv1', password, { DeviceModel: 'Pixel 7', DeviceVersion: '14', DeviceManufacturer: 'Google', DeviceUUIDNumber: 'uuid-1' })).status).toBe(200);
+    await c.load();
+    const listed = c.state.surveyors.find((s) => s.userId === 'sv1')!;
+    expect(listed).toMatchObject({ userName: 'Ravi Kumar', disabled: false, cceCount: 0 });
+    expect(listed.lastSignInAt).not.toBeNull();
+    expect(listed.lastDevice).toMatchObject({ model: 'Pixel 7', manufacturer: 'Google' });
+
+    // A second surveyor of that id is refused in the server's words, and the list keeps one.
+    Object.assign(c.state, { newUserId: 'sv1', newUserName: 'Other' });
+    await c.create();
+    expect(c.state.error).toBe('A surveyor with this id exists');
+    expect(c.state.surveyors.filter((s) => s.userId === 'sv1')).toHaveLength(1);
+  });
+
+  it('renames, disables and enables a surveyor, and a reset password replaces the old one', async () => {
+    const c = createSurveyorsController(admin);
+    Object.assign(c.state, { newUserId: 'sv2', newUserName: 'Meena' });
+    await c.create();
+    const first = c.state.shown!.password;
+    const row = () => c.state.surveyors.find((s) => s.userId === 'sv2')!;
+
+    c.startRename(row());
+    c.state.renaming!.userName = ' Meena Devi ';
+    await c.saveRename();
+    expect(c.state.renaming).toBeNull();
+    expect(row().userName).toBe('Meena Devi');
+
+    await c.setDisabled(row(), true);
+    expect(row().disabled).toBe(true);
+    expect((await new Client(t.server).login('sv2', first)).text).not.toMatch(/LogID/);
+    await c.setDisabled(row(), false);
+    expect(row().disabled).toBe(false);
+
+    await c.resetPassword(row());
+    const second = c.state.shown!.password;
+    expect(second).not.toBe(first);
+    expect((await new Client(t.server).login('sv2', first)).text).not.toMatch(/LogID/);
+    expect((await new Client(t.server).login('sv2', second)).text).toMatch(/LogID/);
+  });
+
+  it('imports a CSV of lists, exports it back as it was, and shows each problem of a refused file by row and column', async () => {
+    const c = createSurveyorsController(admin);
+    Object.assign(c.state, { newUserId: 'sv3', newUserName: 'Imran' });
+    await c.create();
+    const csv = 'list,id,name\r\nstates,9,MAHARASHTRA\r\ndistricts,101,PUNE\r\ncrops,1,"PADDY, BASMATI"\r\n';
+    await c.importAssignments('sv3', new Blob([csv]));
+    expect(c.state.error).toBe('');
+    expect(c.state.imported).toMatchObject({ userId: 'sv3', problems: [], counts: { states: 1, districts: 1, crops: 1, blocks: 0 } });
+    const exported = await admin.download(c.exportUrl('sv3'));
+    expect(exported.status).toBe(200);
+    expect(exported.type).toMatch(/^text\/csv/);
+    expect(exported.text).toBe(csv);
+
+    await c.importAssignments('sv3', new Blob(['list,id,name\nstates,9,MAHARASHTRA\nstates,x,GOA\nfarms,3,Plot\n']));
+    expect(c.state.error).toMatch(/^The file was not stored: \d+ problems?$/);
+    expect(c.state.imported!.counts).toBeNull();
+    expect(c.state.imported!.problems).toEqual(expect.arrayContaining([
+      expect.objectContaining({ row: 3, column: 'id' }),
+      expect.objectContaining({ row: 4, column: 'list' }),
+    ]));
+    // The refused file changed nothing.
+    expect((await admin.download(c.exportUrl('sv3'))).text).toBe(csv);
+  });
+
+  it('is closed to the other roles, in the server\'s words', async () => {
+    const c = createSurveyorsController(await signedIn('super1'));
+    await c.load();
+    expect(c.state.error).toBe('Not allowed for your role');
+  });
+});
+
+describe("the admin's staff accounts", () => {
+  let admin: TestConsole;
+  beforeAll(async () => { admin = await signedIn('admin1'); });
+
+  it.each([
+    ['9, 12 14', [9, 12, 14]],
+    ['', []],
+    [' 7;8 ', [7, 8]],
+    ['9, x', undefined],
+    ['1.5', undefined],
+  ])('reads the ids %j as %j', (text, ids) => {
+    expect(parseIds(text)).toEqual(ids);
+  });
+
+  it('creates a supervisor of some areas whose password, shown once, signs in; disables it and it cannot any more', async () => {
+    const c = createStaffController(admin);
+    await c.load();
+    Object.assign(c.state.form, { staffId: 'super2', name: 'Neha', role: 'supervisor', stateIds: '9', districtIds: '101, 102' });
+    await c.create();
+    expect(c.state.error).toBe('');
+    const made = c.state.staff.find((s) => s.staffId === 'super2')!;
+    expect(made).toMatchObject({ role: 'supervisor', areas: { stateIds: [9], districtIds: [101, 102] }, disabled: false });
+    expect(c.areasText(made.areas)).toBe('states 9; districts 101, 102');
+    const password = c.state.shown!.password;
+    expect((await signedIn('super2', password)).session.staff?.role).toBe('supervisor');
+
+    await c.setDisabled(made, true);
+    expect(c.state.staff.find((s) => s.staffId === 'super2')!.disabled).toBe(true);
+    await expect(signedIn('super2', password)).rejects.toThrow(/did not get in: Staff id or password is incorrect/);
+  });
+
+  it('refuses areas that are not ids before asking, and an admin disabling itself in the server\'s words', async () => {
+    const c = createStaffController(admin);
+    await c.load();
+    Object.assign(c.state.form, { staffId: 'super3', name: 'N', role: 'viewer', stateIds: 'nine', districtIds: '' });
+    await c.create();
+    expect(c.state.error).toMatch(/whole numbers/);
+    expect(c.state.staff.some((s) => s.staffId === 'super3')).toBe(false);
+
+    await c.setDisabled(c.state.staff.find((s) => s.staffId === 'admin1')!, true);
+    expect(c.state.error).toBe('You cannot disable your own account or take away its admin role');
+  });
+});
