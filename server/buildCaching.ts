@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
-/** The build writes its scripts, styles and images as assets/<name>-<8-character content hash>.<ext>. */
-const HASHED_BUILD_FILE = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+/**
+ * The build writes its scripts, styles and images as assets/<name>-<8-character content hash>.<ext>,
+ * the console's as console/assets/….
+ */
+const HASHED_BUILD_FILE = /^\/(?:console\/)?assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
-/** The files that name the others: a new deployment must reach the phone through them. */
-const ENTRY_FILES = new Set(['/', '/index.html', '/sw.js']);
+/** The files that name the others: a new deployment must reach the phone (or the console) through them. */
+const ENTRY_FILES = new Set(['/', '/index.html', '/sw.js', '/console/', '/console/index.html']);
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';

@@ -8,6 +8,6 @@ if (!url) {
   console.log('PostgreSQL run of tests/server skipped: FIELDORA_TEST_DATABASE_URL is not set (see the README, "Tests against PostgreSQL").');
   process.exit(0);
 }
-console.log('tests/server with records in PostgreSQL');
-const run = spawnSync('npx', ['vitest', 'run', 'tests/server'], { stdio: 'inherit', env: { ...process.env, FIELDORA_SERVER_TESTS_DATABASE_URL: url } });
+console.log('tests/server and tests/console with records in PostgreSQL');
+const run = spawnSync('npx', ['vitest', 'run', 'tests/server', 'tests/console'], { stdio: 'inherit', env: { ...process.env, FIELDORA_SERVER_TESTS_DATABASE_URL: url } });
 process.exit(run.status ?? 1);

@@ -11,6 +11,7 @@ describe('cache headers of the built app', () => {
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'fieldora-dist-'));
     mkdirSync(join(dist, 'assets'));
+    mkdirSync(join(dist, 'console', 'assets'), { recursive: true });
     for (const [name, text] of [
       ['index.html', '<!doctype html><script type="module" src="./assets/index-DSRGHmX0.js"></script>'],
       ['sw.js', 'self.addEventListener("fetch", () => {});'],
@@ -18,6 +19,8 @@ describe('cache headers of the built app', () => {
       ['assets/sqlite3-B5ovX4lD.wasm', '\0asm'],
       ['assets/_plugin-vue_export-helper-BDNMzG2s.js', 'export {};'],
       ['assets/readme.txt', 'not hashed'],
+      ['console/index.html', '<!doctype html><script type="module" src="./assets/console-C0nS0le1.js"></script>'],
+      ['console/assets/console-C0nS0le1.js', 'console.log(2);'],
     ]) writeFileSync(join(dist, name!), text!);
     t = await startTestServer({ staticDir: dist });
   });
@@ -38,6 +41,7 @@ describe('cache headers of the built app', () => {
     ['/assets/index-DSRGHmX0.js'],
     ['/assets/sqlite3-B5ovX4lD.wasm'],
     ['/assets/_plugin-vue_export-helper-BDNMzG2s.js'],
+    ['/console/assets/console-C0nS0le1.js'],
   ])('a file named by its content hash is kept for a year: %s', async (path) => {
     const response = await get(path);
     expect(response.status).toBe(200);
@@ -45,7 +49,7 @@ describe('cache headers of the built app', () => {
   });
 
   it.each([
-    ['/'], ['/index.html'], ['/sw.js'], ['//index.html'],
+    ['/'], ['/index.html'], ['/sw.js'], ['//index.html'], ['/console/'],
   ])('%s is checked with the server at every start', async (path) => {
     const response = await get(path);
     expect(response.status).toBe(200);
