@@ -145,14 +145,15 @@ export function ownFlags(input: OwnFlagInput, rules: OwnFlagRules): Flag[] {
     if (at.problem === 'missing') add('position', `Photo ${photoLabel(photo)} has no position.`);
     else if (at.problem === 'coarse') add('position', `Photo ${photoLabel(photo)} has a coarse position (fewer than ${rules.minPositionDecimals} decimals).`);
   }
+  const fromCce = photos.map(({ at }) => (cce.position && at.position ? distanceMetres(cce.position, at.position) : undefined));
+  const farFromCce = (i: number): boolean => (fromCce[i] ?? 0) > rules.farPhotoMetres;
   photos.forEach(({ photo, at }, i) => {
     if (!at.position) return;
     const here = at.position;
-    if (cce.position) {
-      const d = distanceMetres(cce.position, here);
-      if (d > rules.farPhotoMetres) { add('far-photo', `Photo ${photoLabel(photo)} was taken ${distanceText(d)} from the CCE's position.`); return; }
-    }
-    const others = photos.filter((o, j) => j !== i && o.at.position).map((o) => o.at.position as Position);
+    if (farFromCce(i)) { add('far-photo', `Photo ${photoLabel(photo)} was taken ${distanceText(fromCce[i] ?? 0)} from the CCE's position.`); return; }
+    // A photo already far from the CCE's position is named for that; the photos near it are not
+    // also named as far from that one.
+    const others = photos.filter((o, j) => j !== i && o.at.position && !farFromCce(j)).map((o) => o.at.position as Position);
     // The median of two points is their midpoint, which one far photo drags away from the other:
     // with fewer than three others, a photo is far only when it is far from each of them.
     const d = others.length >= 3 ? distanceMetres(medianPosition(others), here)

@@ -91,6 +91,11 @@ describe('the flags a CCE earns by itself', () => {
     expect(reasons(cce({ photos: [far, photo('Crop'), photo('Farmer')] }))).toEqual({ 'far-photo': 'Photo "Plot" was taken 1.1 km from the CCE\'s position.' });
   });
 
+  it('names only the far photo of two, not the near one as far from it', () => {
+    const far = photo('Plot', { lat: '18.530430', lon: '73.856744' });
+    expect(reasons(cce({ photos: [photo('Crop'), far] }))).toEqual({ 'far-photo': 'Photo "Plot" was taken 1.1 km from the CCE\'s position.' });
+  });
+
   it('flags a photo far from the other photos when the CCE has no position', () => {
     const far = photo('Plot', { lat: '18.520430', lon: '73.866744' });
     const flags = reasons(cce({ lat: '', lon: '', photos: [far, photo('Crop'), photo('Farmer')] }));
