@@ -166,6 +166,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/console/api/cces', { preHandler: readers }, async (request, reply) => {
     const query = readListQuery(request.query, true);
     if ('problem' in query) return fail(reply, 400, query.problem);
+    await ctx.factSettler.settleForReading();
     const rows = await factsPage(db, query.filter, areaScope(request.staff), query.sort, query.dir, query.limit, query.after);
     const shown = rows.slice(0, query.limit);
     const last = shown[shown.length - 1];
@@ -176,6 +177,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/console/api/summary', { preHandler: readers }, async (request, reply) => {
     const query = readListQuery(request.query, false);
     if ('problem' in query) return fail(reply, 400, query.problem);
+    await ctx.factSettler.settleForReading();
     return json(reply, { groups: await summary(db, query.filter, areaScope(request.staff)) });
   });
 
@@ -187,7 +189,12 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<IdParams>('/console/api/cces/:id', { preHandler: readers }, async (request, reply) => {
     // The files are read beside the facts; they are shown only once the facts say the CCE is in the caller's areas.
     const id = cceIdOf(request.params.id);
-    const [fact, files] = await Promise.all([cceInArea(ctx, request, request.params.id), fitsInteger(id) ? filesOf(db, [id]) : undefined]);
+    let [fact, files, marked] = await Promise.all([cceInArea(ctx, request, request.params.id), fitsInteger(id) ? filesOf(db, [id]) : undefined, ctx.factSettler.anyMarked()]);
+    if (marked && fact) {
+      // Group flags still to be worked out are worked out first, and the facts read again.
+      await ctx.factSettler.settleForReading();
+      fact = await cceInArea(ctx, request, request.params.id);
+    }
     if (!fact) return notFound(reply);
     const described = (await describeCces(db, [fact], ctx.factRules, files)).get(fact.cce_id);
     if (!described) return notFound(reply);

@@ -8,6 +8,7 @@ import * as initial from './migrations/20261224-01-initial.ts';
 import * as searchKeys from './migrations/20261224-02-search-keys.ts';
 import * as staff from './migrations/20261224-03-staff.ts';
 import * as review from './migrations/20261224-04-review.ts';
+import * as factGroupsPending from './migrations/20261224-05-fact-groups-pending.ts';
 import type { Tables } from './tables.ts';
 
 /** Every migration by its dated name; they run in name order, each once. */
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '20261224-02-search-keys': searchKeys,
   '20261224-03-staff': staff,
   '20261224-04-review': review,
+  '20261224-05-fact-groups-pending': factGroupsPending,
 };
 
 export interface ServerDatabase {

@@ -129,6 +129,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       for (const f of files) stored.push(await storeUploadedCce(tx, f.record, f.photos, f.videos));
       return stored;
     });
+    ctx.factSettler.wake();
     return json(reply, ids[0]);
   });
 
@@ -290,6 +291,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       await letGo(key, true);
       throw error;
     }
+    ctx.factSettler.wake();
     await letGo(key, false);
     if (replaced !== undefined && replaced !== key) await letGo(replaced, true);
     return answer(200, '1');
