@@ -216,7 +216,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const controlState: ControlState = { fileFailures: new Map(), listDelays: new Map(), listFailures: new Map(), listTrickles: new Map() };
   const factRules = factRulesFrom(consoleSettings(options.console));
   // Started once the server listens (after the facts' basis is checked), stopped before the database closes.
-  const factSettler = createFactSettler(db, factRules.outlierScore, log, options.factSweepMs);
+  const factSettler = createFactSettler(db, factRules, log, options.factSweepMs);
   const ctx: ServerContext = {
     db, dataDir, media, apiToken, now, log, sleep,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,

@@ -3,6 +3,7 @@
 // instance that stopped before working them out).
 import type { Db } from './database/tables.ts';
 import { isDatabaseUnavailable } from './database/errors.ts';
+import type { FactRules } from './data/cceFacts.ts';
 import { lastMark, settleOneGroup } from './data/factGroups.ts';
 
 /** The sweep's interval: marks left behind (by an instance that stopped, or a failed pass) wait at most this long. */
@@ -37,7 +38,7 @@ export interface FactSettler {
   stop(): Promise<void>;
 }
 
-export function createFactSettler(db: Db, threshold: number, log: (line: string) => void, sweepMs = SETTLE_SWEEP_MS, delayMs = SETTLE_DELAY_MS): FactSettler {
+export function createFactSettler(db: Db, rules: FactRules, log: (line: string) => void, sweepMs = SETTLE_SWEEP_MS, delayMs = SETTLE_DELAY_MS): FactSettler {
   let stopped = false;
   let held = false;
   let again = false;
@@ -56,7 +57,7 @@ export function createFactSettler(db: Db, threshold: number, log: (line: string)
     let busy = false;
     for (;;) {
       if (stopped) return false;
-      const outcome = await settleOneGroup(db, threshold, skip, upTo);
+      const outcome = await settleOneGroup(db, rules, skip, upTo);
       if (outcome === 'none') return busy;
       if (outcome === 'busy') busy = true;
     }
@@ -96,9 +97,12 @@ export function createFactSettler(db: Db, threshold: number, log: (line: string)
     wake,
     async anyMarked() { return (await lastMark(db)) !== undefined; },
     async settleForReading() {
-      const upTo = await lastMark(db);
-      if (upTo === undefined) return;
-      for (let i = 0; i < READ_PASSES && await pass(upTo); i++) await new Promise((done) => setTimeout(done, BUSY_PAUSE_MS));
+      // Twice: a CCE's facts worked out in the first round mark its groups for the second.
+      for (let round = 0; round < 2; round++) {
+        const upTo = await lastMark(db);
+        if (upTo === undefined) return;
+        for (let i = 0; i < READ_PASSES && await pass(upTo); i++) await new Promise((done) => setTimeout(done, BUSY_PAUSE_MS));
+      }
     },
     async idle() {
       while (running) await running;

@@ -133,10 +133,19 @@ type FileParams = { Params: { id: string; kind: string; name: string } };
 const notFound = (reply: FastifyReply): FastifyReply => fail(reply, 404, 'CCE not found');
 const cceIdOf = (text: string): number => (/^\d{1,10}$/.test(text) ? Number(text) : NaN);
 
-/** The CCE of the path when it is in the caller's areas (else undefined: answered 404 as one that does not exist). */
+/**
+ * The CCE of the path when it is in the caller's areas (else undefined: answered 404 as one that
+ * does not exist). Its facts are read beside the check for facts still to be worked out; when
+ * some are, they are worked out first and the facts read again.
+ */
 export async function cceInArea(ctx: ServerContext, request: FastifyRequest, idText: string): Promise<FactRow | undefined> {
   const id = cceIdOf(idText);
-  return fitsInteger(id) ? factOfCce(ctx.db, id, areaScope(request.staff)) : undefined;
+  if (!fitsInteger(id)) return undefined;
+  const read = (): Promise<FactRow | undefined> => factOfCce(ctx.db, id, areaScope(request.staff));
+  const [fact, marked] = await Promise.all([read(), ctx.factSettler.anyMarked()]);
+  if (!marked) return fact;
+  await ctx.factSettler.settleForReading();
+  return read();
 }
 
 /** One range of a Range header ("bytes=0-99", "bytes=100-", "bytes=-50") within a file of `size`; null when it cannot be met. */
@@ -189,12 +198,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<IdParams>('/console/api/cces/:id', { preHandler: readers }, async (request, reply) => {
     // The files are read beside the facts; they are shown only once the facts say the CCE is in the caller's areas.
     const id = cceIdOf(request.params.id);
-    let [fact, files, marked] = await Promise.all([cceInArea(ctx, request, request.params.id), fitsInteger(id) ? filesOf(db, [id]) : undefined, ctx.factSettler.anyMarked()]);
-    if (marked && fact) {
-      // Group flags still to be worked out are worked out first, and the facts read again.
-      await ctx.factSettler.settleForReading();
-      fact = await cceInArea(ctx, request, request.params.id);
-    }
+    const [fact, files] = await Promise.all([cceInArea(ctx, request, request.params.id), fitsInteger(id) ? filesOf(db, [id]) : undefined]);
     if (!fact) return notFound(reply);
     const described = (await describeCces(db, [fact], ctx.factRules, files)).get(fact.cce_id);
     if (!described) return notFound(reply);

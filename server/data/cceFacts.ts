@@ -322,26 +322,64 @@ async function markGroups(tx: Db, keys: readonly string[]): Promise<void> {
 
 const groupColumns = ['crop_id', 'block_id', 'season_id', 'khasra_key', 'farmer_key'] as const;
 
-/**
- * Works out a CCE's own facts again from what is stored of it and its files, in the transaction
- * that stored the CCE or its file. The flags that depend on its groups (outlier, duplicate) are
- * worked out by the settler after the commit: this marks the groups it left and joined.
- */
-export async function refreshCceFacts(tx: Db, cceId: number, rules: FactRules): Promise<void> {
-  const [source] = await loadCceSources(tx, [cceId]);
-  if (!source) return;
-  const before = await tx.selectFrom('cce_facts').select([...groupColumns, 'yield_kg_ha']).where('cce_id', '=', cceId).executeTakeFirst();
-  const names = (await namesFor(tx, [source])).get(cceId) ?? NO_NAMES;
-  const fact = factOf(source, names, rules);
-  await writeFacts(tx, [fact]);
-  const regrouped = !before || groupColumns.some((k) => before[k] !== fact[k]);
-  // A file's arrival, or the same CCE sent again unchanged, moves no yield and no group: their flags stand.
-  if (!regrouped && Number(before.yield_kg_ha) === fact.yield_kg_ha) return;
-  if (before && regrouped) {
-    // Out of its old groups: its own group flags wait for its new groups.
-    await tx.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~GROUP_BITS}` }).where('cce_id', '=', cceId).execute();
+/** The mark of a CCE whose own facts wait to be worked out again. */
+export const cceMarkKey = (cceId: number): string => JSON.stringify(['cce', cceId]);
+/** The start of every CCE mark's key, to pick them out. */
+export const CCE_MARK_PREFIX = '["cce",';
+
+/** The CCE of a CCE mark's key; undefined for a group's mark. */
+export function cceOfMark(key: string): number | undefined {
+  if (!key.startsWith(CCE_MARK_PREFIX)) return undefined;
+  try {
+    const [, id] = JSON.parse(key) as unknown[];
+    return isId(id) ? id : undefined;
+  } catch {
+    return undefined;
   }
-  await markGroups(tx, [...before && regrouped ? groupKeysOf(before) : [], ...groupKeysOf(fact)]);
+}
+
+/**
+ * Marks a CCE, in the transaction that stored it or its file, for its facts to be worked out after
+ * the commit by the settler: the upload itself writes one row.
+ */
+export async function markCceFacts(tx: Db, cceId: number): Promise<void> {
+  await markGroups(tx, [cceMarkKey(cceId)]);
+}
+
+/**
+ * Works out these CCEs' own facts again from what is stored of them and their files, and marks
+ * the groups they left and joined for their outlier and duplicate flags.
+ */
+export async function refreshCceFacts(tx: Db, cceIds: readonly number[], rules: FactRules): Promise<void> {
+  const sources = await loadCceSources(tx, cceIds);
+  if (sources.length === 0) return;
+  const ids = sources.map((s) => s.id);
+  const before = new Map<number, GroupKeys & { yield_kg_ha: number }>();
+  for (let start = 0; start < ids.length; start += 500) {
+    const rows = await tx.selectFrom('cce_facts').select(['cce_id', ...groupColumns, 'yield_kg_ha']).where('cce_id', 'in', ids.slice(start, start + 500)).execute();
+    for (const r of rows) before.set(Number(r.cce_id), r);
+  }
+  const names = await namesFor(tx, sources);
+  const facts = sources.map((s) => factOf(s, names.get(s.id) ?? NO_NAMES, rules));
+  await writeFacts(tx, facts);
+  const marks: string[] = [];
+  const moved: number[] = [];
+  for (const fact of facts) {
+    const was = before.get(fact.cce_id);
+    const regrouped = !was || groupColumns.some((k) => was[k] !== fact[k]);
+    // A file's arrival, or the same CCE sent again unchanged, moves no yield and no group: their flags stand.
+    if (!regrouped && Number(was.yield_kg_ha) === fact.yield_kg_ha) continue;
+    if (was && regrouped) {
+      moved.push(fact.cce_id);
+      marks.push(...groupKeysOf(was));
+    }
+    marks.push(...groupKeysOf(fact));
+  }
+  // Out of their old groups: their own group flags wait for their new groups.
+  for (let start = 0; start < moved.length; start += 500) {
+    await tx.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~GROUP_BITS}` }).where('cce_id', 'in', moved.slice(start, start + 500)).execute();
+  }
+  await markGroups(tx, marks);
 }
 
 const REBUILD_BATCH = 500;
