@@ -101,7 +101,12 @@ export function createFactSettler(db: Db, rules: FactRules, log: (line: string) 
       for (let round = 0; round < 2; round++) {
         const upTo = await lastMark(db);
         if (upTo === undefined) return;
-        for (let i = 0; i < READ_PASSES && await pass(upTo); i++) await new Promise((done) => setTimeout(done, BUSY_PAUSE_MS));
+        // Marks another instance (or this one's own settler) holds are waited for, up to a bound.
+        for (let i = 0; i < READ_PASSES; i++) {
+          await pass(upTo);
+          if (await lastMark(db, upTo) === undefined) break;
+          await new Promise((done) => setTimeout(done, BUSY_PAUSE_MS));
+        }
       }
     },
     async idle() {

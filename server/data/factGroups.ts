@@ -82,8 +82,9 @@ export async function settleOneGroup(db: Db, rules: FactRules, skip: Set<string>
   }
 }
 
-/** The id of the latest mark, or undefined when no group waits. */
-export async function lastMark(db: Db): Promise<number | undefined> {
-  const row = await db.selectFrom('cce_fact_groups_pending').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+/** The id of the latest mark (made no later than `upTo`, when given), or undefined when none waits. */
+export async function lastMark(db: Db, upTo?: number): Promise<number | undefined> {
+  const row = await db.selectFrom('cce_fact_groups_pending').select('id').$if(upTo !== undefined, (q) => q.where('id', '<=', upTo ?? 0))
+    .orderBy('id', 'desc').limit(1).executeTakeFirst();
   return row === undefined ? undefined : Number(row.id);
 }
