@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app.ts';
-import { cceUpload, Client, DEMO_PASSWORD, uploadPath } from '../tests/server/support.ts';
+import { searchKey } from '../server/data/cces.ts';
+import { openDatabase } from '../server/database/open.ts';
+import { cceUpload, Client, DEMO_PASSWORD } from '../tests/server/support.ts';
 import { median, ratioLine, type Bench } from './bench.ts';
 
 const REQUESTS = 400;
@@ -13,32 +15,39 @@ const PHOTOS = ['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg', '6.jpg', '7.jpg', '
 
 /**
  * The CCE request (one CCE with eight photos and a video told, each a new CCE) through the server,
- * against a bare Fastify route that stores the same rows in a SQLite file of its own with prepared
- * statements in one transaction. Both are sent one after another over one kept-alive connection;
- * rounds alternate the two and the figures are medians of the per-request times.
+ * against a bare Fastify route that stores the same rows in the same tables (a SQLite file of its own
+ * made by the server's migrations) with prepared statements in one transaction. Both are sent alike,
+ * one after another over one kept-alive connection; rounds alternate the two and the figures are
+ * medians of the per-request times.
  */
 export const cceRequestBench: Bench = {
   name: 'server: the CCE request vs a bare Fastify route doing the same insert (SQLite)',
   async run() {
     const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-bench-cce-'));
     const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: DEMO_PASSWORD, log: () => undefined, databaseUrl: undefined });
-    const bareFile = new Database(join(dataDir, 'bare.sqlite'));
+    // The bare route writes the server's own tables, made by its migrations in a file of their own,
+    // with the server's settings (write-ahead log, foreign keys), and the same columns and indexes.
+    const bareDir = join(dataDir, 'bare');
+    mkdirSync(bareDir);
+    await (await openDatabase({ dataDir: bareDir })).close();
+    const bareFile = new Database(join(bareDir, 'fieldora.sqlite'));
     bareFile.pragma('journal_mode = WAL');
-    bareFile.exec(`CREATE TABLE cces (id INTEGER PRIMARY KEY AUTOINCREMENT, device_uuid TEXT NOT NULL, local_id TEXT NOT NULL,
-      created_by_user TEXT NOT NULL, created_date TEXT NOT NULL, raw_json TEXT NOT NULL, upload_count INTEGER NOT NULL);
-      CREATE UNIQUE INDEX cces_origin ON cces (device_uuid, local_id, created_by_user);
-      CREATE TABLE told (cce_id INTEGER NOT NULL, kind TEXT NOT NULL, seq INTEGER NOT NULL, name TEXT NOT NULL, raw_json TEXT NOT NULL,
-      PRIMARY KEY (cce_id, kind, seq))`);
-    const upsert = bareFile.prepare(`INSERT INTO cces (device_uuid, local_id, created_by_user, created_date, raw_json, upload_count)
-      VALUES (?, ?, ?, ?, ?, 1) ON CONFLICT (device_uuid, local_id, created_by_user) DO UPDATE SET raw_json = excluded.raw_json,
-      upload_count = upload_count + 1 RETURNING id`);
-    const clear = bareFile.prepare('DELETE FROM told WHERE cce_id = ?');
-    const told = bareFile.prepare('INSERT INTO told (cce_id, kind, seq, name, raw_json) VALUES (?, ?, ?, ?, ?)');
+    bareFile.pragma('foreign_keys = ON');
+    const upsert = bareFile.prepare(`INSERT INTO cces (device_uuid, local_id, created_by_user, created_date, insurance_company_id, experiment_no,
+      random_number, raw_json, insurer_key, experiment_key, random_key, first_uploaded_at, last_uploaded_at, upload_count)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1) ON CONFLICT (device_uuid, local_id, created_by_user) WHERE device_uuid <> ''
+      DO UPDATE SET created_date = excluded.created_date, insurance_company_id = excluded.insurance_company_id, experiment_no = excluded.experiment_no,
+      random_number = excluded.random_number, raw_json = excluded.raw_json, insurer_key = excluded.insurer_key, experiment_key = excluded.experiment_key,
+      random_key = excluded.random_key, last_uploaded_at = excluded.last_uploaded_at, upload_count = upload_count + 1 RETURNING id`);
+    const clear = bareFile.prepare('DELETE FROM cce_files_told WHERE cce_id = ?');
+    const told = bareFile.prepare('INSERT INTO cce_files_told (cce_id, kind, seq, name, raw_json) VALUES (?, ?, ?, ?, ?)');
     type Body = { UploadPreviousCCEList: Record<string, string>[]; imagePathsList: Record<string, string>[]; videosList: Record<string, string>[] };
     const store = bareFile.transaction((body: Body) => {
       const record = body.UploadPreviousCCEList[0] ?? {};
+      const now = Date.now();
       const { id } = upsert.get(String(record.DeviceUUIDNumber), String(record.CropCuttingDetailsID), String(record.CreatedByUser),
-        String(record.CreatedDate), JSON.stringify(record)) as { id: number };
+        String(record.CreatedDate), String(record.InsuranceCompanyId), String(record.AttechmentFile), String(record.RandomNumber), JSON.stringify(record),
+        searchKey(String(record.InsuranceCompanyId)), searchKey(String(record.AttechmentFile)), searchKey(String(record.RandomNumber)), now, now) as { id: number };
       clear.run(id);
       body.imagePathsList.forEach((p, seq) => told.run(id, 'photo', seq, String(p.CropCuttingImageName), JSON.stringify(p)));
       body.videosList.forEach((v, seq) => told.run(id, 'video', seq, String(v.CropCuttingImageName), JSON.stringify(v)));
@@ -53,15 +62,15 @@ export const cceRequestBench: Bench = {
       const c = new Client(server);
       await c.login();
       let localId = 0;
-      const ours = async (): Promise<void> => {
-        const answer = await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: ++localId }, PHOTOS, ['clip.mp4']));
-        if (answer.status !== 200) throw new Error(`CCE request answered ${answer.status}`);
-      };
-      const plain = async (): Promise<void> => {
+      // Both sent alike, with the app's headers, query and session cookie: only the server differs.
+      const send = async (url: string): Promise<void> => {
         const body = JSON.stringify(cceUpload({ CropCuttingDetailsID: ++localId }, PHOTOS, ['clip.mp4']));
-        const answer = await fetch(bareUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+        const answer = await fetch(`${url}?k=${Math.random()}`, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8', cookie: c.cookie }, body });
         await answer.text();
+        if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
       };
+      const ours = (): Promise<void> => send(`${server.url}api/CropCutting/UploadPreviousCCEListDetails`);
+      const plain = (): Promise<void> => send(bareUrl);
       const batch = async (send: () => Promise<void>): Promise<number> => {
         const times: number[] = [];
         for (let i = 0; i < REQUESTS; i++) {

@@ -14,6 +14,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./multiPicking.bench.ts')).multiPickingBench,
   async () => (await import('./cceRequest.bench.ts')).cceRequestBench,
   async () => (await import('./mediaMemory.bench.ts')).mediaMemoryBench,
+  async () => (await import('./serverThroughput.bench.ts')).serverThroughputBench,
   async () => (await import('./storage.bench.ts')).storageBench,
   async () => (await import('./pickList.bench.ts')).pickListBench,
   async () => (await import('./start.bench.ts')).startBench,

@@ -3,7 +3,7 @@ import type { FileFailure, ListTrickle, MasterListName } from './contract.ts';
 import type { Kysely } from 'kysely';
 import type { FactRules } from './data/cceFacts.ts';
 import type { FactSettler } from './factSettler.ts';
-import { openSession } from './data/sessions.ts';
+import { openSession, settleSession, type SessionRow } from './data/sessions.ts';
 import type { Tables } from './database/tables.ts';
 import type { MediaStore } from './mediaStore.ts';
 import { sameSecret, sha256Hex } from './passwords.ts';
@@ -65,11 +65,22 @@ export function hasValidToken(ctx: ServerContext, request: FastifyRequest): bool
 /** A session's expiry slides forward once it has aged by this part of its lifetime, not at every request. */
 export const SESSION_REFRESH_FRACTION = 0.05;
 
+/** The hash under which the session named by the request's cookie is stored; undefined without a cookie. */
+export function sessionIdHash(request: FastifyRequest): string | undefined {
+  const id = request.cookies[SESSION_COOKIE];
+  return id ? sha256Hex(id) : undefined;
+}
+
 /** The open session named by the request's cookie, sliding its expiry forward when it has aged; undefined when none. */
 export async function findSession(ctx: ServerContext, request: FastifyRequest): Promise<SessionInfo | undefined> {
-  const id = request.cookies[SESSION_COOKIE];
-  if (!id) return undefined;
-  return openSession(ctx.db, sha256Hex(id), ctx.now(), ctx.sessionTtlMs, ctx.sessionTtlMs * SESSION_REFRESH_FRACTION);
+  const idHash = sessionIdHash(request);
+  if (!idHash) return undefined;
+  return openSession(ctx.db, idHash, ctx.now(), ctx.sessionTtlMs, ctx.sessionTtlMs * SESSION_REFRESH_FRACTION);
+}
+
+/** As `findSession`, for a session row that a query of the route read along with its own rows. */
+export function sessionOfRow(ctx: ServerContext, idHash: string, row: SessionRow | undefined): Promise<SessionInfo | undefined> {
+  return settleSession(ctx.db, idHash, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionTtlMs * SESSION_REFRESH_FRACTION);
 }
 
 /** Route guards: a session call needs the API token; most also need an open session. */

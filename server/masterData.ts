@@ -81,9 +81,16 @@ export async function masterItemNames(db: Db, userId: string, wanted: Partial<Re
     for (const [list, id] of pairs.slice(start, start + IDS_PER_LOOKUP)) byList.set(list, [...byList.get(list) ?? [], id]);
     // No ORDER BY: sorting by position would lead the planner to walk whole lists in order instead
     // of taking the id index.
+    // Each list's ids go as one value (an array on PostgreSQL, a JSON list read by json_each on
+    // SQLite), so that the statement's text stays the same however many ids there are: it is
+    // prepared once and used again, not compiled and planned anew for every search.
+    const pg = isPostgres(db);
     const rows = await db.selectFrom('master_items').select(['list', 'item_id', 'name', 'seq'])
       .where('user_id', '=', userId)
-      .where((eb) => eb.or([...byList].map(([list, ids]) => eb.and([eb('list', '=', list), eb('item_id', 'in', ids)]))))
+      .where((eb) => eb.or([...byList].map(([list, ids]) => eb.and([
+        eb('list', '=', list),
+        pg ? eb('item_id', '=', eb.fn<number>('any', [sql.val(ids)])) : sql<boolean>`item_id in (select value from json_each(${JSON.stringify(ids)}))`,
+      ]))))
       .execute();
     // The first of equal ids wins, as the list shows it first.
     for (const r of rows) {

@@ -1,13 +1,23 @@
+import { keptQuery } from '../database/keptQueries.ts';
 import type { Db } from '../database/tables.ts';
 
 export interface OpenSession { idHash: string; userId: string }
+
+/** A session as stored, before its expiry is looked at. */
+export interface SessionRow { user_id: string; expires_at: number }
 
 /**
  * The open session of this id hash, or undefined (an expired one is deleted). Its expiry slides
  * forward only once it has aged by `refreshAfterMs`, so most requests write nothing.
  */
 export async function openSession(db: Db, idHash: string, now: number, ttlMs: number, refreshAfterMs: number): Promise<OpenSession | undefined> {
-  const row = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('id_hash', '=', idHash).executeTakeFirst();
+  const query = keptQuery(db, 'sessions.open', { idHash }, (x) => db.selectFrom('sessions').select(['user_id', 'expires_at']).where('id_hash', '=', x.idHash));
+  const [row] = (await db.executeQuery(query)).rows;
+  return settleSession(db, idHash, row, now, ttlMs, refreshAfterMs);
+}
+
+/** What `openSession` answers for a row read already (by a query that read it along with others). */
+export async function settleSession(db: Db, idHash: string, row: SessionRow | undefined, now: number, ttlMs: number, refreshAfterMs: number): Promise<OpenSession | undefined> {
   if (!row) return undefined;
   if (row.expires_at <= now) {
     await endSession(db, idHash);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fail, guards, isOwnUser, json, text, type ServerContext } from '../context.ts';
-import { ccesOfDate, searchCces, type CceSearch } from '../data/cces.ts';
+import { fail, findSession, guards, isOwnUser, json, sessionIdHash, sessionOfRow, text, type ServerContext } from '../context.ts';
+import { ccesOfDate, searchCcesOfSession, type CceSearch } from '../data/cces.ts';
 import { storeDailyReport } from '../data/reports.ts';
 import { masterItemNames, type MasterList } from '../masterData.ts';
 
@@ -37,7 +37,7 @@ const namedLists: [MasterList, string][] = [
 
 export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const { session } = guards(ctx);
+  const { token, session } = guards(ctx);
 
   const uploadDataPrefix = '/api/GetUploadDataTable/GetUploadData/';
   app.get(`${uploadDataPrefix}*`, { preHandler: session }, async (request, reply) => {
@@ -62,20 +62,30 @@ export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   const multiPickingPrefix = '/api/GetMultiPickingData/MultiPickingData/';
-  app.get(`${multiPickingPrefix}*`, { preHandler: session }, async (request, reply) => {
+  // The token is checked first, the session with the search itself: one statement reads both.
+  app.get(`${multiPickingPrefix}*`, { preHandler: token }, async (request, reply) => {
     const parts = segmentsAfter(request, multiPickingPrefix);
-    if (!parts || parts.length !== 5) return fail(reply, 404, 'Expected insurer/experiment/CCE id/random number/user');
+    if (!parts || parts.length !== 5) {
+      if (!await findSession(ctx, request)) return fail(reply, 401, 'Not signed in');
+      return fail(reply, 404, 'Expected insurer/experiment/CCE id/random number/user');
+    }
     const [insurer = '', experiment = '', cceId = '', random = '', pathUser = ''] = parts;
-    const user = pathUser === 'select' ? request.session?.userId ?? '' : pathUser;
-    if (!isOwnUser(request, user)) return fail(reply, 403, 'Not your data');
     const search: CceSearch = {
       insurer: isAny(insurer) ? undefined : insurer,
       experiment: isAny(experiment) ? undefined : experiment,
       cceId: isAny(cceId) ? undefined : cceId,
       random: isAny(random) ? undefined : random,
     };
+    const idHash = sessionIdHash(request);
+    const read = idHash ? await searchCcesOfSession(db, idHash, search) : { rows: [] };
+    const open = idHash ? await sessionOfRow(ctx, idHash, read.session) : undefined;
+    if (!open) return fail(reply, 401, 'Not signed in');
+    request.session = open;
+    // The CCEs read are the session's user's: they are answered only to that user.
+    const user = pathUser === 'select' ? open.userId : pathUser;
+    if (!isOwnUser(request, user)) return fail(reply, 403, 'Not your data');
     // Only the rows that match are read and parsed; their names come by index, in one query.
-    const found = (await searchCces(db, user, search)).map((row) => ({ id: row.id, cce: JSON.parse(row.raw_json) as JsonObject }));
+    const found = read.rows.map((row) => ({ id: row.id, cce: JSON.parse(row.raw_json) as JsonObject }));
     const names = await masterItemNames(db, user, Object.fromEntries(namedLists.map(([list, key]) => [list, found.map(({ cce }) => Number(cce[key]))])));
     const name = (list: MasterList, id: unknown): string => names.get(list)?.get(Number(id)) ?? '';
     const records = found

@@ -87,7 +87,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // A retry of the same CCE (same device, local id and user) updates the copy it made before and gets the same id.
   const storeUploadedCce = async (tx: Db, record: JsonObject, photos: JsonObject[], videos: JsonObject[]): Promise<number> => {
-    const id = await storeCce(tx, {
+    const { id, created } = await storeCce(tx, {
       deviceUuid: text(record, 'DeviceUUIDNumber'),
       localId: text(record, 'CropCuttingDetailsID'),
       user: text(record, 'CreatedByUser'),
@@ -98,7 +98,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       rawJson: JSON.stringify(record),
     }, ctx.now());
     const told = (kind: FileKind) => (f: JsonObject) => ({ kind, name: normalFileName(text(f, 'CropCuttingImageName')), rawJson: JSON.stringify(f) });
-    await replaceToldFiles(tx, id, [...photos.map(told('photo')), ...videos.map(told('video'))]);
+    await replaceToldFiles(tx, id, [...photos.map(told('photo')), ...videos.map(told('video'))], created);
     await markCceFacts(tx, id);
     return id;
   };

@@ -103,19 +103,26 @@ describe('API token and session', () => {
     expect((await replay.post(`/api/Login/LogOff${k()}`, {})).status).toBe(200);
   });
 
-  it('expires an idle session after its lifetime, and use keeps it open', async () => {
+  // The multi-picking search reads the session in its own statement, along with the CCEs: it keeps the same rules.
+  const sessionChecks: [string, () => string][] = [
+    ['CheckLogin', () => `/api/Login/CheckLogin${k()}`],
+    ['the multi-picking search', () => `/api/GetMultiPickingData/MultiPickingData/2/0/0/select/select${k()}`],
+  ];
+
+  it.each(sessionChecks)('expires an idle session after its lifetime, and use keeps it open (%s)', async (_name, path) => {
     const c = new Client(t.server);
     await c.login();
     t.clock.advance(50_000);
-    expect((await c.get(`/api/Login/CheckLogin${k()}`)).status).toBe(200);
+    expect((await c.get(path())).status).toBe(200);
     t.clock.advance(50_000);
-    expect((await c.get(`/api/Login/CheckLogin${k()}`)).status).toBe(200);
+    expect((await c.get(path())).status).toBe(200);
     t.clock.advance(60_001);
+    expect((await c.get(path())).status).toBe(401);
     expect((await c.get(`/api/Login/CheckLogin${k()}`)).status).toBe(401);
     expect((await c.get('/api/FillStateTable/GetFillStateTable/demo/6.4.5/0')).status).toBe(401);
   });
 
-  it('writes a session\'s new expiry only once it has aged by a twentieth of its lifetime', async () => {
+  it.each(sessionChecks)('writes a session\'s new expiry only once it has aged by a twentieth of its lifetime (%s)', async (_name, path) => {
     const c = new Client(t.server);
     await c.login();
     const idHash = sha256Hex(c.cookie.split('=')[1] ?? '');
@@ -124,7 +131,7 @@ describe('API token and session', () => {
     const signedInAt = t.clock.now;
     const at = async (ms: number): Promise<number | undefined> => {
       t.clock.now = signedInAt + ms;
-      expect((await c.get(`/api/Login/CheckLogin${k()}`)).status).toBe(200);
+      expect((await c.get(path())).status).toBe(200);
       return expiry();
     };
     expect(await at(2_900)).toBe(signedInAt + 60_000);

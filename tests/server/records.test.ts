@@ -41,6 +41,7 @@ describe('upload data, multi-picking and daily report', () => {
     ['a date not split into MM/DD/YYYY', '/api/GetUploadDataTable/GetUploadData/2026-05-03/demo', 404],
     ['a date with letters', '/api/GetUploadDataTable/GetUploadData/MM/DD/YYYY/demo', 400],
     ['another user\'s multi-picking', '/api/GetMultiPickingData/MultiPickingData/2/0/0/select/other', 403],
+    ['a multi-picking path of four segments', '/api/GetMultiPickingData/MultiPickingData/2/0/0/demo', 404],
   ])('refuses %s', async (_case, path, status) => {
     expect((await demo.get(path)).status).toBe(status);
   });

@@ -47,6 +47,18 @@ describe('CCE upload request', () => {
     expect((await toldFiles(t.server.db, first)).map((f) => f.name)).toEqual(['19.jpg']);
   });
 
+  it('searches a CCE sent again by the numbers of the copy kept, not the one before', async () => {
+    const sent = (fields: Record<string, unknown>) => c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 8, ...fields }));
+    const id = (await sent({ InsuranceCompanyId: 3, AttechmentFile: '7101', RandomNumber: 'R-81' })).data as number;
+    expect((await sent({ InsuranceCompanyId: 1, AttechmentFile: '7102', RandomNumber: 'R-82' })).data).toBe(id);
+    const found = async (segments: string): Promise<unknown> =>
+      ((await c.get(`/api/GetMultiPickingData/MultiPickingData/${segments}/demo`)).data as { CropCuttingDetailsID: number }[]).map((r) => r.CropCuttingDetailsID);
+    expect(await found('1/7102/0/R-82')).toEqual([id]);
+    expect(await found('3/0/0/select')).not.toContain(id);
+    expect(await found('0/7101/0/select')).not.toContain(id);
+    expect(await found('0/0/0/R-81')).not.toContain(id);
+  });
+
   it.each([
     ['another local id', { CropCuttingDetailsID: 4 }],
     ['another device', { DeviceUUIDNumber: 'install-2' }],

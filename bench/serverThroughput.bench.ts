@@ -1,0 +1,240 @@
+// How many CCEs a second the server takes in from many phones at once, with records in SQLite and
+// files in the data folder, with PostgreSQL and object storage, and with two instances on one
+// PostgreSQL database: each a ratio measured side by side in one run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../server/database/open.ts';
+import { hashSecretSync } from '../server/passwords.ts';
+import { DEMO_PASSWORD, freshDatabase, spawnServer } from '../tests/server/support.ts';
+import { median, ms, type Bench } from './bench.ts';
+import { PHOTO_BYTES, PHOTOS, VIDEO_BYTES, type ClientsFigures, type ClientsPlan } from './throughputClients.ts';
+
+const CLIENTS = 64;
+/** Processes the clients are spread over, so that their work does not bound the figure. */
+const CLIENT_PROCESSES = 4;
+const WARM_UP_MS = 3_000;
+const MEASURED_MS = 10_000;
+/** The configurations take turns, so that a slow spell of the machine falls on each alike. */
+const ROUNDS = 2;
+const API_TOKEN = randomBytes(24).toString('hex').toUpperCase();
+const KB = 1024;
+
+/** CPU time a process has used so far, in milliseconds (from /proc, as the instances are processes of their own). */
+const clockTicks = 100;
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+  return ((Number(fields[11]) || 0) + (Number(fields[12]) || 0)) * (1000 / clockTicks);
+}
+
+interface Running {
+  urls: string[];
+  /** The processes whose CPU time is shown: the instances and s3rver. */
+  processes: { label: string; pid: number }[];
+  stop(): Promise<void>;
+}
+
+/** s3rver in a process of its own; its settings as the server's environment. */
+async function spawnObjectStorage(): Promise<{ env: Record<string, string>; pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/objectStorageProcess.ts', 'fieldora-bench'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => { child.once('exit', () => { resolve(); }); });
+  const settings = await new Promise<{ endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string }>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line) resolve(JSON.parse(line) as never);
+    });
+    void exited.then(() => { reject(new Error('s3rver exited before it answered')); });
+  });
+  return {
+    pid: child.pid ?? 0,
+    env: {
+      FIELDORA_S3_ENDPOINT: settings.endpoint, FIELDORA_S3_BUCKET: settings.bucket, FIELDORA_S3_REGION: settings.region,
+      FIELDORA_S3_ACCESS_KEY_ID: settings.accessKeyId, FIELDORA_S3_SECRET_ACCESS_KEY: settings.secretAccessKey, FIELDORA_S3_FORCE_PATH_STYLE: '1',
+    },
+    async stop() { child.kill('SIGTERM'); await exited; },
+  };
+}
+
+/** The bench's users, one per client, all with the demo password (hashed once). */
+const userIds = Array.from({ length: CLIENTS }, (_, i) => `bench${i + 1}`);
+async function addUsers(options: { dataDir: string; url?: string }): Promise<void> {
+  const database = await openDatabase(options);
+  try {
+    const hash = hashSecretSync(DEMO_PASSWORD);
+    await database.db.insertInto('users')
+      .values(userIds.map((user_id) => ({ user_id, user_name: `Bench Surveyor ${user_id}`, password_hash: hash, created_at: Date.now() })))
+      .execute();
+  } finally {
+    await database.close();
+  }
+}
+
+type Setup = 'sqlite' | 'postgres' | 'postgres×2';
+
+/** Fresh instances of a configuration: their data folders, database and bucket are made for this run alone. */
+async function start(setup: Setup, serverUrl: string | undefined): Promise<Running> {
+  const instances = setup === 'postgres×2' ? 2 : 1;
+  const dataDirs = Array.from({ length: instances }, () => mkdtempSync(join(tmpdir(), 'fieldora-bench-throughput-')));
+  const database = setup === 'sqlite' ? undefined : await freshDatabase(serverUrl ?? '');
+  const storage = setup === 'sqlite' ? undefined : await spawnObjectStorage();
+  const spawned: Awaited<ReturnType<typeof spawnServer>>[] = [];
+  const stop = async (): Promise<void> => {
+    for (const s of spawned) { s.child.kill('SIGKILL'); await s.exited; }
+    await storage?.stop();
+    await database?.drop();
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await addUsers({ dataDir: dataDirs[0] ?? '', url: database?.url });
+    const env: Record<string, string> = { FIELDORA_API_TOKEN: API_TOKEN, ...storage?.env, ...(database ? { FIELDORA_DATABASE_URL: database.url } : {}) };
+    for (const dir of dataDirs) spawned.push(await spawnServer(dir, env));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const pidOf = (child: ChildProcess): number => child.pid ?? 0;
+  return {
+    urls: spawned.map((s) => s.url),
+    processes: [
+      ...spawned.map((s, i) => ({ label: instances > 1 ? `instance ${i + 1}` : 'instance', pid: pidOf(s.child) })),
+      ...(storage ? [{ label: 's3rver', pid: storage.pid }] : []),
+    ],
+    stop,
+  };
+}
+
+interface Figures { perSecond: number; p50: number; p99: number; failures: number; firstFailure?: string; cpu: Map<string, number> }
+
+const percentile = (sorted: readonly number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
+
+/** A loopback address of its own for each client (127.0.0.2 on). */
+const address = (client: number): string => `127.0.${Math.floor((client + 2) / 250)}.${((client + 2) % 250) + 1}`;
+
+/**
+ * The clients, spread over CLIENT_PROCESSES processes (bench/throughputClients.ts), sign in, and
+ * once all are ready send CCEs for the warm-up and the measured time. Counted: CCEs whose upload
+ * log was answered within the measured time.
+ */
+async function drive(running: Running): Promise<Figures> {
+  const groups = Array.from({ length: CLIENT_PROCESSES }, (_, g) => userIds.flatMap((user, i) =>
+    (i % CLIENT_PROCESSES === g ? [{ user, address: address(i), device: `bench-phone-${i}` }] : [])));
+  const children = groups.map((clients) => {
+    const plan: ClientsPlan = { urls: running.urls, apiToken: API_TOKEN, password: DEMO_PASSWORD, clients };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/throughputClients.ts', JSON.stringify(plan)], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => { out += chunk; });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => { err += chunk; });
+    const exited = new Promise<void>((resolve) => { child.once('exit', () => { resolve(); }); });
+    const ready = new Promise<void>((resolve, reject) => {
+      const check = (): void => { if (out.includes('ready\n')) resolve(); };
+      child.stdout.on('data', check);
+      void exited.then(() => { reject(new Error(`upload clients exited before they were ready: ${err.trim()}`)); });
+    });
+    const figures = exited.then((): ClientsFigures => {
+      const line = out.trim().split('\n').pop() ?? '';
+      if (!line.startsWith('{')) throw new Error(`upload clients failed: ${err.trim()}`);
+      return JSON.parse(line) as ClientsFigures;
+    });
+    return { child, ready, figures };
+  });
+  try {
+    await Promise.all(children.map((c) => c.ready));
+  } catch (error) {
+    for (const c of children) c.child.kill('SIGKILL');
+    throw error;
+  }
+  const from = Date.now() + WARM_UP_MS;
+  const until = from + MEASURED_MS;
+  for (const c of children) c.child.stdin.end(`go ${from} ${until}\n`);
+  const measured = [...running.processes, ...children.map((c, i) => ({ label: `clients ${i + 1}`, pid: c.child.pid ?? 0 }))];
+  const before = new Map<string, number>();
+  const cpu = new Map<string, number>();
+  const startCpu = setTimeout(() => { for (const p of measured) before.set(p.label, cpuMs(p.pid)); }, WARM_UP_MS);
+  const endCpu = setTimeout(() => {
+    // The client processes together, as "clients".
+    for (const p of measured) {
+      const label = p.label.startsWith('clients') ? 'clients' : p.label;
+      cpu.set(label, (cpu.get(label) ?? 0) + (cpuMs(p.pid) - (before.get(p.label) ?? 0)) / MEASURED_MS);
+    }
+  }, WARM_UP_MS + MEASURED_MS);
+  let results: ClientsFigures[];
+  try {
+    results = await Promise.all(children.map((c) => c.figures));
+  } finally {
+    clearTimeout(startCpu);
+    clearTimeout(endCpu);
+  }
+  const sorted = results.flatMap((r) => r.cceTimes).sort((a, b) => a - b);
+  return {
+    perSecond: results.reduce((n, r) => n + r.done, 0) / (MEASURED_MS / 1000),
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    firstFailure: results.find((r) => r.firstFailure)?.firstFailure,
+    cpu,
+  };
+}
+
+const labels: Record<Setup, string> = {
+  sqlite: 'SQLite + data folder, 1 instance',
+  postgres: 'PostgreSQL + object storage (s3rver), 1 instance',
+  'postgres×2': 'PostgreSQL + object storage (s3rver), 2 instances',
+};
+
+function atLeast(label: string, value: number, base: number, target: number): string {
+  const ratio = value / base;
+  return `${label}: ${value.toFixed(1)} vs ${base.toFixed(1)} CCEs/s, ratio ${ratio.toFixed(2)} (target ≥ ${target}) ${ratio >= target ? 'ok' : 'UNDER TARGET'}`;
+}
+
+export const serverThroughputBench: Bench = {
+  name: `server throughput: ${CLIENTS} upload clients, CCEs a second (SQLite + data folder, PostgreSQL + object storage, two instances)`,
+  async run() {
+    const serverUrl = process.env.FIELDORA_TEST_DATABASE_URL;
+    const setups: Setup[] = serverUrl ? ['sqlite', 'postgres', 'postgres×2'] : ['sqlite'];
+    const results = new Map<Setup, Figures[]>(setups.map((s) => [s, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const setup of setups) {
+        const running = await start(setup, serverUrl);
+        try {
+          results.get(setup)?.push(await drive(running));
+        } finally {
+          await running.stop();
+        }
+      }
+    }
+    const cores = availableParallelism();
+    const lines = [
+      `${CLIENTS} clients in ${CLIENT_PROCESSES} processes, each client its own user on its own loopback address; a CCE is its CCE request (${PHOTOS} photos and a video told), `
+        + `${PHOTOS} photos of ${PHOTO_BYTES / KB} KB (multipart, a connection each), a video of ${VIDEO_BYTES / KB / KB} MB (multipart, chunked) and its upload log; `
+        + `${WARM_UP_MS / 1000} s warm-up, ${MEASURED_MS / 1000} s measured, ${ROUNDS} rounds taking turns, medians of the rounds; instances as \`npm run serve\` starts them, in processes of their own`,
+    ];
+    const rate = (setup: Setup): number => median((results.get(setup) ?? []).map((f) => f.perSecond));
+    for (const setup of setups) {
+      const figures = results.get(setup) ?? [];
+      const cpuOf = (label: string): number => median(figures.map((f) => f.cpu.get(label) ?? 0));
+      const shown = [...(figures[0]?.cpu.keys() ?? [])].map((label) => `${label} ${(cpuOf(label) * 100).toFixed(0)}%`).join(', ');
+      const failures = figures.reduce((n, f) => n + f.failures, 0);
+      lines.push(`${labels[setup]}: ${rate(setup).toFixed(1)} CCEs/s; CCE request p50 ${ms(median(figures.map((f) => f.p50)))}, `
+        + `p99 ${ms(median(figures.map((f) => f.p99)))}; CPU of one core: ${shown}`
+        + (failures > 0 ? `; ${failures} FAILED, the first: ${figures.find((f) => f.firstFailure)?.firstFailure ?? ''}` : ''));
+    }
+    if (!serverUrl) {
+      lines.push('PostgreSQL and object storage skipped: FIELDORA_TEST_DATABASE_URL is not set');
+      return lines;
+    }
+    lines.push(atLeast('PostgreSQL + object storage ÷ SQLite + data folder, one instance', rate('postgres'), rate('sqlite'), 0.8));
+    const shared = `the machine has ${cores} cores, shared by the instances, PostgreSQL, s3rver and the clients`;
+    if (cores < 4) {
+      lines.push(`two instances ÷ one: not shown: ${shared}, too few for two instances to have a core each beside the rest `
+        + `(measured anyway: ${(rate('postgres×2') / rate('postgres')).toFixed(2)})`);
+    } else {
+      lines.push(`${atLeast('two instances ÷ one on the same PostgreSQL', rate('postgres×2'), rate('postgres'), 1.6)}; ${shared}`);
+    }
+    return lines;
+  },
+};
