@@ -13,6 +13,7 @@ import type { Kysely } from 'kysely';
 import { isDatabaseUnavailable, isRefusedValue } from './database/errors.ts';
 import { openDatabase } from './database/open.ts';
 import { factRulesFrom } from './data/cceFacts.ts';
+import { createFactSettler, type FactSettler } from './factSettler.ts';
 import type { Tables } from './database/tables.ts';
 import { healthRoutes } from './health.ts';
 import { openMediaStore } from './mediaStore.ts';
@@ -97,8 +98,10 @@ export function collapseLeadingSlashes(url: string): string {
   return url.replace(/^\/{2,}/, '/');
 }
 
-function createControl(state: ControlState): ServerControl {
+function createControl(state: ControlState, settler: FactSettler): ServerControl {
   return {
+    holdFactSettling(on) { settler.hold(on); },
+    factsSettled() { return settler.idle(); },
     failFile(name, mode, times = Number.POSITIVE_INFINITY) { state.fileFailures.set(name, { mode, remaining: times }); },
     delayList(list: MasterListName, ms: number) {
       if (ms > 0) state.listDelays.set(list, ms);
@@ -211,6 +214,9 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   });
 
   const controlState: ControlState = { fileFailures: new Map(), listDelays: new Map(), listFailures: new Map(), listTrickles: new Map() };
+  const factRules = factRulesFrom(consoleSettings(options.console));
+  // Started once the server listens (after the facts' basis is checked), stopped before the database closes.
+  const factSettler = createFactSettler(db, factRules, log, options.factSweepMs);
   const ctx: ServerContext = {
     db, dataDir, media, apiToken, now, log, sleep,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
@@ -219,7 +225,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     // browser does only for SameSite=None, and only over HTTPS.
     crossSiteCookies: options.https !== undefined && allowedOrigins.size > 0,
     throttleCapacity: options.throttleCapacity,
-    factRules: factRulesFrom(consoleSettings(options.console)),
+    factRules, factSettler,
     control: controlState,
   };
 
@@ -295,6 +301,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   const hostPart = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
   const url = `${options.https ? 'https' : 'http'}://${hostPart}:${port}/`;
+  factSettler.start();
 
   let closed = false;
   const close = async (): Promise<void> => {
@@ -302,12 +309,13 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     closed = true;
     for (const finish of [...pendingSleeps]) finish();
     await app.close();
+    await factSettler.stop();
     media.close();
     await database.close();
   };
   return {
     url, port, apiToken, demoUser, db, dataDir, media,
-    control: createControl(controlState),
+    control: createControl(controlState, factSettler),
     close,
     async drain(graceMs: number) {
       await health.drain(graceMs);

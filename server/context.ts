@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler, preHandl
 import type { FileFailure, ListTrickle, MasterListName } from './contract.ts';
 import type { Kysely } from 'kysely';
 import type { FactRules } from './data/cceFacts.ts';
+import type { FactSettler } from './factSettler.ts';
 import { openSession, settleSession, type SessionRow } from './data/sessions.ts';
 import type { Tables } from './database/tables.ts';
 import type { MediaStore } from './mediaStore.ts';
@@ -33,6 +34,8 @@ export interface ServerContext {
   control: ControlState;
   /** How the console's per-CCE facts (yields, flags) are worked out, kept with each upload. */
   factRules: FactRules;
+  /** Works out the group flags (outlier, duplicate) that uploads leave marked, off the request path. */
+  factSettler: FactSettler;
   /** Sleeps that end early when the server closes. */
   sleep: (ms: number) => Promise<void>;
 }

@@ -43,6 +43,8 @@ export interface ServerOptions {
   trustedProxies?: string[];
   /** How many counting windows the sign-in throttles keep per kind (tests make it small). */
   throttleCapacity?: number;
+  /** How often each instance sweeps for console group flags left to work out (ms); 5 s unless given. */
+  factSweepMs?: number;
   /** Settings of the operations console at /console/; each absent one takes its default. */
   console?: Partial<ConsoleSettings>;
   /** Server log lines (OTPs appear here in development). */
@@ -89,6 +91,10 @@ export interface ServerControl {
    */
   trickleList(list: MasterListName, trickle: ListTrickle | null): void;
   reset(): void;
+  /** While on, the instance works out no group flags by itself (console reads still do); off wakes it. */
+  holdFactSettling(on: boolean): void;
+  /** Resolves once the instance's settler has worked out every group it could claim. */
+  factsSettled(): Promise<void>;
 }
 
 export interface RunningServer {

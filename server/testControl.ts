@@ -1,6 +1,7 @@
 // Helpers for tests and benchmarks that set up users and their lists directly in the server database.
 // The in-memory switches (failing files, slow or failing lists) are `control` of the running server.
 import type { Kysely } from 'kysely';
+import type { ServerControl } from './contract.ts';
 import type { Tables } from './database/tables.ts';
 import { setMasterLists, type MasterItem, type MasterList } from './masterData.ts';
 
@@ -24,4 +25,12 @@ export async function endAllSessions(db: Kysely<Tables>): Promise<() => Promise<
   return async () => {
     if (sessions.length > 0) await db.insertInto('sessions').values(sessions).execute();
   };
+}
+
+/**
+ * Waits until the server has worked out the console's group flags (outlier, duplicate) of every
+ * group it could claim: those of uploads answered before this call, unless its settling is held.
+ */
+export async function settleFacts(server: { control?: ServerControl }): Promise<void> {
+  await server.control?.factsSettled();
 }

@@ -111,17 +111,19 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
   /** A stream that fails midway cuts the answer, which the browser reports as a failed download; the log says why. */
   const logged = (stream: Readable, what: string): Readable => stream.once('error', (error: Error) => { ctx.log(`${what} stopped: ${error.message}`); });
 
-  app.get('/console/api/export.csv', { preHandler: readers }, (request, reply) => {
+  app.get('/console/api/export.csv', { preHandler: readers }, async (request, reply) => {
     const query = readListQuery(request.query, false);
     if ('problem' in query) return fail(reply, 400, query.problem);
+    await ctx.factSettler.settleForReading();
     reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="cces-${today(ctx.now())}.csv"`)
       .header('cache-control', 'no-store');
     return reply.send(logged(Readable.from(csvLines(ctx, query, areaScope(request.staff))), 'A CSV export'));
   });
 
-  app.get('/console/api/export.geojson', { preHandler: readers }, (request, reply) => {
+  app.get('/console/api/export.geojson', { preHandler: readers }, async (request, reply) => {
     const query = readListQuery(request.query, false);
     if ('problem' in query) return fail(reply, 400, query.problem);
+    await ctx.factSettler.settleForReading();
     reply.header('content-type', 'application/geo+json; charset=utf-8')
       .header('content-disposition', `attachment; filename="cces-${today(ctx.now())}.geojson"`).header('cache-control', 'no-store');
     return reply.send(logged(Readable.from(geoJsonParts(ctx, query, areaScope(request.staff))), 'A GeoJSON export'));

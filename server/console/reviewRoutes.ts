@@ -133,10 +133,19 @@ type FileParams = { Params: { id: string; kind: string; name: string } };
 const notFound = (reply: FastifyReply): FastifyReply => fail(reply, 404, 'CCE not found');
 const cceIdOf = (text: string): number => (/^\d{1,10}$/.test(text) ? Number(text) : NaN);
 
-/** The CCE of the path when it is in the caller's areas (else undefined: answered 404 as one that does not exist). */
+/**
+ * The CCE of the path when it is in the caller's areas (else undefined: answered 404 as one that
+ * does not exist). Its facts are read beside the check for facts still to be worked out; when
+ * some are, they are worked out first and the facts read again.
+ */
 export async function cceInArea(ctx: ServerContext, request: FastifyRequest, idText: string): Promise<FactRow | undefined> {
   const id = cceIdOf(idText);
-  return fitsInteger(id) ? factOfCce(ctx.db, id, areaScope(request.staff)) : undefined;
+  if (!fitsInteger(id)) return undefined;
+  const read = (): Promise<FactRow | undefined> => factOfCce(ctx.db, id, areaScope(request.staff));
+  const [fact, marked] = await Promise.all([read(), ctx.factSettler.anyMarked()]);
+  if (!marked) return fact;
+  await ctx.factSettler.settleForReading();
+  return read();
 }
 
 /** One range of a Range header ("bytes=0-99", "bytes=100-", "bytes=-50") within a file of `size`; null when it cannot be met. */
@@ -166,6 +175,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/console/api/cces', { preHandler: readers }, async (request, reply) => {
     const query = readListQuery(request.query, true);
     if ('problem' in query) return fail(reply, 400, query.problem);
+    await ctx.factSettler.settleForReading();
     const rows = await factsPage(db, query.filter, areaScope(request.staff), query.sort, query.dir, query.limit, query.after);
     const shown = rows.slice(0, query.limit);
     const last = shown[shown.length - 1];
@@ -176,6 +186,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/console/api/summary', { preHandler: readers }, async (request, reply) => {
     const query = readListQuery(request.query, false);
     if ('problem' in query) return fail(reply, 400, query.problem);
+    await ctx.factSettler.settleForReading();
     return json(reply, { groups: await summary(db, query.filter, areaScope(request.staff)) });
   });
 

@@ -4,7 +4,6 @@ import { cceDay, duplicateKey, flagBit, maskOf, ownFlags, isOutlier, readPositio
 import { DEFAULT_CONSOLE_SETTINGS, parseStandardMoisture } from '../console/settings.ts';
 import { cceYield, MIN_GROUP_FOR_SCORE, robustScale, scaleFrom, standardMoistureOf, type RobustScale } from '../console/yields.ts';
 import type { ConsoleSettings } from '../contract.ts';
-import { isPostgres } from '../database/engine.ts';
 import { fitsInteger, type CceFactsTable, type Db, type Tables } from '../database/tables.ts';
 import { masterItemNames, type MasterList } from '../masterData.ts';
 
@@ -255,84 +254,132 @@ export async function groupScale(db: Db, cropId: number, blockId: number): Promi
   return scaleFrom(Number(row.median), Number(row.mad ?? 0), Number(row.mean_dev ?? 0));
 }
 
-/**
- * Works out the outlier flag of one crop+block group and the duplicate flag of one
- * khasra+farmer+crop+season group, writing only the rows whose flag changes.
- */
-async function recomputeGroups(db: Db, keys: GroupKeys, threshold: number): Promise<void> {
-  if (keys.crop_id !== null && keys.block_id !== null) {
-    const bit = flagBit('yield-outlier');
-    const { crop_id: crop, block_id: block } = keys;
-    const scale = await groupScale(db, crop, block);
-    const inGroup = (eb: ExpressionBuilder<Tables, 'cce_facts'>) => eb.and([eb('crop_id', '=', crop), eb('block_id', '=', block)]);
-    if (scale && scale.scale > 0) {
-      // Beyond the threshold on either side of the median: |x − median| ÷ scale > threshold.
-      const low = scale.median - threshold * scale.scale;
-      const high = scale.median + threshold * scale.scale;
-      const far = sql<boolean>`(yield_kg_ha >= 0 and (yield_kg_ha < ${low} or yield_kg_ha > ${high}))`;
-      await db.updateTable('cce_facts').set({ flags: sql<number>`flags | ${bit}` }).where(inGroup).where(far).where(sql<boolean>`(flags & ${bit}) = 0`).execute();
-      await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where(inGroup).where(sql<boolean>`not ${far}`).where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
-    } else {
-      await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where(inGroup).where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
-    }
+/** Sets the outlier flag of one crop+block group's CCEs, writing only the rows whose flag changes. */
+async function rescoreYieldGroup(db: Db, crop: number, block: number, threshold: number): Promise<void> {
+  const bit = flagBit('yield-outlier');
+  const scale = await groupScale(db, crop, block);
+  const inGroup = (eb: ExpressionBuilder<Tables, 'cce_facts'>) => eb.and([eb('crop_id', '=', crop), eb('block_id', '=', block)]);
+  if (scale && scale.scale > 0) {
+    // Beyond the threshold on either side of the median: |x − median| ÷ scale > threshold.
+    const low = scale.median - threshold * scale.scale;
+    const high = scale.median + threshold * scale.scale;
+    const far = sql<boolean>`(yield_kg_ha >= 0 and (yield_kg_ha < ${low} or yield_kg_ha > ${high}))`;
+    await db.updateTable('cce_facts').set({ flags: sql<number>`flags | ${bit}` }).where(inGroup).where(far).where(sql<boolean>`(flags & ${bit}) = 0`).execute();
+    await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where(inGroup).where(sql<boolean>`not ${far}`).where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
+  } else {
+    await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where(inGroup).where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
   }
-  if (hasDuplicateKey(keys)) {
-    // Every member is a duplicate as soon as the group holds two: one count and one update, whatever its size.
-    const bit = flagBit('duplicate');
-    const inGroup = (eb: ExpressionBuilder<Tables, 'cce_facts'>) => eb.and([
-      eb('khasra_key', '=', keys.khasra_key), eb('farmer_key', '=', keys.farmer_key), eb('crop_id', '=', keys.crop_id), eb('season_id', '=', keys.season_id),
-    ]);
-    const { n } = await db.selectFrom('cce_facts').select((eb) => eb.fn.countAll<number>().as('n')).where(inGroup).executeTakeFirstOrThrow();
-    if (Number(n) > 1) {
-      await db.updateTable('cce_facts').set({ flags: sql<number>`flags | ${bit}` }).where(inGroup).where(sql<boolean>`(flags & ${bit}) = 0`).execute();
-    } else {
-      await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where(inGroup).where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
-    }
+}
+
+type DuplicateKeys = { khasra_key: string; farmer_key: string; crop_id: number; season_id: number };
+
+/** Sets the duplicate flag of one khasra+farmer+crop+season group: one count and one update, whatever its size. */
+async function rescoreDuplicateGroup(db: Db, keys: DuplicateKeys): Promise<void> {
+  const bit = flagBit('duplicate');
+  const inGroup = (eb: ExpressionBuilder<Tables, 'cce_facts'>) => eb.and([
+    eb('khasra_key', '=', keys.khasra_key), eb('farmer_key', '=', keys.farmer_key), eb('crop_id', '=', keys.crop_id), eb('season_id', '=', keys.season_id),
+  ]);
+  const { n } = await db.selectFrom('cce_facts').select((eb) => eb.fn.countAll<number>().as('n')).where(inGroup).executeTakeFirstOrThrow();
+  if (Number(n) > 1) {
+    await db.updateTable('cce_facts').set({ flags: sql<number>`flags | ${bit}` }).where(inGroup).where(sql<boolean>`(flags & ${bit}) = 0`).execute();
+  } else {
+    await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where(inGroup).where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
   }
 }
 
 /**
- * On PostgreSQL, holds the groups until the transaction ends, so that two uploads into one group at
- * once work out its flags one after the other: each then counts the other, and they never wait on
- * each other's rows. Taken in one order, so two transactions cannot each hold what the other waits for.
- * SQLite has one writer at a time anyway.
+ * The keys of the groups a CCE's group flags depend on, as marked in `cce_fact_groups_pending`:
+ * ["yield", crop, block] and ["duplicate", khasra key, farmer key, crop, season].
  */
-async function lockGroups(tx: Db, keys: readonly GroupKeys[]): Promise<void> {
-  if (!isPostgres(tx)) return;
-  const names = new Set<string>();
-  for (const k of keys) {
-    if (k.crop_id !== null && k.block_id !== null) names.add(`yield/${k.crop_id}/${k.block_id}`);
-    if (hasDuplicateKey(k)) names.add(`duplicate/${JSON.stringify([k.khasra_key, k.farmer_key, k.crop_id, k.season_id])}`);
+export function groupKeysOf(k: GroupKeys): string[] {
+  const keys: string[] = [];
+  if (k.crop_id !== null && k.block_id !== null) keys.push(JSON.stringify(['yield', k.crop_id, k.block_id]));
+  if (hasDuplicateKey(k)) keys.push(JSON.stringify(['duplicate', k.khasra_key, k.farmer_key, k.crop_id, k.season_id]));
+  return keys;
+}
+
+const isId = (v: unknown): v is number => typeof v === 'number' && fitsInteger(v);
+
+/** Works out the flags of the group of a marked key; a key of no known shape is left alone. */
+export async function rescoreGroup(db: Db, groupKey: string, threshold: number): Promise<void> {
+  let key: unknown;
+  try { key = JSON.parse(groupKey); } catch { return; }
+  if (!Array.isArray(key)) return;
+  const [kind, a, b, c, d] = key as unknown[];
+  if (kind === 'yield' && isId(a) && isId(b)) await rescoreYieldGroup(db, a, b, threshold);
+  if (kind === 'duplicate' && typeof a === 'string' && typeof b === 'string' && isId(c) && isId(d)) {
+    await rescoreDuplicateGroup(db, { khasra_key: a, farmer_key: b, crop_id: c, season_id: d });
   }
-  for (const name of [...names].sort()) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(tx);
+}
+
+/** Marks groups for the settler; rows are only ever added, so uploads into one group never wait on each other. */
+async function markGroups(tx: Db, keys: readonly string[]): Promise<void> {
+  const unique = [...new Set(keys)];
+  if (unique.length === 0) return;
+  const at = Date.now();
+  await tx.insertInto('cce_fact_groups_pending').values(unique.map((group_key) => ({ group_key, marked_at: at }))).execute();
 }
 
 const groupColumns = ['crop_id', 'block_id', 'season_id', 'khasra_key', 'farmer_key'] as const;
 
+/** The mark of a CCE whose own facts wait to be worked out again. */
+export const cceMarkKey = (cceId: number): string => JSON.stringify(['cce', cceId]);
+/** The start of every CCE mark's key, to pick them out. */
+export const CCE_MARK_PREFIX = '["cce",';
+
+/** The CCE of a CCE mark's key; undefined for a group's mark. */
+export function cceOfMark(key: string): number | undefined {
+  if (!key.startsWith(CCE_MARK_PREFIX)) return undefined;
+  try {
+    const [, id] = JSON.parse(key) as unknown[];
+    return isId(id) ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Works out a CCE's facts again from what is stored of it and its files, and the group flags of
- * the groups it left and joined. Runs in the transaction that stored the CCE or its file.
+ * Marks a CCE, in the transaction that stored it or its file, for its facts to be worked out after
+ * the commit by the settler: the upload itself writes one row.
  */
-export async function refreshCceFacts(tx: Db, cceId: number, rules: FactRules): Promise<void> {
-  const [source] = await loadCceSources(tx, [cceId]);
-  if (!source) return;
-  const before = await tx.selectFrom('cce_facts').select([...groupColumns, 'yield_kg_ha']).where('cce_id', '=', cceId).executeTakeFirst();
-  const names = (await namesFor(tx, [source])).get(cceId) ?? NO_NAMES;
-  const fact = factOf(source, names, rules);
-  const regrouped = !before || groupColumns.some((k) => before[k] !== fact[k]);
-  // A file's arrival, or the same CCE sent again unchanged, moves no yield and no group: their flags stand.
-  if (!regrouped && Number(before.yield_kg_ha) === fact.yield_kg_ha) {
-    await writeFacts(tx, [fact]);
-    return;
+export async function markCceFacts(tx: Db, cceId: number): Promise<void> {
+  await markGroups(tx, [cceMarkKey(cceId)]);
+}
+
+/**
+ * Works out these CCEs' own facts again from what is stored of them and their files, and marks
+ * the groups they left and joined for their outlier and duplicate flags.
+ */
+export async function refreshCceFacts(tx: Db, cceIds: readonly number[], rules: FactRules): Promise<void> {
+  const sources = await loadCceSources(tx, cceIds);
+  if (sources.length === 0) return;
+  const ids = sources.map((s) => s.id);
+  const before = new Map<number, GroupKeys & { yield_kg_ha: number }>();
+  for (let start = 0; start < ids.length; start += 500) {
+    const rows = await tx.selectFrom('cce_facts').select(['cce_id', ...groupColumns, 'yield_kg_ha']).where('cce_id', 'in', ids.slice(start, start + 500)).execute();
+    for (const r of rows) before.set(Number(r.cce_id), r);
   }
-  await lockGroups(tx, before ? [before, fact] : [fact]);
-  await writeFacts(tx, [fact]);
-  if (before && regrouped) {
-    // Out of its old groups first, so that they no longer count it.
-    await tx.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~GROUP_BITS}` }).where('cce_id', '=', cceId).execute();
-    await recomputeGroups(tx, before, rules.outlierScore);
+  const names = await namesFor(tx, sources);
+  const facts = sources.map((s) => factOf(s, names.get(s.id) ?? NO_NAMES, rules));
+  await writeFacts(tx, facts);
+  const marks: string[] = [];
+  const moved: number[] = [];
+  for (const fact of facts) {
+    const was = before.get(fact.cce_id);
+    const regrouped = !was || groupColumns.some((k) => was[k] !== fact[k]);
+    // A file's arrival, or the same CCE sent again unchanged, moves no yield and no group: their flags stand.
+    if (!regrouped && Number(was.yield_kg_ha) === fact.yield_kg_ha) continue;
+    if (was && regrouped) {
+      moved.push(fact.cce_id);
+      marks.push(...groupKeysOf(was));
+    }
+    marks.push(...groupKeysOf(fact));
   }
-  await recomputeGroups(tx, fact, rules.outlierScore);
+  // Out of their old groups: their own group flags wait for their new groups.
+  for (let start = 0; start < moved.length; start += 500) {
+    await tx.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~GROUP_BITS}` }).where('cce_id', 'in', moved.slice(start, start + 500)).execute();
+  }
+  await markGroups(tx, marks);
 }
 
 const REBUILD_BATCH = 500;

@@ -8,6 +8,7 @@ import * as initial from './migrations/20261224-01-initial.ts';
 import * as searchKeys from './migrations/20261224-02-search-keys.ts';
 import * as staff from './migrations/20261224-03-staff.ts';
 import * as review from './migrations/20261224-04-review.ts';
+import * as factGroupsPending from './migrations/20261224-05-fact-groups-pending.ts';
 import type { Tables } from './tables.ts';
 
 /** Every migration by its dated name; they run in name order, each once. */
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '20261224-02-search-keys': searchKeys,
   '20261224-03-staff': staff,
   '20261224-04-review': review,
+  '20261224-05-fact-groups-pending': factGroupsPending,
 };
 
 export interface ServerDatabase {
@@ -73,10 +75,13 @@ const NAMED_STATEMENT_VALUES = 32;
  * which a kept statement refuses). It saves the database's parsing and planning of each query; for
  * these short statements the time measured over loopback changed within noise.
  */
-function preparedStatements(pool: pg.Pool): PostgresPool {
+function preparedStatements(pool: pg.Pool, log: (line: string) => void): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
+      // A connection lost while lent out fails its queries; unheard, its error event would also end the process.
+      const lost = (error: Error): void => { log(`A database connection was lost: ${error.message}`); };
+      client.on('error', lost);
       return {
         query: ((text: unknown, values?: unknown[]) => {
           if (typeof text !== 'string' || !/^(select|insert|update|delete|with) /i.test(text) || text.includes('*')
@@ -87,7 +92,10 @@ function preparedStatements(pool: pg.Pool): PostgresPool {
           const name = `q${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`;
           return client.query({ name, text, values });
         }) as unknown as PostgresPoolClient['query'],
-        release: () => { client.release(); },
+        release: () => {
+          client.removeListener('error', lost);
+          client.release();
+        },
       };
     },
     end: () => pool.end(),
@@ -119,7 +127,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<ServerData
     if (!/^postgres(ql)?:\/\//.test(options.url)) throw new Error('The database URL must start with postgres://');
     engine = 'postgres';
     // The cursor lets `.stream()` read a long result in pieces, as it does on SQLite.
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ cursor: Cursor, pool: preparedStatements(postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE, options.log ?? (() => undefined))) }) });
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ cursor: Cursor, pool: preparedStatements(postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE, options.log ?? (() => undefined)), options.log ?? (() => undefined)) }) });
   } else {
     engine = 'sqlite';
     const file = new Database(join(options.dataDir, 'fieldora.sqlite'));

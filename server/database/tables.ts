@@ -125,6 +125,8 @@ export interface CceReviewAuditTable {
   comment: string;
 }
 export interface CceFactsBasisTable { name: string; value: string }
+/** A group whose group flags wait to be worked out again; `group_key` as JSON (see `groupKeysOf`). */
+export interface CceFactGroupsPendingTable { id: Generated<number>; group_key: string; marked_at: number }
 
 export interface Tables {
   users: UsersTable;
@@ -145,6 +147,7 @@ export interface Tables {
   cce_reviews: CceReviewsTable;
   cce_review_audit: CceReviewAuditTable;
   cce_facts_basis: CceFactsBasisTable;
+  cce_fact_groups_pending: CceFactGroupsPendingTable;
 }
 
 /**

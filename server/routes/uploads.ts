@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
 import { fail, findSession, json, text, type ServerContext } from '../context.ts';
-import { refreshCceFacts } from '../data/cceFacts.ts';
+import { markCceFacts } from '../data/cceFacts.ts';
 import { isUsersCce, storeCce } from '../data/cces.ts';
 import { lockCceFiles, recordReceivedFile, replaceToldFiles, storedPlace, toldPhoto, toldVideoCce } from '../data/files.ts';
 import { storeUploadLog } from '../data/reports.ts';
@@ -99,7 +99,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }, ctx.now());
     const told = (kind: FileKind) => (f: JsonObject) => ({ kind, name: normalFileName(text(f, 'CropCuttingImageName')), rawJson: JSON.stringify(f) });
     await replaceToldFiles(tx, id, [...photos.map(told('photo')), ...videos.map(told('video'))], created);
-    await refreshCceFacts(tx, id, ctx.factRules);
+    await markCceFacts(tx, id);
     return id;
   };
 
@@ -129,6 +129,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       for (const f of files) stored.push(await storeUploadedCce(tx, f.record, f.photos, f.videos));
       return stored;
     });
+    ctx.factSettler.wake();
     return json(reply, ids[0]);
   });
 
@@ -284,12 +285,13 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
         await lockCceFiles(tx, target.cceId);
         replaced = (await storedPlace(tx, target.cceId, kind, target.name)).kept;
         await recordReceivedFile(tx, { cceId: target.cceId, kind, name: target.name, storedPath: key, size: file.size, contentType: file.contentType, fieldsJson: JSON.stringify(fields) }, ctx.now());
-        await refreshCceFacts(tx, target.cceId, ctx.factRules);
+        await markCceFacts(tx, target.cceId);
       });
     } catch (error) {
       await letGo(key, true);
       throw error;
     }
+    ctx.factSettler.wake();
     await letGo(key, false);
     if (replaced !== undefined && replaced !== key) await letGo(replaced, true);
     return answer(200, '1');
