@@ -1,6 +1,6 @@
 // The operations console over real uploads: an admin sets a surveyor up, the surveyor's phone
 // uploads CCEs through the app, a supervisor reviews them.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -17,6 +17,9 @@ import {
 } from './steps.ts';
 
 const run = harnessPerFile();
+/** Screenshots of the console's pages kept for people to look at (git-ignored). */
+const ARTEFACTS = 'test-artifacts';
+mkdirSync(ARTEFACTS, { recursive: true });
 
 /** Four decimals, as a phone's fix has: fewer would mark the position coarse. */
 const FIELD = { latitude: 18.5204, longitude: 73.8567 };
@@ -161,6 +164,7 @@ describe('the operations console', () => {
       await page.getByRole('button', { name: 'Apply filters', exact: true }).click();
       const rows = page.locator('table.cces tbody tr');
       await expect.poll(() => rows.count()).toBe(3);
+      await page.screenshot({ path: `${ARTEFACTS}/console-list.png`, fullPage: true });
       const ids = await rows.evaluateAll((trs) => trs.map((tr) => Number(tr.getAttribute('data-cce'))));
       expect(ids.sort()).toEqual([story.plain, story.farPhoto, story.outlier].sort());
       const flagsOf = (id: number): Promise<string[]> => page.locator(`tr[data-cce="${id}"] .flag`).allTextContents();
@@ -197,6 +201,7 @@ describe('the operations console', () => {
       }
       expect(await page.locator('.photos figure', { hasText: 'OTHERS' }).textContent()).toMatch(/5\.\d km from the CCE/);
       expect(await page.locator('tr[data-field="FarmerName"]').locator('td').last().textContent()).toBe('Sita Pawar');
+      await page.screenshot({ path: `${ARTEFACTS}/console-cce.png`, fullPage: true });
       await page.getByLabel('Approved').check();
       await page.getByRole('button', { name: 'Save review', exact: true }).click();
       await page.locator('.review-state', { hasText: 'State: approved' }).waitFor();
