@@ -217,6 +217,9 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
+/** Connections to the storage at most, enough for the files of 64 phones at once. */
+const S3_CONNECTIONS = 512;
+
 /**
  * Objects of one bucket. A received file is first streamed to a scratch file of this process,
  * then sent in one put of known length, streamed from that file: memory stays the same however
@@ -239,8 +242,16 @@ export class S3MediaStore implements MediaStore {
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
       credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-      // A storage that does not answer fails the request soon, so the phone retries later.
-      requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+      // A storage that does not answer fails the request soon, so the phone retries later. The
+      // time to connect counts from when a request waits for a connection, so there are enough of
+      // them, kept open, for every file in flight: with the SDK's 50, puts of many phones at once
+      // wait in line and can fail for that alone.
+      requestHandler: {
+        connectionTimeout: 5_000,
+        requestTimeout: 60_000,
+        httpAgent: { keepAlive: true, maxSockets: S3_CONNECTIONS },
+        httpsAgent: { keepAlive: true, maxSockets: S3_CONNECTIONS },
+      },
       maxAttempts: 2,
       // Checksums only where the service requires them: a streamed body then goes as it is,
       // which every S3-compatible service takes.

@@ -60,14 +60,15 @@ function bodyErrorStatus(error: unknown): number | undefined {
 /**
  * A file's key in the media store: "cce-<id>/photos/<id>_<counter>-<random>.<ext>" (or "videos"),
  * named by its CCE and a counter, so two sent names never share an object; the sent name stays in
- * the database, and only its extension, if plain, is kept. The random part keeps apart the keys that
- * two instances choose for files of one CCE at the same moment: neither sees the other's file before
- * it has been stored.
+ * the database, and only its extension, if plain, is kept. The random part (64 bits) keeps apart the
+ * keys that two instances choose for files of one CCE at the same moment, and any key chosen before:
+ * neither sees the other's file before it has been stored, and storage is not asked whether a key is
+ * free (a round trip per file), as two files drawing the same 64 bits will not happen.
  */
 function mediaKey(cceId: number, counter: number, sentName: string, kind: FileKind): string {
   const ext = extname(sentName);
   const suffix = /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext.toLowerCase() : kind === 'photo' ? '.jpg' : '.mp4';
-  return checkKey(`cce-${cceId}/${kind === 'photo' ? 'photos' : 'videos'}/${cceId}_${counter}-${randomBytes(4).toString('hex')}${suffix}`);
+  return checkKey(`cce-${cceId}/${kind === 'photo' ? 'photos' : 'videos'}/${cceId}_${counter}-${randomBytes(8).toString('hex')}${suffix}`);
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -161,9 +162,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const reservedKeys = new Set<string>();
 
   /**
-   * A new key for a received file: the next counter that no stored object and no file being
-   * received holds. Each file goes to a key of its own, and a file received again replaces the
-   * one before only once its row names it, so a failed or cut upload never spoils what was kept.
+   * A new key for a received file: the next counter, with a random part that no stored object and no
+   * file being received holds. Each file goes to a key of its own, and a file received again replaces
+   * the one before only once its row names it, so a failed or cut upload never spoils what was kept.
    */
   const reserveKey = async (target: FileTarget, kind: FileKind): Promise<string> => {
     let counter = (await storedPlace(db, target.cceId, kind, target.name)).held;
@@ -171,13 +172,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const key = mediaKey(target.cceId, ++counter, target.name, kind);
       if (reservedKeys.has(key)) continue;
       reservedKeys.add(key);
-      try {
-        if ((await media.head(key)) === undefined) return key;
-      } catch (error) {
-        reservedKeys.delete(key);
-        throw error;
-      }
-      reservedKeys.delete(key);
+      return key;
     }
   };
 

@@ -156,7 +156,7 @@ describe.each(mediaStorages)('photo and video files in %s', (_where, storage) =>
     const answer = await upload('/api/FileUpload', photoFields, { filename: name(id), bytes: jpeg() });
     expect(answer.text).toBe('1');
     expect(filesUnder(t.dataDir).filter((p) => !p.startsWith('uploads/') && p.endsWith('.jpg'))).toEqual([]);
-    expect((await keptFile('18.jpg'))?.key).toMatch(new RegExp(`^cce-${id}/photos/${id}_\\d+-[0-9a-f]{8}\\.jpg$`));
+    expect((await keptFile('18.jpg'))?.key).toMatch(new RegExp(`^cce-${id}/photos/${id}_\\d+-[0-9a-f]{16}\\.jpg$`));
   });
 
   it('refuses a photo over the size limit and keeps nothing of it', async () => {
@@ -184,7 +184,7 @@ describe.each(mediaStorages)('photo and video files in %s', (_where, storage) =>
     expect(ok).toEqual({ status: 200, text: '1' });
     const video = (await receivedFiles(t.server.db, id)).find((f) => f.kind === 'video');
     expect(video?.name).toBe('clip1.mp4');
-    expect(video?.key).toMatch(new RegExp(`^cce-${id}/videos/${id}_\\d+-[0-9a-f]{8}\\.mp4$`));
+    expect(video?.key).toMatch(new RegExp(`^cce-${id}/videos/${id}_\\d+-[0-9a-f]{16}\\.mp4$`));
     expect(video && (await readReceivedFile(t.server.media, video)).equals(bytes)).toBe(true);
     expect((await upload('/api/VideoFile', {}, { filename: 'other.mp4', bytes })).text).toBe('0');
     expect((await upload('/api/VideoFile', {}, { filename: `${id}_17.jpg`, bytes })).text).toBe('0');
