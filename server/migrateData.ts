@@ -30,6 +30,12 @@ const copies: TableCopy[] = [
   { table: 'daily_reports', key: ['id'], origin: ['user_id', 'crop_cutting_date'] },
   { table: 'staff', key: ['staff_id'] },
   { table: 'staff_sessions', key: ['id_hash'] },
+  { table: 'cce_reviews', key: ['cce_id'] },
+  { table: 'cce_review_audit', key: ['id'], origin: ['cce_id', 'at', 'by_staff'] },
+  // Worked out from the records, but copied so that the console answers at once.
+  { table: 'cce_facts', key: ['cce_id'] },
+  { table: 'cce_facts_basis', key: ['name'] },
+  { table: 'cce_fact_groups_pending', key: ['id'], origin: ['group_key', 'marked_at'] },
 ];
 
 const BATCH = 500;

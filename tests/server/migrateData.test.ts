@@ -9,11 +9,13 @@ import type { Tables } from '../../server/database/tables.ts';
 import { DiskMediaStore, readAll, S3MediaStore, StorageError, type MediaStore } from '../../server/mediaStore.ts';
 import { copyMediaFiles, copyRecords, IdTakenError, MissingFileError, type FileCopyCounts } from '../../server/migrateData.ts';
 import { startObjectStorage, storedKeys, type ObjectStorage } from '../support/objectStorage.ts';
+import { staffSession } from './console/support.ts';
 import { cceUpload, Client, freshDatabase, sendFile, startTestServer, testDatabaseUrl, uploadPath } from './support.ts';
 
 const tables: (keyof Tables)[] = [
   'users', 'sessions', 'logins', 'otps', 'throttle_windows', 'master_items', 'cces', 'cce_files_told', 'received_files',
-  'upload_logs', 'upload_log_entries', 'daily_reports',
+  'upload_logs', 'upload_log_entries', 'daily_reports', 'staff', 'staff_sessions', 'cce_reviews', 'cce_review_audit',
+  'cce_facts', 'cce_facts_basis', 'cce_fact_groups_pending',
 ];
 
 /** Every row of every table, each as sorted JSON, to compare two databases. */
@@ -35,20 +37,24 @@ describe.skipIf(!testDatabaseUrl)('copying a SQLite data folder into PostgreSQL'
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** What the old server stores: CCEs with a photo, an upload log, a daily report, failed sign-ins. */
+  /** What the old server stores: CCEs with a photo, an upload log, a daily report, failed sign-ins, a supervisor's review. */
   const useOldServer = async (localIds: number[]): Promise<void> => {
     const t = await startTestServer({ databaseUrl: undefined }, dataDir);
     try {
       const c = new Client(t.server);
       await c.login();
       await c.login('demo', 'wrong');
+      let id = 0;
       for (const localId of localIds) {
-        const id = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: localId }, ['1.jpg']))).data as number;
+        id = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: localId }, ['1.jpg']))).data as number;
         await sendFile(t.server, '/api/FileUpload', {}, { filename: `${id}_1.jpg`, bytes: Buffer.from('photo') }, { cookie: c });
         await c.bulk(`/api/CropCutting/SaveUploadFileLog?k=${Math.random()}`, { UploadCCEList: [{ UploadCCEID: id, TotalNoCCE: 1, TotalNoImage: 1, TotalNoVideo: 0 }] });
       }
       await c.post(`/api/CropCutting/saveCropSubmitReportDetails?k=${Math.random()}`,
         { UserID: 'demo', CropCuttingDate: `05/0${localIds[0] ?? 1}/2026`, RouteTaken: 'A-B', TotalKM: '12', NoOfCCE: '2', Remarks: 'ok' });
+      const supervisor = await staffSession(t.server, { staffId: `supervisor-${localIds[0] ?? 1}`, role: 'supervisor', areas: { stateIds: [9] } });
+      const reviewed = await supervisor.call('POST', `/console/api/cces/${id}/review`, { state: 'issues', comment: 'Weigh the plot again' });
+      expect(reviewed.status).toBe(200);
     } finally {
       await t.stop();
     }
