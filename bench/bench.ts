@@ -17,6 +17,22 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** Times `call` and `base` alternately, after `warmUp` rounds of each; the medians in milliseconds. */
+export async function sideBySide(call: () => Promise<unknown>, base: () => Promise<unknown>, rounds: number, warmUp = 3): Promise<{ ours: number; plain: number }> {
+  for (let i = 0; i < warmUp; i++) { await call(); await base(); }
+  const ours: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let start = performance.now();
+    await call();
+    ours.push(performance.now() - start);
+    start = performance.now();
+    await base();
+    plain.push(performance.now() - start);
+  }
+  return { ours: median(ours), plain: median(plain) };
+}
+
 /** "label: A ms vs B ms, ratio R (target ≤ T) ok", with A measured against the base B. */
 export function ratioLine(label: string, value: number, base: number, target: number): string {
   const ratio = value / base;

@@ -14,7 +14,7 @@ import type { Tables } from '../server/database/tables.ts';
 import { assignLargeMasterData } from '../server/testControl.ts';
 import { cceUpload, DEMO_PASSWORD, freshDatabase } from '../tests/server/support.ts';
 import { staffSession, type StaffSession } from '../tests/server/console/support.ts';
-import { median, ratioLine, type Bench } from './bench.ts';
+import { ratioLine, sideBySide, type Bench } from './bench.ts';
 
 export const CCES = 100_000;
 const ROUNDS = 60;
@@ -60,22 +60,6 @@ export async function seedCces(db: Kysely<Tables>, n: number): Promise<void> {
   await rebuildAllFacts(db, defaultFactRules);
   // Statistics, as a database that has been running has them.
   await sql`ANALYZE`.execute(db);
-}
-
-/** Times `call` and `base` alternately; the medians in milliseconds. */
-export async function sideBySide(call: () => Promise<unknown>, base: () => Promise<unknown>, rounds = ROUNDS): Promise<{ ours: number; plain: number }> {
-  for (let i = 0; i < 5; i++) { await call(); await base(); }
-  const ours: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    let start = performance.now();
-    await call();
-    ours.push(performance.now() - start);
-    start = performance.now();
-    await base();
-    plain.push(performance.now() - start);
-  }
-  return { ours: median(ours), plain: median(plain) };
 }
 
 const LIST_COLUMNS = `f.cce_id, f.surveyor, f.state_id, f.district_id, f.block_id, f.crop_id, f.season_id, f.state_name, f.district_name, f.block_name,
@@ -144,7 +128,7 @@ async function listAndPage(engine: 'SQLite' | 'PostgreSQL', serverUrl: string | 
       shown = (answer.data as { rows: unknown[] }).rows.length;
     };
     const bareList = async (): Promise<void> => { await (await fetch(`${bare?.url}/list?state=3&from=2026-02-01&to=2026-02-28`, { headers: identity })).json(); };
-    const list = await sideBySide(listPage, bareList);
+    const list = await sideBySide(listPage, bareList, ROUNDS, 5);
     // A CCE of the supervisor's state, in the middle of the table.
     const cceId = 50_013;
     const ccePage = async (): Promise<void> => {
@@ -152,7 +136,7 @@ async function listAndPage(engine: 'SQLite' | 'PostgreSQL', serverUrl: string | 
       if (answer.status !== 200) throw new Error(`the CCE page answered ${answer.status}`);
     };
     const barePage = async (): Promise<void> => { await (await fetch(`${bare?.url}/page/${cceId}`, { headers: identity })).json(); };
-    const page = await sideBySide(ccePage, barePage);
+    const page = await sideBySide(ccePage, barePage, ROUNDS, 5);
     return [
       `${engine}: ${CCES.toLocaleString('en')} CCEs seeded and their facts worked out in ${seeded.toFixed(0)} s`,
       ratioLine(`${engine}, list page (${shown} rows, one state, one month, by date) vs the bare indexed query`, list.ours, list.plain, 2),

@@ -9,7 +9,7 @@ import { startServer } from '../server/app.ts';
 import { searchKey } from '../server/data/cces.ts';
 import { assignLargeMasterData } from '../server/testControl.ts';
 import { cceUpload, Client, DEMO_PASSWORD, freshDatabase } from '../tests/server/support.ts';
-import { median, ms, ratioLine, type Bench } from './bench.ts';
+import { ms, ratioLine, sideBySide, type Bench } from './bench.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
 const ROUNDS = 40;
@@ -24,22 +24,6 @@ function cceRecord(i: number): Record<string, unknown> {
     RandomNumber: `R-${i}`, StateId: (i % 30) + 1, DistrictId: (i % 700) + 1, TehsilId: (i % 6000) + 1, BlockId: (i % 7000) + 1,
   }).UploadPreviousCCEList as Record<string, unknown>[];
   return record ?? {};
-}
-
-/** Times `call` and `base` alternately; the medians in milliseconds. */
-async function sideBySide(call: () => Promise<unknown>, base: () => Promise<unknown>): Promise<{ ours: number; plain: number }> {
-  for (let i = 0; i < 3; i++) { await call(); await base(); }
-  const ours: number[] = [];
-  const plain: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    let start = performance.now();
-    await call();
-    ours.push(performance.now() - start);
-    start = performance.now();
-    await base();
-    plain.push(performance.now() - start);
-  }
-  return { ours: median(ours), plain: median(plain) };
 }
 
 const PLAIN_SQL = 'SELECT id, raw_json FROM cces WHERE created_by_user = ? AND insurer_key = ? AND experiment_key = ? ORDER BY id';
@@ -109,7 +93,7 @@ async function searchOver(engine: 'SQLite' | 'PostgreSQL', serverUrl: string | u
         rows = answer.data.length;
       };
       const plain = async (): Promise<void> => { await (await fetch(`${bareUrl}/plain/8/E27`, { headers: identity })).json(); };
-      const { ours, plain: base } = await sideBySide(search, plain);
+      const { ours, plain: base } = await sideBySide(search, plain, ROUNDS);
       times.push({ n, ours, rows });
       lines.push(ratioLine(`${engine}, ${n.toLocaleString('en')} CCEs, ${rows} found: search vs plain SQL route`, ours, base, 2));
     } finally {
