@@ -103,6 +103,7 @@ if (host === '0.0.0.0' || host === '::') {
   }
 }
 console.log(`Data folder: ${server.dataDir}`);
+console.log(`Operations console: ${server.url}console/ (the first admin: npm run console-admin -- create-admin <staff id> "<Name>")`);
 // The URL may hold a password: only its host and database are shown.
 if (databaseUrl) {
   const { hostname, port: dbPort, pathname } = new URL(databaseUrl);
