@@ -46,7 +46,11 @@ const gzipBuffer = promisify<Buffer, ZlibOptions, Buffer>(gzip);
 
 function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
-  const values = vary === undefined ? [] : String(vary).split(',').map((v) => v.trim()).filter(Boolean);
+  if (vary === undefined) {
+    reply.header('vary', 'Accept-Encoding');
+    return;
+  }
+  const values = String(vary).split(',').map((v) => v.trim()).filter(Boolean);
   if (!values.some((v) => v === '*' || v.toLowerCase() === 'accept-encoding')) reply.header('vary', [...values, 'Accept-Encoding'].join(', '));
 }
 
@@ -56,12 +60,14 @@ async function compress(request: FastifyRequest, reply: FastifyReply, payload: u
   addVary(reply);
   // A part of a file asked for by range is sent as it is.
   if (request.headers.range !== undefined) return payload;
+  // Most API answers are a few bytes: they go as they are before the client's header is read.
+  const small = typeof payload === 'string' ? Buffer.byteLength(payload) < COMPRESS_MIN_BYTES : Buffer.isBuffer(payload) && payload.length < COMPRESS_MIN_BYTES;
+  if (small) return payload;
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (encoding === null) return payload;
 
   if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < COMPRESS_MIN_BYTES) return payload;
     const packed = encoding === 'br' ? await brotliBuffer(body, brotliOptions(body.length)) : await gzipBuffer(body, gzipOptions);
     reply.header('content-encoding', encoding).header('content-length', packed.length);
     return packed;

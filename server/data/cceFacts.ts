@@ -4,6 +4,7 @@ import { cceDay, duplicateKey, flagBit, maskOf, ownFlags, isOutlier, readPositio
 import { DEFAULT_CONSOLE_SETTINGS, parseStandardMoisture } from '../console/settings.ts';
 import { cceYield, MIN_GROUP_FOR_SCORE, robustScale, scaleFrom, standardMoistureOf, type RobustScale } from '../console/yields.ts';
 import type { ConsoleSettings } from '../contract.ts';
+import { keptQuery } from '../database/keptQueries.ts';
 import { fitsInteger, type CceFactsTable, type Db, type Tables } from '../database/tables.ts';
 import { masterItemNames, type MasterList } from '../masterData.ts';
 
@@ -343,7 +344,9 @@ export function cceOfMark(key: string): number | undefined {
  * the commit by the settler: the upload itself writes one row.
  */
 export async function markCceFacts(tx: Db, cceId: number): Promise<void> {
-  await markGroups(tx, [cceMarkKey(cceId)]);
+  // Every CCE upload marks one: its statement is made once and kept, as the upload's others are.
+  const mark = { group_key: cceMarkKey(cceId), marked_at: Date.now() };
+  await tx.executeQuery(keptQuery(tx, 'facts.markCce', mark, (x) => tx.insertInto('cce_fact_groups_pending').values(x)));
 }
 
 /**
