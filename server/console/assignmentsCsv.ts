@@ -19,13 +19,14 @@ export interface CsvProblem { row: number; column: Column; message: string }
 export type CsvResult = { ok: true; lists: Required<MasterAssignment> } | { ok: false; problems: CsvProblem[]; count: number };
 
 const needsQuotes = /[",\r\n]/;
-const field = (value: string): string => (needsQuotes.test(value) ? `"${value.replaceAll('"', '""')}"` : value);
+/** A CSV field as RFC 4180 writes it: quoted only when it holds a comma, a quote or a line break. */
+export const csvField = (value: string): string => (needsQuotes.test(value) ? `"${value.replaceAll('"', '""')}"` : value);
 
 /** The canonical CSV text of an assignment. */
 export function assignmentCsv(lists: MasterAssignment): string {
   let out = `${CSV_HEADER.join(',')}\r\n`;
   for (const list of CSV_LISTS) {
-    for (const item of lists[list] ?? []) out += `${list},${item.id},${field(item.name)}\r\n`;
+    for (const item of lists[list] ?? []) out += `${list},${item.id},${csvField(item.name)}\r\n`;
   }
   return out;
 }

@@ -6,6 +6,7 @@ import { fail, type ServerContext } from '../context.ts';
 import { factsPage, seasonName, type AreaScope, type FactRow, type Keyset } from '../data/cceFacts.ts';
 import { reviewOf, reviewsOf } from '../data/reviews.ts';
 import type { Db } from '../database/tables.ts';
+import { csvField } from './assignmentsCsv.ts';
 import { CCE_FIELDS, describeCces } from './cceDetail.ts';
 import { codesOf } from './flags.ts';
 import { areaScope, cceInArea, readListQuery, sortValue, type ListQuery } from './reviewRoutes.ts';
@@ -36,7 +37,7 @@ async function* factBatches(db: Db, query: ListQuery, areas: AreaScope, batch: n
 export function csvCell(value: string | number | null): string {
   let text = value === null ? '' : String(value);
   if (/^[=+@\t\r]/.test(text) || (/^-/.test(text) && !/^-\d+(\.\d+)?$/.test(text))) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return csvField(text);
 }
 
 /** A recorded value as the app sent it (text or number); anything else is empty. */

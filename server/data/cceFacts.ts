@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { getOffCropSeasonList } from '../../src/Controllers/cceOptionLists.ts';
 import { cceDay, duplicateKey, flagBit, maskOf, ownFlags, isOutlier, readPosition, type PhotoFacts } from '../console/flags.ts';
 import { DEFAULT_CONSOLE_SETTINGS, parseStandardMoisture } from '../console/settings.ts';
-import { cceYield, MIN_GROUP_FOR_SCORE, robustScale, scaleFrom, standardMoistureOf, type RobustScale } from '../console/yields.ts';
+import { cceYield, mean as meanOf, median as medianOf, MIN_GROUP_FOR_SCORE, robustScale, scaleFrom, standardMoistureOf, type RobustScale } from '../console/yields.ts';
 import type { ConsoleSettings } from '../contract.ts';
 import { keptQuery } from '../database/keptQueries.ts';
 import { fitsInteger, type CceFactsTable, type Db, type Tables } from '../database/tables.ts';
@@ -560,9 +560,8 @@ export async function summary(db: Db, filter: CceFilter, areas: AreaScope): Prom
   const close = (): void => {
     if (!current) return;
     const { group, yields } = current;
-    const mid = Math.floor(yields.length / 2);
-    const median = yields.length === 0 ? null : yields.length % 2 ? yields[mid] ?? null : ((yields[mid - 1] ?? 0) + (yields[mid] ?? 0)) / 2;
-    const mean = yields.length === 0 ? null : yields.reduce((s, v) => s + v, 0) / yields.length;
+    const median = yields.length === 0 ? null : medianOf(yields);
+    const mean = yields.length === 0 ? null : meanOf(yields);
     const r2 = (n: number | null): number | null => (n === null ? null : Math.round(n * 100) / 100);
     groups.push({ ...group, withYield: yields.length, medianKgPerHa: r2(median), meanKgPerHa: r2(mean), medianQPerHa: r2(median === null ? null : median / 100), meanQPerHa: r2(mean === null ? null : mean / 100) });
   };
