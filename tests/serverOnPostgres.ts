@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 
 const url = process.env.FIELDORA_TEST_DATABASE_URL;
 if (!url) {
-  console.log('PostgreSQL run of tests/server skipped: FIELDORA_TEST_DATABASE_URL is not set (see the README, "Tests against PostgreSQL").');
+  console.log('PostgreSQL run of tests/server skipped: FIELDORA_TEST_DATABASE_URL is not set (see docs/testing.md, "Tests against PostgreSQL").');
   process.exit(0);
 }
 console.log('tests/server and tests/console with records in PostgreSQL');
