@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { createHash } from 'node:crypto';
 import { fail, json, SESSION_REFRESH_FRACTION, text, type ServerContext } from '../context.ts';
-import { endStaffSession, findStaff, openStaffSession, shown, startStaffSession, type Staff, type StaffRecord } from '../data/staff.ts';
+import { perform, type Actor } from '../data/audit.ts';
+import { endStaffSession, findStaff, openStaffSession, shown, staffSignedIn, staffSignInRefused, type Staff, type StaffRecord } from '../data/staff.ts';
 import { admitHashing, newSessionId, sameSecret, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
 import { LOGIN_FAILURES_ALLOWED, LOGIN_WINDOW_MS, THROTTLE_CAPACITY } from '../routes/account.ts';
 import { createThrottle } from '../throttle.ts';
@@ -31,6 +32,11 @@ export function csrfToken(sessionId: string): string {
 
 export function consoleCookieOptions(ctx: ServerContext): { path: string; httpOnly: true; sameSite: 'strict'; secure: boolean } {
   return { path: CONSOLE_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: ctx.secureCookies };
+}
+
+/** The signed-in staff member of a guarded route, and the client address, for the audit. */
+export function actorOf(request: FastifyRequest): Actor {
+  return { staffId: request.staff?.staffId ?? '', address: request.ip };
 }
 
 const info = ({ staffId, name, role, areas }: StaffRecord): StaffInfo => ({ staffId, name, role, areas });
@@ -87,12 +93,19 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const staff = staffId ? await findStaff(db, staffId) : undefined;
       // An unknown id and a disabled account cost the same work as a wrong password and get its answer.
       if (!staff) return (await verifyAgainstNothing(password)) || wrong(reply);
-      if (!await verifySecret(password, staff.passwordHash) || staff.disabled) return wrong(reply);
+      const actor: Actor = { staffId, address: request.ip };
+      // Refusals are audited for accounts that exist only: made-up ids would fill the audit with nothing.
+      const rightPassword = await verifySecret(password, staff.passwordHash);
+      if (!rightPassword || staff.disabled) {
+        await perform(db, actor, ctx.now(), staffSignInRefused, staffId, rightPassword ? 'disabled' : 'wrong password');
+        if (await signIns.isLocked(staffId, request.ip)) await perform(db, actor, ctx.now(), staffSignInRefused, staffId, 'locked');
+        return wrong(reply);
+      }
       await signIns.clear(staffId, request.ip);
       const previous = request.cookies[CONSOLE_COOKIE];
       if (previous) await endStaffSession(db, sha256Hex(previous));
       const id = newSessionId();
-      await startStaffSession(db, sha256Hex(id), staff.staffId, ctx.now(), ctx.sessionTtlMs);
+      await perform(db, actor, ctx.now(), staffSignedIn, sha256Hex(id), staff.staffId, ctx.now(), ctx.sessionTtlMs);
       reply.setCookie(CONSOLE_COOKIE, id, cookieOptions);
       return json(reply, signedInAnswer(staff, id));
     });

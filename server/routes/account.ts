@@ -6,7 +6,7 @@ import { recordLogin } from '../data/logins.ts';
 import { deleteOtp, liveOtp, markOtpVerified, storeOtp, type OtpRow } from '../data/otps.ts';
 import { endOtherSessions, endSession, startSession } from '../data/sessions.ts';
 import { createThrottle } from '../throttle.ts';
-import { checkCredentials, findUser, storePasswordHash } from '../users.ts';
+import { checkCredentials, findUser, recipientOf, storePasswordHash } from '../users.ts';
 
 export const OTP_TTL_MS = 10 * 60 * 1000;
 /**
@@ -105,10 +105,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (await otpSends.isLocked(userId, request.ip) || !await otpSends.count(userId, request.ip)) return fail(reply, 429, 'Too many OTP requests, try again later');
       const otp = generateOtp();
       const otpHash = await hashSecret(otp);
-      if (!await findUser(db, userId)) return json(reply, true);
+      const recipient = await recipientOf(db, userId);
+      if (!recipient) return json(reply, true);
       await storeOtp(db, userId, otpHash, ctx.now() + OTP_TTL_MS);
-      // There is no SMS or mail provider: the development server hands the OTP over through its log.
-      ctx.log(`OTP for ${userId}: ${otp}`);
+      // Sent after the answer, so that its time tells nothing of whether the id exists or how the OTP travels.
+      ctx.otpDelivery.send(recipient, otp);
       return json(reply, true);
     });
   });
