@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import { createHash } from 'node:crypto';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
@@ -134,7 +135,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<ServerData
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ cursor: Cursor, pool: preparedStatements(postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE, options.log ?? (() => undefined)), options.log ?? (() => undefined)) }) });
   } else {
     engine = 'sqlite';
-    const file = new Database(join(options.dataDir, 'fieldora.sqlite'));
+    const path = join(options.dataDir, 'fieldora.sqlite');
+    // Made readable by its owner only (SQLite gives its journal files the same mode).
+    try {
+      closeSync(openSync(path, 'wx', 0o600));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const file = new Database(path);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
