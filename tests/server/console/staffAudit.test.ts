@@ -1,6 +1,7 @@
 // The audit of what staff do: each console action that changes or reveals data leaves one entry
 // with who, when, from where and what; admins alone read it, filter it and export it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auditPage } from '../../../server/data/audit.ts';
 import { LOGIN_FAILURES_ALLOWED } from '../../../server/routes/account.ts';
 import { Client, startTestServer, type TestServer } from '../support.ts';
 import { uploadCce } from './reviewFixture.ts';
@@ -90,6 +91,15 @@ describe('the staff audit', () => {
     const { rows, next } = first.data as { rows: Entry[]; next: number | null };
     expect(rows.map((e) => e.id)).toEqual([...rows.map((e) => e.id)].sort((a, b) => b - a));
     expect(next).toBeNull();
+    // Pages follow one another with no entry lost or repeated.
+    const paged: number[] = [];
+    for (let before: number | undefined; ;) {
+      const page = await auditPage(t.server.db, {}, 3, before);
+      paged.push(...page.map((e) => e.id));
+      if (page.length < 3) break;
+      before = page[page.length - 1]?.id;
+    }
+    expect(paged).toEqual(rows.map((e) => e.id));
 
     const csv = await admin.call('GET', '/console/api/audit.csv?action=review');
     expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
