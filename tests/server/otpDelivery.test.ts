@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describeOtpDelivery, otpDeliverySettingsFrom } from '../../server/otpDelivery.ts';
 import { createUser } from '../../server/testControl.ts';
 import { Client, startTestServer, type TestServer } from './support.ts';
 
@@ -143,5 +144,28 @@ describe('OTP delivery', () => {
     // Every attempt carries the same message; none of it reaches the log.
     expect(new Set(gateway.received.map((r) => r.body.message)).size).toBe(1);
     noOtpLogged(otpIn(String(gateway.received[0]?.body.message)));
+  });
+});
+
+describe('OTP delivery settings', () => {
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['mail without a sender', { FIELDORA_SMTP_URL: 'smtp://mail.example.org:587' }, /FIELDORA_MAIL_FROM/],
+    ['a mail URL of another scheme', { FIELDORA_SMTP_URL: 'http://mail.example.org', FIELDORA_MAIL_FROM: 'a@example.org' }, /FIELDORA_SMTP_URL must be/],
+    ['a gateway that is no URL', { FIELDORA_SMS_WEBHOOK_URL: 'gateway.example.org/sms' }, /FIELDORA_SMS_WEBHOOK_URL must be/],
+    ['a time-out that is no number', { FIELDORA_SMS_WEBHOOK_URL: 'https://gw.example.org/sms', FIELDORA_SMS_WEBHOOK_TIMEOUT_MS: '5s' }, /TIMEOUT_MS/],
+  ])('stops the start on %s, naming the setting', (_name, env, message) => {
+    expect(() => otpDeliverySettingsFrom(env)).toThrow(message);
+  });
+
+  it('names at the start where OTPs go, and the development setting as such, without passwords or tokens', () => {
+    const lines = describeOtpDelivery(otpDeliverySettingsFrom({
+      FIELDORA_SMTP_URL: 'smtp://mailer:mail-secret@mail.example.org:587', FIELDORA_MAIL_FROM: 'no-reply@example.org',
+      FIELDORA_SMS_WEBHOOK_URL: 'https://gw.example.org/sms?key=url-secret', FIELDORA_SMS_WEBHOOK_TOKEN: 'token-secret', FIELDORA_DEV_PRINT_OTPS: '1',
+    })).join('\n');
+    expect(lines).toContain('smtp://mail.example.org:587');
+    expect(lines).toContain('https://gw.example.org/sms');
+    expect(lines).toMatch(/^DEVELOPMENT SETTING FIELDORA_DEV_PRINT_OTPS=1: password-recovery OTPs are printed in this log/m);
+    expect(lines).not.toMatch(/secret/);
+    expect(describeOtpDelivery({})).toEqual([expect.stringMatching(/no OTP delivery is configured.*OTPs reach no one/) as string]);
   });
 });
