@@ -5,7 +5,7 @@
 //   npm run backup -- <folder>     (with the server's FIELDORA_DATA, FIELDORA_DATABASE_URL, FIELDORA_S3_… settings)
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
@@ -100,7 +100,10 @@ async function backupSqlite(dataDir: string, target: string): Promise<Snapshot> 
   const source = new Database(file, { fileMustExist: true });
   source.pragma('busy_timeout = 5000');
   try {
-    await source.backup(target);
+    // All pages in one step: a step by another connection's write in between would start the copy
+    // again, and a busy server might never let a page-by-page copy finish. One step reads one
+    // snapshot; with the write-ahead log the server goes on writing meanwhile.
+    await source.backup(target, { progress: () => 0x7fffffff });
   } finally {
     source.close();
   }
@@ -190,7 +193,7 @@ export async function writeBackup(source: BackupSource, into: string, now = new 
         continue;
       }
       files.push(key);
-      bytes += (await media.head(key))?.size ?? 0;
+      bytes += statSync(path).size;
     }
 
     for (const name of KEPT_FILES) {
