@@ -61,7 +61,12 @@ export function createSurveyorsController(ctx: ConsoleContext) {
   async function saveContact(): Promise<void> {
     const contact = state.contact;
     if (!contact) return;
-    const changed = await attempt(state, () => http.send<Surveyor>('PATCH', path(contact.userId), { email: contact.email.trim(), mobile: contact.mobile.trim() }),
+    // Only what was changed goes, so that the audit names just that.
+    const before = state.surveyors.find((s) => s.userId === contact.userId);
+    const change: { email?: string; mobile?: string } = {};
+    if (contact.email.trim() !== before?.email) change.email = contact.email.trim();
+    if (contact.mobile.trim() !== before?.mobile) change.mobile = contact.mobile.trim();
+    const changed = await attempt(state, () => http.send<Surveyor>('PATCH', path(contact.userId), change),
       (s) => `OTPs of ${s.userId} now go to ${[s.email, s.mobile].filter(Boolean).join(' and ') || 'no one'}.`);
     if (!changed) return;
     replace(changed);
