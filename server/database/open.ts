@@ -10,8 +10,8 @@ import * as searchKeys from './migrations/20261224-02-search-keys.ts';
 import * as staff from './migrations/20261224-03-staff.ts';
 import * as review from './migrations/20261224-04-review.ts';
 import * as factGroupsPending from './migrations/20261224-05-fact-groups-pending.ts';
-import * as surveyorContacts from './migrations/20270103-01-surveyor-contacts.ts';
-import * as staffAudit from './migrations/20270103-02-staff-audit.ts';
+import * as surveyorContacts from './migrations/20270103-03-surveyor-contacts.ts';
+import * as staffAudit from './migrations/20270103-04-staff-audit.ts';
 import type { Tables } from './tables.ts';
 
 /** Every migration by its dated name; they run in name order, each once. */
@@ -21,8 +21,8 @@ const migrations: Record<string, Migration> = {
   '20261224-03-staff': staff,
   '20261224-04-review': review,
   '20261224-05-fact-groups-pending': factGroupsPending,
-  '20270103-01-surveyor-contacts': surveyorContacts,
-  '20270103-02-staff-audit': staffAudit,
+  '20270103-03-surveyor-contacts': surveyorContacts,
+  '20270103-04-staff-audit': staffAudit,
 };
 
 export interface ServerDatabase {
