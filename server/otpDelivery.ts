@@ -36,6 +36,8 @@ export interface OtpDeliverySettings {
 export const WEBHOOK_TIMEOUT_MS = 5000;
 export const WEBHOOK_ATTEMPTS = 3;
 export const WEBHOOK_RETRY_DELAY_MS = 500;
+/** How long a stopping server waits for OTPs still being sent. */
+export const CLOSE_WAIT_MS = 3000;
 
 /** One way of sending; false when the surveyor has no address for it. */
 export interface OtpChannel {
@@ -60,7 +62,8 @@ export const otpMessage = (otp: string, validMinutes: number): string =>
 const VALID_MINUTES = 10;
 
 export function smtpChannel(settings: SmtpSettings): OtpChannel {
-  const transport = nodemailer.createTransport(settings.url);
+  // A mail server that stops answering must not hold a send (or a server's stop) for minutes.
+  const transport = nodemailer.createTransport({ url: settings.url, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 });
   return {
     name: 'e-mail (SMTP)',
     async send(to, otp) {
@@ -173,7 +176,10 @@ export function createOtpDelivery(settings: OtpDeliverySettings, log: (line: str
     },
     async close() {
       stopping.abort();
-      await Promise.all([...underWay]);
+      // A mail still being handed over gets a moment to finish; a stop does not wait for more.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all([...underWay]), new Promise((done) => { timer = setTimeout(done, CLOSE_WAIT_MS); })]);
+      clearTimeout(timer);
       for (const channel of channels) channel.close();
     },
   };
