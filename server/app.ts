@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { registerCompression } from './compression.ts';
-import { capConnectionsPerClient, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_TIMEOUT_MS } from './connections.ts';
+import { capConnectionsPerClient, closeAfterEarlyAnswers, closeIfBodyStillComing, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_TIMEOUT_MS } from './connections.ts';
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import type { Kysely } from 'kysely';
@@ -30,6 +30,7 @@ import { consoleRoutes } from './console/routes.ts';
 import { consoleSettings, tileOrigin } from './console/settings.ts';
 import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
 import { trustedProxies } from './proxies.ts';
+import { routedPath } from './routedPath.ts';
 import { securityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
 
@@ -149,7 +150,7 @@ function jsonBodiesOnly(app: FastifyInstance): void {
   app.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_request, body, done) => { done(null, body); });
   app.addHook('preValidation', (request, reply, done) => {
     const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-    const path = request.url.split('?')[0] ?? '';
+    const path = routedPath(request);
     const expected = FILE_ROUTES.has(path) ? 'multipart/form-data' : isAssignmentUpload(request.method, path) ? 'text/csv' : 'application/json';
     if (type !== '' && type !== expected) {
       void fail(reply, 415, `Expected ${expected}`);
@@ -169,7 +170,7 @@ function refuseCrossSiteWrites(app: FastifyInstance, allowedOrigins: ReadonlySet
       done();
       return;
     }
-    if (FILE_ROUTES.has(request.url.split('?')[0] ?? '')) void reply.code(403).type('text/plain; charset=utf-8').send('0');
+    if (FILE_ROUTES.has(routedPath(request))) void reply.code(403).type('text/plain; charset=utf-8').send('0');
     else void fail(reply, 403, 'Requests from pages of other origins are refused');
   });
 }
@@ -245,6 +246,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     // A path that cannot be decoded, or a segment far too long, is answered before any hook runs.
     frameworkErrors: (error: { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
       setSecurityHeaders(request, reply);
+      closeIfBodyStillComing(request, reply);
       return fail(reply, error.statusCode ?? 400, 'Bad request path');
     },
   };
@@ -255,6 +257,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   capConnectionsPerClient(app.server, options.connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT, (address) => proxies.has(address));
 
   registerCompression(app);
+  closeAfterEarlyAnswers(app);
   securityHeaders(app, setSecurityHeaders);
   allowAppOrigins(app, allowedOrigins);
   const health = healthRoutes(app, db, media);
@@ -263,12 +266,12 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     if (isRefusedValue(error)) return fail(reply, 400, 'A value of the request cannot be stored');
     if (isDatabaseUnavailable(error)) {
-      log(`${request.method} ${request.url.split('?')[0] ?? ''}: the database cannot be reached (${error.message ?? 'no answer'})`);
+      log(`${request.method} ${routedPath(request)}: the database cannot be reached (${error.message ?? 'no answer'})`);
       return fail(reply, 503, 'Service unavailable, try again shortly');
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // A busy answer (503) is expected under a flood of sign-ins and would only flood the log.
-    if (status >= 500 && status !== 503) log(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${error.message ?? 'unknown error'}`);
+    if (status >= 500 && status !== 503) log(`${request.method} ${routedPath(request)} failed: ${error.message ?? 'unknown error'}`);
     return fail(reply, status, status >= 500 ? 'Internal Server Error' : (error.message ?? 'Bad request'));
   });
 

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { sql } from 'kysely';
 import type { Db } from './database/tables.ts';
 import type { MediaStore } from './mediaStore.ts';
+import { routedPath } from './routedPath.ts';
 
 /** How long readiness waits for storage before calling it unreachable. */
 export const READY_CHECK_MS = 3_000;
@@ -48,7 +49,7 @@ export function healthRoutes(app: FastifyInstance, db: Db, media: MediaStore): D
   });
 
   app.addHook('onRequest', (request, reply, done) => {
-    if (!draining || HEALTH_PATHS.has(request.url.split('?')[0] ?? '')) {
+    if (!draining || HEALTH_PATHS.has(routedPath(request))) {
       done();
       return;
     }

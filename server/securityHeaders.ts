@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { routedPath } from './routedPath.ts';
 
 /**
  * The app runs from this server's own origin only. SQLite runs as WebAssembly (compiled from the
@@ -59,11 +60,12 @@ export function securityHeaderSetter({ apiOrigins = [], https = false, consoleIm
   const policy = contentSecurityPolicy(apiOrigins);
   const consolePolicy = consoleImageOrigin ? contentSecurityPolicy(apiOrigins, [consoleImageOrigin]) : policy;
   return (request, reply) => {
+    const path = routedPath(request);
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', request.url.startsWith('/console/') ? consolePolicy : policy);
+    reply.header('content-security-policy', path.startsWith('/console/') ? consolePolicy : policy);
     reply.header('referrer-policy', REFERRER_POLICY);
     if (https) reply.header('strict-transport-security', HSTS);
-    if (isApiPath(request.url)) reply.header('cache-control', API_CACHE_CONTROL);
+    if (isApiPath(path)) reply.header('cache-control', API_CACHE_CONTROL);
   };
 }
 
