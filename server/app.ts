@@ -192,6 +192,11 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const log = options.log ?? ((line: string) => { console.log(line); });
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(allowedOrigin));
   const proxies = trustedProxies(options.trustedProxies ?? []);
+  const publicOrigin = options.publicUrl === undefined ? undefined : allowedOrigin(options.publicUrl.replace(/\/$/, ''));
+  // Behind a TLS-terminating balancer the socket is plain HTTP: the balancer's X-Forwarded-Proto
+  // (the framework reads it from trusted proxies only) or the public URL tells the scheme.
+  const isSecure = (request: FastifyRequest): boolean =>
+    publicOrigin?.startsWith('https:') === true || request.protocol.toLowerCase() === 'https';
   const database = await openDatabase({ dataDir, url: options.databaseUrl, poolSize: options.databasePoolSize, log });
   const { db } = database;
   const apiToken = loadApiToken(dataDir, options.apiToken);
@@ -221,10 +226,8 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const ctx: ServerContext = {
     db, dataDir, media, apiToken, now, log, sleep,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
-    secureCookies: options.https !== undefined,
-    // The app on an allowed origin of another site must get the session cookie sent along, which a
-    // browser does only for SameSite=None, and only over HTTPS.
-    crossSiteCookies: options.https !== undefined && allowedOrigins.size > 0,
+    isSecure,
+    appOriginsElsewhere: allowedOrigins.size > 0,
     throttleCapacity: options.throttleCapacity,
     factRules, factSettler,
     control: controlState,
@@ -233,7 +236,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const rewriteUrl = (req: IncomingMessage): string => collapseLeadingSlashes(req.url ?? '/');
   const settings = consoleSettings(options.console);
   const setSecurityHeaders = securityHeaderSetter({
-    apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined, consoleImageOrigin: tileOrigin(settings.mapTileUrl),
+    apiOrigins: ownSettingsApiOrigin(dataDir), isSecure, consoleImageOrigin: tileOrigin(settings.mapTileUrl),
   });
   const common = {
     rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
@@ -261,7 +264,8 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   securityHeaders(app, setSecurityHeaders);
   allowAppOrigins(app, allowedOrigins);
   const health = healthRoutes(app, db, media);
-  refuseCrossSiteWrites(app, allowedOrigins);
+  // The public origin is the server's own, also where the Host a balancer passes on names another.
+  refuseCrossSiteWrites(app, publicOrigin === undefined ? allowedOrigins : new Set([...allowedOrigins, publicOrigin]));
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     if (isRefusedValue(error)) return fail(reply, 400, 'A value of the request cannot be stored');

@@ -41,8 +41,8 @@ export const API_CACHE_CONTROL = 'no-store';
 export interface SecurityHeaderOptions {
   /** API servers elsewhere that a deployment's settings name. */
   apiOrigins?: readonly string[];
-  /** The server speaks HTTPS itself. */
-  https?: boolean;
+  /** The request reached the deployment over HTTPS (the server's own TLS, or a trusted proxy's). */
+  isSecure?: (request: FastifyRequest) => boolean;
   /** The origin of the console's map tiles, which pages under /console/ may show. */
   consoleImageOrigin?: string;
 }
@@ -56,7 +56,7 @@ export type HeaderSetter = (request: FastifyRequest, reply: FastifyReply) => voi
  * Every answer, app file or API, forbids content sniffing, carries the policy and the referrer
  * policy (and HSTS under HTTPS); every API answer, errors included, forbids caching.
  */
-export function securityHeaderSetter({ apiOrigins = [], https = false, consoleImageOrigin }: SecurityHeaderOptions = {}): HeaderSetter {
+export function securityHeaderSetter({ apiOrigins = [], isSecure = () => false, consoleImageOrigin }: SecurityHeaderOptions = {}): HeaderSetter {
   const policy = contentSecurityPolicy(apiOrigins);
   const consolePolicy = consoleImageOrigin ? contentSecurityPolicy(apiOrigins, [consoleImageOrigin]) : policy;
   return (request, reply) => {
@@ -64,7 +64,7 @@ export function securityHeaderSetter({ apiOrigins = [], https = false, consoleIm
     reply.header('x-content-type-options', 'nosniff');
     reply.header('content-security-policy', path.startsWith('/console/') ? consolePolicy : policy);
     reply.header('referrer-policy', REFERRER_POLICY);
-    if (https) reply.header('strict-transport-security', HSTS);
+    if (isSecure(request)) reply.header('strict-transport-security', HSTS);
     if (isApiPath(path)) reply.header('cache-control', API_CACHE_CONTROL);
   };
 }

@@ -6,6 +6,7 @@ import { fail, json, SESSION_REFRESH_FRACTION, text, type ServerContext } from '
 import { endStaffSession, findStaff, openStaffSession, shown, startStaffSession, type Staff, type StaffRecord } from '../data/staff.ts';
 import { admitHashing, newSessionId, sameSecret, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
 import { LOGIN_FAILURES_ALLOWED, LOGIN_WINDOW_MS, THROTTLE_CAPACITY } from '../routes/account.ts';
+import { clientAddress } from '../proxies.ts';
 import { createThrottle } from '../throttle.ts';
 
 export const CONSOLE_COOKIE = 'fieldora_console';
@@ -29,8 +30,8 @@ export function csrfToken(sessionId: string): string {
   return createHash('sha256').update(`fieldora console csrf\u0000${sessionId}`).digest('base64url');
 }
 
-export function consoleCookieOptions(ctx: ServerContext): { path: string; httpOnly: true; sameSite: 'strict'; secure: boolean } {
-  return { path: CONSOLE_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: ctx.secureCookies };
+export function consoleCookieOptions(ctx: ServerContext, request: FastifyRequest): { path: string; httpOnly: true; sameSite: 'strict'; secure: boolean } {
+  return { path: CONSOLE_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: ctx.isSecure(request) };
 }
 
 const info = ({ staffId, name, role, areas }: StaffRecord): StaffInfo => ({ staffId, name, role, areas });
@@ -71,7 +72,6 @@ const signedInAnswer = (staff: Staff, id: string): { staff: Staff; csrfToken: st
 /** Sign-in, the session check and sign-out of the console. */
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const cookieOptions = consoleCookieOptions(ctx);
   const signIns = createThrottle(db, ctx.now, { kind: 'console-sign-in', allowed: LOGIN_FAILURES_ALLOWED, windowMs: LOGIN_WINDOW_MS },
     ctx.throttleCapacity ?? THROTTLE_CAPACITY);
   const wrong = (reply: FastifyReply): FastifyReply => fail(reply, 401, 'Staff id or password is incorrect');
@@ -81,19 +81,19 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const password = text(request.body, 'password');
     // Counted before the hash, as the app's sign-ins are; a success clears the count.
     return admitHashing(async () => {
-      if (await signIns.isLocked(staffId, request.ip) || !await signIns.count(staffId, request.ip)) {
+      if (await signIns.isLocked(staffId, clientAddress(request)) || !await signIns.count(staffId, clientAddress(request))) {
         return fail(reply, 429, 'Too many failed tries, try again later');
       }
       const staff = staffId ? await findStaff(db, staffId) : undefined;
       // An unknown id and a disabled account cost the same work as a wrong password and get its answer.
       if (!staff) return (await verifyAgainstNothing(password)) || wrong(reply);
       if (!await verifySecret(password, staff.passwordHash) || staff.disabled) return wrong(reply);
-      await signIns.clear(staffId, request.ip);
+      await signIns.clear(staffId, clientAddress(request));
       const previous = request.cookies[CONSOLE_COOKIE];
       if (previous) await endStaffSession(db, sha256Hex(previous));
       const id = newSessionId();
       await startStaffSession(db, sha256Hex(id), staff.staffId, ctx.now(), ctx.sessionTtlMs);
-      reply.setCookie(CONSOLE_COOKIE, id, cookieOptions);
+      reply.setCookie(CONSOLE_COOKIE, id, consoleCookieOptions(ctx, request));
       return json(reply, signedInAnswer(staff, id));
     });
   });
@@ -112,7 +112,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!csrfMatches(request, found.id)) return fail(reply, 403, 'Missing or wrong CSRF token');
       await endStaffSession(db, sha256Hex(found.id));
     }
-    reply.clearCookie(CONSOLE_COOKIE, cookieOptions);
+    reply.clearCookie(CONSOLE_COOKIE, consoleCookieOptions(ctx, request));
     return json(reply, true);
   });
 }

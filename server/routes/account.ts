@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ToDateTimeString } from '../../src/app/datetime.ts';
-import { fail, findSession, guards, json, SESSION_COOKIE, text, type ServerContext } from '../context.ts';
+import { fail, findSession, guards, json, SESSION_COOKIE, sessionCookieOptions, text, type ServerContext } from '../context.ts';
 import { admitHashing, generateOtp, hashSecret, newSessionId, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
 import { recordLogin } from '../data/logins.ts';
 import { deleteOtp, liveOtp, markOtpVerified, storeOtp, type OtpRow } from '../data/otps.ts';
 import { endOtherSessions, endSession, startSession } from '../data/sessions.ts';
+import { clientAddress } from '../proxies.ts';
 import { createThrottle } from '../throttle.ts';
 import { checkCredentials, findUser, storePasswordHash } from '../users.ts';
 
@@ -40,7 +41,6 @@ function otpText(body: unknown): string {
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const { token, session } = guards(ctx);
-  const cookieOptions = { path: '/', httpOnly: true, sameSite: ctx.crossSiteCookies ? 'none' as const : 'strict' as const, secure: ctx.secureCookies };
 
   const readOtp = (userId: string): Promise<OtpRow | undefined> => liveOtp(db, userId, ctx.now());
   /** Checks the OTP; without one the same work is done, so the answer's timing tells nothing of the user id. */
@@ -60,10 +60,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const userId = text(body, 'UserID');
     // Counted before the hash, so that tries sent all at once cannot slip past the limit; a success clears it.
     return admitHashing(async () => {
-      if (await signIns.isLocked(userId, request.ip) || !await signIns.count(userId, request.ip)) return tooMany(reply);
+      if (await signIns.isLocked(userId, clientAddress(request)) || !await signIns.count(userId, clientAddress(request))) return tooMany(reply);
       const user = await checkCredentials(db, userId, text(body, 'Password'));
       if (!user) return fail(reply, 401, 'Username or password is incorrect');
-      await signIns.clear(userId, request.ip);
+      await signIns.clear(userId, clientAddress(request));
       const previous = await findSession(ctx, request);
       if (previous) await endSession(db, previous.idHash);
       const now = ctx.now();
@@ -73,7 +73,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         deviceUuid: deviceKey(body, 'DeviceUUIDNumber'), deviceModel: deviceKey(body, 'DeviceModel'),
         deviceVersion: deviceKey(body, 'DeviceVersion'), deviceManufacturer: deviceKey(body, 'DeviceManufacturer'),
       });
-      reply.setCookie(SESSION_COOKIE, id, cookieOptions);
+      reply.setCookie(SESSION_COOKIE, id, sessionCookieOptions(ctx, request));
       return json(reply, [{ LogID: logId }]);
     });
   });
@@ -93,7 +93,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/Login/LogOff', { preHandler: token }, async (request, reply) => {
     const open = await findSession(ctx, request);
     if (open) await endSession(db, open.idHash);
-    reply.clearCookie(SESSION_COOKIE, cookieOptions);
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(ctx, request));
     return json(reply, true);
   });
 
@@ -102,7 +102,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const userId = text(request.body, 'UserId');
     if (!userId) return fail(reply, 400, 'User id missing');
     return admitHashing(async () => {
-      if (await otpSends.isLocked(userId, request.ip) || !await otpSends.count(userId, request.ip)) return fail(reply, 429, 'Too many OTP requests, try again later');
+      if (await otpSends.isLocked(userId, clientAddress(request)) || !await otpSends.count(userId, clientAddress(request))) return fail(reply, 429, 'Too many OTP requests, try again later');
       const otp = generateOtp();
       const otpHash = await hashSecret(otp);
       if (!await findUser(db, userId)) return json(reply, true);
@@ -117,10 +117,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const userId = text(request.body, 'UserId');
     // Counted before the hash, as sign-ins are; the right OTP clears the count.
     return admitHashing(async () => {
-      if (await otpTries.isLocked(userId, request.ip) || !await otpTries.count(userId, request.ip)) return tooMany(reply);
+      if (await otpTries.isLocked(userId, clientAddress(request)) || !await otpTries.count(userId, clientAddress(request))) return tooMany(reply);
       const row = userId ? await readOtp(userId) : undefined;
       if (!await otpMatches(otpText(request.body), row)) return fail(reply, 400, 'OTP is not valid');
-      await otpTries.clear(userId, request.ip);
+      await otpTries.clear(userId, clientAddress(request));
       await markOtpVerified(db, userId, row?.otp_hash ?? '', ctx.now());
       return json(reply, true);
     });
@@ -131,11 +131,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const userId = text(body, 'UserId');
     const password = text(body, 'Password');
     return admitHashing(async () => {
-      if (await otpTries.isLocked(userId, request.ip) || !await otpTries.count(userId, request.ip)) return tooMany(reply);
+      if (await otpTries.isLocked(userId, clientAddress(request)) || !await otpTries.count(userId, clientAddress(request))) return tooMany(reply);
       const row = userId ? await readOtp(userId) : undefined;
       const verified = row?.verified_at != null ? row : undefined;
       if (!await otpMatches(otpText(body), verified)) return fail(reply, 400, 'OTP is not valid');
-      await otpTries.clear(userId, request.ip);
+      await otpTries.clear(userId, clientAddress(request));
       if (!password || password !== text(body, 'Confirm')) return fail(reply, 400, 'Password missing or not confirmed');
       const hash = await hashSecret(password);
       // The OTP may have been spent or replaced while the hash was made.
@@ -159,9 +159,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (named && named !== user.user_id) return fail(reply, 403, 'Not your account');
     // A stolen session must not become a way to guess the password.
     return admitHashing(async () => {
-      if (await oldPasswords.isLocked(user.user_id, request.ip) || !await oldPasswords.count(user.user_id, request.ip)) return tooMany(reply);
+      if (await oldPasswords.isLocked(user.user_id, clientAddress(request)) || !await oldPasswords.count(user.user_id, clientAddress(request))) return tooMany(reply);
       if (!await verifySecret(text(body, 'OldPassword'), user.password_hash)) return fail(reply, 400, 'Old password does not match');
-      await oldPasswords.clear(user.user_id, request.ip);
+      await oldPasswords.clear(user.user_id, clientAddress(request));
       const password = text(body, 'Password');
       if (!password || password !== text(body, 'Confirm')) return fail(reply, 400, 'Password missing or not confirmed');
       const hash = await hashSecret(password);
