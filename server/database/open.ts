@@ -9,6 +9,7 @@ import * as searchKeys from './migrations/20261224-02-search-keys.ts';
 import * as staff from './migrations/20261224-03-staff.ts';
 import * as review from './migrations/20261224-04-review.ts';
 import * as factGroupsPending from './migrations/20261224-05-fact-groups-pending.ts';
+import * as triesInFlight from './migrations/20270103-01-tries-in-flight.ts';
 import type { Tables } from './tables.ts';
 
 /** Every migration by its dated name; they run in name order, each once. */
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '20261224-03-staff': staff,
   '20261224-04-review': review,
   '20261224-05-fact-groups-pending': factGroupsPending,
+  '20270103-01-tries-in-flight': triesInFlight,
 };
 
 export interface ServerDatabase {
