@@ -10,7 +10,8 @@ import { capConnectionsPerClient, closeAfterEarlyAnswers, closeIfBodyStillComing
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import type { Kysely } from 'kysely';
-import { isDatabaseUnavailable, isRefusedValue } from './database/errors.ts';
+import { isDatabaseUnavailable, isDiskFull, isRefusedValue } from './database/errors.ts';
+import { watchDiskSpace } from './database/diskSpace.ts';
 import { openDatabase } from './database/open.ts';
 import { factRulesFrom } from './data/cceFacts.ts';
 import { createFactSettler, type FactSettler } from './factSettler.ts';
@@ -199,6 +200,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     publicOrigin?.startsWith('https:') === true || request.protocol.toLowerCase() === 'https';
   const database = await openDatabase({ dataDir, url: options.databaseUrl, poolSize: options.databasePoolSize, log });
   const { db } = database;
+  const disk = watchDiskSpace(database.engine === 'sqlite' ? dataDir : undefined);
   const apiToken = loadApiToken(dataDir, options.apiToken);
   let demoUser: ReferenceServer['demoUser'];
   try {
@@ -263,12 +265,17 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   closeAfterEarlyAnswers(app);
   securityHeaders(app, setSecurityHeaders);
   allowAppOrigins(app, allowedOrigins);
-  const health = healthRoutes(app, db, media);
+  const health = healthRoutes(app, db, media, () => disk.writable());
   // The public origin is the server's own, also where the Host a balancer passes on names another.
   refuseCrossSiteWrites(app, publicOrigin === undefined ? allowedOrigins : new Set([...allowedOrigins, publicOrigin]));
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     if (isRefusedValue(error)) return fail(reply, 400, 'A value of the request cannot be stored');
+    if (isDiskFull(error)) {
+      disk.sawFull();
+      log(`${request.method} ${routedPath(request)}: the database's disk is full (${error.message ?? 'no room'}); answered 503 until space is freed`);
+      return fail(reply, 503, 'Service unavailable, try again shortly');
+    }
     if (isDatabaseUnavailable(error)) {
       log(`${request.method} ${routedPath(request)}: the database cannot be reached (${error.message ?? 'no answer'})`);
       return fail(reply, 503, 'Service unavailable, try again shortly');

@@ -33,7 +33,7 @@ export interface Drain {
  * and storage can be reached, else 503 (and 503 once the server is stopping, so that no new work
  * is sent to it). Neither needs a token: they tell nothing but that.
  */
-export function healthRoutes(app: FastifyInstance, db: Db, media: MediaStore): Drain {
+export function healthRoutes(app: FastifyInstance, db: Db, media: MediaStore, databaseWritable: () => Promise<boolean> = () => Promise.resolve(true)): Drain {
   const underWay = new Set<ServerResponse>();
   let draining = false;
   let allAnswered: (() => void) | undefined;
@@ -62,7 +62,8 @@ export function healthRoutes(app: FastifyInstance, db: Db, media: MediaStore): D
 
   app.get('/readyz', async (_request, reply) => {
     const [database, storage] = await Promise.all([
-      within(sql`SELECT 1`.execute(db), READY_CHECK_MS).then(() => 'ok', () => 'failing'),
+      // A full disk still answers reads: it is not writable.
+      within(sql`SELECT 1`.execute(db).then(databaseWritable), READY_CHECK_MS).then((writable) => (writable ? 'ok' : 'not writable'), () => 'failing'),
       within(media.ready(), READY_CHECK_MS).then(() => 'ok', () => 'unreachable'),
     ]);
     const ready = !draining && database === 'ok' && storage === 'ok';

@@ -44,6 +44,9 @@ export const DEFAULT_POOL_SIZE = 10;
 /** Compiled SQLite statements kept; texts that vary (IN lists, batches of rows) make more than the server's queries. */
 const KEPT_STATEMENTS = 1000;
 
+/** Stands in for ROLLBACK when no transaction is left to roll back. */
+const NOTHING_TO_ROLL_BACK = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) } as unknown as Database.Statement;
+
 /**
  * better-sqlite3 compiles a statement on every `prepare`; the query builder asks for one per query.
  * This keeps each compiled statement for its SQL text, so a statement is prepared once per process;
@@ -53,6 +56,9 @@ function preparingOnce(database: Database.Database): { prepare: Database.Databas
   const statements = new Map<string, Database.Statement>();
   return {
     prepare(source: string) {
+      // SQLite ends the transaction by itself when a write fails for want of space (or memory); the
+      // query builder's ROLLBACK would then fail and hide the error that caused it.
+      if (source === 'rollback' && !database.inTransaction) return NOTHING_TO_ROLL_BACK;
       let statement = statements.get(source);
       if (statement) {
         statements.delete(source);
