@@ -108,6 +108,8 @@ export function createThrottle(db: Db, now: () => number, rule: ThrottleRule, ca
         ...(outcome === 'counted' ? { count: eb('count', '+', 1) } : {}),
         ...(outcome === 'passed' && rule.successForgives !== false ? { count: 0 } : {}),
       })).where(isKey(userId, client)).execute();
+      // A window with nothing counted and nothing under way keeps no row: tries turned away busy, or forgiven, cost no room.
+      await db.deleteFrom('throttle_windows').where(isKey(userId, client)).where('count', '=', 0).where('pending', '=', 0).execute();
     },
   };
 }
