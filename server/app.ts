@@ -197,7 +197,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   // Behind a TLS-terminating balancer the socket is plain HTTP: the balancer's X-Forwarded-Proto
   // (the framework reads it from trusted proxies only) or the public URL tells the scheme.
   const isSecure = (request: FastifyRequest): boolean =>
-    publicOrigin?.startsWith('https:') === true || request.protocol.toLowerCase() === 'https';
+    publicOrigin?.startsWith('https:') === true || options.https !== undefined || request.protocol.toLowerCase() === 'https';
   const database = await openDatabase({ dataDir, url: options.databaseUrl, poolSize: options.databasePoolSize, log });
   const { db } = database;
   const disk = watchDiskSpace(database.engine === 'sqlite' ? dataDir : undefined);
