@@ -3,7 +3,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, rmdirSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cceUpload, Client, startTestServer, uploadPath, type TestServer } from './support.ts';
+import { cceUpload, Client, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
 
 // A file system of its own, small enough to fill: a tmpfs, which needs root (CI runs as root).
 const mountPoint = mkdtempSync(join(tmpdir(), 'fieldora-full-'));
@@ -55,8 +55,11 @@ describe.skipIf(cannotMount !== '')('a full disk under the SQLite database', () 
     return { status: answer.status, body: await answer.json() as Record<string, string> };
   };
 
+  let cceId = 0;
+  const photo = () => sendFile(t.server, '/api/FileUpload', {}, { filename: `${cceId}_1.jpg`, contentType: 'image/jpeg', bytes: Buffer.alloc(256 * 1024, 1) }, { cookie: c });
+
   it('answers 503 naming the full disk, is not ready, and serves again by itself once space is freed', async () => {
-    expect((await upload()).status).toBe(200);
+    cceId = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1000 }, ['1.jpg']))).data as number;
     const filler = fill(mountPoint);
     let answer = await upload();
     for (let i = 0; i < 40 && answer.status === 200; i++) answer = await upload();
@@ -65,6 +68,8 @@ describe.skipIf(cannotMount !== '')('a full disk under the SQLite database', () 
     expect(t.log.some((l) => /cannot rollback/.test(l))).toBe(false);
     // A sign-in writes its count and session: refused alike, never taken for a wrong password.
     expect((await new Client(t.server).login()).status).toBe(503);
+    // A photo for the same disk is not sent, as the app counts it, and comes again later.
+    expect(await photo()).toEqual({ status: 503, text: '0' });
     expect(await ready()).toMatchObject({ status: 503, body: { database: 'not writable' } });
     // Health still answers: the process is alive, only the disk is full.
     expect((await fetch(`${t.server.url}healthz`)).status).toBe(200);
@@ -73,6 +78,7 @@ describe.skipIf(cannotMount !== '')('a full disk under the SQLite database', () 
     await expect.poll(async () => (await ready()).status).toBe(200);
     expect((await upload()).status).toBe(200);
     expect((await new Client(t.server).login()).status).toBe(200);
+    expect(await photo()).toEqual({ status: 200, text: '1' });
     expect(await ready()).toMatchObject({ body: { database: 'ok' } });
   });
 });
