@@ -13,6 +13,7 @@ try {
 } catch (error) {
   cannotMount = error instanceof Error ? error.message.split('\n')[0] ?? '' : String(error);
   console.log(`Full-disk tests skipped: a tmpfs cannot be mounted here (they need root): ${cannotMount}`);
+  rmdirSync(mountPoint);
 }
 
 /** Fills the file system with one file until no byte more fits; the file's path. */
@@ -44,7 +45,7 @@ describe.skipIf(cannotMount !== '')('a full disk under the SQLite database', () 
   });
   afterAll(async () => {
     await t?.remove();
-    if (!cannotMount) execFileSync('umount', [mountPoint]);
+    execFileSync('umount', [mountPoint]);
     rmdirSync(mountPoint);
   });
 
