@@ -4,10 +4,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import { createHash } from 'node:crypto';
 import { fail, json, SESSION_REFRESH_FRACTION, text, type ServerContext } from '../context.ts';
 import { perform, type Actor } from '../data/audit.ts';
-import { endStaffSession, findStaff, openStaffSession, shown, staffSignedIn, staffSignInRefused, type Staff, type StaffRecord } from '../data/staff.ts';
+import { endStaffSession, findStaff, openStaffSession, shown, staffLockedOut, staffSignedIn, staffSignInRefused, type Staff, type StaffRecord } from '../data/staff.ts';
 import { admitHashing, newSessionId, sameSecret, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
-import { LOGIN_FAILURES_ALLOWED, LOGIN_WINDOW_MS, THROTTLE_CAPACITY } from '../routes/account.ts';
-import { createThrottle } from '../throttle.ts';
+import { LOGIN_FAILURES_ALLOWED, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, THROTTLE_CAPACITY } from '../routes/account.ts';
+import { clientAddress } from '../proxies.ts';
+import { createThrottle, underThrottles } from '../throttle.ts';
 
 export const CONSOLE_COOKIE = 'fieldora_console';
 export const CONSOLE_COOKIE_PATH = '/console/';
@@ -30,13 +31,13 @@ export function csrfToken(sessionId: string): string {
   return createHash('sha256').update(`fieldora console csrf\u0000${sessionId}`).digest('base64url');
 }
 
-export function consoleCookieOptions(ctx: ServerContext): { path: string; httpOnly: true; sameSite: 'strict'; secure: boolean } {
-  return { path: CONSOLE_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: ctx.secureCookies };
+export function consoleCookieOptions(ctx: ServerContext, request: FastifyRequest): { path: string; httpOnly: true; sameSite: 'strict'; secure: boolean } {
+  return { path: CONSOLE_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: ctx.isSecure(request) };
 }
 
 /** The signed-in staff member of a guarded route, and the client address, for the audit. */
 export function actorOf(request: FastifyRequest): Actor {
-  return { staffId: request.staff?.staffId ?? '', address: request.ip };
+  return { staffId: request.staff?.staffId ?? '', address: clientAddress(request) };
 }
 
 const info = ({ staffId, name, role, areas }: StaffRecord): StaffInfo => ({ staffId, name, role, areas });
@@ -77,36 +78,41 @@ const signedInAnswer = (staff: Staff, id: string): { staff: Staff; csrfToken: st
 /** Sign-in, the session check and sign-out of the console. */
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const cookieOptions = consoleCookieOptions(ctx);
   const signIns = createThrottle(db, ctx.now, { kind: 'console-sign-in', allowed: LOGIN_FAILURES_ALLOWED, windowMs: LOGIN_WINDOW_MS },
+    ctx.throttleCapacity ?? THROTTLE_CAPACITY);
+  const signInsFrom = createThrottle(db, ctx.now,
+    { kind: 'console-sign-in-client', allowed: LOGIN_FAILURES_PER_CLIENT, windowMs: LOGIN_WINDOW_MS, successForgives: false },
     ctx.throttleCapacity ?? THROTTLE_CAPACITY);
   const wrong = (reply: FastifyReply): FastifyReply => fail(reply, 401, 'Staff id or password is incorrect');
 
   app.post('/console/api/session', async (request, reply) => {
     const staffId = text(request.body, 'staffId');
     const password = text(request.body, 'password');
-    // Counted before the hash, as the app's sign-ins are; a success clears the count.
+    const client = clientAddress(request);
+    // Counted before the hash, as the app's sign-ins are; a success clears the account's count.
     return admitHashing(async () => {
-      if (await signIns.isLocked(staffId, request.ip) || !await signIns.count(staffId, request.ip)) {
+      const actor: Actor = { staffId, address: client };
+      const checked = await underThrottles([{ throttle: signIns, userId: staffId, client }, { throttle: signInsFrom, userId: '', client }], async () => {
+        const found = staffId ? await findStaff(db, staffId) : undefined;
+        // An unknown id and a disabled account cost the same work as a wrong password and get its answer.
+        if (!found) return { outcome: 'counted', result: await verifyAgainstNothing(password) || null };
+        const rightPassword = await verifySecret(password, found.passwordHash);
+        const right = rightPassword && !found.disabled;
+        // Refusals are audited for accounts that exist only: made-up ids would fill the audit with nothing.
+        if (!right) await perform(db, actor, ctx.now(), staffSignInRefused, staffId, rightPassword ? 'disabled' : 'wrong password');
+        return { outcome: right ? 'passed' : 'counted', result: right ? found : null };
+      });
+      if (checked === undefined) {
+        if (staffId && await findStaff(db, staffId)) await perform(db, actor, ctx.now(), staffLockedOut, staffId, ctx.now() - LOGIN_WINDOW_MS);
         return fail(reply, 429, 'Too many failed tries, try again later');
       }
-      const staff = staffId ? await findStaff(db, staffId) : undefined;
-      // An unknown id and a disabled account cost the same work as a wrong password and get its answer.
-      if (!staff) return (await verifyAgainstNothing(password)) || wrong(reply);
-      const actor: Actor = { staffId, address: request.ip };
-      // Refusals are audited for accounts that exist only: made-up ids would fill the audit with nothing.
-      const rightPassword = await verifySecret(password, staff.passwordHash);
-      if (!rightPassword || staff.disabled) {
-        await perform(db, actor, ctx.now(), staffSignInRefused, staffId, rightPassword ? 'disabled' : 'wrong password');
-        if (await signIns.isLocked(staffId, request.ip)) await perform(db, actor, ctx.now(), staffSignInRefused, staffId, 'locked');
-        return wrong(reply);
-      }
-      await signIns.clear(staffId, request.ip);
+      if (checked === null) return wrong(reply);
+      const staff = checked;
       const previous = request.cookies[CONSOLE_COOKIE];
       if (previous) await endStaffSession(db, sha256Hex(previous));
       const id = newSessionId();
       await perform(db, actor, ctx.now(), staffSignedIn, sha256Hex(id), staff.staffId, ctx.now(), ctx.sessionTtlMs);
-      reply.setCookie(CONSOLE_COOKIE, id, cookieOptions);
+      reply.setCookie(CONSOLE_COOKIE, id, consoleCookieOptions(ctx, request));
       return json(reply, signedInAnswer(staff, id));
     });
   });
@@ -125,7 +131,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!csrfMatches(request, found.id)) return fail(reply, 403, 'Missing or wrong CSRF token');
       await endStaffSession(db, sha256Hex(found.id));
     }
-    reply.clearCookie(CONSOLE_COOKIE, cookieOptions);
+    reply.clearCookie(CONSOLE_COOKIE, consoleCookieOptions(ctx, request));
     return json(reply, true);
   });
 }

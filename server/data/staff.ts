@@ -138,6 +138,15 @@ export const resetStaffPassword = audited(async (tx: Db, staffId: string, hash: 
 
 export const staffSignedIn = audited(startStaffSession, (_none, _idHash, staffId) => ({ action: 'sign-in', target: staffId }));
 
-/** A refused sign-in of an existing account: a wrong password, a disabled account, or the try that locked it out. */
-export const staffSignInRefused = revealing((staffId: string, why: 'wrong password' | 'disabled' | 'locked') => (why === 'locked'
-  ? { action: 'sign-in.locked', target: staffId } : { action: 'sign-in.failed', target: staffId, detail: { why } }));
+/** A refused sign-in of an existing account: a wrong password or a disabled account. */
+export const staffSignInRefused = revealing((staffId: string, why: 'wrong password' | 'disabled') => ({ action: 'sign-in.failed', target: staffId, detail: { why } }));
+
+/**
+ * A try turned away by the sign-in throttle: kept once per lock (none since `since`, the window's
+ * length ago), so that a caller hammering a locked account does not fill the audit.
+ */
+export const staffLockedOut = audited(async (tx: Db, staffId: string, since: number): Promise<boolean> => {
+  const kept = await tx.selectFrom('staff_audit').select('id').where('staff_id', '=', staffId).where('action', '=', 'sign-in.locked')
+    .where('at', '>=', since).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return kept === undefined;
+}, (first, staffId) => (first ? { action: 'sign-in.locked', target: staffId } : undefined));

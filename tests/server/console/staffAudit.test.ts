@@ -67,10 +67,14 @@ describe('the staff audit', () => {
     await staffSession(t.server, { staffId: 'clerk', role: 'viewer' });
     const signInEntries = await entries('?target=clerk');
     expect(signInEntries.map((e) => e.action)).toEqual(['sign-in']);
-    for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++) await consoleCall(t.server, 'POST', '/console/api/session', { staffId: 'clerk', password: 'wrong' }, {});
-    await consoleCall(t.server, 'POST', '/console/api/session', { staffId: 'nobody', password: 'wrong' }, {});
+    const signIn = (staffId: string) => consoleCall(t.server, 'POST', '/console/api/session', { staffId, password: 'wrong' }, {});
+    for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++) expect((await signIn('clerk')).status).toBe(401);
+    // Turned away twice: the lock-out is kept once.
+    for (let i = 0; i < 2; i++) expect((await signIn('clerk')).status).toBe(429);
+    await signIn('nobody');
     const clerk = await entries('?target=clerk');
     expect(clerk.filter((e) => e.action === 'sign-in.failed')).toHaveLength(LOGIN_FAILURES_ALLOWED);
+    expect(clerk.filter((e) => e.action === 'sign-in.locked')).toHaveLength(1);
     expect(clerk[0]).toMatchObject({ action: 'sign-in.locked', staffId: 'clerk' });
     expect(await entries('?target=nobody')).toEqual([]);
   });
