@@ -438,6 +438,7 @@ export const en = {
   pasteNotWhole: 'Not pasted: {text} is not a whole number.',
   pasteDecimals: 'Not pasted: this field takes at most 2 decimals.',
   pasteLength: 'Not pasted: this field takes at most {count} characters.',
+  typedNotWhole: 'This field takes a whole number, without a decimal point.',
 } as const;
 
 export type MessageKey = keyof typeof en;
