@@ -182,6 +182,8 @@ async function start(): Promise<void> {
       install,
       locks: createBrowserLocks(),
       log,
+      network: browserNetwork,
+      preferences,
     },
   };
 

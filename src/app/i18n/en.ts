@@ -438,6 +438,9 @@ export const en = {
   pasteNotWhole: 'Not pasted: {text} is not a whole number.',
   pasteDecimals: 'Not pasted: this field takes at most 2 decimals.',
   pasteLength: 'Not pasted: this field takes at most {count} characters.',
+  homeOffline: 'Offline: the server cannot be reached. You stay signed in; it is tried again when the network returns.',
+  homeOfflineUser: 'Offline: the server cannot be reached. You stay signed in as {userId}; it is tried again when the network returns.',
+  otherUsersDraft: 'This draft was recorded by user {owner}; only that user can continue it.',
   typedNotWhole: 'This field takes a whole number, without a decimal point.',
 } as const;
 
