@@ -441,6 +441,8 @@ export const en = {
   homeOffline: 'Offline: the server cannot be reached. You stay signed in; it is tried again when the network returns.',
   homeOfflineUser: 'Offline: the server cannot be reached. You stay signed in as {userId}; it is tried again when the network returns.',
   otherUsersDraft: 'This draft was recorded by user {owner}; only that user can continue it.',
+  uploadPhotoServerError: 'The server refused the photo with an error [{status}]. Please try again later.',
+  uploadVideoServerError: 'The server refused the video with an error [{status}]. Please try again later.',
   typedNotWhole: 'This field takes a whole number, without a decimal point.',
 } as const;
 
