@@ -15,9 +15,9 @@ const SYNC_WAIT_MS = 30_000;
  * as it is shown (translated, or a CCE id spaced for reading).
  */
 export async function toast(page: Page, text: string | RegExp, timeout = 15_000): Promise<Locator> {
-  const pattern = typeof text === 'string' ? { text } : { source: text.source, flags: text.flags };
+  const pattern = typeof text === 'string' ? { text, source: '', flags: '' } : { text: null, source: text.source, flags: text.flags };
   const found = await page.waitForFunction((p) => {
-    const matches = (s: string): boolean => ('text' in p ? s.includes(p.text) : new RegExp(p.source, p.flags).test(s));
+    const matches = (s: string): boolean => (p.text !== null ? s.includes(p.text) : new RegExp(p.source, p.flags).test(s));
     const hit = [...document.querySelectorAll('.toast')].find((e) => matches(e.getAttribute('data-message') ?? '') || matches(e.textContent ?? ''));
     return hit ? hit.textContent ?? '' : false;
   }, pattern, { timeout });
