@@ -42,7 +42,10 @@ export const ONLINE_ACTIONS = {
 export function createContinueOnlineCCEController(ctx: AppContext) {
   // Set when the stored lists belong to another user: the form then stores nothing.
   let otherUsersLists: string | null = null;
-  const core = createCceFormCore(ctx, { camera: ONLINE_CAMERA_SETTINGS, saveOrder: ONLINE_SAVE_ORDER, refusal: () => otherUsersLists });
+  const core = createCceFormCore(ctx, {
+    camera: ONLINE_CAMERA_SETTINGS, saveOrder: ONLINE_SAVE_ORDER, refusal: () => otherUsersLists,
+    unsaved: { route: ONLINE_FORM_ROUTE, user: () => ctx.session.Login.UserID },
+  });
   const { state } = core;
 
   const service = createFieldoraService(ctx);
@@ -109,7 +112,10 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
 
   /** The header's "Back": a form holding anything not yet stored asks first; "No" keeps it all. */
   async function goBack(): Promise<void> {
-    if (core.hasUnsaved() && !(await ctx.ports.dialogs.confirm(BACK_QUESTION))) return;
+    if (core.hasUnsaved()) {
+      if (!(await ctx.ports.dialogs.confirm(BACK_QUESTION))) return;
+      core.discardUnsaved();
+    }
     ctx.ports.router.go(ONLINE_MENU_ROUTE);
   }
 
@@ -123,6 +129,8 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
   if (ctx.session.SaveAsDraftOnline !== 0) {
     resumeStoredCce(core, ctx.session.SaveAsDraftOnline, 'hidden', () => { ctx.session.SaveAsDraftOnline = 0; });
   }
+  /** Resolves once what an earlier opening left unsaved has been offered back (a new CCE's opening only). */
+  const unsavedOffered = ctx.session.MultiPickingID === 0 && ctx.session.SaveAsDraftOnline === 0 ? core.offerUnsaved() : Promise.resolve();
 
   return {
     ...core.view,
@@ -137,6 +145,7 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
     uploads: pipeline,
     uploadLines,
     goBack,
+    unsavedOffered,
     dispose: core.dispose,
   };
 }

@@ -39,7 +39,11 @@ export function storedIdOf(location: string): number | null {
  * own check orders, no upload, and a rewrite that also empties `Remark1`.
  */
 export function createOffLineCropCuttingController(ctx: AppContext) {
-  const core = createCceFormCore(ctx, { camera: OFFLINE_CAMERA_SETTINGS, saveOrder: OFFLINE_SAVE_ORDER, loadsOverride: { 20: null } });
+  const core = createCceFormCore(ctx, {
+    camera: OFFLINE_CAMERA_SETTINGS, saveOrder: OFFLINE_SAVE_ORDER, loadsOverride: { 20: null },
+    unsaved: { route: OFFLINE_FORM_ROUTE, user: () => '' },
+  });
+  let unsavedOffered: Promise<void> = Promise.resolve();
 
   function write(prepared: PreparedSave): Promise<number | null> {
     return insertRecord(ctx, core.db, core.form, {
@@ -56,6 +60,7 @@ export function createOffLineCropCuttingController(ctx: AppContext) {
     if (id === null) {
       core.loadLists(MASTER_LIST_ORDER);
       core.video.clear();
+      unsavedOffered = core.offerUnsaved();
       return;
     }
     resumeStoredCce(core, id, 'restored');
@@ -63,7 +68,9 @@ export function createOffLineCropCuttingController(ctx: AppContext) {
 
   /** Back in the header: asks first; "No" keeps the form as it is. */
   async function GoBackOfflinemode(): Promise<void> {
-    if (await ctx.ports.dialogs.confirm(BACK_QUESTION)) ctx.ports.router.go(OFFLINE_MENU_ROUTE);
+    if (!(await ctx.ports.dialogs.confirm(BACK_QUESTION))) return;
+    core.discardUnsaved();
+    ctx.ports.router.go(OFFLINE_MENU_ROUTE);
   }
 
   core.open();
@@ -79,6 +86,8 @@ export function createOffLineCropCuttingController(ctx: AppContext) {
     saveCropCuttingDetails: () => core.runSave(OFFLINE_ACTIONS.save, write),
     SaveasDraftCropCuttingDetails: () => core.runSave(OFFLINE_ACTIONS.draft, write),
     GoBackOfflinemode,
+    /** Resolves once what an earlier opening left unsaved has been offered back (a new CCE's opening only). */
+    unsavedOffered: () => unsavedOffered,
     dispose: core.dispose,
   };
 }

@@ -41,6 +41,8 @@ export interface SavingDeps {
    * when nothing was stored) when it ends. The upload queue starts no run in between.
    */
   writing?: () => (savedId: number | null) => void;
+  /** Told once a save has stored the CCE. */
+  stored?: () => void;
 }
 
 // Fields that change without the surveyor: the lists' user, the device id and the status a save sets.
@@ -124,7 +126,10 @@ export function createFormSaving(deps: SavingDeps) {
     let id: number | null = null;
     try {
       id = await write(prepared);
-      if (id !== null) markSaved();
+      if (id !== null) {
+        markSaved();
+        deps.stored?.();
+      }
       return id;
     } finally {
       writing = false;

@@ -443,6 +443,9 @@ export const en = {
   otherUsersDraft: 'This draft was recorded by user {owner}; only that user can continue it.',
   uploadPhotoServerError: 'The server refused the photo with an error [{status}]. Please try again later.',
   uploadVideoServerError: 'The server refused the video with an error [{status}]. Please try again later.',
+  resumeUnsavedOf: 'Resume the unsaved CCE of {farmer}, {village}?',
+  resumeUnsavedOfOne: 'Resume the unsaved CCE of {name}?',
+  resumeUnsaved: 'Resume the unsaved CCE?',
   typedNotWhole: 'This field takes a whole number, without a decimal point.',
 } as const;
 

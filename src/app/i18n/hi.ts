@@ -424,5 +424,8 @@ export const hi: Catalogue = {
   otherUsersDraft: 'यह ड्राफ़्ट यूज़र {owner} ने दर्ज किया था; इसे केवल वही यूज़र आगे बढ़ा सकते हैं।',
   uploadPhotoServerError: 'सर्वर ने फ़ोटो नहीं ली (त्रुटि [{status}])। कृपया थोड़ी देर बाद फिर से कोशिश करें।',
   uploadVideoServerError: 'सर्वर ने वीडियो नहीं लिया (त्रुटि [{status}])। कृपया थोड़ी देर बाद फिर से कोशिश करें।',
+  resumeUnsavedOf: '{farmer}, {village} का बिना सहेजा CCE फिर से खोलें?',
+  resumeUnsavedOfOne: '{name} का बिना सहेजा CCE फिर से खोलें?',
+  resumeUnsaved: 'बिना सहेजा CCE फिर से खोलें?',
   typedNotWhole: 'इस फ़ील्ड में दशमलव बिंदु के बिना पूर्ण संख्या लिखें।',
 };
