@@ -13,6 +13,7 @@ import { createUploadPipeline, FINISHED_PHASES, type UploadRunState } from '../u
 import { ONLINE_DRAFT_ORDER, ONLINE_SAVE_ORDER } from './cceChecks.ts';
 import { BACK_QUESTION, createCceFormCore, DRAFT_ZERO_FIELDS, type PreparedSave, type SaveAction } from './cceFormCore.ts';
 import { prefillEarlierPicking, resumeStoredCce } from './cceResume.ts';
+import { createSamePlace } from './samePlace.ts';
 
 export const ONLINE_FORM_ROUTE = '/ContinueOnlineCCE';
 export const ONLINE_MENU_ROUTE = '/OnlineMode';
@@ -130,7 +131,12 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
     resumeStoredCce(core, ctx.session.SaveAsDraftOnline, 'hidden', () => { ctx.session.SaveAsDraftOnline = 0; });
   }
   /** Resolves once what an earlier opening left unsaved has been offered back (a new CCE's opening only). */
-  const unsavedOffered = ctx.session.MultiPickingID === 0 && ctx.session.SaveAsDraftOnline === 0 ? core.offerUnsaved() : Promise.resolve();
+  const newCce = ctx.session.MultiPickingID === 0 && ctx.session.SaveAsDraftOnline === 0;
+  const unsavedOffered = newCce ? core.offerUnsaved() : Promise.resolve();
+  const samePlace = createSamePlace(ctx, core, () => ctx.session.Login.UserID);
+  if (newCce) void samePlace.find();
+  // The form emptied after an upload is a new CCE's: the one just stored is now the last of the day.
+  core.onCleared(() => { void samePlace.find(); });
 
   return {
     ...core.view,
@@ -146,6 +152,7 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
     uploadLines,
     goBack,
     unsavedOffered,
+    samePlace,
     dispose: core.dispose,
   };
 }

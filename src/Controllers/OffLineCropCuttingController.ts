@@ -4,6 +4,7 @@ import { insertRecord } from '../store/cceStorage.ts';
 import { OFFLINE_DRAFT_ORDER, OFFLINE_SAVE_ORDER } from './cceChecks.ts';
 import { BACK_QUESTION, createCceFormCore, DRAFT_ZERO_FIELDS, MASTER_LIST_ORDER, type PreparedSave, type SaveAction } from './cceFormCore.ts';
 import { resumeStoredCce } from './cceResume.ts';
+import { createSamePlace } from './samePlace.ts';
 
 export { BACK_QUESTION } from './cceFormCore.ts';
 
@@ -44,6 +45,7 @@ export function createOffLineCropCuttingController(ctx: AppContext) {
     unsaved: { route: OFFLINE_FORM_ROUTE, user: () => '' },
   });
   let unsavedOffered: Promise<void> = Promise.resolve();
+  const samePlace = createSamePlace(ctx, core, () => '');
 
   function write(prepared: PreparedSave): Promise<number | null> {
     return insertRecord(ctx, core.db, core.form, {
@@ -61,6 +63,7 @@ export function createOffLineCropCuttingController(ctx: AppContext) {
       core.loadLists(MASTER_LIST_ORDER);
       core.video.clear();
       unsavedOffered = core.offerUnsaved();
+      void samePlace.find();
       return;
     }
     resumeStoredCce(core, id, 'restored');
@@ -86,6 +89,7 @@ export function createOffLineCropCuttingController(ctx: AppContext) {
     saveCropCuttingDetails: () => core.runSave(OFFLINE_ACTIONS.save, write),
     SaveasDraftCropCuttingDetails: () => core.runSave(OFFLINE_ACTIONS.draft, write),
     GoBackOfflinemode,
+    samePlace,
     /** Resolves once what an earlier opening left unsaved has been offered back (a new CCE's opening only). */
     unsavedOffered: () => unsavedOffered,
     dispose: core.dispose,

@@ -42,6 +42,8 @@ export interface CceFormState extends PickListState {
   pickerDay: string;
   /** The busy indicator's text; empty when hidden. */
   busyText: string;
+  /** Counts the times the form was emptied for the next CCE: the page then shows its top. */
+  formStart: number;
 }
 
 /**
@@ -69,6 +71,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     cameraOpen: false,
     pickerDay: '',
     busyText: '',
+    formStart: 0,
   });
   const timers: unknown[] = [];
   let releaseBackKey: (() => void) | null = null;
@@ -138,7 +141,10 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     capture.clearForm();
     saving.markSaved();
     unsaved.discard();
+    state.formStart++;
+    afterClear?.();
   }
+  let afterClear: (() => void) | undefined;
 
   /** What the form's fields bind to; both forms' pages share it. */
   const view = {
@@ -186,6 +192,8 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     /** False once the screen has been left. */
     isShown: (): boolean => shown,
     clearForm,
+    /** Runs after each emptying of the form (a form's own follow-up). */
+    onCleared: (fn: () => void): void => { afterClear = fn; },
     /** On an opening for a new CCE: offers back what an earlier opening left unsaved. */
     offerUnsaved: (): Promise<void> => unsaved.offer(),
     /** The entries are given up (the form is left without saving them). */

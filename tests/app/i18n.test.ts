@@ -7,6 +7,7 @@ import { createLookup, fill } from '../../src/app/i18n/translate.ts';
 import { pastedNumber, TYPED_NOT_WHOLE } from '../../src/app/filters.ts';
 import { otherUsersDraftText } from '../../src/Controllers/draftList.ts';
 import { resumeQuestion } from '../../src/Controllers/unsavedForm.ts';
+import { SAME_PLACE_LABEL } from '../../src/Controllers/samePlace.ts';
 import { PHOTO_CAPTIONS } from '../../src/capture/entries.ts';
 import { formFixText, photoFixText } from '../../src/capture/fixQuality.ts';
 import { CHECKS } from '../../src/Controllers/cceChecks.ts';
@@ -75,7 +76,7 @@ const LOGIC_TEXTS: string[] = [
   NO_CCE_DATA_TEXT, FILE_REFUSED_TEXT, CONNECTION_BROKEN_TEXT, SESSION_ENDED_TEXT, SAVED_WILL_RETRY_TEXT, SAVED_SEND_BY_HAND_TEXT,
   SAVED_AFTER_SIGN_IN_TEXT, savedButRefusedText('the server refused it: no such crop'),
   photoAcceptedMessage(2), videoAcceptedMessage(1), loggedMessage(512),
-  fileServerErrorText('photo', 500), fileServerErrorText('video', 502), TYPED_NOT_WHOLE, resumeQuestion('Ram Lal', 'Sonpur'), resumeQuestion('', 'Sonpur'), resumeQuestion('', ''), offlineText(''), offlineText('demo'), otherUsersDraftText('asha'),
+  fileServerErrorText('photo', 500), fileServerErrorText('video', 502), TYPED_NOT_WHOLE, SAME_PLACE_LABEL, resumeQuestion('Ram Lal', 'Sonpur'), resumeQuestion('', 'Sonpur'), resumeQuestion('', ''), offlineText(''), offlineText('demo'), otherUsersDraftText('asha'),
   NOTHING_WAITS_TEXT, ...([null, 'off', 'offline', 'session', 'user'] as const).map((halt) => queueStatusText(queue({ halt }))),
   queueStatusText(queue({ waiting: 1 })), queueStatusText(queue({ nextTryAt: Date.now() + 20_000 })),
   ...(['waiting', 'reading', 'files', 'complete', 'unlogged', 'incomplete', 'failed', 'skipped'] as const).map((phase) => runTitle(run({ phase }))),

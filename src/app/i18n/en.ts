@@ -446,6 +446,7 @@ export const en = {
   resumeUnsavedOf: 'Resume the unsaved CCE of {farmer}, {village}?',
   resumeUnsavedOfOne: 'Resume the unsaved CCE of {name}?',
   resumeUnsaved: 'Resume the unsaved CCE?',
+  samePlace: 'Same place as the last CCE',
   typedNotWhole: 'This field takes a whole number, without a decimal point.',
 } as const;
 
