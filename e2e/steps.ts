@@ -20,7 +20,10 @@ export async function toast(page: Page, text: string | RegExp, timeout = 15_000)
     const matches = (s: string): boolean => (p.text !== null ? s.includes(p.text) : new RegExp(p.source, p.flags).test(s));
     const hit = [...document.querySelectorAll('.toast')].find((e) => matches(e.getAttribute('data-message') ?? '') || matches(e.textContent ?? ''));
     return hit ? hit.textContent ?? '' : false;
-  }, pattern, { timeout });
+  }, pattern, { timeout }).catch(async (error: unknown) => {
+    const shown = await page.locator('.toast').allTextContents().catch(() => []);
+    throw new Error(`no toast ${String(text)} (shown: ${JSON.stringify(shown)}): ${String(error)}`);
+  });
   return page.locator('.toast', { hasText: await found.jsonValue() as string }).first();
 }
 

@@ -92,7 +92,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   const saving = createFormSaving({
     session, state, capture, saveOrder: variant.saveOrder, refusal: variant.refusal,
     writing: () => ctx.uploadQueue?.savingStarted() ?? (() => undefined),
-    stored: () => { unsaved.discard(); },
+    aroundWrite: () => unsaved.whileWriting(),
   });
   saving.markSaved();
   const unsaved = createUnsavedForm({

@@ -41,8 +41,8 @@ export interface SavingDeps {
    * when nothing was stored) when it ends. The upload queue starts no run in between.
    */
   writing?: () => (savedId: number | null) => void;
-  /** Told once a save has stored the CCE. */
-  stored?: () => void;
+  /** Told when a write begins; the function it returns is called when the write has ended. */
+  aroundWrite?: () => () => void;
 }
 
 // Fields that change without the surveyor: the lists' user, the device id and the status a save sets.
@@ -123,16 +123,15 @@ export function createFormSaving(deps: SavingDeps) {
     if (!prepared) return null;
     writing = true;
     const ended = deps.writing?.();
+    const written = deps.aroundWrite?.();
     let id: number | null = null;
     try {
       id = await write(prepared);
-      if (id !== null) {
-        markSaved();
-        deps.stored?.();
-      }
+      if (id !== null) markSaved();
       return id;
     } finally {
       writing = false;
+      written?.();
       ended?.(id);
     }
   }

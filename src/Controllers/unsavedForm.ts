@@ -1,6 +1,6 @@
 import type { Database } from '../platform/Database.ts';
 import type { DialogPort, TimerPort } from '../platform/Ui.ts';
-import type { CropCutting } from '../store/CropCutting.ts';
+import { emptyCropCutting, type CropCutting } from '../store/CropCutting.ts';
 
 /**
  * What a form holds and no save has stored yet, kept in the device database as it changes, so
@@ -74,9 +74,15 @@ export function createUnsavedForm(deps: UnsavedFormDeps) {
     return JSON.stringify({ record, isCropType: deps.state.isCropType } satisfies KeptForm);
   }
 
+  /** Nothing typed or chosen (a form just emptied after a save looks so): nothing to keep. */
+  function isEmpty(): boolean {
+    const blank = emptyCropCutting() as unknown as Record<string, unknown>;
+    return Object.entries(deps.state.record).every(([key, value]) => NOT_KEPT.has(key) || value === blank[key] || value === '');
+  }
+
   /** Writes the entries when they changed since the last write; a form on a stored CCE keeps nothing here. */
   function keepNow(): void {
-    if (paused || stopped || deps.state.record.UpdateCCEId !== '' || !deps.hasUnsaved()) return;
+    if (paused || stopped || deps.state.record.UpdateCCEId !== '' || !deps.hasUnsaved() || isEmpty()) return;
     const now = content();
     if (now === lastKept) return;
     lastKept = now;
@@ -93,6 +99,18 @@ export function createUnsavedForm(deps: UnsavedFormDeps) {
     // What the form shows now is given up with it: only a later change is kept again.
     lastKept = content();
     run((tx) => { tx.executeSql(DELETE_KEPT, [deps.route]); });
+  }
+
+  /**
+   * A save is writing the CCE: what is kept goes first, in the order of the database's
+   * transactions, so a form opened after the save never finds it; nothing is kept meanwhile. A
+   * save that fails leaves the entries in the form, and they are kept again from its end.
+   */
+  function whileWriting(): () => void {
+    paused = true;
+    lastKept = '';
+    run((tx) => { tx.executeSql(DELETE_KEPT, [deps.route]); });
+    return () => { paused = false; };
   }
 
   /** Starts keeping the entries as they change. */
@@ -148,7 +166,7 @@ export function createUnsavedForm(deps: UnsavedFormDeps) {
     handle = null;
   }
 
-  return { start, offer, discard, stop, keepNow };
+  return { start, offer, discard, stop, keepNow, whileWriting };
 }
 
 /** Copies kept entries into the record in place, leaving out what the form sets itself. */
