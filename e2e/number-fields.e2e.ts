@@ -32,8 +32,17 @@ async function enter(page: Page, placeholder: string, input: Input): Promise<voi
       source.value = text;
     }, input.drop);
     const source = page.locator('#drop-source');
-    await source.selectText();
-    await source.dragTo(field);
+    // A drag on a busy machine may end before the field took it: try again until the field saw the drop.
+    await field.evaluate((target) => {
+      target.dataset.dropped = '';
+      target.addEventListener('drop', () => { target.dataset.dropped = 'yes'; }, { once: true, capture: true });
+    });
+    for (let i = 0; i < 3 && (await field.getAttribute('data-dropped')) !== 'yes'; i++) {
+      await source.selectText();
+      await source.dragTo(field);
+      await expect.poll(() => field.getAttribute('data-dropped'), { timeout: 2000 }).toBe('yes').catch(() => undefined);
+    }
+    expect(await field.getAttribute('data-dropped')).toBe('yes');
   }
 }
 
