@@ -91,6 +91,30 @@ describe('entries kept while the form is open', () => {
     expect(await kept(f.device)).toEqual([]);
   });
 
+  it('a form shown again by the save itself, before the save has ended, is not offered what the save stored', async () => {
+    const f = await openOnlineForm();
+    f.ctx.session.Login.UserID = 'demo';
+    await fillComplete(f);
+    await f.timers.advance(KEEP_EVERY_MS);
+    await settle();
+    expect(await kept(f.device)).toHaveLength(1);
+    // The page opens the form again as soon as the save asks for its route, as the router does.
+    const dialogs = scriptedDialogs([true]);
+    let next: ReturnType<typeof createContinueOnlineCCEController> | undefined;
+    const go = f.router.go.bind(f.router);
+    f.router.go = (path) => {
+      go(path);
+      f.ctx.ports.dialogs = dialogs;
+      next = createContinueOnlineCCEController(f.ctx);
+    };
+    await f.c.saveCropCuttingDetails();
+    f.c.dispose();
+    await next!.unsavedOffered;
+    await settle();
+    expect(dialogs.asked).toEqual([]);
+    expect(await kept(f.device)).toEqual([]);
+  });
+
   it('the offline form keeps its own, offered only on an opening for a new CCE', async () => {
     const f = await openOfflineForm();
     f.c.state.record.Village = 'Sonpur';
