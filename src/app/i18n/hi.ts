@@ -427,6 +427,6 @@ export const hi: Catalogue = {
   resumeUnsavedOf: '{farmer}, {village} का बिना सहेजा CCE फिर से खोलें?',
   resumeUnsavedOfOne: '{name} का बिना सहेजा CCE फिर से खोलें?',
   resumeUnsaved: 'बिना सहेजा CCE फिर से खोलें?',
-  samePlace: 'पिछले CCE वाली जगह',
+  samePlace: 'पिछले CCE वाली जगह ही भरें',
   typedNotWhole: 'इस फ़ील्ड में दशमलव बिंदु के बिना पूर्ण संख्या लिखें।',
 };
