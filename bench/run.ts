@@ -150,7 +150,8 @@ async function main(): Promise<void> {
     if (outcome.failure) failed = true;
     for (const line of lines) console.log(`  ${line}`);
     console.log(`  (${outcome.seconds.toFixed(0)} s)`);
-    for (const line of lines) if (statusOf.test(line) || line.startsWith('FAILED')) figures.push(`${bench.name.split(':')[0] ?? ''} | ${line.trim()}`);
+    const judged = lines.filter((line) => statusOf.test(line) || line.startsWith('FAILED'));
+    if (judged.length > 0) figures.push(bench.name, ...judged.map((line) => `  ${line.trim()}`));
     sections.set(bench.name, `## ${bench.name}\n\n${at.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${outcome.seconds.toFixed(0)} s; ${where}; `
       + `commit ${commit()}; \`${command}\`\n\n\`\`\`\n${lines.join('\n')}\n\`\`\`\n`);
   }

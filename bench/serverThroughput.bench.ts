@@ -3,7 +3,7 @@
 // PostgreSQL database: each a ratio measured side by side in one run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/database/open.ts';
@@ -33,12 +33,34 @@ interface Running {
   urls: string[];
   /** The processes whose CPU time is shown: the instances and s3rver. */
   processes: { label: string; pid: number }[];
+  /** The database of the run on PostgreSQL, whose server processes' CPU time is shown too. */
+  databaseName?: string;
   stop(): Promise<void>;
 }
 
-/** s3rver in a process of its own; its settings as the server's environment. */
-async function spawnObjectStorage(): Promise<{ env: Record<string, string>; pid: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/objectStorageProcess.ts', 'fieldora-bench'], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** The PostgreSQL server processes serving connections to this database (their command line names it). */
+function postgresBackends(databaseName: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const line = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (line.startsWith('postgres: ') && line.includes(` ${databaseName} `)) pids.push(Number(entry));
+    } catch { /* ended meanwhile */ }
+  }
+  return pids;
+}
+
+/** CPU time of each of these processes, those that ended meanwhile left out. */
+function cpuOf(pids: number[]): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const pid of pids) { try { times.set(pid, cpuMs(pid)); } catch { /* ended meanwhile */ } }
+  return times;
+}
+
+/** s3rver in a process of its own, serving the bucket kept in `folder`; its settings as the server's environment. */
+async function spawnObjectStorage(folder: string): Promise<{ env: Record<string, string>; pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/objectStorageProcess.ts', 'fieldora-bench', folder], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => { child.once('exit', () => { resolve(); }); });
   const settings = await new Promise<{ endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string }>((resolve, reject) => {
     let out = '';
@@ -81,18 +103,25 @@ async function start(setup: Setup, serverUrl: string | undefined): Promise<Runni
   const dataDirs = Array.from({ length: instances }, () => mkdtempSync(join(tmpdir(), 'fieldora-bench-throughput-')));
   const onSqlite = setup === 'sqlite' || setup === 'sqlite+bucket';
   const database = onSqlite ? undefined : await freshDatabase(serverUrl ?? '');
-  const storage = setup === 'sqlite' ? undefined : await spawnObjectStorage();
+  // One bucket, kept in one folder; each instance speaks to an s3rver process of its own serving it,
+  // as a cloud bucket takes any number of instances: a single s3rver (one thread) would bound two.
+  const bucketFolder = mkdtempSync(join(tmpdir(), 'fieldora-bench-bucket-'));
+  const storages: Awaited<ReturnType<typeof spawnObjectStorage>>[] = [];
   const spawned: Awaited<ReturnType<typeof spawnServer>>[] = [];
   const stop = async (): Promise<void> => {
     for (const s of spawned) { s.child.kill('SIGKILL'); await s.exited; }
-    await storage?.stop();
+    for (const s of storages) await s.stop();
     await database?.drop();
-    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [...dataDirs, bucketFolder]) rmSync(dir, { recursive: true, force: true });
   };
   try {
     await addUsers({ dataDir: dataDirs[0] ?? '', url: database?.url });
-    const env: Record<string, string> = { FIELDORA_API_TOKEN: API_TOKEN, ...storage?.env, ...(database ? { FIELDORA_DATABASE_URL: database.url } : {}) };
-    for (const dir of dataDirs) spawned.push(await spawnServer(dir, env));
+    for (const dir of dataDirs) {
+      const storage = setup === 'sqlite' ? undefined : await spawnObjectStorage(bucketFolder);
+      if (storage) storages.push(storage);
+      const env: Record<string, string> = { FIELDORA_API_TOKEN: API_TOKEN, ...storage?.env, ...(database ? { FIELDORA_DATABASE_URL: database.url } : {}) };
+      spawned.push(await spawnServer(dir, env));
+    }
   } catch (error) {
     await stop();
     throw error;
@@ -100,9 +129,10 @@ async function start(setup: Setup, serverUrl: string | undefined): Promise<Runni
   const pidOf = (child: ChildProcess): number => child.pid ?? 0;
   return {
     urls: spawned.map((s) => s.url),
+    databaseName: database ? new URL(database.url).pathname.slice(1) : undefined,
     processes: [
       ...spawned.map((s, i) => ({ label: instances > 1 ? `instance ${i + 1}` : 'instance', pid: pidOf(s.child) })),
-      ...(storage ? [{ label: 's3rver', pid: storage.pid }] : []),
+      ...storages.map((s, i) => ({ label: storages.length > 1 ? `s3rver ${i + 1}` : 's3rver', pid: s.pid })),
     ],
     stop,
   };
@@ -161,8 +191,16 @@ async function drive(running: Running): Promise<Figures> {
   const measured = [...running.processes, ...children.map((c, i) => ({ label: `clients ${i + 1}`, pid: c.child.pid ?? 0 }))];
   const before = new Map<string, number>();
   const cpu = new Map<string, number>();
-  const startCpu = setTimeout(() => { for (const p of measured) before.set(p.label, cpuMs(p.pid)); }, WARM_UP_MS);
+  let postgresBefore = new Map<number, number>();
+  const startCpu = setTimeout(() => {
+    for (const p of measured) before.set(p.label, cpuMs(p.pid));
+    if (running.databaseName) postgresBefore = cpuOf(postgresBackends(running.databaseName));
+  }, WARM_UP_MS);
   const endCpu = setTimeout(() => {
+    if (running.databaseName) {
+      const after = cpuOf([...postgresBefore.keys()]);
+      cpu.set('PostgreSQL', [...after].reduce((n, [pid, ms]) => n + (ms - (postgresBefore.get(pid) ?? ms)), 0) / MEASURED_MS);
+    }
     // The client processes together, as "clients".
     for (const p of measured) {
       const label = p.label.startsWith('clients') ? 'clients' : p.label;
@@ -257,7 +295,8 @@ export const serverThroughputBench: Bench = {
       const share = (setup: Setup, label: string): string => `${(median(of(setup, (f) => f.cpu.get(label) ?? 0)) * 100).toFixed(0)}%`;
       lines.push(`${setupRatio('two instances ÷ one on the same PostgreSQL and bucket', 'CCEs/s', of('postgres×2', (f) => f.perSecond), of('postgres', (f) => f.perSecond), '≥ 1.7')}; `
         + `CPU of one core: instance 1 ${share('postgres×2', 'instance 1')}, instance 2 ${share('postgres×2', 'instance 2')} against one instance alone ${share('postgres', 'instance')}, `
-        + `s3rver ${share('postgres×2', 's3rver')} against ${share('postgres', 's3rver')}; ${shared}`);
+        + `its s3rvers ${share('postgres×2', 's3rver 1')} and ${share('postgres×2', 's3rver 2')} against ${share('postgres', 's3rver')}, `
+        + `PostgreSQL ${share('postgres×2', 'PostgreSQL')} against ${share('postgres', 'PostgreSQL')}; ${shared}`);
     }
     return lines;
   },
