@@ -124,7 +124,7 @@ async function main(): Promise<void> {
   const limitArg = args.find((a) => a.startsWith('--limit='));
   const limit = limitArg ? Number(limitArg.slice('--limit='.length)) : undefined;
   const filters = args.filter((a) => !a.startsWith('--')).map((a) => a.toLowerCase());
-  const command = `npm run bench${args.length ? ` -- ${args.join(' ')}` : ''}`;
+  const command = `npm run bench${args.length ? ` -- ${args.map((a) => (/\s/.test(a) ? `"${a}"` : a)).join(' ')}` : ''}`;
   const where = machine();
   console.log(`${new Date().toISOString()}; ${where}; commit ${commit()}; ${command}`);
 

@@ -37,7 +37,15 @@ export interface DatabaseOptions {
   log?: (line: string) => void;
 }
 
-export const DEFAULT_POOL_SIZE = 10;
+/**
+ * Connections an instance keeps open to PostgreSQL unless told. An instance runs its requests on one
+ * thread, which keeps about as many statements in flight as PostgreSQL's answer takes over the
+ * thread's own time per statement (some 4 to 8 over a local network), and a transaction holds its
+ * connection across its statements while the thread serves others, which about doubles that. More
+ * would not help, as the thread is then the limit; fewer makes requests wait in line for a
+ * connection (with 10, under 64 phones uploading, the CCE request's median rose from 11 ms to 80).
+ */
+export const DEFAULT_POOL_SIZE = 20;
 
 /** Compiled SQLite statements kept; texts that vary (IN lists, batches of rows) make more than the server's queries. */
 const KEPT_STATEMENTS = 1000;
