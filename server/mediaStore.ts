@@ -1,6 +1,6 @@
 // Where received photos and videos are kept: the data folder on disk, or a bucket of an
 // S3-compatible object storage. Both take a file as a stream and give it back as one, so no
-// file is ever held whole in memory.
+// file is held whole in memory, but for photos bound for a bucket, within a fixed budget.
 import {
   DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException,
 } from '@aws-sdk/client-s3';

@@ -1,5 +1,8 @@
 import { CompiledQuery, sql } from 'kysely';
+import type Database from 'better-sqlite3';
 import { keptQuery } from '../database/keptQueries.ts';
+import { sqliteFileOf } from '../database/open.ts';
+import { cceMarkKey } from './cceFacts.ts';
 import { fitsInteger, type Db } from '../database/tables.ts';
 import type { SessionRow } from './sessions.ts';
 
@@ -124,7 +127,8 @@ const onOrigin = `ON CONFLICT (device_uuid, local_id, created_by_user) WHERE dev
   random_key = excluded.random_key, last_uploaded_at = excluded.last_uploaded_at, upload_count = cces.upload_count + 1`;
 
 /**
- * On PostgreSQL, a CCE request in one statement, so one round trip: the session of the id hash is
+ * A CCE request in one step: on PostgreSQL one statement, so one round trip, and on SQLite one
+ * synchronous transaction. The session of the id hash is
  * read, and only when it is open and its user recorded the CCE is the CCE stored (by its origin,
  * as `storeCce` does), its told files replaced (`replaceToldFiles`) and its facts marked
  * (`markCceFacts`). The told files go as arrays, so every request has the same few parameters and
@@ -134,6 +138,15 @@ const onOrigin = `ON CONFLICT (device_uuid, local_id, created_by_user) WHERE dev
  */
 export async function storeOwnCceAtOnce(db: Db, idHash: string, v: CceValues, told: readonly ToldFile[], now: number):
 Promise<{ session?: SessionRow; id?: number }> {
+  const file = sqliteFileOf(db);
+  if (file) {
+    // On SQLite the same steps as one synchronous transaction of prepared statements, while the
+    // builder's connection is held: no other query runs between them, and none of the builder's
+    // steps between statements.
+    const run = sqliteAtOnce.get(file) ?? sqliteStore(file);
+    sqliteAtOnce.set(file, run);
+    return db.connection().execute(() => Promise.resolve(run(idHash, v, told, now)));
+  }
   const shape = v.deviceUuid === '' ? 'cce.atOnce.insert' : 'cce.atOnce.upsert';
   let text = atOnce.get(shape);
   if (!text) {
@@ -161,3 +174,29 @@ Promise<{ session?: SessionRow; id?: number }> {
   return { session: { user_id: row.user_id, expires_at: Number(row.expires_at) }, id: row.id === null ? undefined : Number(row.id) };
 }
 const atOnce = new Map<string, string>();
+
+type SqliteAtOnce = (idHash: string, v: CceValues, told: readonly ToldFile[], now: number) => { session?: SessionRow; id?: number };
+const sqliteAtOnce = new WeakMap<Database.Database, SqliteAtOnce>();
+
+/** `storeOwnCceAtOnce` on an SQLite file: its statements prepared once, run in one transaction. */
+function sqliteStore(file: Database.Database): SqliteAtOnce {
+  const session = file.prepare<[string], SessionRow>('SELECT user_id, expires_at FROM sessions WHERE id_hash = ?');
+  const values = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)';
+  const insert = file.prepare(`INSERT INTO cces (${cceColumns}) VALUES ${values} RETURNING id, upload_count`);
+  const upsert = file.prepare(`INSERT INTO cces (${cceColumns}) VALUES ${values} ${onOrigin} RETURNING id, upload_count`);
+  const clear = file.prepare('DELETE FROM cce_files_told WHERE cce_id = ?');
+  const toldRow = file.prepare('INSERT INTO cce_files_told (cce_id, kind, seq, name, raw_json) VALUES (?, ?, ?, ?, ?)');
+  const mark = file.prepare('INSERT INTO cce_fact_groups_pending (group_key, marked_at) VALUES (?, ?)');
+  return file.transaction((idHash: string, v: CceValues, told: readonly ToldFile[], now: number) => {
+    const row = session.get(idHash);
+    if (!row || row.user_id !== v.user || Number(row.expires_at) <= now) return { session: row };
+    const stored = (v.deviceUuid === '' ? insert : upsert).get(v.deviceUuid, v.localId, v.user, v.createdDate, v.insurer, v.experiment, v.random, v.rawJson,
+      searchKey(v.insurer), searchKey(v.experiment), searchKey(v.random), now, now) as { id: number; upload_count: number };
+    // A CCE stored just now holds no told files yet.
+    if (Number(stored.upload_count) !== 1) clear.run(stored.id);
+    const seqs = { photo: 0, video: 0 };
+    for (const f of told) toldRow.run(stored.id, f.kind, seqs[f.kind]++, f.name, f.rawJson);
+    mark.run(cceMarkKey(Number(stored.id)), Date.now());
+    return { session: row, id: Number(stored.id) };
+  });
+}

@@ -127,6 +127,17 @@ function postgresPool(url: string, max: number, log: (line: string) => void): pg
   return pool;
 }
 
+const sqliteFiles = new WeakMap<Kysely<Tables>, Database.Database>();
+
+/**
+ * The SQLite file under a query builder opened here, for the few writes that run as one
+ * synchronous transaction of prepared statements. Use it only while holding the builder's
+ * connection (`db.connection().execute`), so that no transaction of the builder's is open on it.
+ */
+export function sqliteFileOf(db: Kysely<Tables>): Database.Database | undefined {
+  return sqliteFiles.get(db);
+}
+
 /** Opens the server database and brings its schema up to date; an instance starting beside another waits for its migration. */
 export async function openDatabase(options: DatabaseOptions): Promise<ServerDatabase> {
   let engine: ServerDatabase['engine'];
@@ -143,6 +154,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<ServerData
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) });
+    sqliteFiles.set(db, file);
   }
   try {
     await migrate(db);

@@ -6,7 +6,6 @@ import { markCceFacts } from '../data/cceFacts.ts';
 import { isUsersCce, storeCce, storeOwnCceAtOnce, type CceValues, type ToldFile } from '../data/cces.ts';
 import { lockCceFiles, recordReceivedFile, replaceToldFiles, storedPlace, toldPhoto, toldVideoCce } from '../data/files.ts';
 import { storeUploadLog } from '../data/reports.ts';
-import { isPostgres } from '../database/engine.ts';
 import { fitsInteger, type Db } from '../database/tables.ts';
 import { announcedNameFault, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
 import { checkKey, StorageError } from '../mediaStore.ts';
@@ -142,15 +141,14 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { files };
   };
 
-  // On PostgreSQL the usual request (one CCE) reads its session and stores its CCE in one statement;
-  // anything else reads the session first, as every other upload does.
-  const atOnce = isPostgres(db);
+  // The usual request (one CCE) reads its session and stores its CCE in one step; anything else
+  // reads the session first, as every other upload does.
   app.post('/api/CropCutting/UploadPreviousCCEListDetails', async (request, reply) => {
     const idHash = sessionIdHash(request);
     if (!idHash) return fail(reply, 401, 'Not signed in');
     const early = checkCceRequest(request.body, undefined);
     const [one] = 'files' in early && early.files.length === 1 ? early.files : [];
-    if (atOnce && one) {
+    if (one) {
       const { record, photos, videos } = one;
       const stored = await storeOwnCceAtOnce(db, idHash, cceValues(record), toldFiles(photos, videos), ctx.now());
       const open = await sessionOfRow(ctx, idHash, stored.session);
