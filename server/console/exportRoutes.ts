@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { fail, type ServerContext } from '../context.ts';
-import { factsPage, filesOf, seasonName, type AreaScope, type CceFile, type FactRow, type Keyset } from '../data/cceFacts.ts';
-import { reviewOf, reviewsOf, type Review } from '../data/reviews.ts';
+import { factsPage, seasonName, type AreaScope, type FactRow, type Keyset } from '../data/cceFacts.ts';
+import { reviewOf, reviewsOf } from '../data/reviews.ts';
 import type { Db } from '../database/tables.ts';
 import { csvField } from './assignmentsCsv.ts';
 import { CCE_FIELDS, describeCces } from './cceDetail.ts';
@@ -36,10 +36,9 @@ async function* factBatches(db: Db, query: ListQuery, areas: AreaScope, batch: n
  */
 export function csvCell(value: string | number | null): string {
   if (value === null) return '';
-  if (typeof value === 'number') return String(value);
-  // Most cells need neither: one test of the text decides.
-  if (!plainCell.test(value)) return value;
-  let text = value;
+  let text = typeof value === 'number' ? String(value) : value;
+  // Most cells need neither quotes nor the apostrophe: one test of the text decides.
+  if (!plainCell.test(text)) return text;
   if (/^[=+@\t\r]/.test(text) || (/^-/.test(text) && !/^-\d+(\.\d+)?$/.test(text))) text = `'${text}`;
   return csvField(text);
 }
@@ -60,35 +59,12 @@ export const CSV_HEADER = [
   'Flags', 'Flag reasons', 'Review', 'Review comment', 'Reviewed by', 'Reviewed at (UTC)',
 ];
 
-/**
- * The batches of the filtered facts with their records, files and reviews. The next batch is asked
- * for as soon as the one before is read, so that on PostgreSQL the database reads it while this
- * process writes the one before.
- */
-async function* csvBatches(db: Db, query: ListQuery, areas: AreaScope): AsyncGenerator<{ batch: FactRow[]; files: Map<number, CceFile[]>; reviews: Map<number, Review> }> {
-  const load = async (after: Keyset | undefined) => {
-    const rows = await factsPage(db, query.filter, areas, query.sort, query.dir, EXPORT_BATCH, after, true);
-    const batch = rows.slice(0, EXPORT_BATCH);
-    const ids = batch.map((f) => f.cce_id);
-    const [files, reviews] = await Promise.all([filesOf(db, ids), reviewsOf(db, ids)]);
-    const last = batch[batch.length - 1];
-    return { batch, files, reviews, next: rows.length > EXPORT_BATCH && last ? { value: sortValue(last, query.sort), id: last.cce_id } : undefined };
-  };
-  let loading = load(undefined);
-  for (;;) {
-    const { next, ...loaded } = await loading;
-    // Handled, so that a failure while this batch is written is not reported twice; awaited below.
-    if (next) { loading = load(next); loading.catch(() => undefined); }
-    if (loaded.batch.length > 0) yield loaded;
-    if (!next) return;
-  }
-}
-
 async function* csvLines(ctx: ServerContext, query: ListQuery, areas: AreaScope): AsyncGenerator<string> {
   // A byte-order mark, so that spreadsheets read the names (Devanagari among them) as UTF-8.
   yield `\ufeff${csvLine(CSV_HEADER)}`;
-  for await (const { batch, files, reviews } of csvBatches(ctx.db, query, areas)) {
-    const described = await describeCces(ctx.db, batch, ctx.factRules, files);
+  for await (const batch of factBatches(ctx.db, query, areas, EXPORT_BATCH, true)) {
+    const described = await describeCces(ctx.db, batch, ctx.factRules);
+    const reviews = await reviewsOf(ctx.db, batch.map((f) => f.cce_id));
     let text = '';
     for (const f of batch) {
       const d = described.get(f.cce_id);
