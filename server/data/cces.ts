@@ -99,17 +99,19 @@ function searchConditions(search: CceSearch): [column: 'insurer_key' | 'experime
  */
 export async function searchCcesOfSession(db: Db, idHash: string, search: CceSearch): Promise<{ session?: SessionRow; rows: { id: number; raw_json: string }[] }> {
   const conditions = searchConditions(search);
-  const found = await db.selectFrom('sessions as s')
+  // Made once per set of fields searched and kept: a search only binds its values.
+  const shape = `cces.search.${conditions ? conditions.map(([column]) => column).join(',') : 'none'}`;
+  const values = { idHash, values: (conditions ?? []).map(([, value]) => value) };
+  const { rows: found } = await db.executeQuery(keptQuery(db, shape, values, (x) => db.selectFrom('sessions as s')
     .leftJoin('cces as c', (join) => {
       let on = join.onRef('c.created_by_user', '=', 's.user_id');
       if (!conditions) return on.on(sql<boolean>`1 = 0`);
-      for (const [column, value] of conditions) on = on.on(`c.${column}`, '=', value);
+      conditions.forEach(([column], i) => { on = on.on(`c.${column}`, '=', x.values[i] ?? ''); });
       return on;
     })
     .select(['s.user_id', 's.expires_at', 'c.id', 'c.raw_json'])
-    .where('s.id_hash', '=', idHash)
-    .orderBy('c.id')
-    .execute();
+    .where('s.id_hash', '=', x.idHash)
+    .orderBy('c.id')));
   const first = found[0];
   if (!first) return { rows: [] };
   const rows = found.flatMap((r) => (r.id === null || r.raw_json === null ? [] : [{ id: Number(r.id), raw_json: r.raw_json }]));

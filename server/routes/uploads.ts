@@ -47,7 +47,7 @@ function namesFault(files: JsonObject[], kind: FileKind): string | undefined {
 }
 
 /** Where a told file belongs, or undefined when the server never issued that CCE id or was never told that name. */
-type FileTarget = { cceId: number; name: string };
+type FileTarget = { cceId: number; name: string; held: number };
 
 /** An error of the request body itself (cut, without boundary, over a limit) rather than of the server. */
 function bodyErrorStatus(error: unknown): number | undefined {
@@ -189,12 +189,13 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Files go only to CCEs of the uploading user; a video, named without a CCE id, to that user's CCE that named it last.
   const photoTarget = async (received: string, user: string): Promise<FileTarget | undefined> => {
     const split = splitPhotoName(received);
-    return split && await toldPhoto(db, split.cceId, split.name, user) ? split : undefined;
+    const told = split && await toldPhoto(db, split.cceId, split.name, user);
+    return split && told ? { ...split, held: told.held } : undefined;
   };
   const videoTarget = async (received: string, user: string): Promise<FileTarget | undefined> => {
     const name = receivedFileName(received);
-    const cceId = name ? await toldVideoCce(db, name, user) : undefined;
-    return cceId === undefined ? undefined : { cceId, name };
+    const told = name ? await toldVideoCce(db, name, user) : undefined;
+    return told && { cceId: told.cceId, name, held: told.held };
   };
 
   // Keys of files still streaming, so that two files received at once never share one.
@@ -205,8 +206,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
    * file being received holds. Each file goes to a key of its own, and a file received again replaces
    * the one before only once its row names it, so a failed or cut upload never spoils what was kept.
    */
-  const reserveKey = async (target: FileTarget, kind: FileKind): Promise<string> => {
-    let counter = (await storedPlace(db, target.cceId, kind, target.name)).held;
+  const reserveKey = (target: FileTarget, kind: FileKind): string => {
+    let counter = target.held;
     for (;;) {
       const key = mediaKey(target.cceId, ++counter, target.name, kind);
       if (reservedKeys.has(key)) continue;
@@ -271,7 +272,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
           part.file.resume();
           continue;
         }
-        writing = await reserveKey(target, kind);
+        writing = reserveKey(target, kind);
         // At its limit a file stops the upload: the rest of the body is not read, and nothing of it is kept.
         part.file.once('limit', () => { part.file.destroy(); });
         let size = 0;
