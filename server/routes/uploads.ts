@@ -107,6 +107,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     request.session = found;
     return undefined;
   };
+  /** Without a session cookie there is nothing to look up: answered as the request arrives, before its body is read. */
+  const cookieSent: onRequestHookHandler = (request, reply, done) => {
+    if (sessionIdHash(request) === undefined) void fail(reply, 401, 'Not signed in');
+    else done();
+  };
   const sessionUser = (request: FastifyRequest): string => request.session?.userId ?? '';
 
   // A retry of the same CCE (same device, local id and user) updates the copy it made before and gets the same id.
@@ -143,7 +148,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // The usual request (one CCE) reads its session and stores its CCE in one step; anything else
   // reads the session first, as every other upload does.
-  app.post('/api/CropCutting/UploadPreviousCCEListDetails', async (request, reply) => {
+  app.post('/api/CropCutting/UploadPreviousCCEListDetails', { onRequest: cookieSent }, async (request, reply) => {
     const idHash = sessionIdHash(request);
     if (!idHash) return fail(reply, 401, 'Not signed in');
     const early = checkCceRequest(request.body, undefined);
@@ -173,7 +178,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return json(reply, ids[0]);
   });
 
-  app.post('/api/CropCutting/SaveUploadFileLog', { preHandler: signedIn(false) }, async (request, reply) => {
+  app.post('/api/CropCutting/SaveUploadFileLog', { onRequest: cookieSent, preHandler: signedIn(false) }, async (request, reply) => {
     const body = request.body;
     const entries = isObject(body) ? objects(body.UploadCCEList) : undefined;
     if (!entries) return fail(reply, 400, 'Expected UploadCCEList');
