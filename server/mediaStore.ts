@@ -1,6 +1,6 @@
 // Where received photos and videos are kept: the data folder on disk, or a bucket of an
 // S3-compatible object storage. Both take a file as a stream and give it back as one, so no
-// file is held whole in memory, but for photos bound for a bucket, within a fixed budget.
+// file is held whole in memory.
 import {
   DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException,
 } from '@aws-sdk/client-s3';
@@ -9,7 +9,7 @@ import { createReadStream, createWriteStream, rmSync } from 'node:fs';
 import { access, constants, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /**
@@ -42,12 +42,7 @@ export class TooLargeError extends Error {
 
 export interface ByteRange { start: number; end: number }
 
-export interface PutOptions {
-  contentType: string;
-  maxBytes: number;
-  /** The most the body can hold, when known beforehand (the length of the request it is part of). */
-  atMostBytes?: number;
-}
+export interface PutOptions { contentType: string; maxBytes: number }
 
 export interface MediaStore {
   /** "disk" or "s3", for the start-up line and readiness answers. */
@@ -222,30 +217,6 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
-/**
- * A file whose request is at most this long goes to the bucket from memory, not through a scratch
- * file: for a photo, writing the scratch file, reading it back and removing it cost the instance
- * more processor time than the put itself. Larger files (videos) and files beyond the budget
- * below go by scratch file, so memory stays bounded however many files arrive at once.
- */
-const IN_MEMORY_FILE_BYTES = 1024 * 1024;
-/** Memory the files held for their puts may take together. */
-const IN_MEMORY_BUDGET_BYTES = 32 * 1024 * 1024;
-
-/** Gathers `body` within `maxBytes` in memory; the body's own error, or TooLargeError, as `writeBody` gives them. */
-async function gatherBody(body: Readable, maxBytes: number): Promise<{ chunks: Buffer[]; size: number }> {
-  const counted = { size: 0 };
-  const chunks: Buffer[] = [];
-  const bodyError = watch(body);
-  try {
-    await pipeline(body, byteLimit(maxBytes, counted), new Writable({ write(chunk: Buffer, _encoding, done) { chunks.push(chunk); done(); } }));
-  } catch (error) {
-    if (error instanceof TooLargeError) throw error;
-    throw bodyError.error ?? error;
-  }
-  return { chunks, size: counted.size };
-}
-
 /** Connections to the storage at most, enough for the files of 64 phones at once. */
 const S3_CONNECTIONS = 512;
 
@@ -262,8 +233,6 @@ export class S3MediaStore implements MediaStore {
   private readonly client: S3Client;
   private readonly bucket: string;
   private scratch = '';
-  /** Bytes of files held in memory for their puts now. */
-  private held = 0;
 
   constructor(settings: S3Settings) {
     this.bucket = settings.bucket;
@@ -301,18 +270,6 @@ export class S3MediaStore implements MediaStore {
 
   async put(key: string, body: Readable, options: PutOptions): Promise<{ size: number }> {
     checkKey(key);
-    const atMost = options.atMostBytes;
-    if (atMost !== undefined && atMost <= IN_MEMORY_FILE_BYTES && this.held + atMost <= IN_MEMORY_BUDGET_BYTES) {
-      this.held += atMost;
-      try {
-        const { chunks, size } = await gatherBody(body, options.maxBytes);
-        // Sent as a stream, as from a scratch file: the request is then not hashed to be signed.
-        await this.send(key, Readable.from(chunks, { objectMode: false }), size, options.contentType);
-        return { size };
-      } finally {
-        this.held -= atMost;
-      }
-    }
     const spool = join(this.scratch, `${randomBytes(12).toString('hex')}.part`);
     try {
       const written = await writeBody(body, spool, options.maxBytes);

@@ -88,12 +88,6 @@ const toldFiles = (photos: JsonObject[], videos: JsonObject[]): ToldFile[] => {
   return [...photos.map(told('photo')), ...videos.map(told('video'))];
 };
 
-/** The length a request declares for its body; none for a chunked one. */
-const declaredLength = (request: FastifyRequest): number | undefined => {
-  const declared = Number(request.headers['content-length']);
-  return request.headers['content-length'] !== undefined && Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
-};
-
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, media } = ctx;
 
@@ -282,7 +276,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
         part.file.once('limit', () => { part.file.destroy(); });
         let size = 0;
         try {
-          ({ size } = await media.put(writing, part.file, { contentType: part.mimetype, maxBytes: limit, atMostBytes: declaredLength(request) }));
+          ({ size } = await media.put(writing, part.file, { contentType: part.mimetype, maxBytes: limit }));
         } catch (error) {
           if (!part.file.truncated) throw error;
         }

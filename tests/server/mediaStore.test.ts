@@ -28,11 +28,9 @@ describe('media keys', () => {
   });
 });
 
-// A request of known small length goes to the bucket from memory, others by scratch file: both ways.
 describe.each([
   ['the data folder', {}],
   ['object storage', {}],
-  ['object storage, from memory', { atMostBytes: 1024 * 1024 }],
 ])('the media store in %s', (where, known) => {
   const put = { ...putOptions, ...known };
   let folder: string;
