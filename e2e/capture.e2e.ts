@@ -27,7 +27,7 @@ async function capture(p: Page, run: () => Promise<unknown>, files: Parameters<F
   const running = run();
   const c = await chooser;
   const input = c.element();
-  expect([await input.getAttribute('accept'), await input.getAttribute('capture')]).toEqual([accept, 'environment']);
+  await expect.poll(async () => [await input.getAttribute('accept'), await input.getAttribute('capture')]).toEqual([accept, 'environment']);
   await c.setFiles(files);
   await running;
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { expect } from 'vitest';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -26,4 +27,16 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
     const result = await axe.run();
     return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
+}
+
+/**
+ * For a check that something does not happen (a dialog stays open, nothing is added): `read` gives
+ * `expected` at once and keeps giving it for `ms`, so a change that comes a little later is seen too.
+ */
+export async function steady<T>(read: () => Promise<T>, expected: T, ms = 500): Promise<void> {
+  const end = Date.now() + ms;
+  do {
+    expect(await read()).toEqual(expected);
+    await new Promise((ok) => setTimeout(ok, 50));
+  } while (Date.now() < end);
 }
