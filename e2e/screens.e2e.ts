@@ -9,7 +9,7 @@ import { cceUpload, Client, uploadPath } from '../tests/server/support.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { accessibilityProblems, smallTargets } from './support/pageChecks.ts';
 import {
-  closeCamera, fillCce, fillDraftPart, pick, SAMPLE_CCE, startNewCce, syncMasterData, takePhoto, toast, type, waitForFix,
+  closeCamera, fillCce, fillDraftPart, pick, SAMPLE_CCE, startNewCce, syncMasterData, takePhoto, takeVideo, toast, type, waitForFix,
 } from './steps.ts';
 
 const run = harnessPerFile();
@@ -320,6 +320,8 @@ describe('every screen on a phone', () => {
     await fillCce(page, { ...SAMPLE_CCE, farmerName: 'Saved Farmer' });
     await takePhoto(page, 'CUTTING PHOTO', run.media.jpeg('screens.jpg', 800, 600));
     await closeCamera(page);
+    await takeVideo(page, run.media.clip('screens.mp4', 640, 360, 2));
+    await walk.check('a photo and a video taken');
     await page.getByRole('button', { name: en.save, exact: true }).click();
     await toast(page, en.savedMessage);
     await expect.poll(() => page.getByPlaceholder(en.fieldFarmerPlaceholder).inputValue()).toBe('');
