@@ -79,6 +79,11 @@ async function openMenu(page: Page, T: Catalogue): Promise<void> {
   await page.waitForFunction(() => globalThis.document.querySelector('.side-menu')?.getBoundingClientRect().width === 250);
 }
 
+async function menuClosed(page: Page): Promise<void> {
+  await page.locator('.side-menu.open').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => globalThis.document.querySelector('.side-menu')?.getBoundingClientRect().width === 0);
+}
+
 /**
  * On a phone each draft reads without a sideways scroll: the farmer, village, KH number and date of
  * the first draft lie inside the screen, each seen at its own centre.
@@ -104,6 +109,7 @@ async function signedInScreens(page: Page, T: Catalogue, walk: ReturnType<typeof
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   await button(T.tileUploadPrevious).waitFor();
   await walk.check('home');
+  await shot(page, `home-${language}`);
   await openMenu(page, T);
   await page.locator('.side-menu').getByRole('link', { name: T.menuLogout, exact: true }).waitFor();
   await walk.check('side menu');
@@ -116,7 +122,7 @@ async function signedInScreens(page: Page, T: Catalogue, walk: ReturnType<typeof
     return box.right <= menu.right && box.left >= greeting.right && box.width >= 48;
   })).toBe(true);
   await page.locator('.side-menu').getByRole('button', { name: T.close }).click();
-  await page.locator('.side-menu.open').waitFor({ state: 'detached' });
+  await menuClosed(page);
 
   // The online menu, a new form with its pick lists and camera.
   await button(T.tileStartOnline).click();
@@ -262,6 +268,7 @@ async function signedOutScreens(page: Page, T: Catalogue, walk: ReturnType<typeo
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   await page.getByPlaceholder(T.loginUserPlaceholder).waitFor();
   await walk.check('login');
+  await shot(page, `login-${language}`);
   await page.getByRole('link', { name: T.loginForget }).click();
   await page.getByPlaceholder(T.forgetUserPlaceholder).fill('demo');
   await walk.check('user id');
@@ -355,7 +362,7 @@ describe('every screen on a phone', () => {
     await page.locator('.side-menu').getByRole('button', { name: hi.languageHindi, exact: true }).click();
     await page.locator('.side-menu').getByRole('link', { name: hi.menuLogout, exact: true }).waitFor();
     await page.locator('.side-menu').getByRole('button', { name: hi.close }).click();
-    await page.locator('.side-menu.open').waitFor({ state: 'detached' });
+    await menuClosed(page);
 
     await signedInScreens(page, hi, walk, 'hi');
     await signedOutScreens(page, hi, walk, 'hi');
