@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
+import { steady } from './support/pageChecks.ts';
 
 let h: Harness;
 // Every test starts from a fresh browser profile; the password changes as the tests go.
@@ -61,8 +62,8 @@ describe('account screens in the browser', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL(/#\/home$/);
     await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).waitFor();
-    await page.waitForTimeout(300);
-    expect(calls).toEqual(['CheckLogin', 'GetLoggedInUser', 'GetLoggedInUser']);
+    await expect.poll(() => calls.length).toBe(3);
+    await steady(() => Promise.resolve([...calls]), ['CheckLogin', 'GetLoggedInUser', 'GetLoggedInUser']);
   });
 
   it('starts on the login screen, signs the demo user in to the greeting, and Logout returns with the user id only', async () => {

@@ -254,8 +254,8 @@ describe('the upload queue in the browser', () => {
     await page.waitForURL(/#\/ContinueOnlineCCE$/);
     await goHome(page);
     await expect.poll(() => page.locator('.tile-count').textContent()).toBe('1');
-    await page.waitForTimeout(7000);
-    expect(await onServer('Manual Farmer')).toEqual([]);
+    // Longer than the queue's first wait after a failure: nothing arrives meanwhile.
+    await steady(() => onServer('Manual Farmer'), [], 7000);
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect.poll(() => page.getByRole('switch', { name: 'Upload saved CCEs by themselves' }).isChecked()).toBe(false);
     expect(await accessibilityProblems(page)).toEqual([]);
