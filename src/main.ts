@@ -14,9 +14,7 @@ import { APP_CONTEXT } from './app/useController.ts';
 import { keepOfflineCopy, takeOverWaitingBuild } from './offline/register.ts';
 import { SESSION_ENDED_STATUS } from './Services/failureMessages.ts';
 import { startRequests } from './startEarly.ts';
-import { createAppUploadQueue } from './upload/appUploadQueue.ts';
-import { createBrowserBackgroundSync } from './platform/browser/backgroundSync.ts';
-import { browserNetwork } from './platform/browser/network.ts';
+import { deferredUploadQueue } from './upload/deferredUploadQueue.ts';
 import { createBrowserPreferences } from './platform/browser/preferences.ts';
 import { browserTimers } from './platform/Ui.ts';
 import { startBrowserDatabase } from './platform/browser/database.ts';
@@ -143,7 +141,8 @@ async function start(): Promise<void> {
   // replaces the app as soon as that is known (below), and the database is never reached.
   let elsewhere = false;
   void database.held.then((mine) => { elsewhere = !mine; });
-  const [reload, startedSettings] = await Promise.all([reloading, startRequests.settings]);
+  // A start in Hindi fetches its catalogue beside the settings.
+  const [reload, startedSettings] = await Promise.all([reloading, startRequests.settings, i18n.ready]);
   if (reload) return;
   const settings = resolveSettings(startedSettings.first, window.location.origin);
   const session = reactive(initialSession(settings.apiUrl, createShowMessage(browserToast)));
@@ -185,10 +184,12 @@ async function start(): Promise<void> {
     },
   };
 
-  const uploadQueue = createAppUploadQueue(ctx, {
-    network: browserNetwork,
-    backgroundSync: createBrowserBackgroundSync(log),
-    preferences,
+  // The queue's code loads once the first screen is up (below); the screens have its stand-in at once.
+  const uploadQueue = deferredUploadQueue(ctx.state, preferences, async (shown) => {
+    const [{ createAppUploadQueue }, { browserNetwork }, { createBrowserBackgroundSync }] = await Promise.all([
+      import('./upload/appUploadQueue.ts'), import('./platform/browser/network.ts'), import('./platform/browser/backgroundSync.ts'),
+    ]);
+    return createAppUploadQueue(ctx, { network: browserNetwork, backgroundSync: createBrowserBackgroundSync(log), preferences }, shown);
   });
   ctx.uploadQueue = uploadQueue;
   // The start's session check tells the queue whether it may send; without an answer it asks itself later.
@@ -224,6 +225,7 @@ async function start(): Promise<void> {
     if (applyLaterSettings(ctx.settings, raw, window.location.origin)) ctx.session.apiUrl = ctx.settings.apiUrl;
   });
   const startDone = Promise.allSettled([firstScreen, database.opened]);
+  void startDone.then(() => uploadQueue.load()).catch((error: unknown) => { log(`the upload queue could not be loaded: ${describe(error)}`); });
   // Ahead of the first photo; a failure here shows again, to the surveyor, at that first use.
   startDone.then(loadDevicePorts).catch(() => undefined);
   // Media files left behind by a run that stopped between a commit and its file deletions; only

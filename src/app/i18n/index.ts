@@ -1,59 +1,88 @@
-import { computed, type App } from 'vue';
-import { createI18n, useI18n, type MessageContext } from 'vue-i18n';
+import { computed, inject, shallowRef, type App, type ShallowRef } from 'vue';
 import type { PreferencesPort } from '../../platform/Preferences.ts';
 import { en, type Catalogue, type MessageKey } from './en.ts';
-import { hi } from './hi.ts';
-import { createEnglishTranslator } from './translate.ts';
+import { createEnglishTranslator, fill } from './translate.ts';
 
 export type Language = 'en' | 'hi';
 export const LANGUAGES: readonly Language[] = ['en', 'hi'];
-export const CATALOGUES: Readonly<Record<Language, Catalogue>> = { en, hi };
 export const LANGUAGE_KEY = 'fieldora.language';
 
 const isLanguage = (value: string | null): value is Language => value === 'en' || value === 'hi';
 
 /**
- * vue-i18n's runtime-only build runs the messages as functions: the page's security policy allows
- * no generated code, and the catalogues are plain text with `{name}` slots, so nothing is compiled.
+ * English comes with the app's first script; another language's catalogue is fetched only when it
+ * is chosen (or was chosen before this start), so an English start carries one catalogue.
  */
-function asMessageFunctions(catalogue: Catalogue): Record<string, (ctx: MessageContext) => string> {
-  return Object.fromEntries(Object.entries(catalogue).map(([key, text]) => [
-    key,
-    (ctx: MessageContext) => text.replace(/\{(\w+)\}/g, (_, name: string) => String(ctx.named(name))),
-  ]));
+const loaders: Readonly<Record<Language, () => Promise<Catalogue>>> = {
+  en: () => Promise.resolve(en),
+  hi: () => import('./hi.ts').then((m) => m.hi),
+};
+const loaded: Partial<Record<Language, Catalogue>> = { en };
+
+/** The language's catalogue, fetched once. */
+export async function loadCatalogue(language: Language): Promise<Catalogue> {
+  const catalogue = loaded[language] ?? await loaders[language]();
+  loaded[language] = catalogue;
+  return catalogue;
 }
 
 /** The slots whose values are themselves texts of the catalogue. */
 const NESTED_SLOTS = new Set(['waiting', 'problem', 'text', 'age', 'progress', 'reason']);
-const fromEnglish = createEnglishTranslator(en, NESTED_SLOTS);
+/** Built at the first text shown in another language: an English start never needs it. */
+let fromEnglish: ReturnType<typeof createEnglishTranslator<MessageKey>> | null = null;
 
-/** An English text of the screen logic in the given language; a text not in the catalogue stays as it is. */
+/**
+ * An English text of the screen logic in the given language; a text not in the catalogue stays as
+ * it is, and so does every text while that language's catalogue has not arrived.
+ */
 export function translateEnglish(text: string, language: Language): string {
-  return language === 'en' ? text : fromEnglish(text, CATALOGUES[language]);
+  const target = loaded[language];
+  if (language === 'en' || !target) return text;
+  fromEnglish ??= createEnglishTranslator(en, NESTED_SLOTS);
+  return fromEnglish(text, target);
 }
 
+interface TextState {
+  language: ShallowRef<Language>;
+  catalogue: ShallowRef<Catalogue>;
+}
+
+const TEXT_STATE = Symbol('texts');
+
+/**
+ * The shown language and its catalogue. A start in a language other than English waits for its
+ * catalogue (`ready`) before the first screen, so that screen is not drawn in English first.
+ */
 export function createAppI18n(preferences: PreferencesPort) {
   const saved = preferences.get(LANGUAGE_KEY);
-  const i18n = createI18n({
-    legacy: false,
-    locale: isLanguage(saved) ? saved : 'en',
-    fallbackLocale: 'en',
-    messages: { en: asMessageFunctions(en), hi: asMessageFunctions(hi) },
-  });
+  const first: Language = isLanguage(saved) ? saved : 'en';
+  const state: TextState = { language: shallowRef<Language>('en'), catalogue: shallowRef<Catalogue>(en) };
   const setHtmlLang = (language: Language): void => { document.documentElement.lang = language; };
-  setHtmlLang(isLanguage(saved) ? saved : 'en');
+  let choosing = 0;
+  const show = async (language: Language): Promise<void> => {
+    const mine = ++choosing;
+    const catalogue = await loadCatalogue(language);
+    // A later choice made while this one's catalogue was on its way wins.
+    if (mine !== choosing) return;
+    state.catalogue.value = catalogue;
+    state.language.value = language;
+    setHtmlLang(language);
+  };
+  setHtmlLang('en');
+  // A catalogue that cannot be fetched (offline before the copy was stored) leaves the page in English.
+  const ready = show(first).catch(() => undefined);
   return {
+    ready,
     install(app: App): void {
-      app.use(i18n);
+      app.provide(TEXT_STATE, state);
       app.provide(LANGUAGE_CHOICE, {
         choose(language: Language) {
-          i18n.global.locale.value = language;
           preferences.set(LANGUAGE_KEY, language);
-          setHtmlLang(language);
+          void show(language).catch(() => undefined);
         },
-      });
+      } satisfies LanguageChoice);
     },
-    current: (): Language => i18n.global.locale.value,
+    current: (): Language => state.language.value,
   };
 }
 
@@ -72,15 +101,17 @@ export function dayText(monthFirst: string, language: Language): string {
  * screen logic hands it (toasts, dialogs, tile labels, upload lines), `day` for a CCE date.
  */
 export function useText() {
-  const { t, locale } = useI18n();
-  const language = computed(() => locale.value as Language);
+  const state = inject<TextState>(TEXT_STATE);
+  if (!state) throw new Error('the texts are not installed in this app');
+  const language = computed(() => state.language.value);
   return {
     /** A value not there yet (a position before its first fix) shows as nothing. */
-    t: (key: MessageKey, params?: Readonly<Record<string, string | number | null | undefined>>): string => (
-      params === undefined ? t(key) : t(key, Object.fromEntries(Object.entries(params).map(([n, v]) => [n, v ?? ''])))
-    ),
-    tx: (text: string): string => translateEnglish(text, language.value),
-    day: (monthFirst: string): string => dayText(monthFirst, language.value),
+    t: (key: MessageKey, params?: Readonly<Record<string, string | number | null | undefined>>): string => {
+      const text = state.catalogue.value[key];
+      return params === undefined ? text : fill(text, Object.fromEntries(Object.entries(params).map(([n, v]) => [n, v ?? ''])));
+    },
+    tx: (text: string): string => translateEnglish(text, state.language.value),
+    day: (monthFirst: string): string => dayText(monthFirst, state.language.value),
     language,
   };
 }
