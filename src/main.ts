@@ -4,6 +4,7 @@ import AppShell from './app/AppShell.vue';
 import type { AppContext } from './app/context.ts';
 import { INPUT_REFUSED_EVENT } from './app/inputRefused.ts';
 import { createAppI18n, translateEnglish, type Language } from './app/i18n/index.ts';
+import startTexts from 'virtual:fieldora-start-texts';
 import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
@@ -34,6 +35,9 @@ import './styles.css';
  * is the login or home screen instead of the loading page for a moment.
  */
 const CHECK_BEFORE_MOUNT_MS = 30;
+
+/** The routes whose screens show only the texts that come with the first script. */
+const START_PATHS = new Set(['/', '/login']);
 
 const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
 
@@ -112,9 +116,11 @@ async function start(): Promise<void> {
   const routerPort = createRouterPort(router);
   const app = createApp(AppShell);
   const preferences = createBrowserPreferences((message) => { console.warn(`[fieldora] ${message}`); });
-  const i18n = createAppI18n(preferences);
+  const i18n = createAppI18n(preferences, startTexts);
   language = i18n.current;
   app.use(i18n);
+  // The first screens come with their texts; every other screen waits for the whole catalogue.
+  router.beforeEach((to) => (START_PATHS.has(to.path) ? true : i18n.complete().then(() => true)));
   // The router starts on the current route now: its page's code loads while the start waits below.
   app.use(router);
 
@@ -122,12 +128,19 @@ async function start(): Promise<void> {
   const firstScreen = firstScreenShown(router);
   const firstScreenPainted = firstScreen.then(afterPaint);
   // What the start can leave until then (the network's settings) goes out once that screen is up.
-  void firstScreenPainted.then(() => { startRequests.firstScreenShown(); });
+  void firstScreenPainted.then(() => {
+    startRequests.firstScreenShown();
+    void i18n.complete().catch(() => undefined);
+  });
   let painted: () => void = () => undefined;
   const firstPaint = new Promise<void>((resolve) => { painted = resolve; });
   let loginNext = false;
   const sessionCheck = startRequests.sessionCheck;
-  void sessionCheck.then((result) => { loginNext = result?.ok === false; });
+  void sessionCheck.then((result) => {
+    loginNext = result?.ok === false;
+    // An open session leads on to the home screen: its texts go out beside its code.
+    if (result?.ok) void i18n.complete().catch(() => undefined);
+  });
   // SQLite's script and WebAssembly load from the frame after the first paint, beside the first
   // screen. When the session check has already failed by then, the login screen, which needs no
   // database, comes first.

@@ -1,6 +1,6 @@
 import { computed, inject, shallowRef, type App, type ShallowRef } from 'vue';
 import type { PreferencesPort } from '../../platform/Preferences.ts';
-import { en, type Catalogue, type MessageKey } from './en.ts';
+import type { Catalogue, MessageKey } from './en.ts';
 import { createEnglishTranslator, fill } from './translate.ts';
 
 export type Language = 'en' | 'hi';
@@ -10,20 +10,26 @@ export const LANGUAGE_KEY = 'fieldora.language';
 const isLanguage = (value: string | null): value is Language => value === 'en' || value === 'hi';
 
 /**
- * English comes with the app's first script; another language's catalogue is fetched only when it
- * is chosen (or was chosen before this start), so an English start carries one catalogue.
+ * Each catalogue is a chunk of its own, fetched once when it is needed: an English start carries
+ * only the few messages of its first screens (`startTexts` below) in the app's first script.
  */
 const loaders: Readonly<Record<Language, () => Promise<Catalogue>>> = {
-  en: () => Promise.resolve(en),
+  en: () => import('./en.ts').then((m) => m.en),
   hi: () => import('./hi.ts').then((m) => m.hi),
 };
-const loaded: Partial<Record<Language, Catalogue>> = { en };
+const loaded: Partial<Record<Language, Catalogue>> = {};
+const loading: Partial<Record<Language, Promise<Catalogue>>> = {};
 
-/** The language's catalogue, fetched once. */
-export async function loadCatalogue(language: Language): Promise<Catalogue> {
-  const catalogue = loaded[language] ?? await loaders[language]();
-  loaded[language] = catalogue;
-  return catalogue;
+/** The language's catalogue, fetched once; another language's comes with the English one, which its texts are looked up in. */
+export function loadCatalogue(language: Language): Promise<Catalogue> {
+  loading[language] ??= (async () => {
+    const [catalogue] = await Promise.all([loaders[language](), language === 'en' ? undefined : loadCatalogue('en')]);
+    loaded[language] = catalogue;
+    return catalogue;
+  })();
+  // A failed fetch (offline before the copy was stored) is tried again at the next need.
+  loading[language].catch(() => { loading[language] = undefined; });
+  return loading[language];
 }
 
 /** The slots whose values are themselves texts of the catalogue. */
@@ -37,26 +43,30 @@ let fromEnglish: ReturnType<typeof createEnglishTranslator<MessageKey>> | null =
  */
 export function translateEnglish(text: string, language: Language): string {
   const target = loaded[language];
-  if (language === 'en' || !target) return text;
-  fromEnglish ??= createEnglishTranslator(en, NESTED_SLOTS);
+  const english = loaded.en;
+  if (language === 'en' || !target || !english) return text;
+  fromEnglish ??= createEnglishTranslator(english, NESTED_SLOTS);
   return fromEnglish(text, target);
 }
 
 interface TextState {
   language: ShallowRef<Language>;
-  catalogue: ShallowRef<Catalogue>;
+  /** Until the whole English catalogue is in, an English start shows its start texts. */
+  catalogue: ShallowRef<Partial<Catalogue>>;
 }
 
 const TEXT_STATE = Symbol('texts');
 
 /**
- * The shown language and its catalogue. A start in a language other than English waits for its
- * catalogue (`ready`) before the first screen, so that screen is not drawn in English first.
+ * The shown language and its catalogue. An English start shows `startTexts` (the messages of the
+ * first screens) at once and needs the whole catalogue (`complete`) only for the screens after
+ * them; a start in another language waits for its catalogue (`ready`) before the first screen, so
+ * that screen is not drawn in English first. Without start texts, `ready` waits for English too.
  */
-export function createAppI18n(preferences: PreferencesPort) {
+export function createAppI18n(preferences: PreferencesPort, startTexts?: Partial<Catalogue>) {
   const saved = preferences.get(LANGUAGE_KEY);
   const first: Language = isLanguage(saved) ? saved : 'en';
-  const state: TextState = { language: shallowRef<Language>('en'), catalogue: shallowRef<Catalogue>(en) };
+  const state: TextState = { language: shallowRef<Language>('en'), catalogue: shallowRef<Partial<Catalogue>>(startTexts ?? {}) };
   const setHtmlLang = (language: Language): void => { document.documentElement.lang = language; };
   let choosing = 0;
   const show = async (language: Language): Promise<void> => {
@@ -69,10 +79,15 @@ export function createAppI18n(preferences: PreferencesPort) {
     setHtmlLang(language);
   };
   setHtmlLang('en');
+  /** The whole English catalogue, in place of the start texts once it is in. */
+  const complete = (): Promise<void> => loadCatalogue('en').then((english) => {
+    if (state.language.value === 'en' && choosing === 0) state.catalogue.value = english;
+  });
   // A catalogue that cannot be fetched (offline before the copy was stored) leaves the page in English.
-  const ready = show(first).catch(() => undefined);
+  const ready = first === 'en' && startTexts ? Promise.resolve() : show(first).catch(() => undefined);
   return {
     ready,
+    complete,
     install(app: App): void {
       app.provide(TEXT_STATE, state);
       app.provide(LANGUAGE_CHOICE, {
@@ -107,7 +122,7 @@ export function useText() {
   return {
     /** A value not there yet (a position before its first fix) shows as nothing. */
     t: (key: MessageKey, params?: Readonly<Record<string, string | number | null | undefined>>): string => {
-      const text = state.catalogue.value[key];
+      const text = state.catalogue.value[key] ?? '';
       return params === undefined ? text : fill(text, Object.fromEntries(Object.entries(params).map(([n, v]) => [n, v ?? ''])));
     },
     tx: (text: string): string => translateEnglish(text, state.language.value),
