@@ -16,6 +16,8 @@ import { startLineProxy, type LineProxy, type LineShape } from '../e2e/support/p
 import { median, ms, ratioLine, type Bench } from './bench.ts';
 
 const ROUNDS = 5;
+/** Warm starts are short and the machine's load moves them much: more rounds for a steadier median. */
+const WARM_ROUNDS = 11;
 /** Targets, as ratios to the bare page in the same run. */
 const COLD_TARGET = 1.2;
 const WARM_TARGET = 1.1;
@@ -148,7 +150,7 @@ async function startPairs(browser: Browser, app: Site, bare: Site, hintedBare: S
   const hintedOffline = await installedOffline(browser, hintedBare);
   const warm: [number[], number[], number[]] = [[], [], []];
   try {
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < WARM_ROUNDS; i++) {
       warm[0].push(await warmStart(appOffline, app));
       warm[1].push(await warmStart(bareOffline, bare));
       warm[2].push(await warmStart(hintedOffline, hintedBare));
@@ -247,7 +249,7 @@ export const startBench: Bench = {
         `cold rounds (app, bare): ${cold[0].map((a, i) => `${ms(a)}, ${ms(cold[1][i]!)}`).join('; ')}`,
         ratioLine(`cold start, median of ${ROUNDS}`, median(cold[0]), median(cold[1]), COLD_TARGET),
         `warm rounds from the offline copy, network off (app, bare): ${warm[0].map((a, i) => `${ms(a)}, ${ms(warm[1][i]!)}`).join('; ')}`,
-        ratioLine(`warm start, median of ${ROUNDS}`, median(warm[0]), median(warm[1]), WARM_TARGET),
+        ratioLine(`warm start, median of ${WARM_ROUNDS}`, median(warm[0]), median(warm[1]), WARM_TARGET),
         `for reference, the bare page given the app's compile hint too: warm ${ms(median(warm[2]))}, the app's ratio to it ${(median(warm[0]) / median(warm[2])).toFixed(2)} (no target)`,
         `JavaScript loaded before "Login" can be clicked, as the server sends it (the build's gzip / Brotli forms): app ${appJs.files} files, `
           + `${kb(appJs.gzip)} / ${kb(appJs.brotli)}; bare page ${bareJs.files} files, ${kb(bareJs.gzip)} / ${kb(bareJs.brotli)}; `
