@@ -10,12 +10,13 @@ import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
 import { initialSession, loadInstallationId } from './app/session.ts';
 import { applyLaterSettings, resolveSettings } from './app/settings.ts';
-import { browserDialogs, browserToast } from './app/ui.ts';
+import { browserDialogs, browserToast, watchUserActions } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
 import { keepOfflineCopy, takeOverWaitingBuild } from './offline/register.ts';
 import { SESSION_ENDED_STATUS } from './Services/failureMessages.ts';
 import { startRequests } from './startEarly.ts';
 import { deferredUploadQueue } from './upload/deferredUploadQueue.ts';
+import { browserNetwork } from './platform/browser/network.ts';
 import { createBrowserPreferences } from './platform/browser/preferences.ts';
 import { browserTimers } from './platform/Ui.ts';
 import { startBrowserDatabase } from './platform/browser/database.ts';
@@ -194,13 +195,15 @@ async function start(): Promise<void> {
       install,
       locks: createBrowserLocks(),
       log,
+      network: browserNetwork,
+      preferences,
     },
   };
 
   // The queue's code loads once the first screen is up (below); the screens have its stand-in at once.
   const uploadQueue = deferredUploadQueue(ctx.state, preferences, async (shown) => {
-    const [{ createAppUploadQueue }, { browserNetwork }, { createBrowserBackgroundSync }] = await Promise.all([
-      import('./upload/appUploadQueue.ts'), import('./platform/browser/network.ts'), import('./platform/browser/backgroundSync.ts'),
+    const [{ createAppUploadQueue }, { createBrowserBackgroundSync }] = await Promise.all([
+      import('./upload/appUploadQueue.ts'), import('./platform/browser/backgroundSync.ts'),
     ]);
     return createAppUploadQueue(ctx, { network: browserNetwork, backgroundSync: createBrowserBackgroundSync(log), preferences }, shown);
   });
@@ -224,6 +227,7 @@ async function start(): Promise<void> {
   }
   app.provide(APP_CONTEXT, ctx);
   // A number field that refused a paste or a drop says why.
+  watchUserActions(document);
   document.addEventListener(INPUT_REFUSED_EVENT, (event) => { session.showMessage(String((event as CustomEvent<string>).detail), 'error'); });
   app.mount('#app');
   mounted = true;

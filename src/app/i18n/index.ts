@@ -1,7 +1,7 @@
 import { computed, inject, shallowRef, type App, type ShallowRef } from 'vue';
 import type { PreferencesPort } from '../../platform/Preferences.ts';
 import type { Catalogue, MessageKey } from './en.ts';
-import { createEnglishTranslator, fill } from './translate.ts';
+import { createEnglishTranslator, createLookup, fill } from './translate.ts';
 
 export type Language = 'en' | 'hi';
 export const LANGUAGES: readonly Language[] = ['en', 'hi'];
@@ -38,15 +38,31 @@ const NESTED_SLOTS = new Set(['waiting', 'problem', 'text', 'age', 'progress', '
 let fromEnglish: ReturnType<typeof createEnglishTranslator<MessageKey>> | null = null;
 
 /**
+ * English texts shown otherwise than the screen logic words them: the upload's last toast keeps
+ * its wording for whoever reads it from the app, and shows the CCE id apart, as a person reads it.
+ */
+const SHOWN_ENGLISH: Partial<Record<MessageKey, string>> = { cceLogged: 'CCEID {id} upload successfully.' };
+/** Built at the first English text looked up, once the whole English catalogue is in. */
+let englishLookup: ReturnType<typeof createLookup<MessageKey>> | null = null;
+
+/**
  * An English text of the screen logic in the given language; a text not in the catalogue stays as
- * it is, and so does every text while that language's catalogue has not arrived.
+ * it is, and so does every text while the catalogues it needs have not arrived (only the first
+ * screens come before them, and they show none of the texts worded otherwise).
  */
 export function translateEnglish(text: string, language: Language): string {
-  const target = loaded[language];
   const english = loaded.en;
-  if (language === 'en' || !target || !english) return text;
-  fromEnglish ??= createEnglishTranslator(english, NESTED_SLOTS);
-  return fromEnglish(text, target);
+  if (!english) return text;
+  if (language !== 'en') {
+    const target = loaded[language];
+    if (!target) return text;
+    fromEnglish ??= createEnglishTranslator(english, NESTED_SLOTS);
+    return fromEnglish(text, target);
+  }
+  englishLookup ??= createLookup(english);
+  const hit = englishLookup(text);
+  const shown = hit && SHOWN_ENGLISH[hit.key];
+  return shown && hit ? fill(shown, hit.params) : text;
 }
 
 interface TextState {
