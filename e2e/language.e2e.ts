@@ -45,8 +45,8 @@ describe('Hindi beside English', () => {
     await page.getByRole('button', { name: hi.tileSyncData, exact: true }).click();
     await answer(page, hi.syncQuestion, hi.yes);
     await toast(page, hi.syncSuccess, 45_000);
-    const tiles = await page.locator('.tiles .tile').allTextContents();
-    expect(tiles.map((t) => t.trim())).toEqual(expect.arrayContaining([hi.tileStartOnline, hi.tileUploadPrevious, hi.tileCheckUpload]));
+    await expect.poll(async () => (await page.locator('.tiles .tile').allTextContents()).map((t) => t.trim()))
+      .toEqual(expect.arrayContaining([hi.tileStartOnline, hi.tileUploadPrevious, hi.tileCheckUpload]));
     await openMenu(page, hi.menu);
     for (const entry of [hi.menuHome, hi.menuAbout, hi.menuChangePassword, hi.menuLogout]) {
       await page.locator('.side-menu').getByRole('link', { name: entry, exact: true }).waitFor();
@@ -88,8 +88,7 @@ describe('Hindi beside English', () => {
     await page.getByRole('button', { name: hi.uploadAll, exact: true }).click();
     await toast(page, hi.queueNothing);
     await page.getByRole('button', { name: hi.uploadPrevious, exact: true }).click();
-    const headings = await page.locator('.upload-list thead th').allTextContents();
-    expect(headings).toEqual([hi.colDelete, hi.colSNo, hi.colCceId, hi.colGppc, hi.colVillage, hi.colKhasra, hi.colFarmer,
+    await expect.poll(() => page.locator('.upload-list thead th').allTextContents()).toEqual([hi.colDelete, hi.colSNo, hi.colCceId, hi.colGppc, hi.colVillage, hi.colKhasra, hi.colFarmer,
       hi.colTotalImages, hi.colTotalVideos, hi.colUploadImages, hi.colUploadVideos, hi.colAction]);
     expect(await accessibilityProblems(page)).toEqual([]);
 
@@ -102,8 +101,8 @@ describe('Hindi beside English', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe('en');
     await page.locator('.side-menu').getByText('Upload saved CCEs by themselves', { exact: true }).waitFor();
     await page.locator('.side-menu').getByRole('button', { name: 'Close' }).click();
-    const englishTiles = await page.locator('.tiles .tile').allTextContents();
-    expect(englishTiles.map((t) => t.trim())).toEqual(expect.arrayContaining(['Start Online CCE', 'Upload Previous CCE', 'Check Upload Data']));
+    await expect.poll(async () => (await page.locator('.tiles .tile').allTextContents()).map((t) => t.trim()))
+      .toEqual(expect.arrayContaining(['Start Online CCE', 'Upload Previous CCE', 'Check Upload Data']));
     await page.getByRole('button', { name: 'Start Online CCE', exact: true }).click();
     await page.getByRole('button', { name: 'Start New CCE', exact: true }).click();
     await page.getByRole('heading', { name: 'Online CCE' }).waitFor();
