@@ -109,8 +109,8 @@ async function measureSize(page: Page, count: number): Promise<string[]> {
     `${label} entries: open median ${ms(openMedian)}, slowest ${ms(Math.max(...openMs))}; keystroke slowest ${ms(keyMax)} (deleting back to the whole list included)`,
   ];
   if (count === 100_000) {
-    lines.push(`${label} entries: open ${ms(openMedian)} (target ≤ 60 ms) ${openMedian <= 60 ? 'ok' : 'OVER TARGET'}; `
-      + `keystroke ${ms(keyMedian)}, slowest ${ms(keyMax)} (target < 100 ms) ${keyMax < 100 ? 'ok' : 'OVER TARGET'}`);
+    lines.push(`${label} entries: open ${ms(openMedian)} (target ≤ 60 ms) ${openMedian <= 60 ? 'ok' : 'MISSED'}; `
+      + `keystroke ${ms(keyMedian)}, slowest ${ms(keyMax)} (target < 100 ms) ${keyMax < 100 ? 'ok' : 'MISSED'}`);
   }
   return lines;
 }

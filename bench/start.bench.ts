@@ -253,8 +253,8 @@ export const startBench: Bench = {
         `for reference, the bare page given the app's compile hint too: warm ${ms(median(warm[2]))}, the app's ratio to it ${(median(warm[0]) / median(warm[2])).toFixed(2)} (no target)`,
         `JavaScript loaded before "Login" can be clicked, as the server sends it (the build's gzip / Brotli forms): app ${appJs.files} files, `
           + `${kb(appJs.gzip)} / ${kb(appJs.brotli)}; bare page ${bareJs.files} files, ${kb(bareJs.gzip)} / ${kb(bareJs.brotli)}; `
-          + `ratio ${jsRatio.toFixed(2)} gzip, ${(appJs.brotli / bareJs.brotli).toFixed(2)} Brotli (target ≤ ${JS_BYTES_TARGET}) ${jsRatio <= JS_BYTES_TARGET ? 'ok' : 'OVER TARGET'}`,
-        `bytes of a first start, page and service worker: ${kb(downloaded)} for a build of ${kb(buildBytes)}, ${ratio.toFixed(2)}x (target ≤ 1.2x) ${ratio <= 1.2 ? 'ok' : 'OVER TARGET'}`,
+          + `ratio ${jsRatio.toFixed(2)} gzip, ${(appJs.brotli / bareJs.brotli).toFixed(2)} Brotli (target ≤ ${JS_BYTES_TARGET}) ${jsRatio <= JS_BYTES_TARGET ? 'ok' : 'MISSED'}`,
+        `bytes of a first start, page and service worker: ${kb(downloaded)} for a build of ${kb(buildBytes)}, ${ratio.toFixed(2)}x (target ≤ 1.2x) ${ratio <= 1.2 ? 'ok' : 'MISSED'}`,
         `Lighthouse ${lighthouseVersion}, simulated first contentful paint of a cold load (its mobile defaults: 150 ms RTT, 1.6 Mbit/s, CPU 4x), rounds (app, bare): `
           + lighthouse[0].map((a, i) => `${ms(a)}, ${ms(lighthouse[1][i]!)}`).join('; '),
         ratioLine(`Lighthouse's simulated first paint, median of ${LIGHTHOUSE_ROUNDS}`, median(lighthouse[0]), median(lighthouse[1]), 1.3)

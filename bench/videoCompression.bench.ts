@@ -36,7 +36,7 @@ async function fullSpeed(site: CapturePage, clip: string, seconds: number): Prom
     const info = await page.evaluate((url) => window.capture.videoInfo(url), run.out);
     const factor = (seconds * 1000) / run.ms;
     return [
-      `${seconds} s 1280x720 clip compressed in ${ms(run.ms)}: ${factor.toFixed(2)}× real time (target ≥ 3) ${factor >= 3 ? 'ok' : 'UNDER TARGET'}`,
+      `${seconds} s 1280x720 clip compressed in ${ms(run.ms)}: ${factor.toFixed(2)}× real time (target ≥ 3) ${factor >= 3 ? 'ok' : 'MISSED'}`,
       `  output ${info.width}x${info.height} ${info.codec} ${info.fps.toFixed(2)} fps ${(info.bitrate / 1e6).toFixed(2)} Mbit/s, audio ${info.audio ?? 'none'}, ${(run.size / MB).toFixed(1)} MB; ${run.reports} progress reports reached the page`,
     ];
   } finally {
@@ -60,7 +60,7 @@ async function slowPhone(site: CapturePage, clip: string, seconds: number): Prom
     const over = tasks.filter((t) => t > 100).length;
     const busy = tasks.reduce((a, t) => a + t, 0);
     return [
-      `at ${CPU_SLOWDOWN}× CPU (the page only: Chromium does not slow workers), longest main-thread task while compressing the ${seconds} s clip: ${longest}; ${over} over 100 ms (target none) ${over === 0 ? 'ok' : 'OVER TARGET'}`,
+      `at ${CPU_SLOWDOWN}× CPU (the page only: Chromium does not slow workers), longest main-thread task while compressing the ${seconds} s clip: ${longest}; ${over} over 100 ms (target none) ${over === 0 ? 'ok' : 'MISSED'}`,
       `  ${tasks.length} tasks over 50 ms, ${ms(busy)} in all; the compression took ${ms(run.ms)} (${((seconds * 1000) / run.ms).toFixed(2)}× real time)`,
     ];
   } finally {
@@ -125,10 +125,10 @@ async function frameChoice(site: CapturePage, clip: string): Promise<string[]> {
     const gap = reference.whole - app.whole;
     return [
       `frame choice 30 → 24 fps, the app's mean per-frame luma PSNR by output frame number mod 4: ${phases.map((p) => p.toFixed(1)).join(', ')} dB; `
-        + `spread ${spread.toFixed(2)} dB (target ≤ ${PSNR_MARGIN_DB} dB: no phase shows a late frame) ${spread <= PSNR_MARGIN_DB ? 'ok' : 'OVER TARGET'}`,
+        + `spread ${spread.toFixed(2)} dB (target ≤ ${PSNR_MARGIN_DB} dB: no phase shows a late frame) ${spread <= PSNR_MARGIN_DB ? 'ok' : 'MISSED'}`,
       `whole clip against the source scaled by ffmpeg: app ${app.whole.toFixed(2)} dB over ${app.frames.length} frames, `
         + `ffmpeg (fps filter, x264 fast, 1 Mbit/s) ${reference.whole.toFixed(2)} dB over ${reference.frames.length}; `
-        + `${gap.toFixed(2)} dB under it (target ≤ ${PSNR_MARGIN_DB} dB) ${gap <= PSNR_MARGIN_DB && app.frames.length === reference.frames.length ? 'ok' : 'OVER TARGET'}`
+        + `${gap.toFixed(2)} dB under it (target ≤ ${PSNR_MARGIN_DB} dB) ${gap <= PSNR_MARGIN_DB && app.frames.length === reference.frames.length ? 'ok' : 'MISSED'}`
     ];
   } finally {
     await browser.close();
@@ -159,7 +159,7 @@ export const videoCompressionBench: Bench = {
       const long = await memoryRise(site, 'clip60.mp4');
       const worst = Math.max(short.rise, long.rise);
       lines.push(
-        `browser memory rise while compressing (resident memory of all its processes over the level before): 10 s clip +${mb(short.rise)}, 60 s clip +${mb(long.rise)} (target ≤ 200 MB each) ${worst <= 200 * MB ? 'ok' : 'OVER TARGET'}`,
+        `browser memory rise while compressing (resident memory of all its processes over the level before): 10 s clip +${mb(short.rise)}, 60 s clip +${mb(long.rise)} (target ≤ 200 MB each) ${worst <= 200 * MB ? 'ok' : 'MISSED'}`,
         `  peaks ${mb(short.peak)} and ${mb(long.peak)}; rise of the 60 s clip over the 10 s one ${(long.rise / short.rise).toFixed(2)}×`,
       );
       return lines;
