@@ -140,19 +140,27 @@ describe('a phone holding data from the build before schema versions', () => {
     await context.close();
   });
 
-  it('keeps the file as it was when a step fails, and tells the surveyor so', async () => {
-    // The phone as this build leaves it: at the last shipped version.
-    const shipped = openBytes(FIRST_RELEASE);
-    migrate(shipped.engine, MIGRATIONS);
+  /** The first-release file brought to this build's last shipped version, then to `version` if given. */
+  function shippedFile(version?: number): Uint8Array {
+    const file = openBytes(FIRST_RELEASE);
+    migrate(file.engine, MIGRATIONS);
+    if (version !== undefined) rows(file.engine, `PRAGMA user_version = ${version}`);
+    return sqlite3.capi.sqlite3_js_db_export(file.db);
+  }
+
+  it.each([
+    ['a step fails half-way', 'fails', undefined, en.storedDataNotUpdated],
+    ['the file comes from a newer build', 'adds', 40, en.storedDataFromNewer],
+  ] as const)('keeps the file byte for byte and tells the surveyor so when %s', async (_case, step, version, message) => {
     const context = await browser.newContext();
-    const stored = await deviceDatabase(context, servers.fails, sqlite3.capi.sqlite3_js_db_export(shipped.db));
-    const app = await openApp(context, servers.fails);
-    await expect.poll(() => app.textContent('.fatal')).toBe(en.storedDataNotUpdated);
+    const stored = await deviceDatabase(context, servers[step], shippedFile(version));
+    const app = await openApp(context, servers[step]);
+    await expect.poll(() => app.textContent('.fatal')).toBe(message);
     await app.close();
 
-    const after = await deviceDatabase(context, servers.fails);
+    const after = await deviceDatabase(context, servers[step]);
     expect(Buffer.from(after).equals(Buffer.from(stored))).toBe(true);
-    expect(schemaVersion(openBytes(after).engine)).toBe(MIGRATIONS.length);
+    expect(schemaVersion(openBytes(after).engine)).toBe(version ?? MIGRATIONS.length);
     await context.close();
   });
 });
