@@ -1,10 +1,11 @@
 // Surveyors (the app's users) and their master-list assignments, managed by admins.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail, json, type ServerContext } from '../context.ts';
-import { findSurveyor, insertSurveyor, listSurveyors, lockSurveyor, resetSurveyorPassword, updateSurveyor, type SurveyorChange } from '../data/people.ts';
-import { replaceMasterLists, storedMasterLists } from '../masterData.ts';
+import { findSurveyor, insertSurveyor, listSurveyors, resetSurveyorPassword, updateSurveyor, type SurveyorChange } from '../data/people.ts';
+import { storedMasterLists } from '../masterData.ts';
 import { admitHashing, generatePassword, hashSecret } from '../passwords.ts';
-import { ASSIGNMENT_CSV_LIMIT, assignmentCsv, listCounts, readAssignmentCsv } from './assignmentsCsv.ts';
+import { importAssignment } from './assignmentImport.ts';
+import { ASSIGNMENT_CSV_LIMIT, assignmentCsv } from './assignmentsCsv.ts';
 import { staffGuard } from './staffAuth.ts';
 import { ACCOUNT_ID, bodyOf, NAME_MAX, nameOf } from './staffRoutes.ts';
 
@@ -65,25 +66,21 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Checked before the body is read, so that no one else can make the server read 8 MB.
-  app.put<UserParams>('/console/api/surveyors/:userId/assignments', {
+  app.put<UserParams & { Querystring: { replace?: string } }>('/console/api/surveyors/:userId/assignments', {
     bodyLimit: ASSIGNMENT_CSV_LIMIT,
     onRequest: async function (request, reply) { return admin.call(this, request, reply); },
   }, async (request, reply) => {
     const { userId } = request.params;
+    const replace = request.query.replace;
+    if (replace !== undefined && replace !== 'all' && replace !== 'present') return fail(reply, 400, '"replace" must be all or present');
     if (!await findSurveyor(db, userId)) return notFound(reply);
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const read = readAssignmentCsv(bytes);
-    if (!read.ok) {
-      return reply.code(400).type('application/json; charset=utf-8').send(JSON.stringify({
-        Error: `The file was not stored: ${read.count} ${read.count === 1 ? 'problem' : 'problems'}`, problems: read.problems,
-      }));
-    }
-    const stored = await db.transaction().execute(async (tx) => {
-      if (!await lockSurveyor(tx, userId)) return false;
-      await replaceMasterLists(tx, userId, read.lists);
-      return true;
-    });
-    if (!stored) return notFound(reply);
-    return json(reply, { counts: listCounts(read.lists) });
+    const outcome = await importAssignment(db, userId, bytes, replace === 'all');
+    if (outcome.ok) return json(reply, { counts: outcome.counts, replaced: outcome.replaced, kept: outcome.kept });
+    if (outcome.status === 404) return notFound(reply);
+    if ('message' in outcome) return fail(reply, 400, outcome.message);
+    return reply.code(400).type('application/json; charset=utf-8').send(JSON.stringify({
+      Error: `The file was not stored: ${outcome.count} ${outcome.count === 1 ? 'problem' : 'problems'}`, problems: outcome.problems,
+    }));
   });
 }

@@ -148,6 +148,7 @@ describe("the admin's surveyors", () => {
     await c.importAssignments('sv3', new Blob([csv]));
     expect(c.state.error).toBe('');
     expect(c.state.imported).toMatchObject({ userId: 'sv3', problems: [], counts: { states: 1, districts: 1, crops: 1, blocks: 0 } });
+    expect(c.state.message).toBe('Lists of sv3 stored: states, districts, crops replaced; tehsils, blocks, villages, insuranceCompanies kept as they were.');
     const exported = await admin.download(c.exportUrl('sv3'));
     expect(exported.status).toBe(200);
     expect(exported.type).toMatch(/^text\/csv/);
@@ -162,6 +163,17 @@ describe("the admin's surveyors", () => {
     ]));
     // The refused file changed nothing.
     expect((await admin.download(c.exportUrl('sv3'))).text).toBe(csv);
+
+    // The file's own bytes reach the server, which names their encoding rather than storing broken names.
+    await c.importAssignments('sv3', new Blob([Buffer.from('list,id,name\r\nvillages,4,S\u00e4t\u00e4r\u00e4\r\n', 'latin1')]));
+    expect(c.state.imported!.problems).toEqual([expect.objectContaining({ row: 2, message: expect.stringMatching(/Windows-1252, in which this value reads "Sätärä"/) as unknown })]);
+    // Emptying lists takes the admin's choice.
+    await c.importAssignments('sv3', new Blob(['list,id,name\r\n']));
+    expect(c.state.error).toMatch(/^The file holds no rows/);
+    c.state.replaceAll = true;
+    await c.importAssignments('sv3', new Blob(['list,id,name\r\ncrops,2,RAGI\r\n']));
+    expect(c.state.imported).toMatchObject({ counts: { states: 0, districts: 0, crops: 1 }, kept: [] });
+    expect(c.state.replaceAll).toBe(false);
   });
 
   it('is closed to the other roles, in the server\'s words', async () => {
