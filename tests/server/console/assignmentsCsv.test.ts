@@ -191,11 +191,18 @@ describe('a surveyor\'s assignment as CSV', () => {
     });
     const c = new Client(t.server);
     await c.login();
-    expect((await c.get('/api/FillStateTable/GetFillStateTable/demo/6.4.5/0')).data).toEqual([{ StateId: 1, StateName: 'ONLY STATE' }]);
-    expect((await c.get('/api/CropCuttingList/GetCropCuttingList/demo')).data).toHaveLength(2);
+    const states = await c.get('/api/FillStateTable/GetFillStateTable/demo/6.4.5/0');
+    expect(states.data).toEqual([{ StateId: 1, StateName: 'ONLY STATE' }]);
+    const crops = await c.get('/api/CropCuttingList/GetCropCuttingList/demo');
+    expect(crops.data).toHaveLength(2);
+    // Every list answer names the assignment's version, the kept lists too; each import raises it.
+    const version = Number(states.headers.get('fieldora-assignment-version'));
+    expect(version).toBeGreaterThan(1);
+    expect(crops.headers.get('fieldora-assignment-version')).toBe(String(version));
     // Chosen: the lists the file does not hold are emptied.
     const all = await upload(rows('crops,3,RAGI'), 'demo', 'all');
     expect(all.data).toMatchObject({ counts: { states: 0, districts: 0, tehsils: 0, blocks: 0, villages: 0, insuranceCompanies: 0, crops: 1 }, kept: [] });
+    expect((await c.get('/api/FillVillageTable/GetFillVillageTable/demo')).headers.get('fieldora-assignment-version')).toBe(String(version + 1));
     expect(await exported()).toBe(rows('crops,3,RAGI'));
     expect((await upload(rows('crops,3,RAGI'), 'demo', 'nope' as 'all')).status).toBe(400);
   });
