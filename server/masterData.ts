@@ -92,8 +92,8 @@ async function insertItems(db: Db, key: string, list: MasterList, items: readonl
   }
 }
 
-/** The key of a set an import writes; no user id holds U+0000, so it never names a user's own rows. */
-export const newSetKey = (userId: string): string => `${userId}\u0000${randomBytes(8).toString('hex')}`;
+/** The key of a set an import writes; no user id holds U+001F, so it never names a user's own rows (PostgreSQL text holds no U+0000). */
+export const newSetKey = (userId: string): string => `${userId}\u001f${randomBytes(8).toString('hex')}`;
 
 /** A set being written: items go in, list by list in any order, each list's in its order. */
 export interface SetWriter {

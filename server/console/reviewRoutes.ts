@@ -5,7 +5,7 @@ import { fail, json, type ServerContext } from '../context.ts';
 import {
   ensureFactsBasis, factOfCce, filesOf, factsPage, seasonName, SORT_COLUMNS, summary, type AreaScope, type CceFilter, type FactRow, type Keyset, type SortDir, type SortKey,
 } from '../data/cceFacts.ts';
-import { auditOf, recordReview, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
+import { auditOf, recordReview, REVIEW_STATES, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
 import { fitsInteger } from '../database/tables.ts';
 import { StorageError, type ByteRange } from '../mediaStore.ts';
 import { describeCces } from './cceDetail.ts';
@@ -25,7 +25,7 @@ export const COMMENT_MAX = 1000;
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const isDay = (text: string): boolean => DAY.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`)) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text);
-const REVIEW_FILTERS = new Set(['pending', 'approved', 'issues', 'rejected']);
+const REVIEW_FILTERS = new Set<string>(REVIEW_STATES);
 const SORTS = new Set(Object.keys(SORT_COLUMNS));
 
 export interface ListQuery { filter: CceFilter; sort: SortKey; dir: SortDir; limit: number; after?: Keyset }
@@ -73,7 +73,7 @@ export function readListQuery(query: unknown, paged: boolean): ListQuery | { pro
   }
   const review = text('review');
   if (review !== undefined) {
-    if (!REVIEW_FILTERS.has(review)) return { problem: '"review" must be pending, approved, issues or rejected' };
+    if (!REVIEW_FILTERS.has(review)) return { problem: `"review" must be ${REVIEW_STATES.slice(0, -1).join(', ')} or ${REVIEW_STATES.at(-1) ?? ''}` };
     filter.review = review;
   }
   const flag = text('flag');

@@ -6,6 +6,7 @@ import { markCceFacts } from '../data/cceFacts.ts';
 import { isUsersCce, storeCce } from '../data/cces.ts';
 import { lockCceFiles, recordReceivedFile, replaceToldFiles, storedPlace, toldPhoto, toldVideoCce } from '../data/files.ts';
 import { storeUploadLog } from '../data/reports.ts';
+import { changedFields, markChangedSinceReview, reviewedCceOf } from '../data/reviews.ts';
 import { fitsInteger, type Db } from '../database/tables.ts';
 import { announcedNameFault, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
 import { checkKey, StorageError } from '../mediaStore.ts';
@@ -88,10 +89,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // A retry of the same CCE (same device, local id and user) updates the copy it made before and gets the same id.
   const storeUploadedCce = async (tx: Db, record: JsonObject, photos: JsonObject[], videos: JsonObject[]): Promise<number> => {
-    const { id, created } = await storeCce(tx, {
-      deviceUuid: text(record, 'DeviceUUIDNumber'),
-      localId: text(record, 'CropCuttingDetailsID'),
-      user: text(record, 'CreatedByUser'),
+    const origin = { deviceUuid: text(record, 'DeviceUUIDNumber'), localId: text(record, 'CropCuttingDetailsID'), user: text(record, 'CreatedByUser') };
+    // A reviewed CCE changed by this upload goes back to review.
+    const reviewed = await reviewedCceOf(tx, origin);
+    const { id, created, uploads } = await storeCce(tx, {
+      ...origin,
       createdDate: text(record, 'CreatedDate'),
       insurer: text(record, 'InsuranceCompanyId'),
       experiment: text(record, 'AttechmentFile'),
@@ -99,7 +101,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       rawJson: JSON.stringify(record),
     }, ctx.now());
     const told = (kind: FileKind) => (f: JsonObject) => ({ kind, name: normalFileName(text(f, 'CropCuttingImageName')), rawJson: JSON.stringify(f) });
-    await replaceToldFiles(tx, id, [...photos.map(told('photo')), ...videos.map(told('video'))], created);
+    const files = [...photos.map(told('photo')), ...videos.map(told('video'))];
+    await replaceToldFiles(tx, id, files, created);
+    if (reviewed && reviewed.id === id) {
+      const changes = changedFields(JSON.parse(reviewed.rawJson) as JsonObject, record, reviewed.files, files);
+      if (changes.length > 0) await markChangedSinceReview(tx, reviewed, changes, uploads, origin.user, ctx.now());
+    }
     await markCceFacts(tx, id);
     return id;
   };

@@ -39,9 +39,10 @@ export type ListCounts = Record<ListName, number>;
 
 export interface CsvProblem { row: number; column: string; message: string }
 
-export type ReviewState = 'pending' | 'approved' | 'issues' | 'rejected';
-export const REVIEW_STATES: readonly ReviewState[] = ['pending', 'approved', 'issues', 'rejected'];
-export type ReviewDecision = Exclude<ReviewState, 'pending'>;
+/** `changed`: an upload changed the CCE after its review; it waits for a new one. */
+export type ReviewState = 'pending' | 'approved' | 'issues' | 'rejected' | 'changed';
+export const REVIEW_STATES: readonly ReviewState[] = ['pending', 'approved', 'issues', 'rejected', 'changed'];
+export type ReviewDecision = Exclude<ReviewState, 'pending' | 'changed'>;
 
 export type FlagCode = 'far-photo' | 'photo-time' | 'missing-files' | 'yield-outlier' | 'duplicate' | 'position';
 export const FLAG_CODES: readonly FlagCode[] = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position'];
@@ -107,7 +108,9 @@ export interface FileInfo {
 }
 
 export interface Review { state: ReviewState; comment: string; by: string | null; at: number | null }
-export interface AuditEntry { by: string; at: number; from: ReviewState; to: ReviewState; comment: string }
+export interface FieldChange { field: string; from: string; to: string }
+/** `changes` and `upload` (the CCE's upload count) are those of an entry an upload made. */
+export interface AuditEntry { by: string; at: number; from: ReviewState; to: ReviewState; comment: string; changes: FieldChange[]; upload: number | null }
 
 export interface CceDetail {
   id: number;
