@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ACCOUNT_ID, nameOf, NAME_MAX } from './console/staffRoutes.ts';
-import { endStaffSessions, findStaff, insertStaff, storeStaffPasswordHash } from './data/staff.ts';
+import { endStaffSessions, findStaff, insertStaff, NO_AREAS, storeStaffPasswordHash } from './data/staff.ts';
 import { openDatabase } from './database/open.ts';
 import { generatePassword, hashSecret } from './passwords.ts';
 
@@ -35,7 +35,7 @@ async function run(args: string[]): Promise<string> {
     const password = generatePassword();
     const hash = await hashSecret(password);
     if (create) {
-      if (await findStaff(db, staffId) || !await insertStaff(db, { staffId, name, role: 'admin', areas: { stateIds: [], districtIds: [] }, passwordHash: hash }, Date.now())) {
+      if (await findStaff(db, staffId) || !await insertStaff(db, { staffId, name, role: 'admin', areas: NO_AREAS, passwordHash: hash }, Date.now())) {
         throw new Refusal(`A staff account "${staffId}" exists already; "reset-password ${staffId}" gives it a new password.`);
       }
       return `Admin "${staffId}" created. Password: ${password}\n(shown only this once; only its hash is kept)`;

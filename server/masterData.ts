@@ -150,6 +150,25 @@ export async function storedMasterLists(db: Db, userId: string): Promise<Require
   return lists;
 }
 
+/**
+ * The ids and names of one list over every surveyor's live lists, by name (an id named
+ * differently by two surveyors takes the first name): what a staff member's area is chosen from.
+ */
+export async function assignedNames(db: Db, list: MasterList): Promise<MasterItem[]> {
+  const rows = await db.selectFrom('master_items as m')
+    .select((eb) => ['m.item_id', eb.fn.min('m.name').as('name')])
+    .where('m.list', '=', list)
+    .where((eb) => eb.or([
+      eb('m.user_id', 'in', eb.selectFrom('master_list_sets as s').select('s.set_key').where('s.list', '=', list)),
+      eb.and([
+        eb('m.user_id', 'in', eb.selectFrom('users as u').select('u.user_id')),
+        eb.not(eb.exists(eb.selectFrom('master_list_sets as s').select('s.set_key').whereRef('s.user_id', '=', 'm.user_id').where('s.list', '=', list))),
+      ]),
+    ]))
+    .groupBy('m.item_id').execute();
+  return rows.map((r) => ({ id: Number(r.item_id), name: String(r.name) })).sort((a, b) => a.name.localeCompare(b.name) || a.id - b.id);
+}
+
 /** How many items each of a user's lists holds. */
 export async function storedListCounts(db: Db, userId: string): Promise<Record<MasterList, number>> {
   const counts = {} as Record<MasterList, number>;

@@ -6,6 +6,7 @@ import {
   ensureFactsBasis, factOfCce, filesOf, factsPage, seasonName, SORT_COLUMNS, summary, type AreaScope, type CceFilter, type FactRow, type Keyset, type SortDir, type SortKey,
 } from '../data/cceFacts.ts';
 import { auditOf, recordReview, REVIEW_STATES, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
+import { NO_AREAS } from '../data/staff.ts';
 import { fitsInteger } from '../database/tables.ts';
 import { StorageError, type ByteRange } from '../mediaStore.ts';
 import { describeCces } from './cceDetail.ts';
@@ -14,9 +15,9 @@ import { staffGuard, type StaffInfo } from './staffAuth.ts';
 
 /** Where a staff member may read: a viewer without areas reads the whole programme, a supervisor without areas nothing. */
 export function areaScope(staff: StaffInfo | undefined): AreaScope {
-  const areas = staff?.areas ?? { stateIds: [], districtIds: [] };
-  const none = areas.stateIds.length === 0 && areas.districtIds.length === 0;
-  return { all: staff?.role === 'viewer' && none, stateIds: areas.stateIds, districtIds: areas.districtIds };
+  const areas = staff?.areas ?? NO_AREAS;
+  const none = areas.stateIds.length === 0 && areas.stateDistricts.length === 0 && areas.districtIds.length === 0;
+  return { all: staff?.role === 'viewer' && none, ...areas };
 }
 
 export const PAGE_LIMIT_DEFAULT = 50;

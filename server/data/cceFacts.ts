@@ -459,8 +459,16 @@ export interface CceFilter {
   flagBit?: number;
 }
 
-/** Where a staff member may read: CCEs of these states or districts, or (`all`) the whole programme. */
-export interface AreaScope { all: boolean; stateIds: readonly number[]; districtIds: readonly number[] }
+/**
+ * Where a staff member may read: the CCEs of whole states, of some districts of a state, of
+ * districts given alone, or (`all`) of the whole programme.
+ */
+export interface AreaScope {
+  all: boolean;
+  stateIds: readonly number[];
+  stateDistricts: readonly { stateId: number; districtIds: readonly number[] }[];
+  districtIds: readonly number[];
+}
 
 export const SORT_COLUMNS = { date: 'f.cce_date', uploaded: 'f.uploaded_at', yield: 'f.yield_kg_ha', surveyor: 'f.surveyor' } as const;
 export type SortKey = keyof typeof SORT_COLUMNS;
@@ -476,6 +484,9 @@ export function filteredFacts(db: Db, filter: CceFilter, areas: AreaScope) {
     if (!areas.all) {
       const inArea = [];
       if (areas.stateIds.length > 0) inArea.push(eb('f.state_id', 'in', [...areas.stateIds]));
+      for (const { stateId, districtIds } of areas.stateDistricts) {
+        if (districtIds.length > 0) inArea.push(eb.and([eb('f.state_id', '=', stateId), eb('f.district_id', 'in', [...districtIds])]));
+      }
       if (areas.districtIds.length > 0) inArea.push(eb('f.district_id', 'in', [...areas.districtIds]));
       all.push(inArea.length > 0 ? eb.or(inArea) : sql<boolean>`1 = 0`);
     }

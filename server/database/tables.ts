@@ -67,7 +67,7 @@ export interface DailyReportsTable {
   raw_json: string;
   received_at: number;
 }
-/** A staff account of the operations console; `areas_json` holds `{ stateIds, districtIds }`. */
+/** A staff account of the operations console; `areas_json` holds its `StaffAreas` (data/staff.ts). */
 export interface StaffTable {
   staff_id: string;
   name: string;

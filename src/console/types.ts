@@ -3,7 +3,14 @@
 export type StaffRole = 'admin' | 'supervisor' | 'viewer';
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor', 'viewer'];
 
-export interface Areas { stateIds: number[]; districtIds: number[] }
+/**
+ * Where a staff member reads: whole states, states narrowed to some of their districts, and
+ * districts given alone; the area is the union of the three.
+ */
+export interface Areas { stateIds: number[]; stateDistricts: { stateId: number; districtIds: number[] }[]; districtIds: number[] }
+export interface NamedId { id: number; name: string }
+/** The states and districts of the surveyors' lists, to choose areas from. */
+export interface AreaNames { states: NamedId[]; districts: NamedId[] }
 
 export interface Staff {
   staffId: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSignInController, resumeSession, signOut } from '../../src/console/Controllers/SessionController.ts';
-import { createStaffController, parseIds } from '../../src/console/Controllers/StaffController.ts';
+import { createStaffController } from '../../src/console/Controllers/StaffController.ts';
 import { createSurveyorsController } from '../../src/console/Controllers/SurveyorsController.ts';
 import { Client, startTestServer, type TestServer } from '../server/support.ts';
 import { createStaff } from '../server/console/support.ts';
@@ -187,25 +187,18 @@ describe("the admin's staff accounts", () => {
   let admin: TestConsole;
   beforeAll(async () => { admin = await signedIn('admin1'); });
 
-  it.each([
-    ['9, 12 14', [9, 12, 14]],
-    ['', []],
-    [' 7;8 ', [7, 8]],
-    ['9, x', undefined],
-    ['1.5', undefined],
-  ])('reads the ids %j as %j', (text, ids) => {
-    expect(parseIds(text)).toEqual(ids);
-  });
-
   it('creates a supervisor of some areas whose password, shown once, signs in; disables it and it cannot any more', async () => {
     const c = createStaffController(admin);
     await c.load();
-    Object.assign(c.state.form, { staffId: 'super2', name: 'Neha', role: 'supervisor', stateIds: '9', districtIds: '101, 102' });
+    // Chosen by name from the surveyors' lists: Maharashtra narrowed to Pune, Madhya Pradesh whole, Nashik alone.
+    expect(c.state.names.states).toEqual(expect.arrayContaining([{ id: 9, name: 'MAHARASHTRA' }, { id: 12, name: 'MADHYA PRADESH' }]));
+    Object.assign(c.state.form, { staffId: 'super2', name: 'Neha', role: 'supervisor', states: [9, 12], within: { 9: [101] }, districts: [102] });
+    expect(c.coversText()).toBe('Reads the CCEs of all of MADHYA PRADESH (12); MAHARASHTRA (9): only PUNE (101); district NASHIK (102).');
     await c.create();
     expect(c.state.error).toBe('');
     const made = c.state.staff.find((s) => s.staffId === 'super2')!;
-    expect(made).toMatchObject({ role: 'supervisor', areas: { stateIds: [9], districtIds: [101, 102] }, disabled: false });
-    expect(c.areasText(made.areas)).toBe('states 9; districts 101, 102');
+    expect(made).toMatchObject({ role: 'supervisor', areas: { stateIds: [12], stateDistricts: [{ stateId: 9, districtIds: [101] }], districtIds: [102] }, disabled: false });
+    expect(c.areasText(made.areas)).toBe('all of MADHYA PRADESH (12); MAHARASHTRA (9): only PUNE (101); district NASHIK (102)');
     const password = c.state.shown!.password;
     expect((await signedIn('super2', password)).session.staff?.role).toBe('supervisor');
 
@@ -214,13 +207,12 @@ describe("the admin's staff accounts", () => {
     await expect(signedIn('super2', password)).rejects.toThrow(/did not get in: Staff id or password is incorrect/);
   });
 
-  it('refuses areas that are not ids before asking, and an admin disabling itself in the server\'s words', async () => {
+  it('says what an area without states or districts covers for each role, and refuses an admin disabling itself in the server\'s words', async () => {
     const c = createStaffController(admin);
     await c.load();
-    Object.assign(c.state.form, { staffId: 'super3', name: 'N', role: 'viewer', stateIds: 'nine', districtIds: '' });
-    await c.create();
-    expect(c.state.error).toMatch(/whole numbers/);
-    expect(c.state.staff.some((s) => s.staffId === 'super3')).toBe(false);
+    expect(['viewer', 'supervisor', 'admin'].map((role) => { c.state.form.role = role as 'viewer'; return c.coversText(); })).toEqual([
+      'Reads the CCEs of the whole programme.', 'Reads no CCE: choose a state or a district.', 'An admin reads no CCE.',
+    ]);
 
     await c.setDisabled(c.state.staff.find((s) => s.staffId === 'admin1')!, true);
     expect(c.state.error).toBe('You cannot disable your own account or take away its admin role');
