@@ -21,6 +21,7 @@ const benches: (() => Promise<Bench>)[] = [
   async () => (await import('./consoleAssignments.bench.ts')).consoleAssignmentsBench,
   async () => (await import('./consoleList.bench.ts')).consoleListBench,
   async () => (await import('./consoleExport.bench.ts')).consoleExportBench,
+  async () => (await import('./assignmentImportLoad.bench.ts')).assignmentImportLoadBench,
 ];
 
 const filter = process.argv[2]?.toLowerCase();
