@@ -50,7 +50,7 @@ export function createStaffController(ctx: ConsoleContext) {
     staff: [] as Staff[],
     form: emptyForm('supervisor'),
     shown: null as ShownPassword | null,
-    names: { states: [], districts: [] },
+    names: { states: [] as NamedId[], districts: [] as NamedId[] },
   });
 
   const load = (): Promise<unknown> => attempt(state, async () => {
