@@ -65,22 +65,19 @@ async function dropSet(db: Db, key: string, list: MasterList, pause: () => Promi
   }
 }
 
-/** As `setMasterLists`, within the caller's transaction: for the few items of a test or the demo user. */
+/**
+ * As `setMasterLists`, within the caller's transaction: for the items of a test or the demo user.
+ * Like an import, it writes a set of its own and switches to it, so that no one writes rows under
+ * a key an import may be removing.
+ */
 export async function replaceMasterLists(tx: Db, userId: string, assignment: MasterAssignment): Promise<void> {
-  let changed = false;
-  for (const list of masterListNames) {
-    const items = assignment[list];
-    if (!items) continue;
-    changed = true;
-    const set = await tx.selectFrom('master_list_sets').select('set_key').where('user_id', '=', userId).where('list', '=', list).executeTakeFirst();
-    if (set) {
-      await tx.deleteFrom('master_list_sets').where('user_id', '=', userId).where('list', '=', list).execute();
-      await tx.deleteFrom('master_items').where('user_id', '=', set.set_key).where('list', '=', list).execute();
-    }
-    await tx.deleteFrom('master_items').where('user_id', '=', userId).where('list', '=', list).execute();
-    await insertItems(tx, userId, list, items, 0);
+  const lists = masterListNames.filter((list) => assignment[list] !== undefined);
+  if (lists.length === 0) return;
+  const key = newSetKey(userId);
+  for (const list of lists) await insertItems(tx, key, list, assignment[list] ?? [], 0);
+  for (const { key: old, list } of await switchToSet(tx, userId, key, lists)) {
+    await tx.deleteFrom('master_items').where('user_id', '=', old).where('list', '=', list).execute();
   }
-  if (changed) await raiseVersion(tx, userId);
 }
 
 /** In batches: a statement takes a bounded number of bound values on either engine. */
