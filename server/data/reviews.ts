@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { isPostgres } from '../database/engine.ts';
+import { keptQuery } from '../database/keptQueries.ts';
 import type { Db } from '../database/tables.ts';
 
 /** `changed`: the surveyor's upload changed the CCE after its review, which then waits for a new one. */
@@ -105,11 +106,14 @@ export interface ReviewedCce { id: number; state: ReviewState; rawJson: string; 
  */
 export async function reviewedCceOf(tx: Db, origin: { deviceUuid: string; localId: string; user: string }): Promise<ReviewedCce | undefined> {
   if (origin.deviceUuid === '') return undefined;
-  const row = await tx.selectFrom('cces as c').innerJoin('cce_reviews as r', 'r.cce_id', 'c.id')
+  // Every upload asks: the statement is made once and kept, as the upload's others are.
+  const [row] = (await tx.executeQuery(keptQuery(tx, 'reviews.reviewedCce', origin, (x) => tx.selectFrom('cces as c')
+    .innerJoin('cce_reviews as r', 'r.cce_id', 'c.id')
     .select(['c.id', 'c.raw_json', 'r.state'])
-    .where('c.device_uuid', '=', origin.deviceUuid).where('c.local_id', '=', origin.localId).where('c.created_by_user', '=', origin.user)
-    .$if(isPostgres(tx), (q) => q.forUpdate())
-    .executeTakeFirst();
+    .where('c.device_uuid', '=', x.deviceUuid).where('c.local_id', '=', x.localId).where('c.created_by_user', '=', x.user)
+    // Spelled as the partial unique index is, so that either engine finds the CCE by it.
+    .where(sql<boolean>`c.device_uuid <> ''`)
+    .$if(isPostgres(tx), (q) => q.forUpdate())))).rows;
   if (!row) return undefined;
   const id = Number(row.id);
   const files = await tx.selectFrom('cce_files_told').select(['kind', 'name', 'raw_json']).where('cce_id', '=', id).orderBy('kind').orderBy('seq').execute();
