@@ -38,12 +38,7 @@ export async function setMasterLists(db: Kysely<Tables>, userId: string, assignm
 const liveKey = (userId: string, list: MasterList) =>
   sql<string>`coalesce((select s.set_key from master_list_sets s where s.user_id = ${userId} and s.list = ${list}), ${userId})`;
 
-/** The version of a user's assignment: 0 until a list is first stored, then raised by every change. */
-export async function assignmentVersion(db: Db, userId: string): Promise<number> {
-  const row = await db.selectFrom('master_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
-  return row ? Number(row.version) : 0;
-}
-
+/** Raises the version of a user's assignment (0 until a list is first stored), which every list answer names. */
 async function raiseVersion(tx: Db, userId: string): Promise<void> {
   await tx.insertInto('master_versions').values({ user_id: userId, version: 1 })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: sql<number>`master_versions.version + 1` })).execute();
@@ -116,8 +111,7 @@ export function setWriter(db: Db, userId: string): SetWriter {
 
 /**
  * Makes these lists of the set the user's live ones, and raises the assignment's version, in the
- * caller's transaction; answers the keys of the sets they replace, for `dropReplacedSets` after
- * the commit.
+ * caller's transaction; answers the keys of the sets they replace, for `dropSets` after the commit.
  */
 export async function switchToSet(tx: Db, userId: string, key: string, lists: readonly MasterList[]): Promise<{ key: string; list: MasterList }[]> {
   const replaced: { key: string; list: MasterList }[] = [];
@@ -139,11 +133,11 @@ export async function dropSets(db: Db, sets: readonly { key: string; list: Maste
 /** Every list of a user, each in its stored order (an unassigned list is empty). */
 export async function storedMasterLists(db: Db, userId: string): Promise<Required<MasterAssignment>> {
   const lists = Object.fromEntries(masterListNames.map((list) => [list, [] as MasterItem[]])) as Required<MasterAssignment>;
-  for (const list of masterListNames) {
-    const rows = await db.selectFrom('master_items').select(['item_id', 'name'])
-      .where('user_id', '=', liveKey(userId, list)).where('list', '=', list).orderBy('seq').execute();
-    for (const r of rows) lists[list].push({ id: Number(r.item_id), name: r.name });
-  }
+  // One statement, so that an import switching lists meanwhile is seen whole or not at all.
+  const rows = await db.selectFrom('master_items').select(['list', 'item_id', 'name'])
+    .where((eb) => eb.or(masterListNames.map((list) => eb.and([eb('user_id', '=', liveKey(userId, list)), eb('list', '=', list)]))))
+    .orderBy('list').orderBy('seq').execute();
+  for (const r of rows) lists[r.list as MasterList]?.push({ id: Number(r.item_id), name: r.name });
   return lists;
 }
 
