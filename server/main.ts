@@ -49,6 +49,7 @@ try {
   console.error(`FIELDORA_TRUSTED_PROXIES: ${error instanceof Error ? error.message : String(error)}.`);
   process.exit(1);
 }
+const publicUrl = env.FIELDORA_PUBLIC_URL || undefined;
 const cert = env.FIELDORA_TLS_CERT;
 const key = env.FIELDORA_TLS_KEY;
 if (Boolean(cert) !== Boolean(key)) {
@@ -86,6 +87,7 @@ const server = await startServer({
   connectionsPerClient,
   allowedOrigins,
   trustedProxies: proxyList,
+  publicUrl,
   s3,
   console: consoleSettings,
 }).catch((error: unknown) => {

@@ -51,7 +51,7 @@ describe('a database migrated by a release before the master-list sets', () => {
     await sql`drop table master_versions`.execute(first.server.db);
     await sql`alter table cce_review_audit drop column changes_json`.execute(first.server.db);
     await sql`alter table cce_review_audit drop column upload_no`.execute(first.server.db);
-    await sql`delete from kysely_migration where name in ('20261224-03b-master-list-sets', '20270103-06-review-changes')`.execute(first.server.db);
+    await sql`delete from kysely_migration where name in ('20261224-03b-master-list-sets', '20270103-02-review-changes')`.execute(first.server.db);
     // That release kept a user's lists under the user's own id.
     await sql`delete from master_items`.execute(first.server.db);
     await sql`insert into master_items (user_id, list, seq, item_id, name) values ('demo', 'states', 0, 9, 'MAHARASHTRA'), ('demo', 'states', 1, 12, 'MADHYA PRADESH')`.execute(first.server.db);
@@ -60,7 +60,7 @@ describe('a database migrated by a release before the master-list sets', () => {
     try {
       const names = (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(t.server.db)).rows.map((r) => r.name);
       expect(names).toContain('20261224-03b-master-list-sets');
-      expect(names).toContain('20270103-06-review-changes');
+      expect(names).toContain('20270103-02-review-changes');
       const c = new Client(t.server);
       await c.login();
       const states = await c.get('/api/FillStateTable/GetFillStateTable/demo/6.4.5/0');
