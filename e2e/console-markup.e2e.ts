@@ -101,7 +101,7 @@ describe('markup in every text the console shows', () => {
     await closeCamera(app);
     await app.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
     const done = await toast(app, /^CCEID\d+upload successfully\.$/, 60_000);
-    const cceId = Number(/^CCEID(\d+)/.exec((await done.textContent()) ?? '')?.[1]);
+    const cceId = Number(/^CCEID(\d+)/.exec((await done.getAttribute('data-message')) ?? '')?.[1]);
 
     const password2 = 'markup-sup-pass';
     await staffSession(server, { staffId: 'markup-sup', name: '<img src=x id=pwn-staff>', role: 'supervisor', areas: { stateIds: [9] }, password: password2 });
