@@ -535,9 +535,16 @@ export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sor
 export async function factOfCce(db: Db, cceId: number, areas: AreaScope): Promise<FactRow | undefined> {
   if (!fitsInteger(cceId)) return undefined;
   // Every CCE page and file reads it: its statement is made once per shape of areas and kept.
-  const shape = `facts.ofCce.${areas.all ? 'all' : `${areas.stateIds.length}.${areas.districtIds.length}`}`;
-  const [row] = (await db.executeQuery(keptQuery(db, shape, { cceId, stateIds: [...areas.stateIds], districtIds: [...areas.districtIds] }, (x) =>
-    filteredFacts(db, {}, { ...areas, stateIds: x.stateIds, districtIds: x.districtIds }).leftJoin('users as u', 'u.user_id', 'f.surveyor').innerJoin('cces as c', 'c.id', 'f.cce_id')
+  // The shape holds every count the statement's text depends on: states, each narrowed state's districts, districts.
+  const narrowed = areas.stateDistricts.map((s) => s.districtIds.length).join('-');
+  const shape = `facts.ofCce.${areas.all ? 'all' : `${areas.stateIds.length}.${narrowed}.${areas.districtIds.length}`}`;
+  const values = {
+    cceId, stateIds: [...areas.stateIds], districtIds: [...areas.districtIds],
+    stateDistricts: areas.stateDistricts.map((s) => ({ stateId: s.stateId, districtIds: [...s.districtIds] })),
+  };
+  const [row] = (await db.executeQuery(keptQuery(db, shape, values, (x) =>
+    filteredFacts(db, {}, { ...areas, stateIds: x.stateIds, stateDistricts: x.stateDistricts, districtIds: x.districtIds })
+      .leftJoin('users as u', 'u.user_id', 'f.surveyor').innerJoin('cces as c', 'c.id', 'f.cce_id')
       .select([...FACT_COLUMNS, 'u.user_name as surveyor_name', 'c.raw_json']).where('f.cce_id', '=', x.cceId)))).rows;
   return row && { ...row, cce_id: Number(row.cce_id), uploaded_at: Number(row.uploaded_at), yield_kg_ha: Number(row.yield_kg_ha), flags: Number(row.flags) };
 }
