@@ -30,6 +30,7 @@ export const registry: [module: string, exported: string][] = [
   ['./consoleAssignments.bench.ts', 'consoleAssignmentsBench'],
   ['./consoleList.bench.ts', 'consoleListBench'],
   ['./consoleExport.bench.ts', 'consoleExportBench'],
+  ['./assignmentImportLoad.bench.ts', 'assignmentImportLoadBench'],
 ];
 
 const DEFAULT_LIMIT_MINUTES = 15;

@@ -12,7 +12,7 @@ import { demoMasterData } from '../server/masterData.ts';
 import { Client, cceUpload, uploadPath } from '../tests/server/support.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
-import { steady } from './support/pageChecks.ts';
+import { accessibilityProblems, steady } from './support/pageChecks.ts';
 import {
   closeCamera, DEMO_PASSWORD, DEMO_USER, fillCce, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues,
 } from './steps.ts';
@@ -188,6 +188,8 @@ describe('the operations console', () => {
       await map.locator('.leaflet-control-scale-line').waitFor();
       await expect.poll(async () => (await map.locator('.map-label').allTextContents()).sort()).toEqual([`CCE ${story.farPhoto}`, 'CUTTING PHOTO', 'OTHERS', 'WEIGHING PHOTO'].sort());
       await steady(() => map.locator('img.leaflet-tile').count(), 0);
+      // The map is a region holding its zoom buttons, not an image with controls inside ("nested-interactive").
+      expect(await accessibilityProblems(page)).toEqual([]);
       await expect.poll(() => page.locator('.arrival').textContent()).toBe('3 of 3 photos and 0 of 0 videos have arrived.');
       for (const caption of ['CUTTING PHOTO', 'WEIGHING PHOTO', 'OTHERS']) {
         const img = page.locator('.photos img', { has: page.locator(`xpath=self::*[@alt="${caption}"]`) });
@@ -199,7 +201,7 @@ describe('the operations console', () => {
       await page.getByLabel('Approved').check();
       await page.getByRole('button', { name: 'Save review', exact: true }).click();
       await page.locator('.review-state', { hasText: 'State: approved' }).waitFor();
-      await expect.poll(() => page.locator('table.audit tbody tr td').allTextContents()).toEqual([expect.any(String) as string, SUPERVISOR.staffId, 'pending', 'approved', '']);
+      await expect.poll(() => page.locator('table.audit tbody tr td').allTextContents()).toEqual([expect.any(String) as string, SUPERVISOR.staffId, 'pending', 'approved', '', '']);
 
       // The outlying yield: its reason; a rejection needs a comment.
       await page.goto(`${run.h.server.url}console/#/cces/${story.outlier}`);

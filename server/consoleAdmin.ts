@@ -8,7 +8,7 @@ import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 import { ACCOUNT_ID, nameOf, NAME_MAX } from './console/staffRoutes.ts';
 import { perform, type Actor } from './data/audit.ts';
-import { createStaffAccount, findStaff, resetStaffPassword } from './data/staff.ts';
+import { createStaffAccount, findStaff, NO_AREAS, resetStaffPassword } from './data/staff.ts';
 import { openDatabase } from './database/open.ts';
 import { generatePassword, hashSecret } from './passwords.ts';
 
@@ -39,7 +39,7 @@ async function run(args: string[]): Promise<string> {
     // The audit names the command and the machine's account, as there is no staff session.
     const actor: Actor = { staffId: 'console-admin command', address: `local (${userInfo().username})` };
     if (create) {
-      const account = { staffId, name, role: 'admin' as const, areas: { stateIds: [], districtIds: [] }, passwordHash: hash };
+      const account = { staffId, name, role: 'admin' as const, areas: NO_AREAS, passwordHash: hash };
       if (await findStaff(db, staffId) || !await perform(db, actor, Date.now(), createStaffAccount, account, Date.now())) {
         throw new Refusal(`A staff account "${staffId}" exists already; "reset-password ${staffId}" gives it a new password.`);
       }

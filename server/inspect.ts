@@ -117,7 +117,7 @@ export async function logins(db: Db): Promise<LoginRecord[]> {
 
 /** Every table the server keeps records in. */
 const tableNames: (keyof Tables)[] = [
-  'cce_files_told', 'cces', 'daily_reports', 'logins', 'master_items', 'otps', 'received_files', 'sessions', 'staff', 'staff_sessions',
+  'cce_files_told', 'cces', 'daily_reports', 'logins', 'master_items', 'master_list_sets', 'master_versions', 'otps', 'received_files', 'sessions', 'staff', 'staff_sessions',
   'throttle_windows', 'upload_log_entries', 'upload_logs', 'users',
 ];
 

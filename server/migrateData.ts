@@ -22,6 +22,8 @@ const copies: TableCopy[] = [
   { table: 'otps', key: ['user_id'] },
   { table: 'throttle_windows', key: ['kind', 'user_id', 'client'] },
   { table: 'master_items', key: ['user_id', 'list', 'seq'] },
+  { table: 'master_list_sets', key: ['user_id', 'list'] },
+  { table: 'master_versions', key: ['user_id'] },
   { table: 'cces', key: ['id'], origin: ['device_uuid', 'local_id', 'created_by_user', 'first_uploaded_at'] },
   { table: 'cce_files_told', key: ['cce_id', 'kind', 'seq'] },
   { table: 'received_files', key: ['cce_id', 'kind', 'name'] },

@@ -10,7 +10,7 @@ import { reviewOf, reviewsOf } from '../data/reviews.ts';
 import type { Db } from '../database/tables.ts';
 import { csvField } from './assignmentsCsv.ts';
 import { CCE_FIELDS, describeCces } from './cceDetail.ts';
-import { codesOf } from './flags.ts';
+import { cceDay, codesOf } from './flags.ts';
 import { areaScope, cceInArea, readListQuery, sortValue, type ListQuery } from './reviewRoutes.ts';
 import { actorOf, staffGuard } from './staffAuth.ts';
 import { zipStream, type ZipEntry } from './zip.ts';
@@ -50,6 +50,11 @@ const plainCell = /[",\r\n]|^[=+@\t\r-]/;
 /** A recorded value as the app sent it (text or number); anything else is empty. */
 const recorded = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
+/** The record's date fields, written as ISO 8601 days (YYYY-MM-DD) like every other date of the file. */
+const DATE_FIELDS = new Set(['CreatedDate', 'DateofSowing']);
+/** A recorded date as YYYY-MM-DD when it reads as one; other text as it was sent. */
+const isoDate = (value: string): string => cceDay(value) ?? value;
+
 const csvLine = (cells: (string | number | null)[]): string => `${cells.map(csvCell).join(',')}\r\n`;
 
 export const CSV_HEADER = [
@@ -75,7 +80,10 @@ async function* csvLines(ctx: ServerContext, query: ListQuery, areas: AreaScope)
       const y = d.yield;
       text += csvLine([
         f.cce_id, f.surveyor, f.surveyor_name ?? '', new Date(f.uploaded_at).toISOString(),
-        ...d.fields.flatMap((field) => (field.name === undefined ? [field.value] : [field.value, field.name])),
+        ...d.fields.flatMap((field) => {
+          const value = DATE_FIELDS.has(field.key) ? isoDate(field.value) : field.value;
+          return field.name === undefined ? [value] : [value, field.name];
+        }),
         recorded(d.source.record.Latitude), recorded(d.source.record.Longitude),
         y?.kgPerHa ?? null, y?.qPerHa ?? null, y?.standardMoisture ?? null, y?.dryKgPerHa ?? null, y?.dryQPerHa ?? null, d.yieldProblem ?? '',
         f.photos_told, f.photos_received, f.videos_told, f.videos_received,

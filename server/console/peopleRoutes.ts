@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail, json, type ServerContext } from '../context.ts';
 import { perform } from '../data/audit.ts';
 import {
-  changeSurveyor, createSurveyor, exportAssignments, findSurveyor, importAssignments, listSurveyors, resetSurveyorPasswordAudited, type SurveyorChange,
+  assignmentsImported, changeSurveyor, createSurveyor, exportAssignments, findSurveyor, listSurveyors, resetSurveyorPasswordAudited, type SurveyorChange,
 } from '../data/people.ts';
 import { admitHashing, generatePassword, hashSecret } from '../passwords.ts';
-import { ASSIGNMENT_CSV_LIMIT, assignmentCsv, listCounts, readAssignmentCsv } from './assignmentsCsv.ts';
+import { importAssignment } from './assignmentImport.ts';
+import { ASSIGNMENT_CSV_LIMIT, assignmentCsv } from './assignmentsCsv.ts';
 import { actorOf, staffGuard } from './staffAuth.ts';
 import { ACCOUNT_ID, bodyOf, NAME_MAX, nameOf } from './staffRoutes.ts';
 
@@ -102,21 +103,24 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Checked before the body is read, so that no one else can make the server read 8 MB.
-  app.put<UserParams>('/console/api/surveyors/:userId/assignments', {
+  app.put<UserParams & { Querystring: { replace?: string } }>('/console/api/surveyors/:userId/assignments', {
     bodyLimit: ASSIGNMENT_CSV_LIMIT,
     onRequest: async function (request, reply) { return admin.call(this, request, reply); },
   }, async (request, reply) => {
     const { userId } = request.params;
+    const replace = request.query.replace;
+    if (replace !== undefined && replace !== 'all' && replace !== 'present') return fail(reply, 400, '"replace" must be all or present');
     if (!await findSurveyor(db, userId)) return notFound(reply);
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const read = readAssignmentCsv(bytes);
-    if (!read.ok) {
-      return reply.code(400).type('application/json; charset=utf-8').send(JSON.stringify({
-        Error: `The file was not stored: ${read.count} ${read.count === 1 ? 'problem' : 'problems'}`, problems: read.problems,
-      }));
+    const outcome = await importAssignment(db, userId, bytes, replace === 'all');
+    if (outcome.ok) {
+      await perform(db, actorOf(request), ctx.now(), assignmentsImported, userId, outcome.replaced, outcome.counts);
+      return json(reply, { counts: outcome.counts, replaced: outcome.replaced, kept: outcome.kept });
     }
-    const counts = await perform(db, actorOf(request), ctx.now(), importAssignments, userId, read.lists, listCounts(read.lists));
-    if (!counts) return notFound(reply);
-    return json(reply, { counts });
+    if (outcome.status === 404) return notFound(reply);
+    if ('message' in outcome) return fail(reply, 400, outcome.message);
+    return reply.code(400).type('application/json; charset=utf-8').send(JSON.stringify({
+      Error: `The file was not stored: ${outcome.count} ${outcome.count === 1 ? 'problem' : 'problems'}`, problems: outcome.problems,
+    }));
   });
 }

@@ -6,23 +6,29 @@ import {
   ensureFactsBasis, factOfCce, filesOf, factsPage, seasonName, SORT_COLUMNS, summary, type AreaScope, type CceFilter, type FactRow, type Keyset, type SortDir, type SortKey,
 } from '../data/cceFacts.ts';
 import { perform } from '../data/audit.ts';
-import { auditOf, reviewCce, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
+import { auditOf, reviewCce, REVIEW_STATES, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
+import { NO_AREAS } from '../data/staff.ts';
 import { fitsInteger } from '../database/tables.ts';
 import { StorageError, type ByteRange } from '../mediaStore.ts';
 import { describeCces } from './cceDetail.ts';
 import { codesOf, flagBit, isFlagCode } from './flags.ts';
 import { actorOf, staffGuard, type StaffInfo } from './staffAuth.ts';
 
-/** Where a staff member may read: a viewer without areas reads the whole programme, a supervisor without areas nothing. */
 /** Whether a CCE's facts lie in the areas, as the facts' filter decides it in SQL. */
-const inAreas = (fact: FactRow, areas: AreaScope): boolean => areas.all
-  || (fact.state_id !== null && areas.stateIds.includes(Number(fact.state_id)))
-  || (fact.district_id !== null && areas.districtIds.includes(Number(fact.district_id)));
+const inAreas = (fact: FactRow, areas: AreaScope): boolean => {
+  const state = fact.state_id === null ? null : Number(fact.state_id);
+  const district = fact.district_id === null ? null : Number(fact.district_id);
+  return areas.all
+    || (state !== null && areas.stateIds.includes(state))
+    || (state !== null && district !== null && areas.stateDistricts.some((s) => s.stateId === state && s.districtIds.includes(district)))
+    || (district !== null && areas.districtIds.includes(district));
+};
 
+/** Where a staff member may read: a viewer without areas reads the whole programme, a supervisor without areas nothing. */
 export function areaScope(staff: StaffInfo | undefined): AreaScope {
-  const areas = staff?.areas ?? { stateIds: [], districtIds: [] };
-  const none = areas.stateIds.length === 0 && areas.districtIds.length === 0;
-  return { all: staff?.role === 'viewer' && none, stateIds: areas.stateIds, districtIds: areas.districtIds };
+  const areas = staff?.areas ?? NO_AREAS;
+  const none = areas.stateIds.length === 0 && areas.stateDistricts.length === 0 && areas.districtIds.length === 0;
+  return { all: staff?.role === 'viewer' && none, ...areas };
 }
 
 export const PAGE_LIMIT_DEFAULT = 50;
@@ -31,7 +37,7 @@ export const COMMENT_MAX = 1000;
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const isDay = (text: string): boolean => DAY.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`)) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text);
-const REVIEW_FILTERS = new Set(['pending', 'approved', 'issues', 'rejected']);
+const REVIEW_FILTERS = new Set<string>(REVIEW_STATES);
 const SORTS = new Set(Object.keys(SORT_COLUMNS));
 
 export interface ListQuery { filter: CceFilter; sort: SortKey; dir: SortDir; limit: number; after?: Keyset }
@@ -79,7 +85,7 @@ export function readListQuery(query: unknown, paged: boolean): ListQuery | { pro
   }
   const review = text('review');
   if (review !== undefined) {
-    if (!REVIEW_FILTERS.has(review)) return { problem: '"review" must be pending, approved, issues or rejected' };
+    if (!REVIEW_FILTERS.has(review)) return { problem: `"review" must be ${REVIEW_STATES.slice(0, -1).join(', ')} or ${REVIEW_STATES.at(-1) ?? ''}` };
     filter.review = review;
   }
   const flag = text('flag');
@@ -204,7 +210,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The CCE's facts and files are read beside the staff session, and shown only once the session
   // has passed the readers' guard and the facts say the CCE is in the account's areas: a page
   // then waits for one round of reads rather than two.
-  const everywhere: AreaScope = { all: true, stateIds: [], districtIds: [] };
+  const everywhere: AreaScope = { all: true, stateIds: [], stateDistricts: [], districtIds: [] };
   app.get<IdParams>('/console/api/cces/:id', async (request, reply) => {
     const id = cceIdOf(request.params.id);
     const wanted = fitsInteger(id);

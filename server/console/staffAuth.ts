@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import { createHash } from 'node:crypto';
 import { fail, json, SESSION_REFRESH_FRACTION, text, type ServerContext } from '../context.ts';
 import { perform, type Actor } from '../data/audit.ts';
-import { endStaffSession, findStaff, openStaffSession, shown, staffLockedOut, staffSignedIn, staffSignInRefused, type Staff, type StaffRecord } from '../data/staff.ts';
+import { endStaffSession, findStaff, openStaffSession, shown, staffLockedOut, staffSignedIn, staffSignInRefused, type Staff, type StaffAreas, type StaffRecord } from '../data/staff.ts';
 import { admitHashing, newSessionId, sameSecret, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
 import { LOGIN_FAILURES_ALLOWED, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, THROTTLE_CAPACITY } from '../routes/account.ts';
 import { clientAddress } from '../proxies.ts';
@@ -14,7 +14,7 @@ export const CONSOLE_COOKIE = 'fieldora_console';
 export const CONSOLE_COOKIE_PATH = '/console/';
 export const CSRF_HEADER = 'x-csrf-token';
 
-export interface StaffInfo { staffId: string; name: string; role: 'admin' | 'supervisor' | 'viewer'; areas: { stateIds: number[]; districtIds: number[] } }
+export interface StaffInfo { staffId: string; name: string; role: 'admin' | 'supervisor' | 'viewer'; areas: StaffAreas }
 
 declare module 'fastify' {
   interface FastifyRequest {

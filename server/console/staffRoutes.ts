@@ -4,6 +4,7 @@ import { fail, json, type ServerContext } from '../context.ts';
 import { perform } from '../data/audit.ts';
 import { changeStaff, createStaffAccount, findStaff, listStaff, resetStaffPassword, STAFF_ROLES, type StaffAreas, type StaffChange, type StaffRole } from '../data/staff.ts';
 import { fitsInteger } from '../database/tables.ts';
+import { assignedNames } from '../masterData.ts';
 import { admitHashing, generatePassword, hashSecret } from '../passwords.ts';
 import { actorOf, staffGuard } from './staffAuth.ts';
 
@@ -24,14 +25,37 @@ export function nameOf(value: unknown): string | undefined {
   return name !== '' && [...name].length <= NAME_MAX && !name.includes('\u0000') ? name : undefined;
 }
 
-function areasOf(value: unknown): StaffAreas | undefined {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const { stateIds = [], districtIds = [] } = value as Record<string, unknown>;
+const AREAS_SHAPE = 'The areas must be { stateIds, stateDistricts: [{ stateId, districtIds }], districtIds }, with list ids';
+
+/**
+ * The areas a body gives, or why they cannot be taken. A state narrowed to no district is the
+ * whole state; a state may not be given both whole and narrowed.
+ */
+function areasOf(value: unknown): Checked<StaffAreas> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return { ok: false, message: AREAS_SHAPE };
+  const { stateIds = [], stateDistricts = [], districtIds = [] } = value as Record<string, unknown>;
   const ids = (list: unknown): number[] | undefined =>
     (Array.isArray(list) && list.every((n) => typeof n === 'number' && fitsInteger(n)) ? [...new Set(list as number[])] : undefined);
   const states = ids(stateIds);
   const districts = ids(districtIds);
-  return states && districts ? { stateIds: states, districtIds: districts } : undefined;
+  if (!states || !districts || !Array.isArray(stateDistricts)) return { ok: false, message: AREAS_SHAPE };
+  const narrowed = new Map<number, number[]>();
+  for (const entry of stateDistricts as unknown[]) {
+    const { stateId, districtIds: within } = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+    const list = ids(within);
+    if (typeof stateId !== 'number' || !fitsInteger(stateId) || !list) return { ok: false, message: AREAS_SHAPE };
+    narrowed.set(stateId, [...new Set([...narrowed.get(stateId) ?? [], ...list])]);
+  }
+  const whole = new Set(states);
+  for (const [stateId, within] of narrowed) {
+    if (within.length === 0) {
+      whole.add(stateId);
+      narrowed.delete(stateId);
+    } else if (whole.has(stateId)) {
+      return { ok: false, message: `State ${stateId} is given both whole and narrowed to some of its districts` };
+    }
+  }
+  return { ok: true, value: { stateIds: [...whole], stateDistricts: [...narrowed].map(([stateId, within]) => ({ stateId, districtIds: within })), districtIds: districts } };
 }
 
 const roleOf = (value: unknown): StaffRole | undefined => STAFF_ROLES.find((r) => r === value);
@@ -53,8 +77,8 @@ function changeOf(body: Record<string, unknown>): Checked<StaffChange> {
   }
   if ('areas' in body) {
     const areas = areasOf(body.areas);
-    if (!areas) return { ok: false, message: 'The areas must be { stateIds, districtIds }, each a list of ids' };
-    change.areas = areas;
+    if (!areas.ok) return areas;
+    change.areas = areas.value;
   }
   if ('disabled' in body) {
     if (typeof body.disabled !== 'boolean') return { ok: false, message: 'disabled must be true or false' };
@@ -70,6 +94,10 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/console/api/staff', { preHandler: admin }, async (_request, reply) => json(reply, await listStaff(db)));
 
+  // The states and districts of the surveyors' lists, by name, for choosing a staff member's areas.
+  app.get('/console/api/area-names', { preHandler: admin }, async (_request, reply) =>
+    json(reply, { states: await assignedNames(db, 'states'), districts: await assignedNames(db, 'districts') }));
+
   app.post('/console/api/staff', { preHandler: admin }, async (request, reply) => {
     const body = bodyOf(request.body);
     const staffId = typeof body.staffId === 'string' ? body.staffId : '';
@@ -78,8 +106,9 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (name === undefined) return fail(reply, 400, `The name must be 1 to ${NAME_MAX} characters`);
     const role = roleOf(body.role);
     if (!role) return fail(reply, 400, `The role must be one of ${STAFF_ROLES.join(', ')}`);
-    const areas = areasOf(body.areas ?? {});
-    if (!areas) return fail(reply, 400, 'The areas must be { stateIds, districtIds }, each a list of ids');
+    const checked = areasOf(body.areas ?? {});
+    if (!checked.ok) return fail(reply, 400, checked.message);
+    const areas = checked.value;
     if (await findStaff(db, staffId)) return fail(reply, 409, 'A staff account with this id exists');
     const password = generatePassword();
     const passwordHash = await admitHashing(() => hashSecret(password));

@@ -8,7 +8,8 @@ export interface TestStaff { staffId: string; name?: string; role: StaffRole; ar
 /** Creates a staff account; throws when one of that id exists. */
 export async function createStaff(db: Db, { staffId, name = staffId, role, areas = {}, password }: TestStaff, now = Date.now()): Promise<void> {
   const made = await insertStaff(db, {
-    staffId, name, role, areas: { stateIds: areas.stateIds ?? [], districtIds: areas.districtIds ?? [] }, passwordHash: await hashSecret(password),
+    staffId, name, role, areas: { stateIds: areas.stateIds ?? [], stateDistricts: areas.stateDistricts ?? [], districtIds: areas.districtIds ?? [] },
+    passwordHash: await hashSecret(password),
   }, now);
   if (!made) throw new Error(`A staff account "${staffId}" exists`);
 }

@@ -460,8 +460,16 @@ export interface CceFilter {
   flagBit?: number;
 }
 
-/** Where a staff member may read: CCEs of these states or districts, or (`all`) the whole programme. */
-export interface AreaScope { all: boolean; stateIds: readonly number[]; districtIds: readonly number[] }
+/**
+ * Where a staff member may read: the CCEs of whole states, of some districts of a state, of
+ * districts given alone, or (`all`) of the whole programme.
+ */
+export interface AreaScope {
+  all: boolean;
+  stateIds: readonly number[];
+  stateDistricts: readonly { stateId: number; districtIds: readonly number[] }[];
+  districtIds: readonly number[];
+}
 
 export const SORT_COLUMNS = { date: 'f.cce_date', uploaded: 'f.uploaded_at', yield: 'f.yield_kg_ha', surveyor: 'f.surveyor' } as const;
 export type SortKey = keyof typeof SORT_COLUMNS;
@@ -477,6 +485,9 @@ export function filteredFacts(db: Db, filter: CceFilter, areas: AreaScope) {
     if (!areas.all) {
       const inArea = [];
       if (areas.stateIds.length > 0) inArea.push(eb('f.state_id', 'in', [...areas.stateIds]));
+      for (const { stateId, districtIds } of areas.stateDistricts) {
+        if (districtIds.length > 0) inArea.push(eb.and([eb('f.state_id', '=', stateId), eb('f.district_id', 'in', [...districtIds])]));
+      }
       if (areas.districtIds.length > 0) inArea.push(eb('f.district_id', 'in', [...areas.districtIds]));
       all.push(inArea.length > 0 ? eb.or(inArea) : sql<boolean>`1 = 0`);
     }
@@ -524,9 +535,16 @@ export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sor
 export async function factOfCce(db: Db, cceId: number, areas: AreaScope): Promise<FactRow | undefined> {
   if (!fitsInteger(cceId)) return undefined;
   // Every CCE page and file reads it: its statement is made once per shape of areas and kept.
-  const shape = `facts.ofCce.${areas.all ? 'all' : `${areas.stateIds.length}.${areas.districtIds.length}`}`;
-  const [row] = (await db.executeQuery(keptQuery(db, shape, { cceId, stateIds: [...areas.stateIds], districtIds: [...areas.districtIds] }, (x) =>
-    filteredFacts(db, {}, { ...areas, stateIds: x.stateIds, districtIds: x.districtIds }).leftJoin('users as u', 'u.user_id', 'f.surveyor').innerJoin('cces as c', 'c.id', 'f.cce_id')
+  // The shape holds every count the statement's text depends on: states, each narrowed state's districts, districts.
+  const narrowed = areas.stateDistricts.map((s) => s.districtIds.length).join('-');
+  const shape = `facts.ofCce.${areas.all ? 'all' : `${areas.stateIds.length}.${narrowed}.${areas.districtIds.length}`}`;
+  const values = {
+    cceId, stateIds: [...areas.stateIds], districtIds: [...areas.districtIds],
+    stateDistricts: areas.stateDistricts.map((s) => ({ stateId: s.stateId, districtIds: [...s.districtIds] })),
+  };
+  const [row] = (await db.executeQuery(keptQuery(db, shape, values, (x) =>
+    filteredFacts(db, {}, { ...areas, stateIds: x.stateIds, stateDistricts: x.stateDistricts, districtIds: x.districtIds })
+      .leftJoin('users as u', 'u.user_id', 'f.surveyor').innerJoin('cces as c', 'c.id', 'f.cce_id')
       .select([...FACT_COLUMNS, 'u.user_name as surveyor_name', 'c.raw_json']).where('f.cce_id', '=', x.cceId)))).rows;
   return row && { ...row, cce_id: Number(row.cce_id), uploaded_at: Number(row.uploaded_at), yield_kg_ha: Number(row.yield_kg_ha), flags: Number(row.flags) };
 }

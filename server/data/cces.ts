@@ -36,7 +36,7 @@ export function searchKey(value: string): string {
  * share local ids, so such a CCE always gets a new id rather than overwriting another phone's
  * experiment.
  */
-export async function storeCce(db: Db, v: CceValues, now: number): Promise<{ id: number; created: boolean }> {
+export async function storeCce(db: Db, v: CceValues, now: number): Promise<{ id: number; created: boolean; uploads: number }> {
   const columns = {
     created_date: v.createdDate, insurance_company_id: v.insurer, experiment_no: v.experiment, random_number: v.random,
     raw_json: v.rawJson, insurer_key: searchKey(v.insurer), experiment_key: searchKey(v.experiment), random_key: searchKey(v.random),
@@ -52,7 +52,7 @@ export async function storeCce(db: Db, v: CceValues, now: number): Promise<{ id:
     .returning(['id', 'upload_count']));
   const [row] = (await db.executeQuery(query)).rows;
   if (!row) throw new Error('The CCE was not stored');
-  return { id: Number(row.id), created: Number(row.upload_count) === 1 };
+  return { id: Number(row.id), created: Number(row.upload_count) === 1, uploads: Number(row.upload_count) };
 }
 
 /** Whether the server issued this CCE id to this user. */

@@ -1,6 +1,6 @@
 import type { Db } from '../database/tables.ts';
-import { replaceMasterLists, storedMasterLists, type MasterAssignment } from '../masterData.ts';
-import { audited } from './audit.ts';
+import { storedMasterLists } from '../masterData.ts';
+import { audited, revealing } from './audit.ts';
 import { endOtherSessions } from './sessions.ts';
 
 export interface SurveyorDevice { uuid: string; model: string; version: string; manufacturer: string }
@@ -107,14 +107,13 @@ export async function lockSurveyor(tx: Db, userId: string): Promise<boolean> {
 
 export const resetSurveyorPasswordAudited = audited(resetSurveyorPassword, (found, userId) => (found ? { action: 'surveyor.password-reset', target: userId } : undefined));
 
-export type ListCounts = Record<string, number>;
-
-/** Replaces all the surveyor's master lists at once; the count of each list, or undefined when there is no such user. */
-export const importAssignments = audited(async (tx: Db, userId: string, lists: MasterAssignment, counts: ListCounts): Promise<ListCounts | undefined> => {
-  if (!await lockSurveyor(tx, userId)) return undefined;
-  await replaceMasterLists(tx, userId, lists);
-  return counts;
-}, (counts, userId) => (counts ? { action: 'assignments.import', target: userId, detail: { counts } } : undefined));
+/**
+ * An import's entry. The import writes its rows in batches outside one transaction (so that a large
+ * file does not hold the database), so its entry is written once the lists have switched to it.
+ */
+export const assignmentsImported = revealing((userId: string, replaced: readonly string[], counts: Record<string, number>) => ({
+  action: 'assignments.import', target: userId, detail: { replaced, counts },
+}));
 
 /** The surveyor's stored lists, for the assignments file. */
 export const exportAssignments = audited((db: Db, userId: string) => storedMasterLists(db, userId),

@@ -1,16 +1,22 @@
 import { sql } from 'kysely';
+import { isPostgres } from '../database/engine.ts';
+import { keptQuery } from '../database/keptQueries.ts';
 import type { Db } from '../database/tables.ts';
 import { audited } from './audit.ts';
 
-export const REVIEW_STATES = ['pending', 'approved', 'issues', 'rejected'] as const;
+/** `changed`: the surveyor's upload changed the CCE after its review, which then waits for a new one. */
+export const REVIEW_STATES = ['pending', 'approved', 'issues', 'rejected', 'changed'] as const;
 export type ReviewState = (typeof REVIEW_STATES)[number];
-/** The states a supervisor sets; `pending` is only the state before the first review. */
-export type ReviewDecision = Exclude<ReviewState, 'pending'>;
+/** The states a supervisor sets; `pending` is only the state before the first review, `changed` set by an upload. */
+export type ReviewDecision = Exclude<ReviewState, 'pending' | 'changed'>;
 
 export const isReviewState = (value: unknown): value is ReviewState => (REVIEW_STATES as readonly unknown[]).includes(value);
 
 export interface Review { state: ReviewState; comment: string; by: string | null; at: number | null }
-export interface AuditEntry { by: string; at: number; from: ReviewState; to: ReviewState; comment: string }
+/** A field an upload changed: its key, and its value before and after, as text. */
+export interface FieldChange { field: string; from: string; to: string }
+/** `changes` and `upload` (the CCE's upload count) only for an entry made by an upload. */
+export interface AuditEntry { by: string; at: number; from: ReviewState; to: ReviewState; comment: string; changes: FieldChange[]; upload: number | null }
 
 const PENDING: Review = { state: 'pending', comment: '', by: null, at: null };
 
@@ -23,9 +29,12 @@ export async function reviewOf(db: Db, cceId: number): Promise<Review> {
 
 /** The CCE's reviews, oldest first. */
 export async function auditOf(db: Db, cceId: number): Promise<AuditEntry[]> {
-  const rows = await db.selectFrom('cce_review_audit').select(['by_staff', 'at', 'from_state', 'to_state', 'comment'])
+  const rows = await db.selectFrom('cce_review_audit').select(['by_staff', 'at', 'from_state', 'to_state', 'comment', 'changes_json', 'upload_no'])
     .where('cce_id', '=', cceId).orderBy('id').execute();
-  return rows.map((r) => ({ by: r.by_staff, at: Number(r.at), from: stateOf(r.from_state), to: stateOf(r.to_state), comment: r.comment }));
+  return rows.map((r) => ({
+    by: r.by_staff, at: Number(r.at), from: stateOf(r.from_state), to: stateOf(r.to_state), comment: r.comment,
+    changes: readChanges(r.changes_json), upload: r.upload_no === null ? null : Number(r.upload_no),
+  }));
 }
 
 /** The latest review of each of these CCEs (pending ones are absent). */
@@ -55,3 +64,77 @@ export async function recordReview(tx: Db, cceId: number, decision: ReviewDecisi
 
 /** A supervisor's review; it keeps its own history as well (`cce_review_audit`). */
 export const reviewCce = audited(recordReview, (_none, cceId, decision, comment) => ({ action: 'review', target: `CCE ${cceId}`, detail: { state: decision, comment } }));
+
+function readChanges(json: string): FieldChange[] {
+  if (json === '') return [];
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value as FieldChange[] : [];
+  } catch {
+    return [];
+  }
+}
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value));
+
+/** The told files of an upload as the review compares them: by kind, each file's description. */
+export interface ToldFile { kind: 'photo' | 'video'; name: string; rawJson: string }
+
+/**
+ * What differs between two uploads of a CCE: each record field whose value differs (as text, so
+ * "12.5" and 12.5 are the same), and the photos and videos told of (names and descriptions).
+ */
+export function changedFields(before: Record<string, unknown>, after: Record<string, unknown>, filesBefore: readonly ToldFile[], filesAfter: readonly ToldFile[]): FieldChange[] {
+  const changes: FieldChange[] = [];
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const from = asText(before[field]);
+    const to = asText(after[field]);
+    if (from !== to) changes.push({ field, from, to });
+  }
+  for (const kind of ['photo', 'video'] as const) {
+    const described = (files: readonly ToldFile[]): string => files.filter((f) => f.kind === kind).map((f) => f.rawJson).sort().join('\n');
+    if (described(filesBefore) === described(filesAfter)) continue;
+    const names = (files: readonly ToldFile[]): string => files.filter((f) => f.kind === kind).map((f) => f.name).join(', ');
+    changes.push({ field: kind === 'photo' ? 'photos' : 'videos', from: names(filesBefore), to: names(filesAfter) });
+  }
+  return changes;
+}
+
+/** A reviewed CCE as stored before an upload of it: undefined for a CCE not stored yet or never reviewed. */
+export interface ReviewedCce { id: number; state: ReviewState; rawJson: string; files: ToldFile[] }
+
+/**
+ * The stored copy of a CCE that has a review, by its unique key, read in the upload's transaction
+ * before the upload overwrites it (on PostgreSQL the row is held, so that two uploads of it at
+ * once each compare with what the other left). Most CCEs have no review: one indexed read finds none.
+ */
+export async function reviewedCceOf(tx: Db, origin: { deviceUuid: string; localId: string; user: string }): Promise<ReviewedCce | undefined> {
+  if (origin.deviceUuid === '') return undefined;
+  // Every upload asks: the statement is made once and kept, as the upload's others are.
+  const [row] = (await tx.executeQuery(keptQuery(tx, 'reviews.reviewedCce', origin, (x) => tx.selectFrom('cces as c')
+    .innerJoin('cce_reviews as r', 'r.cce_id', 'c.id')
+    .select(['c.id', 'c.raw_json', 'r.state'])
+    .where('c.device_uuid', '=', x.deviceUuid).where('c.local_id', '=', x.localId).where('c.created_by_user', '=', x.user)
+    // Spelled as the partial unique index is, so that either engine finds the CCE by it.
+    .where(sql<boolean>`c.device_uuid <> ''`)
+    .$if(isPostgres(tx), (q) => q.forUpdate())))).rows;
+  if (!row) return undefined;
+  const id = Number(row.id);
+  const files = await tx.selectFrom('cce_files_told').select(['kind', 'name', 'raw_json']).where('cce_id', '=', id).orderBy('kind').orderBy('seq').execute();
+  return { id, state: stateOf(row.state), rawJson: row.raw_json, files: files.map((f) => ({ kind: f.kind, name: f.name, rawJson: f.raw_json })) };
+}
+
+/**
+ * Puts a reviewed CCE back to review after an upload changed it: state `changed` in its review and
+ * its facts, and an audit entry with the earlier state, the fields changed and the upload, in the
+ * upload's transaction.
+ */
+export async function markChangedSinceReview(tx: Db, cce: ReviewedCce, changes: readonly FieldChange[], upload: number, surveyor: string, now: number): Promise<void> {
+  const comment = `Upload ${upload} of the CCE changed ${changes.length === 1 ? '1 field' : `${changes.length} fields`}: ${changes.map((c) => c.field).join(', ')}`;
+  const columns = { state: 'changed', comment, by_staff: surveyor, at: now };
+  await tx.updateTable('cce_reviews').set(columns).where('cce_id', '=', cce.id).execute();
+  await tx.insertInto('cce_review_audit').values({
+    cce_id: cce.id, by_staff: surveyor, at: now, from_state: cce.state, to_state: 'changed', comment, changes_json: JSON.stringify(changes), upload_no: upload,
+  }).execute();
+  await tx.updateTable('cce_facts').set({ review: 'changed' }).where('cce_id', '=', cce.id).execute();
+}

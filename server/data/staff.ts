@@ -5,7 +5,15 @@ import { audited, revealing } from './audit.ts';
 export type StaffRole = StaffTable['role'];
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor', 'viewer'];
 
-export interface StaffAreas { stateIds: number[]; districtIds: number[] }
+/**
+ * Where a staff member reads CCEs: whole states (`stateIds`), states narrowed to some of their
+ * districts (`stateDistricts`: only those districts of that state), and districts given alone
+ * (`districtIds`, in whatever state). The area is the union of the three.
+ */
+export interface StaffAreas { stateIds: number[]; stateDistricts: StateDistricts[]; districtIds: number[] }
+export interface StateDistricts { stateId: number; districtIds: number[] }
+
+export const NO_AREAS: StaffAreas = { stateIds: [], stateDistricts: [], districtIds: [] };
 
 /** A staff account as the console shows it. */
 export interface Staff { staffId: string; name: string; role: StaffRole; areas: StaffAreas; disabled: boolean }
@@ -19,13 +27,20 @@ function readAreas(json: string): StaffAreas {
   const ids = (value: unknown): number[] => (Array.isArray(value) ? value.filter((n): n is number => typeof n === 'number') : []);
   try {
     const parsed = JSON.parse(json) as Partial<Record<keyof StaffAreas, unknown>>;
-    return { stateIds: ids(parsed.stateIds), districtIds: ids(parsed.districtIds) };
+    // Areas stored before states could be narrowed hold no stateDistricts.
+    const narrowed = Array.isArray(parsed.stateDistricts) ? parsed.stateDistricts as Partial<StateDistricts>[] : [];
+    return {
+      stateIds: ids(parsed.stateIds),
+      stateDistricts: narrowed.filter((s) => typeof s.stateId === 'number').map((s) => ({ stateId: s.stateId ?? 0, districtIds: ids(s.districtIds) })),
+      districtIds: ids(parsed.districtIds),
+    };
   } catch {
-    return { stateIds: [], districtIds: [] };
+    return NO_AREAS;
   }
 }
 
-const writeAreas = (areas: StaffAreas): string => JSON.stringify({ stateIds: areas.stateIds, districtIds: areas.districtIds });
+const writeAreas = (areas: StaffAreas): string =>
+  JSON.stringify({ stateIds: areas.stateIds, stateDistricts: areas.stateDistricts, districtIds: areas.districtIds });
 
 const toRecord = (r: Row): StaffRecord => ({
   staffId: r.staff_id, name: r.name, role: r.role, areas: readAreas(r.areas_json), disabled: Number(r.disabled) !== 0, passwordHash: r.password_hash,

@@ -8,9 +8,11 @@ import Cursor from 'pg-cursor';
 import * as initial from './migrations/20261224-01-initial.ts';
 import * as searchKeys from './migrations/20261224-02-search-keys.ts';
 import * as staff from './migrations/20261224-03-staff.ts';
+import * as masterListSets from './migrations/20261224-03b-master-list-sets.ts';
 import * as review from './migrations/20261224-04-review.ts';
 import * as factGroupsPending from './migrations/20261224-05-fact-groups-pending.ts';
 import * as triesInFlight from './migrations/20270103-01-tries-in-flight.ts';
+import * as reviewChanges from './migrations/20270103-02-review-changes.ts';
 import * as surveyorContacts from './migrations/20270103-03-surveyor-contacts.ts';
 import * as staffAudit from './migrations/20270103-04-staff-audit.ts';
 import type { Tables } from './tables.ts';
@@ -20,9 +22,11 @@ const migrations: Record<string, Migration> = {
   '20261224-01-initial': initial,
   '20261224-02-search-keys': searchKeys,
   '20261224-03-staff': staff,
+  '20261224-03b-master-list-sets': masterListSets,
   '20261224-04-review': review,
   '20261224-05-fact-groups-pending': factGroupsPending,
   '20270103-01-tries-in-flight': triesInFlight,
+  '20270103-02-review-changes': reviewChanges,
   '20270103-03-surveyor-contacts': surveyorContacts,
   '20270103-04-staff-audit': staffAudit,
 };
@@ -187,7 +191,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<ServerData
 
 /** Runs the migrations not yet run; the migrator holds a lock meanwhile (an advisory lock on PostgreSQL). */
 export async function migrate(db: Kysely<Tables>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+  // Unordered: a migration that must run before a released one (as the master-list sets before the
+  // review's) still runs on a database that has the later ones.
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) }, allowUnorderedMigrations: true });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error('The database migration failed', { cause: error });
 }

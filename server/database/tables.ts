@@ -84,7 +84,7 @@ export interface DailyReportsTable {
   raw_json: string;
   received_at: number;
 }
-/** A staff account of the operations console; `areas_json` holds `{ stateIds, districtIds }`. */
+/** A staff account of the operations console; `areas_json` holds its `StaffAreas` (data/staff.ts). */
 export interface StaffTable {
   staff_id: string;
   name: string;
@@ -140,7 +140,15 @@ export interface CceReviewAuditTable {
   from_state: string;
   to_state: string;
   comment: string;
+  /** What a re-upload changed, as JSON `[{ field, from, to }]`; '' for a staff member's review. */
+  changes_json: Generated<string>;
+  /** The CCE's upload count at the upload that changed it; null for a staff member's review. */
+  upload_no: Generated<number | null>;
 }
+/** Which set of master_items rows is a user's live list (see masterData.ts); none: the rows under the user's id. */
+export interface MasterListSetsTable { user_id: string; list: string; set_key: string }
+/** The version of a user's assignment, raised by every change of its lists. */
+export interface MasterVersionsTable { user_id: string; version: number }
 export interface CceFactsBasisTable { name: string; value: string }
 /** A group whose group flags wait to be worked out again; `group_key` as JSON (see `groupKeysOf`). */
 export interface CceFactGroupsPendingTable { id: Generated<number>; group_key: string; marked_at: number }
@@ -163,6 +171,8 @@ export interface Tables {
   otps: OtpsTable;
   throttle_windows: ThrottleWindowsTable;
   master_items: MasterItemsTable;
+  master_list_sets: MasterListSetsTable;
+  master_versions: MasterVersionsTable;
   cces: CcesTable;
   cce_files_told: CceFilesToldTable;
   received_files: ReceivedFilesTable;

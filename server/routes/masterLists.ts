@@ -2,7 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import type { ListTrickle } from '../contract.ts';
 import { fail, guards, isOwnUser, type ServerContext } from '../context.ts';
-import { masterListJson, type MasterList } from '../masterData.ts';
+import { masterListAnswer, type MasterList } from '../masterData.ts';
+
+/**
+ * Names the version of the assignment a list answer belongs to, so that a phone can tell lists
+ * of two assignments apart (an import landing between two of its seven downloads).
+ */
+export const ASSIGNMENT_VERSION_HEADER = 'fieldora-assignment-version';
 
 const paths: Record<MasterList, string> = {
   // The app puts its version text and the sign-in's LogID after the user id.
@@ -39,9 +45,11 @@ export function masterListRoutes(app: FastifyInstance, ctx: ServerContext): void
       if (delay > 0) await ctx.sleep(delay);
       const failure = ctx.control.listFailures.get(list) ?? 0;
       if (failure > 0) return fail(reply, failure, 'List not available');
-      const body = await masterListJson(ctx.db, request.params.user, list);
+      const { json: body, version } = await masterListAnswer(ctx.db, request.params.user, list);
       const trickle = ctx.control.listTrickles.get(list);
-      reply.type('application/json; charset=utf-8');
+      reply.type('application/json; charset=utf-8').header(ASSIGNMENT_VERSION_HEADER, String(version))
+        // The app served from another origin reads it too.
+        .header('access-control-expose-headers', ASSIGNMENT_VERSION_HEADER);
       return reply.send(trickle ? Readable.from(trickled(ctx, body, trickle)) : body);
     });
   }

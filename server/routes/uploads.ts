@@ -6,6 +6,7 @@ import { markCceFacts } from '../data/cceFacts.ts';
 import { isUsersCce, storeCce, storeOwnCceAtOnce, type CceValues, type ToldFile } from '../data/cces.ts';
 import { lockCceFiles, recordReceivedFile, replaceToldFiles, storedPlace, toldPhoto, toldVideoCce } from '../data/files.ts';
 import { storeUploadLog } from '../data/reports.ts';
+import { changedFields, markChangedSinceReview, reviewedCceOf } from '../data/reviews.ts';
 import { fitsInteger, type Db } from '../database/tables.ts';
 import { announcedNameFault, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
 import { checkKey, StorageError } from '../mediaStore.ts';
@@ -110,8 +111,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // A retry of the same CCE (same device, local id and user) updates the copy it made before and gets the same id.
   const storeUploadedCce = async (tx: Db, record: JsonObject, photos: JsonObject[], videos: JsonObject[]): Promise<number> => {
-    const { id, created } = await storeCce(tx, cceValues(record), ctx.now());
-    await replaceToldFiles(tx, id, toldFiles(photos, videos), created);
+    const values = cceValues(record);
+    // A reviewed CCE changed by this upload goes back to review.
+    const reviewed = await reviewedCceOf(tx, values);
+    const { id, created, uploads } = await storeCce(tx, values, ctx.now());
+    const files = toldFiles(photos, videos);
+    await replaceToldFiles(tx, id, files, created);
+    if (reviewed && reviewed.id === id) {
+      const changes = changedFields(JSON.parse(reviewed.rawJson) as JsonObject, record, reviewed.files, files);
+      if (changes.length > 0) await markChangedSinceReview(tx, reviewed, changes, uploads, values.user, ctx.now());
+    }
     await markCceFacts(tx, id);
     return id;
   };
@@ -147,7 +156,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!idHash) return fail(reply, 401, 'Not signed in');
     const early = checkCceRequest(request.body, undefined);
     const [one] = 'files' in early && early.files.length === 1 ? early.files : [];
-    if (one) {
+    // A CCE with a review goes the long way below, which compares it with what its review saw.
+    if (one && !await reviewedCceOf(db, cceValues(one.record))) {
       const { record, photos, videos } = one;
       const stored = await storeOwnCceAtOnce(db, idHash, cceValues(record), toldFiles(photos, videos), ctx.now());
       const open = await sessionOfRow(ctx, idHash, stored.session);

@@ -85,7 +85,7 @@ export function createHttpClient(ctx: HttpClientContext, options: HttpClientOpti
   async function session<T>(request: HttpRequest, read: (text: string) => T = readJson as (text: string) => T): Promise<SessionResult<T>> {
     const response = await send(request);
     if (response.status >= 200 && response.status < 300) {
-      return { ok: true, status: response.status, data: read(response.text), text: response.text };
+      return { ok: true, status: response.status, data: read(response.text), text: response.text, ...(response.headers ? { headers: response.headers } : {}) };
     }
     return { ok: false, status: response.status, statusText: response.statusText, text: response.text, url: request.url };
   }

@@ -1,6 +1,6 @@
 /** Outcome of a session call: the response with its status, parsed data on success. */
 export type SessionResult<T> =
-  | { ok: true; status: number; data: T; text: string }
+  | { ok: true; status: number; data: T; text: string; headers?: Readonly<Record<string, string>> }
   | { ok: false; status: number; statusText: string; text: string; url: string };
 
 /** Outcome of a bulk call; `kind` is "parsererror" for an answer that is not JSON, "timeout", "abort" or "error". */

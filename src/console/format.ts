@@ -44,3 +44,11 @@ export function deviceText(device: { model: string; version: string; manufacture
   const text = device ? [device.manufacturer, device.model, device.version].filter((p) => p.trim() !== '').join(' ') : '';
   return text || '–';
 }
+
+/** A review state in words: "changed since review" for a CCE an upload changed after its review. */
+export const reviewText = (state: string): string => (state === 'changed' ? 'changed since review' : state);
+
+/** An upload's changes as "WetWeightinKg: 12.5 → 99". */
+export function changesText(changes: readonly { field: string; from: string; to: string }[]): string {
+  return changes.map((c) => `${c.field}: ${c.from === '' ? '(empty)' : c.from} → ${c.to === '' ? '(empty)' : c.to}`).join('; ');
+}

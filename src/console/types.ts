@@ -3,7 +3,14 @@
 export type StaffRole = 'admin' | 'supervisor' | 'viewer';
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor', 'viewer'];
 
-export interface Areas { stateIds: number[]; districtIds: number[] }
+/**
+ * Where a staff member reads: whole states, states narrowed to some of their districts, and
+ * districts given alone; the area is the union of the three.
+ */
+export interface Areas { stateIds: number[]; stateDistricts: { stateId: number; districtIds: number[] }[]; districtIds: number[] }
+export interface NamedId { id: number; name: string }
+/** The states and districts of the surveyors' lists, to choose areas from. */
+export interface AreaNames { states: NamedId[]; districts: NamedId[] }
 
 export interface Staff {
   staffId: string;
@@ -42,9 +49,10 @@ export type ListCounts = Record<ListName, number>;
 
 export interface CsvProblem { row: number; column: string; message: string }
 
-export type ReviewState = 'pending' | 'approved' | 'issues' | 'rejected';
-export const REVIEW_STATES: readonly ReviewState[] = ['pending', 'approved', 'issues', 'rejected'];
-export type ReviewDecision = Exclude<ReviewState, 'pending'>;
+/** `changed`: an upload changed the CCE after its review; it waits for a new one. */
+export type ReviewState = 'pending' | 'approved' | 'issues' | 'rejected' | 'changed';
+export const REVIEW_STATES: readonly ReviewState[] = ['pending', 'approved', 'issues', 'rejected', 'changed'];
+export type ReviewDecision = Exclude<ReviewState, 'pending' | 'changed'>;
 
 export type FlagCode = 'far-photo' | 'photo-time' | 'missing-files' | 'yield-outlier' | 'duplicate' | 'position';
 export const FLAG_CODES: readonly FlagCode[] = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position'];
@@ -110,7 +118,9 @@ export interface FileInfo {
 }
 
 export interface Review { state: ReviewState; comment: string; by: string | null; at: number | null }
-export interface AuditEntry { by: string; at: number; from: ReviewState; to: ReviewState; comment: string }
+export interface FieldChange { field: string; from: string; to: string }
+/** `changes` and `upload` (the CCE's upload count) are those of an entry an upload made. */
+export interface AuditEntry { by: string; at: number; from: ReviewState; to: ReviewState; comment: string; changes: FieldChange[]; upload: number | null }
 
 export interface CceDetail {
   id: number;

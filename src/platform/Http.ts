@@ -19,6 +19,8 @@ export interface HttpResponse {
   statusText: string;
   text: string;
   contentType: string;
+  /** The answer's headers by lower-case name, where the port gives them. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpPort {

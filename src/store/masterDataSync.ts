@@ -25,6 +25,12 @@ export const SYNC_QUESTION = 'Your sync data over return, Do you want to continu
 export const LOSE_CCE_QUESTION = 'Previous CCE exists, If you continue the existing CCE will be lost?';
 export const SYNC_SUCCESS = 'Table Sync successfully.';
 export const SYNC_FAILURE = 'Please try again to synch data.';
+/** Shown when the lists kept coming from different assignments (the server's lists changing meanwhile). */
+export const LISTS_MOVING = 'The lists changed on the server during the sync. Please try again to synch data in a few minutes.';
+/** The header naming the assignment version a list answer belongs to. */
+export const ASSIGNMENT_VERSION_HEADER = 'fieldora-assignment-version';
+/** Downloads of the seven lists at most in one sync while their versions differ. */
+export const SYNC_ROUNDS = 3;
 /** Added to a failed sync's toast when it was to replace stored CCEs: they are all still there. */
 export const CCES_KEPT = 'The stored CCEs were kept.';
 
@@ -169,8 +175,12 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
   const arrivedOk: (boolean | null)[] = MASTER_LISTS.map(() => null);
   const received: number[] = MASTER_LISTS.map(() => 0);
   const lastProgressAt: number[] = MASTER_LISTS.map(() => timers.now());
+  /** Per list: the assignment version its answer named (none from a server that names none). */
+  const versions: (string | undefined)[] = MASTER_LISTS.map(() => undefined);
   // A download given up is ended, so it holds no connection that a repeated sync would wait for.
-  const aborts = MASTER_LISTS.map(() => new AbortController());
+  let aborts = MASTER_LISTS.map(() => new AbortController());
+  /** The seven lists are downloaded again when their answers name different versions; answers of an earlier round are dropped. */
+  let round = 0;
   let open = true;
   let watchdog: unknown;
   let sessionEnded = false;
@@ -192,9 +202,22 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
 
     const commit = (): void => {
       if (!open) return;
-      open = false;
       timers.clearTimeout(watchdog);
       const notArrived = MASTER_LISTS.filter((_spec, i) => arrivedOk[i] !== true).map((spec) => spec.name);
+      // An import on the server between two of the downloads would mix two assignments.
+      const named = [...new Set(versions.filter((v): v is string => v !== undefined))];
+      if (notArrived.length === 0 && named.length > 1) {
+        if (round < SYNC_ROUNDS) {
+          ctx.ports.log(`sync: the lists came from assignment versions ${named.join(', ')}; downloading them again`);
+          startRound();
+          return;
+        }
+        open = false;
+        ctx.ports.log(`sync: the lists came from assignment versions ${named.join(', ')} in each of ${SYNC_ROUNDS} rounds; stored lists kept`);
+        finish('not stored', LISTS_MOVING);
+        return;
+      }
+      open = false;
       if (notArrived.length > 0) {
         ctx.ports.log(`sync: ${notArrived.join(', ')} did not arrive; stored lists kept`);
         finish('not arrived', notArrivedMessage(notArrived));
@@ -258,38 +281,57 @@ export function saveCropCuttingDetails(ctx: AppContext, db: Database, lumora: Lu
       if (arrivedOk.every((a) => a !== null)) commit();
     };
 
-    MASTER_LISTS.forEach((spec, i) => {
-      const progress = (bytes: number): void => {
-        if (!open || arrivedOk[i] !== null) return;
+    /** Starts the seven downloads at once, as a new round: what an earlier round received is dropped. */
+    const startRound = (): void => {
+      round += 1;
+      const mine = round;
+      const current = (): boolean => open && mine === round;
+      for (const abort of aborts) abort.abort();
+      aborts = MASTER_LISTS.map(() => new AbortController());
+      MASTER_LISTS.forEach((_spec, i) => {
+        texts[i] = '';
+        arrivedOk[i] = null;
+        received[i] = 0;
         lastProgressAt[i] = timers.now();
-        const total = state.syncProgress;
-        if (total) total.receivedBytes += bytes - received[i]!;
-        received[i] = bytes;
-      };
-      const arrived = (result: SessionResult<unknown>): void => {
-        if (!open || arrivedOk[i] !== null) return;
-        if (!result.ok) {
-          errorCallback(result);
-          if (result.status === SESSION_ENDED_STATUS) sessionEnded = true;
-          settle(i, false);
-        } else if (typeof result.data !== 'string' || !looksLikeList(result.data)) {
-          errorCallback({ status: result.status, message: `${spec.name}: the answer is not a list` });
-          settle(i, false);
-        } else {
-          texts[i] = result.data;
-          if (spec.table === 'OffLineState') stateUser = ctx.session.Login.UserID;
-          settle(i, true);
-        }
-      };
-      spec.download(lumora, { onProgress: progress, signal: aborts[i]!.signal })
-        .then(arrived, (error: unknown) => {
-          if (!open || arrivedOk[i] !== null) return;
-          errorCallback({ message: error instanceof Error ? error.message : String(error) });
-          settle(i, false);
-        })
-        .catch(errorCallback);
-    });
-    watch();
+        versions[i] = undefined;
+      });
+      state.syncProgress = { arrivedLists: 0, totalLists: MASTER_LISTS.length, receivedBytes: 0 };
+      MASTER_LISTS.forEach((spec, i) => {
+        const progress = (bytes: number): void => {
+          if (!current() || arrivedOk[i] !== null) return;
+          lastProgressAt[i] = timers.now();
+          const total = state.syncProgress;
+          if (total) total.receivedBytes += bytes - received[i]!;
+          received[i] = bytes;
+        };
+        const arrived = (result: SessionResult<unknown>): void => {
+          if (!current() || arrivedOk[i] !== null) return;
+          if (!result.ok) {
+            errorCallback(result);
+            if (result.status === SESSION_ENDED_STATUS) sessionEnded = true;
+            settle(i, false);
+          } else if (typeof result.data !== 'string' || !looksLikeList(result.data)) {
+            errorCallback({ status: result.status, message: `${spec.name}: the answer is not a list` });
+            settle(i, false);
+          } else {
+            texts[i] = result.data;
+            versions[i] = result.headers?.[ASSIGNMENT_VERSION_HEADER];
+            if (spec.table === 'OffLineState') stateUser = ctx.session.Login.UserID;
+            settle(i, true);
+          }
+        };
+        spec.download(lumora, { onProgress: progress, signal: aborts[i]!.signal })
+          .then(arrived, (error: unknown) => {
+            if (!current() || arrivedOk[i] !== null) return;
+            errorCallback({ message: error instanceof Error ? error.message : String(error) });
+            settle(i, false);
+          })
+          .catch(errorCallback);
+      });
+      watch();
+    };
+
+    startRound();
   });
 }
 

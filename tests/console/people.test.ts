@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSignInController, resumeSession, signOut } from '../../src/console/Controllers/SessionController.ts';
 import { createAuditController } from '../../src/console/Controllers/AuditController.ts';
-import { createStaffController, parseIds } from '../../src/console/Controllers/StaffController.ts';
+import { createStaffController } from '../../src/console/Controllers/StaffController.ts';
 import { createSurveyorsController } from '../../src/console/Controllers/SurveyorsController.ts';
 import { Client, startTestServer, type TestServer } from '../server/support.ts';
 import { createStaff } from '../server/console/support.ts';
@@ -185,6 +185,7 @@ describe("the admin's surveyors", () => {
     await c.importAssignments('sv3', new Blob([csv]));
     expect(c.state.error).toBe('');
     expect(c.state.imported).toMatchObject({ userId: 'sv3', problems: [], counts: { states: 1, districts: 1, crops: 1, blocks: 0 } });
+    expect(c.state.message).toBe('Lists of sv3 stored: states, districts, crops replaced; tehsils, blocks, villages, insuranceCompanies kept as they were.');
     const exported = await admin.download(c.exportUrl('sv3'));
     expect(exported.status).toBe(200);
     expect(exported.type).toMatch(/^text\/csv/);
@@ -199,6 +200,17 @@ describe("the admin's surveyors", () => {
     ]));
     // The refused file changed nothing.
     expect((await admin.download(c.exportUrl('sv3'))).text).toBe(csv);
+
+    // The file's own bytes reach the server, which names their encoding rather than storing broken names.
+    await c.importAssignments('sv3', new Blob([Buffer.from('list,id,name\r\nvillages,4,S\u00e4t\u00e4r\u00e4\r\n', 'latin1')]));
+    expect(c.state.imported!.problems).toEqual([expect.objectContaining({ row: 2, message: expect.stringMatching(/Windows-1252, in which this value reads "Sätärä"/) as unknown })]);
+    // Emptying lists takes the admin's choice.
+    await c.importAssignments('sv3', new Blob(['list,id,name\r\n']));
+    expect(c.state.error).toMatch(/^The file holds no rows/);
+    c.state.replaceAll = true;
+    await c.importAssignments('sv3', new Blob(['list,id,name\r\ncrops,2,RAGI\r\n']));
+    expect(c.state.imported).toMatchObject({ counts: { states: 0, districts: 0, crops: 1 }, kept: [] });
+    expect(c.state.replaceAll).toBe(false);
   });
 
   it('is closed to the other roles, in the server\'s words', async () => {
@@ -212,25 +224,18 @@ describe("the admin's staff accounts", () => {
   let admin: TestConsole;
   beforeAll(async () => { admin = await signedIn('admin1'); });
 
-  it.each([
-    ['9, 12 14', [9, 12, 14]],
-    ['', []],
-    [' 7;8 ', [7, 8]],
-    ['9, x', undefined],
-    ['1.5', undefined],
-  ])('reads the ids %j as %j', (text, ids) => {
-    expect(parseIds(text)).toEqual(ids);
-  });
-
   it('creates a supervisor of some areas whose password, shown once, signs in; disables it and it cannot any more', async () => {
     const c = createStaffController(admin);
     await c.load();
-    Object.assign(c.state.form, { staffId: 'super2', name: 'Neha', role: 'supervisor', stateIds: '9', districtIds: '101, 102' });
+    // Chosen by name from the surveyors' lists: Maharashtra narrowed to Pune, Madhya Pradesh whole, Nashik alone.
+    expect(c.state.names.states).toEqual(expect.arrayContaining([{ id: 9, name: 'MAHARASHTRA' }, { id: 12, name: 'MADHYA PRADESH' }]));
+    Object.assign(c.state.form, { staffId: 'super2', name: 'Neha', role: 'supervisor', states: [9, 12], within: { 9: [101] }, districts: [102] });
+    expect(c.coversText()).toBe('Reads the CCEs of all of MADHYA PRADESH (12); MAHARASHTRA (9): only PUNE (101); district NASHIK (102).');
     await c.create();
     expect(c.state.error).toBe('');
     const made = c.state.staff.find((s) => s.staffId === 'super2')!;
-    expect(made).toMatchObject({ role: 'supervisor', areas: { stateIds: [9], districtIds: [101, 102] }, disabled: false });
-    expect(c.areasText(made.areas)).toBe('states 9; districts 101, 102');
+    expect(made).toMatchObject({ role: 'supervisor', areas: { stateIds: [12], stateDistricts: [{ stateId: 9, districtIds: [101] }], districtIds: [102] }, disabled: false });
+    expect(c.areasText(made.areas)).toBe('all of MADHYA PRADESH (12); MAHARASHTRA (9): only PUNE (101); district NASHIK (102)');
     const password = c.state.shown!.password;
     expect((await signedIn('super2', password)).session.staff?.role).toBe('supervisor');
 
@@ -239,13 +244,12 @@ describe("the admin's staff accounts", () => {
     await expect(signedIn('super2', password)).rejects.toThrow(/did not get in: Staff id or password is incorrect/);
   });
 
-  it('refuses areas that are not ids before asking, and an admin disabling itself in the server\'s words', async () => {
+  it('says what an area without states or districts covers for each role, and refuses an admin disabling itself in the server\'s words', async () => {
     const c = createStaffController(admin);
     await c.load();
-    Object.assign(c.state.form, { staffId: 'super3', name: 'N', role: 'viewer', stateIds: 'nine', districtIds: '' });
-    await c.create();
-    expect(c.state.error).toMatch(/whole numbers/);
-    expect(c.state.staff.some((s) => s.staffId === 'super3')).toBe(false);
+    expect(['viewer', 'supervisor', 'admin'].map((role) => { c.state.form.role = role as 'viewer'; return c.coversText(); })).toEqual([
+      'Reads the CCEs of the whole programme.', 'Reads no CCE: choose a state or a district.', 'An admin reads no CCE.',
+    ]);
 
     await c.setDisabled(c.state.staff.find((s) => s.staffId === 'admin1')!, true);
     expect(c.state.error).toBe('You cannot disable your own account or take away its admin role');

@@ -156,12 +156,17 @@ describe('one CCE', () => {
     const viewer = createCceDetailController(await signedIn('view'), ids.b!);
     await viewer.load();
     expect(viewer.canReview()).toBe(false);
+    viewer.state.review.state = 'approved';
     await viewer.submitReview();
     expect(viewer.state.error).toBe('Not allowed for your role');
 
     const detail = createCceDetailController(await signedIn('sup'), ids.b!);
     await detail.load();
     expect(detail.canReview()).toBe(true);
+    // Nothing is chosen in advance: a press without a choice stores nothing.
+    expect(detail.state.review.state).toBe('');
+    await detail.submitReview();
+    expect(detail.state.error).toMatch(/^Choose a decision first/);
     detail.state.review.state = 'rejected';
     await detail.submitReview();
     expect(detail.state.error).toBe('A comment is needed to mark the CCE rejected.');
@@ -169,6 +174,7 @@ describe('one CCE', () => {
     detail.state.review.comment = '  Plot too small  ';
     await detail.submitReview();
     expect(detail.state.error).toBe('');
+    expect(detail.state.review.state).toBe('');
     detail.state.review.state = 'approved';
     await detail.submitReview();
     expect(detail.state.detail!.review).toMatchObject({ state: 'approved', by: 'sup' });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
 import { listCces, readReceivedFile, receivedFiles, toldFiles } from '../../server/inspect.ts';
+import { storedMasterLists } from '../../server/masterData.ts';
 import { cceUpload, Client, DEMO_PASSWORD, freshDatabase, sendFile, testDatabaseUrl, uploadPath } from './support.ts';
 
 // Several instances behind one load balancer: one PostgreSQL database, one shared upload folder.
@@ -38,7 +39,8 @@ describe.skipIf(!testDatabaseUrl)('two instances on one PostgreSQL database', ()
     expect(new Set(names).size).toBe(names.length);
     const users = await a.db.selectFrom('users').select('user_id').where('user_id', '=', 'demo').execute();
     expect(users).toHaveLength(1);
-    expect(await a.db.selectFrom('master_items').selectAll().where('list', '=', 'crops').where('user_id', '=', 'demo').execute()).toHaveLength(5);
+    expect((await storedMasterLists(a.db, 'demo')).crops).toHaveLength(5);
+    expect(await a.db.selectFrom('master_items').select('user_id').where('list', '=', 'crops').execute()).toHaveLength(5);
   });
 
   it('takes a session opened at one instance at the other, and a sign-out at one ends it at both', async () => {

@@ -13,7 +13,7 @@ import { staffSession } from './console/support.ts';
 import { cceUpload, Client, freshDatabase, sendFile, startTestServer, testDatabaseUrl, uploadPath } from './support.ts';
 
 const tables: (keyof Tables)[] = [
-  'users', 'sessions', 'logins', 'otps', 'throttle_windows', 'master_items', 'cces', 'cce_files_told', 'received_files',
+  'users', 'sessions', 'logins', 'otps', 'throttle_windows', 'master_items', 'master_list_sets', 'master_versions', 'cces', 'cce_files_told', 'received_files',
   'upload_logs', 'upload_log_entries', 'daily_reports', 'staff', 'staff_sessions', 'cce_reviews', 'cce_review_audit',
   'cce_facts', 'cce_facts_basis', 'cce_fact_groups_pending',
 ];

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { listCces } from '../../server/inspect.ts';
 import { hashSecretSync } from '../../server/passwords.ts';
@@ -38,5 +39,35 @@ describe('a data folder made before versioned migrations', () => {
     }
     expect(runs[0]?.length).toBeGreaterThan(0);
     expect(runs[1]).toEqual(runs[0]);
+  });
+});
+
+describe('a database migrated by a release before the master-list sets', () => {
+  it('runs the migration named before the ones it has, and keeps the lists it holds', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-unordered-'));
+    const first = await startTestServer({ databaseUrl: undefined }, dataDir);
+    // As that release left it: the review's migrations run, the list sets' not.
+    await sql`drop table master_list_sets`.execute(first.server.db);
+    await sql`drop table master_versions`.execute(first.server.db);
+    await sql`alter table cce_review_audit drop column changes_json`.execute(first.server.db);
+    await sql`alter table cce_review_audit drop column upload_no`.execute(first.server.db);
+    await sql`delete from kysely_migration where name in ('20261224-03b-master-list-sets', '20270103-02-review-changes')`.execute(first.server.db);
+    // That release kept a user's lists under the user's own id.
+    await sql`delete from master_items`.execute(first.server.db);
+    await sql`insert into master_items (user_id, list, seq, item_id, name) values ('demo', 'states', 0, 9, 'MAHARASHTRA'), ('demo', 'states', 1, 12, 'MADHYA PRADESH')`.execute(first.server.db);
+    await first.stop();
+    const t = await startTestServer({ databaseUrl: undefined }, dataDir);
+    try {
+      const names = (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(t.server.db)).rows.map((r) => r.name);
+      expect(names).toContain('20261224-03b-master-list-sets');
+      expect(names).toContain('20270103-02-review-changes');
+      const c = new Client(t.server);
+      await c.login();
+      const states = await c.get('/api/FillStateTable/GetFillStateTable/demo/6.4.5/0');
+      expect(states.data).toEqual([{ StateId: 9, StateName: 'MAHARASHTRA' }, { StateId: 12, StateName: 'MADHYA PRADESH' }]);
+      expect(states.headers.get('fieldora-assignment-version')).toBe('0');
+    } finally {
+      await t.stop();
+    }
   });
 });

@@ -69,6 +69,7 @@ export function nodeHttp(jar = new CookieJar()): HttpPort & { jar: CookieJar } {
               statusText: res.statusMessage ?? '',
               text: Buffer.concat(chunks).toString('utf8'),
               contentType: res.headers['content-type'] ?? '',
+              headers: Object.fromEntries(Object.entries(res.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : value ?? ''])),
             });
           });
           res.on('error', () => done(noAnswer('error')));

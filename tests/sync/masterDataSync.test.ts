@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, demoMasterData, emptyMasterList, setMasterLists } from '../../server/testControl.ts';
 import type { Database, SqlTransaction } from '../../src/platform/Database.ts';
 import {
-  CCES_KEPT, LOSE_CCE_QUESTION, notArrivedMessage, SYNC_FAILURE, SYNC_QUESTION, SYNC_SUCCESS, syncProgressText,
+  CCES_KEPT, LISTS_MOVING, LOSE_CCE_QUESTION, notArrivedMessage, SYNC_FAILURE, SYNC_QUESTION, SYNC_ROUNDS, SYNC_SUCCESS, syncProgressText,
 } from '../../src/store/masterDataSync.ts';
 import { SESSION_ENDED_LOGIN_TEXT } from '../../src/Services/failureMessages.ts';
 import { DEFAULT_SYNC_STALL_MS } from '../../src/app/settings.ts';
@@ -289,6 +289,55 @@ describe('the stored CCEs are deleted only with the new lists', () => {
     expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
     expect((await queryRows(db, 'SELECT CCEID FROM CropCuttingDetails ORDER BY CropCuttingDetailsID')).map((r) => r.CCEID)).toEqual([61, 0]);
     expect(await cceCounts(db)).toEqual([2, 2, 2]);
+  });
+});
+
+describe('a sync while the assignment changes on the server', () => {
+  const NEW_LISTS = { ...demoMasterData, states: [{ id: 27, name: 'NEW STATE' }], districts: [{ id: 2701, name: 'NEW DISTRICT' }] };
+  afterEach(async () => { await setMasterLists(s.server.db, 'demo', demoMasterData); });
+
+  /**
+   * An import lands after each of the first `imports` state answers, before the other six lists
+   * are answered (they wait for it), as when an admin's import comes between two downloads.
+   */
+  function importAfterStates(imports: number): (inner: HttpPort) => HttpPort {
+    let done = 0;
+    let gate: Promise<void> = Promise.resolve();
+    return (inner) => ({
+      async send(request) {
+        if (!/\/api\/(Fill|InsuranceCompany|CropCuttingList)/.test(request.url)) return inner.send(request);
+        if (!/GetFillStateTable/.test(request.url)) {
+          await gate;
+          return inner.send(request);
+        }
+        let open = (): void => undefined;
+        gate = new Promise((resolve) => { open = resolve; });
+        const response = await inner.send(request);
+        if (done < imports) await setMasterLists(s.server.db, 'demo', done++ % 2 === 0 ? NEW_LISTS : demoMasterData);
+        open();
+        return response;
+      },
+    });
+  }
+
+  it('downloads the lists again when an import lands between two of them, and stores one assignment whole', async () => {
+    const v = await homeVisit(s.server, openTestDatabase(), { answers: [true], http: importAfterStates(1) });
+    await v.home.syncData();
+    expect(v.toasts()).toEqual([`success: ${SYNC_SUCCESS}`]);
+    expect(v.listRequests()).toHaveLength(14);
+    expect(await masterTables(v.db)).toEqual(await expectedTables(s.server, 'demo'));
+    expect((await masterTables(v.db)).OffLineState).toEqual([[27, 'NEW STATE', 'demo']]);
+    expect(v.logs).toEqual([expect.stringMatching(/^sync: the lists came from assignment versions \d+, \d+; downloading them again$/)]);
+  });
+
+  it('keeps the stored lists and says so when the lists keep changing', async () => {
+    const { phone, before } = await syncedPhone();
+    const v = await homeVisit(s.server, phone, { answers: [true], http: importAfterStates(Infinity) });
+    await v.home.syncData();
+    expect(v.toasts()).toEqual([`error: ${LISTS_MOVING}`]);
+    expect(v.listRequests()).toHaveLength(7 * SYNC_ROUNDS);
+    expect(await masterTables(v.db)).toEqual(before);
+    expect(v.logs.at(-1)).toMatch(/in each of 3 rounds; stored lists kept$/);
   });
 });
 

@@ -27,7 +27,8 @@ export function mapPoints(detail: CceDetail): MapPoint[] {
 export function createCceDetailController(ctx: ConsoleContext, id: number) {
   const { http } = ctx.ports;
   const base = `api/cces/${id}`;
-  const review: { state: ReviewDecision; comment: string } = { state: 'approved', comment: '' };
+  // No decision is chosen in advance: a supervisor picks one, so a single press never approves.
+  const review: { state: ReviewDecision | ''; comment: string } = { state: '', comment: '' };
   const state = ctx.state({ ...newStatus(), detail: null as CceDetail | null, review });
 
   const load = (): Promise<unknown> => attempt(state, async () => { state.detail = await http.get<CceDetail>(base); });
@@ -38,20 +39,26 @@ export function createCceDetailController(ctx: ConsoleContext, id: number) {
   async function submitReview(): Promise<void> {
     const { review } = state;
     const comment = review.comment.trim();
-    if (review.state !== 'approved' && comment === '') {
-      state.error = `A comment is needed to mark the CCE ${review.state === 'issues' ? 'as having issues' : 'rejected'}.`;
+    const decision = review.state;
+    if (decision === '') {
+      state.error = 'Choose a decision first: approved, has issues or rejected.';
+      return;
+    }
+    if (decision !== 'approved' && comment === '') {
+      state.error = `A comment is needed to mark the CCE ${decision === 'issues' ? 'as having issues' : 'rejected'}.`;
       return;
     }
     if (comment.length > COMMENT_LIMIT) {
       state.error = `The comment is longer than ${COMMENT_LIMIT} characters.`;
       return;
     }
-    const answer = await attempt(state, () => http.send<Pick<CceDetail, 'review' | 'audit'>>('POST', `${base}/review`, { state: review.state, comment }),
+    const answer = await attempt(state, () => http.send<Pick<CceDetail, 'review' | 'audit'>>('POST', `${base}/review`, { state: decision, comment }),
       (r) => `Review stored: ${r.review.state}.`);
     if (!answer || !state.detail) return;
     state.detail.review = answer.review;
     state.detail.audit = answer.audit;
     review.comment = '';
+    review.state = '';
   }
 
   return {

@@ -1,24 +1,45 @@
 import type { ConsoleContext } from '../context.ts';
-import type { Areas, Staff, StaffRole } from '../types.ts';
+import type { AreaNames, Areas, NamedId, Staff, StaffRole } from '../types.ts';
 import { attempt, newStatus } from './screen.ts';
 import type { ShownPassword } from './SurveyorsController.ts';
 
-/** Ids typed as a list ("9, 12 14"); undefined when one is not a whole number. */
-export function parseIds(text: string): number[] | undefined {
-  const parts = text.split(/[\s,;]+/).filter((p) => p !== '');
-  if (!parts.every((p) => /^\d+$/.test(p))) return undefined;
-  return parts.map(Number);
-}
-
-export const areasText = (areas: Areas): string => {
-  const parts = [];
-  if (areas.stateIds.length) parts.push(`states ${areas.stateIds.join(', ')}`);
-  if (areas.districtIds.length) parts.push(`districts ${areas.districtIds.join(', ')}`);
-  return parts.length ? parts.join('; ') : 'none';
+const named = (list: readonly NamedId[], id: number): string => {
+  const name = list.find((e) => e.id === id)?.name;
+  return name ? `${name} (${id})` : String(id);
 };
 
-interface StaffForm { staffId: string; name: string; role: StaffRole; stateIds: string; districtIds: string }
-const emptyForm = (role: StaffRole): StaffForm => ({ staffId: '', name: '', role, stateIds: '', districtIds: '' });
+/** An area in words, by the names of the surveyors' lists: "all of MAHARASHTRA (9); MADHYA PRADESH (12): only INDORE (201)". */
+export function areasText(areas: Areas, names: AreaNames = { states: [], districts: [] }): string {
+  const parts: string[] = [];
+  for (const id of areas.stateIds) parts.push(`all of ${named(names.states, id)}`);
+  for (const s of areas.stateDistricts) parts.push(`${named(names.states, s.stateId)}: only ${s.districtIds.map((d) => named(names.districts, d)).join(', ')}`);
+  if (areas.districtIds.length) parts.push(`${areas.districtIds.length === 1 ? 'district' : 'districts'} ${areas.districtIds.map((d) => named(names.districts, d)).join(', ')}`);
+  return parts.length ? parts.join('; ') : 'none';
+}
+
+/**
+ * The form's choice of areas: states, and within each chosen state the districts it is narrowed
+ * to (none: the whole state); and districts alone, wherever they are.
+ */
+interface StaffForm { staffId: string; name: string; role: StaffRole; states: number[]; within: Record<number, number[]>; districts: number[] }
+const emptyForm = (role: StaffRole): StaffForm => ({ staffId: '', name: '', role, states: [], within: {}, districts: [] });
+
+export function formAreas(form: Pick<StaffForm, 'states' | 'within' | 'districts'>): Areas {
+  const narrowed = (id: number): number[] => form.within[id] ?? [];
+  return {
+    stateIds: form.states.filter((id) => narrowed(id).length === 0),
+    stateDistricts: form.states.filter((id) => narrowed(id).length > 0).map((stateId) => ({ stateId, districtIds: narrowed(stateId) })),
+    districtIds: form.districts,
+  };
+}
+
+/** What the area chosen in the form lets its holder read, in words. */
+export function coversText(role: StaffRole, areas: Areas, names: AreaNames): string {
+  if (role === 'admin') return 'An admin reads no CCE.';
+  const text = areasText(areas, names);
+  if (text !== 'none') return `Reads the CCEs of ${text}.`;
+  return role === 'viewer' ? 'Reads the CCEs of the whole programme.' : 'Reads no CCE: choose a state or a district.';
+}
 
 const path = (staffId: string): string => `api/staff/${encodeURIComponent(staffId)}`;
 
@@ -29,9 +50,12 @@ export function createStaffController(ctx: ConsoleContext) {
     staff: [] as Staff[],
     form: emptyForm('supervisor'),
     shown: null as ShownPassword | null,
+    names: { states: [] as NamedId[], districts: [] as NamedId[] },
   });
 
-  const load = (): Promise<unknown> => attempt(state, async () => { state.staff = await http.get<Staff[]>('api/staff'); });
+  const load = (): Promise<unknown> => attempt(state, async () => {
+    [state.staff, state.names] = await Promise.all([http.get<Staff[]>('api/staff'), http.get<AreaNames>('api/area-names')]);
+  });
 
   function replace(member: Staff): void {
     const at = state.staff.findIndex((s) => s.staffId === member.staffId);
@@ -41,13 +65,7 @@ export function createStaffController(ctx: ConsoleContext) {
 
   async function create(): Promise<void> {
     const { form } = state;
-    const stateIds = parseIds(form.stateIds);
-    const districtIds = parseIds(form.districtIds);
-    if (!stateIds || !districtIds) {
-      state.error = 'State and district ids are whole numbers, separated by commas or spaces.';
-      return;
-    }
-    const body = { staffId: form.staffId.trim(), name: form.name.trim(), role: form.role, areas: { stateIds, districtIds } };
+    const body = { staffId: form.staffId.trim(), name: form.name.trim(), role: form.role, areas: formAreas(form) };
     const made = await attempt(state, () => http.send<{ staff: Staff; password: string }>('POST', 'api/staff', body),
       (r) => `Staff account ${r.staff.staffId} created.`);
     if (!made) return;
@@ -68,5 +86,11 @@ export function createStaffController(ctx: ConsoleContext) {
     if (answer) state.shown = { who: member.staffId, password: answer.password };
   }
 
-  return { state, load, create, setDisabled, resetPassword, areasText, dismissPassword: () => { state.shown = null; } };
+  return {
+    state, load, create, setDisabled, resetPassword,
+    areasText: (areas: Areas): string => areasText(areas, state.names),
+    coversText: (): string => coversText(state.form.role, formAreas(state.form), state.names),
+    stateName: (id: number): string => named(state.names.states, id),
+    dismissPassword: () => { state.shown = null; },
+  };
 }

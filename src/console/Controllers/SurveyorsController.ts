@@ -1,6 +1,6 @@
 import { ConsoleError } from '../http.ts';
 import type { ConsoleContext } from '../context.ts';
-import type { CsvProblem, ListCounts, Surveyor } from '../types.ts';
+import type { CsvProblem, ListCounts, ListName, Surveyor } from '../types.ts';
 import { attempt, newStatus } from './screen.ts';
 
 /** A password the server generated: shown once, until the admin has noted it. */
@@ -9,6 +9,9 @@ export interface ShownPassword { who: string; password: string }
 export interface ImportResult {
   userId: string;
   counts: ListCounts | null;
+  /** The lists the file replaced, and those kept as they were. */
+  replaced: ListName[];
+  kept: ListName[];
   problems: CsvProblem[];
 }
 
@@ -29,6 +32,8 @@ export function createSurveyorsController(ctx: ConsoleContext) {
     renaming: null as { userId: string; userName: string } | null,
     shown: null as ShownPassword | null,
     imported: null as ImportResult | null,
+    /** The admin's choice to replace all seven lists, emptying those the file does not hold. */
+    replaceAll: false,
   });
 
   const load = (): Promise<unknown> => attempt(state, async () => { state.surveyors = await http.get<Surveyor[]>('api/surveyors'); });
@@ -99,19 +104,25 @@ export function createSurveyorsController(ctx: ConsoleContext) {
     if (answer) state.shown = { who: surveyor.userId, password: answer.password };
   }
 
-  /** Replaces the surveyor's seven lists with those of the CSV file; a refused file's problems are kept to be shown. */
+  /**
+   * Replaces the surveyor's lists that the CSV file holds (all seven when `replaceAll` is chosen); a
+   * refused file's problems are kept to be shown. The file goes as its bytes: the server reads and
+   * checks its encoding, which the page would hide by decoding it first.
+   */
   async function importAssignments(userId: string, file: Blob): Promise<void> {
     state.imported = null;
     state.busy = true;
     state.error = '';
     state.message = '';
     try {
-      const { counts } = await http.send<{ counts: ListCounts }>('PUT', `${path(userId)}/assignments`, await file.text(), 'text/csv; charset=utf-8');
-      state.imported = { userId, counts, problems: [] };
-      state.message = `Lists of ${userId} stored.`;
+      const query = state.replaceAll ? '?replace=all' : '';
+      const answer = await http.send<{ counts: ListCounts; replaced: ListName[]; kept: ListName[] }>('PUT', `${path(userId)}/assignments${query}`, file, 'text/csv');
+      state.imported = { userId, counts: answer.counts, replaced: answer.replaced, kept: answer.kept, problems: [] };
+      state.message = `Lists of ${userId} stored: ${answer.replaced.join(', ')} replaced${answer.kept.length ? `; ${answer.kept.join(', ')} kept as they were` : ''}.`;
+      state.replaceAll = false;
     } catch (error) {
       const problems = error instanceof ConsoleError ? csvProblems(error.data) : [];
-      state.imported = { userId, counts: null, problems };
+      state.imported = { userId, counts: null, replaced: [], kept: [], problems };
       state.error = error instanceof Error ? error.message : String(error);
     } finally {
       state.busy = false;

@@ -41,7 +41,10 @@ export const browserHttp: HttpPort = {
         signal: controller.signal,
       });
       const text = request.onProgress ? await readWithProgress(response, request.onProgress) : await response.text();
-      return { status: response.status, statusText: response.statusText, text, contentType: response.headers.get('content-type') ?? '' };
+      return {
+        status: response.status, statusText: response.statusText, text, contentType: response.headers.get('content-type') ?? '',
+        headers: Object.fromEntries(response.headers),
+      };
     } catch (error) {
       if (timedOut) return noAnswer('timeout');
       return noAnswer(error instanceof DOMException && error.name === 'AbortError' ? 'abort' : 'error');

@@ -37,8 +37,8 @@ describe('a surveyor\'s assignment as CSV', () => {
   let t: TestServer;
   let admin: StaffSession;
   const exported = async (user = 'demo'): Promise<string> => (await admin.call('GET', `/console/api/surveyors/${user}/assignments.csv`)).text;
-  const upload = (text: string, user = 'demo') =>
-    admin.call('PUT', `/console/api/surveyors/${user}/assignments`, text, { contentType: 'text/csv; charset=utf-8' });
+  const upload = (text: string, user = 'demo', replace?: 'all') =>
+    admin.call('PUT', `/console/api/surveyors/${user}/assignments${replace ? `?replace=${replace}` : ''}`, text, { contentType: 'text/csv; charset=utf-8' });
   const uploadBytes = async (bytes: Buffer, user = 'demo') => {
     const answer = await fetch(`${t.server.url}console/api/surveyors/${user}/assignments`, {
       method: 'PUT', body: new Uint8Array(bytes), headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrfToken, 'content-type': 'text/csv' },
@@ -64,7 +64,10 @@ describe('a surveyor\'s assignment as CSV', () => {
   it('stores a file with quotes, commas, line breaks and non-ASCII names, and exports it byte for byte', async () => {
     const stored = await upload(canonical);
     expect(stored.status).toBe(200);
-    expect(stored.data).toEqual({ counts: { states: 2, districts: 2, tehsils: 2, blocks: 1, villages: 3, insuranceCompanies: 1, crops: 2 } });
+    expect(stored.data).toEqual({
+      counts: { states: 2, districts: 2, tehsils: 2, blocks: 1, villages: 3, insuranceCompanies: 1, crops: 2 },
+      replaced: ['states', 'districts', 'tehsils', 'blocks', 'villages', 'insuranceCompanies', 'crops'], kept: [],
+    });
     expect(await exported()).toBe(canonical);
     // The app reads what was stored, in the file's order.
     const c = new Client(t.server);
@@ -79,13 +82,15 @@ describe('a surveyor\'s assignment as CSV', () => {
 
   it('takes a file in another form (BOM, LF, needless quotes, lists in any order, no last line end, trailing empty lines) and exports the canonical one', async () => {
     const loose = '\uFEFFlist,id,name\ncrops,11,"PADDY"\nstates,9,MAHARASHTRA\n"districts","101","PUNE, HAVELI"\n\n';
-    expect((await upload(loose)).status).toBe(200);
+    expect((await upload(loose, 'demo', 'all')).status).toBe(200);
     const once = await exported();
     expect(once).toBe(rows('states,9,MAHARASHTRA', 'districts,101,"PUNE, HAVELI"', 'crops,11,PADDY'));
     expect((await upload(once)).status).toBe(200);
     expect(await exported()).toBe(once);
-    // A header alone empties every list.
-    expect((await upload('list,id,name')).data).toEqual({ counts: { states: 0, districts: 0, tehsils: 0, blocks: 0, villages: 0, insuranceCompanies: 0, crops: 0 } });
+    // A header alone empties every list only when that is chosen.
+    expect((await upload('list,id,name')).data).toEqual({ Error: 'The file holds no rows, so nothing was stored. To empty every list, choose to replace all seven lists' });
+    expect(await exported()).toBe(once);
+    expect((await upload('list,id,name', 'demo', 'all')).data).toMatchObject({ counts: { states: 0, districts: 0, tehsils: 0, blocks: 0, villages: 0, insuranceCompanies: 0, crops: 0 }, kept: [] });
     expect(await exported()).toBe(HEADER);
   });
 
@@ -134,7 +139,7 @@ describe('a surveyor\'s assignment as CSV', () => {
       const before = await exported();
       const answer = await uploadBytes(Buffer.concat([Buffer.from(rows('states,9,A')), Buffer.from('states,12,'), Buffer.from([0xff, 0xfe]), Buffer.from('\r\n')]));
       expect(answer.status).toBe(400);
-      expect((answer.data as Refusal).problems).toEqual([{ row: 3, column: 'name', message: 'Not UTF-8 text' }]);
+      expect((answer.data as Refusal).problems).toEqual([{ row: 3, column: 'name', message: expect.stringMatching(/^The file is not UTF-8 text; it looks like Windows-1252/) as unknown }]);
       expect(await exported()).toBe(before);
     });
 
@@ -149,17 +154,70 @@ describe('a surveyor\'s assignment as CSV', () => {
     });
   });
 
+  describe('files as spreadsheets save them', () => {
+    beforeAll(async () => { expect((await upload(canonical, 'demo', 'all')).status).toBe(200); });
+    const utf16 = (text: string, bom: boolean): Buffer => Buffer.concat([bom ? Buffer.from([0xff, 0xfe]) : Buffer.alloc(0), Buffer.from(text, 'utf16le')]);
+
+    it.each<[string, Buffer, { row: number; column: string; message: RegExp }]>([
+      ['Windows-1252 bytes, named with the value as read in it', Buffer.from(rows('states,9,A', 'villages,4,S\u00e4t\u00e4r\u00e4'), 'latin1'),
+        { row: 3, column: 'name', message: /not UTF-8 text; it looks like Windows-1252, in which this value reads "Sätärä": save it .*"CSV UTF-8/ }],
+      ['UTF-16 with its byte order mark', utf16(rows('states,9,A'), true), { row: 1, column: 'list', message: /^The file is UTF-16 text \(little-endian.*not UTF-8/ }],
+      ['UTF-16 without a byte order mark', utf16(rows('states,9,A'), false), { row: 1, column: 'list', message: /^The file is UTF-16 text/ }],
+      ['semicolons as separators', Buffer.from('list;id;name\r\nstates;9;A\r\n'), { row: 1, column: 'list', message: /^The values are separated by semicolons, not commas/ }],
+      ['tabs as separators', Buffer.from('list\tid\tname\r\nstates\t9\tA\r\n'), { row: 1, column: 'list', message: /^The values are separated by tabs, not commas/ }],
+      ['semicolons under a comma header', Buffer.from(rows('states;9;A')), { row: 2, column: 'id', message: /found 1: the values are separated by semicolons/ }],
+    ])('refuses %s, saying what it is, and stores nothing', async (_case, bytes, problem) => {
+      const before = await exported();
+      const answer = await uploadBytes(bytes);
+      expect(answer.status).toBe(400);
+      expect((answer.data as Refusal).problems).toEqual([{ ...problem, message: expect.stringMatching(problem.message) as unknown }]);
+      expect(await exported()).toBe(before);
+    });
+
+    it('takes the empty cells a spreadsheet writes after the last column and as empty last rows', async () => {
+      const answer = await uploadBytes(Buffer.from('list,id,name,,\r\nstates,9,MAHARASHTRA,,\r\ncrops,11,"PADDY, FINE",\r\n,,,\r\n,,\r\n'));
+      expect(answer.status).toBe(200);
+      expect(await exported()).toContain('states,9,MAHARASHTRA\r\n');
+      expect(await exported()).toContain('crops,11,"PADDY, FINE"\r\n');
+    });
+  });
+
+  it('replaces only the lists a file holds unless all seven are chosen, and names them', async () => {
+    expect((await upload(canonical, 'demo', 'all')).status).toBe(200);
+    const one = await upload(rows('states,1,ONLY STATE'));
+    expect(one.data).toEqual({
+      counts: { states: 1, districts: 2, tehsils: 2, blocks: 1, villages: 3, insuranceCompanies: 1, crops: 2 },
+      replaced: ['states'], kept: ['districts', 'tehsils', 'blocks', 'villages', 'insuranceCompanies', 'crops'],
+    });
+    const c = new Client(t.server);
+    await c.login();
+    const states = await c.get('/api/FillStateTable/GetFillStateTable/demo/6.4.5/0');
+    expect(states.data).toEqual([{ StateId: 1, StateName: 'ONLY STATE' }]);
+    const crops = await c.get('/api/CropCuttingList/GetCropCuttingList/demo');
+    expect(crops.data).toHaveLength(2);
+    // Every list answer names the assignment's version, the kept lists too; each import raises it.
+    const version = Number(states.headers.get('fieldora-assignment-version'));
+    expect(version).toBeGreaterThan(1);
+    expect(crops.headers.get('fieldora-assignment-version')).toBe(String(version));
+    // Chosen: the lists the file does not hold are emptied.
+    const all = await upload(rows('crops,3,RAGI'), 'demo', 'all');
+    expect(all.data).toMatchObject({ counts: { states: 0, districts: 0, tehsils: 0, blocks: 0, villages: 0, insuranceCompanies: 0, crops: 1 }, kept: [] });
+    expect((await c.get('/api/FillVillageTable/GetFillVillageTable/demo')).headers.get('fieldora-assignment-version')).toBe(String(version + 1));
+    expect(await exported()).toBe(rows('crops,3,RAGI'));
+    expect((await upload(rows('crops,3,RAGI'), 'demo', 'nope' as 'all')).status).toBe(400);
+  });
+
   it('takes a file far larger than a JSON body may be', async () => {
     const file = villages(40_000);
     expect(file.length).toBeGreaterThan(4 * JSON_BODY_LIMIT);
-    expect((await upload(file)).data).toMatchObject({ counts: { villages: 40_000, states: 0 } });
+    expect((await upload(file, 'demo', 'all')).data).toMatchObject({ counts: { villages: 40_000, states: 0 } });
     expect(await exported()).toBe(file);
   });
 
   it('stores one of two files sent at once for a surveyor whole, never a mix of both', async () => {
     const a = rows(...Array.from({ length: 3000 }, (_, i) => `villages,${i + 1},A ${i + 1}`));
     const b = rows('states,1,B', ...Array.from({ length: 2000 }, (_, i) => `villages,${i + 1},B ${i + 1}`));
-    const answers = await Promise.all([upload(a), upload(b), upload(a), upload(b)]);
+    const answers = await Promise.all([upload(a, 'demo', 'all'), upload(b, 'demo', 'all'), upload(a, 'demo', 'all'), upload(b, 'demo', 'all')]);
     expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
     expect([a, b]).toContain(await exported());
   });

@@ -110,7 +110,7 @@ describe('review of uploaded CCEs', () => {
     ['a date not as YYYY-MM-DD', 'from=05/03/2026', '"from" must be a date as YYYY-MM-DD'],
     ['a date that does not exist', 'to=2026-02-30', '"to" must be a date as YYYY-MM-DD'],
     ['an id that is not a number', 'district=PUNE', '"district" must be a list id (a whole number)'],
-    ['an unknown review state', 'review=done', '"review" must be pending, approved, issues or rejected'],
+    ['an unknown review state', 'review=done', '"review" must be pending, approved, issues, rejected or changed'],
     ['an unknown flag', 'flag=odd', '"flag" must be a flag code such as far-photo, not "odd"'],
     ['an unknown order', 'sort=farmer', '"sort" must be date, uploaded, yield or surveyor'],
     ['a limit over 200', 'limit=201', '"limit" must be a whole number from 1 to 200'],
@@ -230,8 +230,8 @@ describe('review of uploaded CCEs', () => {
     expect(issues?.data).toEqual({
       review: { state: 'issues', comment: 'Photo of the plot is blurred', by: 'sup101', at },
       audit: [
-        { by: 'sup101', at: at - 60_000, from: 'pending', to: 'approved', comment: '' },
-        { by: 'sup101', at, from: 'approved', to: 'issues', comment: 'Photo of the plot is blurred' },
+        { by: 'sup101', at: at - 60_000, from: 'pending', to: 'approved', comment: '', changes: [], upload: null },
+        { by: 'sup101', at, from: 'approved', to: 'issues', comment: 'Photo of the plot is blurred', changes: [], upload: null },
       ],
     });
     expect(await ids('viewer101', 'review=issues')).toEqual([id.a]);

@@ -64,7 +64,7 @@ describe('exports of the review', () => {
     demo = new Client(t.server);
     await demo.login();
     const asha = await secondSurveyor(t);
-    id.a = await uploadCce(demo, { DistrictId: 101, FarmerName: 'Patil, "Anna"\nSr', Remark: '=HYPERLINK("x")', CreatedDate: '03/05/2026' }, [{ name: 'p1.jpg' }, { name: 'p2.jpg' }], ['v.mp4']);
+    id.a = await uploadCce(demo, { DistrictId: 101, FarmerName: 'Patil, "Anna"\nSr', Remark: '=HYPERLINK("x")', CreatedDate: '03/05/2026', DateofSowing: '01/10/2026' }, [{ name: 'p1.jpg' }, { name: 'p2.jpg' }], ['v.mp4']);
     id.b = await uploadCce(asha, { DistrictId: 101, CropCuttingId: 11, CreatedDate: '03/06/2026', Latitude: '', Longitude: '' });
     id.c = await uploadCce(demo, { DistrictId: 201, StateId: 12, CreatedDate: '03/07/2026' });
     await sendPhoto(t, demo, id.a, 'p1.jpg', photo);
@@ -88,6 +88,8 @@ describe('exports of the review', () => {
     expect(cell(a, 'Farmer Name')).toBe('Patil, "Anna"\nSr');
     expect(cell(a, 'Remark')).toBe('\'=HYPERLINK("x")');
     expect(cell(a, 'Crop Name')).toBe('11');
+    // Every date of the file in one form: the CCE and sowing dates as the upload time is.
+    expect([cell(a, 'CCE Date'), cell(a, 'Date of Sowing')]).toEqual(['2026-03-05', '2026-01-10']);
     expect(cell(a, 'Crop Name (name)')).toBe('PADDY');
     expect(cell(a, 'Crop Season (name)')).toBe('Kharif');
     expect(cell(a, 'Yield kg/ha')).toBe('1250');

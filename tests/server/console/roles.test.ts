@@ -36,6 +36,7 @@ const ROUTES: Route[] = [
   { method: 'GET', path: () => '/console/api/session', expect: everyone(200) },
   { method: 'GET', path: () => '/console/api/config', expect: everyone(200) },
   { method: 'GET', path: () => '/console/api/staff', expect: { ...admins, admin: 200 } },
+  { method: 'GET', path: () => '/console/api/area-names', expect: { ...admins, admin: 200 } },
   { method: 'POST', path: () => '/console/api/staff', body: (n) => ({ staffId: `new-${n}`, name: 'New', role: 'viewer', areas: { stateIds: [], districtIds: [] } }), expect: { ...admins, admin: 201 } },
   { method: 'PATCH', path: () => '/console/api/staff/target', body: (n) => ({ name: `Target ${n}` }), expect: { ...admins, admin: 200 } },
   { method: 'POST', path: () => '/console/api/staff/target/password', expect: { ...admins, admin: 200 } },

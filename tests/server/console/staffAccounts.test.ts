@@ -15,7 +15,7 @@ describe('staff accounts', () => {
     const made = await admin.call('POST', '/console/api/staff', { staffId: 'sup.one', name: '  Meena Rao ', role: 'supervisor', areas: { stateIds: [9], districtIds: [] } });
     expect(made.status).toBe(201);
     const { password } = made.data as { password: string };
-    expect(made.data).toEqual({ staff: { staffId: 'sup.one', name: 'Meena Rao', role: 'supervisor', areas: { stateIds: [9], districtIds: [] }, disabled: false }, password });
+    expect(made.data).toEqual({ staff: { staffId: 'sup.one', name: 'Meena Rao', role: 'supervisor', areas: { stateIds: [9], stateDistricts: [], districtIds: [] }, disabled: false }, password });
     expect(password).toMatch(/^[A-Za-z0-9]{12}$/);
     const stored = await t.server.db.selectFrom('staff').select('password_hash').where('staff_id', '=', 'sup.one').executeTakeFirstOrThrow();
     expect(stored.password_hash).not.toContain(password);
@@ -56,7 +56,7 @@ describe('staff accounts', () => {
   it('changes name, role and areas, and answers 404 for an unknown account', async () => {
     await admin.call('POST', '/console/api/staff', { staffId: 'v1', name: 'Viewer', role: 'viewer' });
     const changed = await admin.call('PATCH', '/console/api/staff/v1', { name: 'Vikram', role: 'supervisor', areas: { stateIds: [], districtIds: [101, 102] } });
-    expect(changed.data).toEqual({ staffId: 'v1', name: 'Vikram', role: 'supervisor', areas: { stateIds: [], districtIds: [101, 102] }, disabled: false });
+    expect(changed.data).toEqual({ staffId: 'v1', name: 'Vikram', role: 'supervisor', areas: { stateIds: [], stateDistricts: [], districtIds: [101, 102] }, disabled: false });
     expect((await admin.call('PATCH', '/console/api/staff/v1', { role: 'owner' })).status).toBe(400);
     expect((await admin.call('PATCH', '/console/api/staff/nobody', { name: 'X' })).status).toBe(404);
   });

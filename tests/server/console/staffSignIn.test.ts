@@ -32,7 +32,7 @@ describe('console sign-in', () => {
     expect(answer.status).toBe(200);
     const { csrfToken } = answer.data as { csrfToken: string };
     expect(answer.data).toEqual({
-      staff: { staffId: 'sup', name: 'Sunil', role: 'supervisor', areas: { stateIds: [9], districtIds: [201] }, disabled: false }, csrfToken,
+      staff: { staffId: 'sup', name: 'Sunil', role: 'supervisor', areas: { stateIds: [9], stateDistricts: [], districtIds: [201] }, disabled: false }, csrfToken,
     });
     expect(csrfToken).toMatch(/^[A-Za-z0-9_-]{20,}$/);
     const line = answer.headers.getSetCookie().find((l) => l.startsWith(`${CONSOLE_COOKIE}=`)) ?? '';
