@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from './database/tables.ts';
 import type { MediaStore, S3Settings } from './mediaStore.ts';
+import type { OtpDeliverySettings } from './otpDelivery.ts';
 
 /** How the reference server is started, by `npm start` and by the tests. */
 export interface ServerOptions {
@@ -53,7 +54,9 @@ export interface ServerOptions {
   factSweepMs?: number;
   /** Settings of the operations console at /console/; each absent one takes its default. */
   console?: Partial<ConsoleSettings>;
-  /** Server log lines (OTPs appear here in development). */
+  /** How password-recovery OTPs are sent; with none, they reach no one (`printInLog` is for development). */
+  otp?: OtpDeliverySettings;
+  /** Server log lines (OTPs appear here only with the development setting `otp.printInLog`). */
   log?: (line: string) => void;
   /** Clock in epoch milliseconds (session and OTP expiry); tests move it forward. */
   now?: () => number;

@@ -5,6 +5,7 @@ import { consoleSettingsFrom } from './console/settings.ts';
 import type { ConsoleSettings } from './contract.ts';
 import { DEFAULT_SHUTDOWN_GRACE_MS } from './health.ts';
 import { s3SettingsFrom, type S3Settings } from './mediaStore.ts';
+import { describeOtpDelivery, otpDeliverySettingsFrom, type OtpDeliverySettings } from './otpDelivery.ts';
 import { trustedProxies } from './proxies.ts';
 
 const env = process.env;
@@ -73,6 +74,14 @@ try {
   process.exit(1);
 }
 
+let otp: OtpDeliverySettings;
+try {
+  otp = otpDeliverySettingsFrom(env);
+} catch (error) {
+  console.error(`Password recovery: ${error instanceof Error ? error.message : String(error)}.`);
+  process.exit(1);
+}
+
 const server = await startServer({
   host,
   port,
@@ -90,6 +99,7 @@ const server = await startServer({
   publicUrl,
   s3,
   console: consoleSettings,
+  otp,
 }).catch((error: unknown) => {
   console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -113,6 +123,7 @@ if (databaseUrl) {
 }
 if (proxyList.length > 0) console.log(`Client addresses from X-Forwarded-For of trusted proxies: ${proxyList.join(', ')} (their connections are not capped)`);
 console.log(`Photos and videos: ${server.media.kind === 's3' ? `object storage, ${server.media.where}` : server.media.where}`);
+for (const line of describeOtpDelivery(otp)) console.log(line);
 const { demoUser } = server;
 if (demoUser.passwordGenerated) {
   console.log(`Demo sign-in: user id "${demoUser.userId}", password "${demoUser.password}" (generated now and shown only this once; only its hash is kept)`);
