@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { closeCamera, DEMO_PASSWORD, DEMO_USER, fillCce, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix } from './steps.ts';
@@ -6,6 +7,30 @@ import { closeCamera, DEMO_PASSWORD, DEMO_USER, fillCce, SAMPLE_CCE, signIn, sta
 const run = harnessPerFile();
 const POSITION = { latitude: 18.52, longitude: 73.85 };
 const PHONE = { viewport: { width: 360, height: 740 } };
+
+function lastOtp(): string {
+  const line = [...run.h.serverLog].reverse().find((l) => l.startsWith('OTP for demo: '));
+  if (!line) throw new Error('no OTP in the server log');
+  return line.slice('OTP for demo: '.length).trim();
+}
+
+/** The login screen's "Forget Password" to the OTP block, its toast shown. */
+async function toOtpBlock(page: Page): Promise<void> {
+  await page.waitForURL(/#\/login$/);
+  await page.getByRole('link', { name: 'Forget Password' }).click();
+  await page.getByPlaceholder('Enter your UserId').fill(DEMO_USER);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await toast(page, 'OTP has been sent on register mobile/email.');
+}
+
+/**
+ * None of these toasts on the screen now shown. Read while the toasts would still be within their
+ * own time (3.5 s for a success, 8 s for an error), so one carried along would be seen.
+ */
+async function noneOf(page: Page, texts: string[]): Promise<void> {
+  const shown = (): Promise<(string | null)[]> => page.locator('.toast').evaluateAll((els) => els.map((e) => e.getAttribute('data-message')));
+  await expect.poll(async () => (await shown()).filter((m) => m !== null && texts.includes(m)), { timeout: 1000 }).toEqual([]);
+}
 
 describe('toasts on a phone at 360x740', () => {
   it('a refused password stays behind when the next try signs in within a moment', async () => {
@@ -66,5 +91,46 @@ describe('toasts on a phone at 360x740', () => {
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
     await toast(page, 'The server refused the photo with an error [500]. Please try again later.', 60_000);
     await toast(page, 'Net Connection was broken. Please try again', 60_000);
+  });
+  it('the password recovery\'s toasts stay behind; only "Password has been changed successfully." goes to the login screen, and no further', async () => {
+    const context = await run.phone(POSITION, PHONE);
+    const page = await run.h.open(context, '/');
+    await toOtpBlock(page);
+    await page.getByPlaceholder('Enter your OTP').fill(lastOtp());
+    await page.getByRole('button', { name: 'Validate' }).click();
+    await toast(page, 'OTP has been verified success full');
+    // The same password again, so this file's other phones still sign in with it.
+    await page.getByPlaceholder('Enter your Password').fill(DEMO_PASSWORD);
+    await page.getByPlaceholder('Enter Confirm Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.waitForURL(/#\/login$/);
+    await toast(page, 'Password has been changed successfully.');
+    await noneOf(page, ['OTP has been sent on register mobile/email.', 'OTP has been verified success full']);
+    // The back key moments later: the toast that came along stays on the login screen.
+    await page.goBack();
+    await page.getByPlaceholder('Enter your UserId').waitFor();
+    await noneOf(page, ['Password has been changed successfully.']);
+    await page.goForward();
+    await signIn(page);
+    await page.getByRole('button', { name: 'Start Online CCE', exact: true }).waitFor();
+    await noneOf(page, ['Password has been changed successfully.']);
+  });
+
+  it.each([
+    ['the phone\'s back key after a refused OTP', 'Error,OTP is not valid', (page: Page) => page.goBack()],
+    ['a typed address after the OTP was sent', 'OTP has been sent on register mobile/email.', (page: Page) => page.goto(`${run.h.server.url}#/login`)],
+  ])('a navigation of the browser\'s own (%s) takes no toast along', async (_how, said, navigate) => {
+    const context = await run.phone(POSITION, PHONE);
+    const page = await run.h.open(context, '/');
+    await toOtpBlock(page);
+    if (said === 'Error,OTP is not valid') {
+      await page.getByPlaceholder('Enter your OTP').fill('1');
+      await page.getByRole('button', { name: 'Validate' }).click();
+      await toast(page, said);
+    }
+    await navigate(page);
+    await page.waitForURL(/#\/login$/);
+    await page.getByPlaceholder('Enter your User Id').waitFor();
+    await noneOf(page, [said]);
   });
 });

@@ -23,7 +23,7 @@ export function createRouterPort(router: Router): RouterPort {
       holder();
       return false;
     }
-    screenLeaving();
+    screenLeaving(mine);
     return true;
   });
   // Counted once the new route is in place: counting earlier would start the screen being left

@@ -74,10 +74,15 @@ export function watchUserActions(target: EventTarget): void {
   for (const type of ['pointerdown', 'keydown']) target.addEventListener(type, userActed, { capture: true, passive: true });
 }
 
-/** The app asks for another screen. */
-export function screenLeaving(): void {
-  navigating = true;
-  for (const t of overlay.toasts) if (raisedAt.has(t.id)) t.carried = true;
+/**
+ * Another screen is on its way. `byTheApp` when the app asked for it (a link or code): the toasts
+ * of the action that asked go along. A navigation of the browser's own (its history, which is how
+ * the phone's back key arrives, or a typed address) is no action of the screen left, so nothing
+ * said there travels with it, however recent.
+ */
+export function screenLeaving(byTheApp = true): void {
+  navigating = byTheApp;
+  for (const t of overlay.toasts) t.carried = byTheApp && raisedAt.has(t.id);
 }
 
 /** The next screen is in place (or the navigation failed): the toasts of the screen left go. */

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { createRouterPort } from '../../src/app/navigation.ts';
 import { browserToast, dismissStack, dismissToast, overlay, screenEntered, screenKept, screenLeaving, toastStacks, userActed } from '../../src/app/ui.ts';
 
 const shown = (): string[] => overlay.toasts.map((t) => t.message);
@@ -81,6 +83,53 @@ describe('toasts', () => {
     browserToast.show('a', 'success');
     browserToast.show('b', 'success');
     dismissStack(overlay.toasts[0]!.stack);
+    expect(shown()).toEqual([]);
+  });
+});
+
+describe('toasts and who asked for the next screen', () => {
+  // The router's own history stands in for the browser's: a push straight on the router is what
+  // the phone's back key or a typed address does; `go` of the port is the app asking.
+  async function shell() {
+    const component = { render: () => null };
+    const router = createRouter({ history: createMemoryHistory(), routes: ['/', '/login', '/forget-password', '/home'].map((path) => ({ path, component })) });
+    const port = createRouterPort(router);
+    await router.push('/forget-password');
+    overlay.toasts = [];
+    userActed();
+    return { router, port };
+  }
+  const arrived = async (router: Router, path: string): Promise<void> => {
+    await vi.waitFor(() => { expect(router.currentRoute.value.path).toBe(path); });
+  };
+
+  it.each([
+    ['the back key', (r: Router) => { void r.back(); }],
+    ['a typed address', (r: Router) => { void r.push('/login'); }],
+  ])('a navigation of the browser\'s own (%s) leaves every toast of the screen behind, however recent', async (_how, navigate) => {
+    const { router } = await shell();
+    await router.push('/login');
+    await router.push('/forget-password');
+    browserToast.show('OTP has been sent on register mobile/email.', 'success');
+    browserToast.show('Error,OTP is not valid', 'error');
+    navigate(router);
+    // Said while that navigation is on its way: no action of the screen left opened the next one.
+    browserToast.show('said on the way', 'error');
+    await arrived(router, '/login');
+    expect(shown()).toEqual([]);
+  });
+
+  it('the app\'s own navigation takes the toast of the action that asked for it, and only once', async () => {
+    const { router, port } = await shell();
+    browserToast.show('OTP has been verified success full', 'success');
+    userActed(); // "Submit"
+    browserToast.show('Password has been changed successfully.', 'success');
+    port.go('/login');
+    await arrived(router, '/login');
+    expect(shown()).toEqual(['Password has been changed successfully.']);
+    // Then the back key, moments later: the carried toast stays on the screen it came to.
+    void router.back();
+    await arrived(router, '/forget-password');
     expect(shown()).toEqual([]);
   });
 });
