@@ -89,7 +89,8 @@ export class WebClient {
 
   /** One CCE as the app sends it, then its photo and its video; answers the server's CCE id and each file's answer. */
   async uploadCce(localId: number, photo: Buffer, video: Buffer): Promise<{ id: number; files: string[] }> {
-    const request = cceUpload({ CropCuttingDetailsID: localId, DeviceUUIDNumber: 'install-deploy' }, ['1.jpg'], ['1.mp4']);
+    // A video goes to the newest CCE that announced its name: each CCE names its own.
+    const request = cceUpload({ CropCuttingDetailsID: localId, DeviceUUIDNumber: 'install-deploy' }, ['1.jpg'], [`clip-${localId}.mp4`]);
     const answer = await this.json('POST', `/api/CropCutting/UploadPreviousCCEListDetails?k=${Math.random()}`, request);
     if (answer.status !== 200) throw new Error(`the CCE request was answered ${answer.status}: ${answer.text}`);
     const id = JSON.parse(answer.text) as number;
@@ -98,6 +99,6 @@ export class WebClient {
       const sent = await this.send('POST', path, body, { 'content-type': type });
       return `${sent.status} ${sent.text}`;
     };
-    return { id, files: [await file('/api/FileUpload', `${id}_1.jpg`, 'image/jpeg', photo), await file('/api/VideoFile', `${id}_1.mp4`, 'video/mp4', video)] };
+    return { id, files: [await file('/api/FileUpload', `${id}_1.jpg`, 'image/jpeg', photo), await file('/api/VideoFile', `clip-${localId}.mp4`, 'video/mp4', video)] };
   }
 }
