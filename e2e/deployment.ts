@@ -48,10 +48,10 @@ export async function startBuilt(cwd: string, env: Record<string, string>): Prom
 
 export interface Answer { status: number; text: string; headers: Record<string, string | string[] | undefined> }
 
-/** Talks to one origin with a cookie jar, over HTTP or HTTPS (trusting `ca`), as a phone would. */
+/** Talks to one origin with a cookie jar, over HTTP or HTTPS (trusting `ca`), from `localAddress` if given, as a phone would. */
 export class WebClient {
   private cookies = new Map<string, string>();
-  constructor(readonly base: string, readonly ca?: string) {}
+  constructor(readonly base: string, readonly options: { ca?: string; localAddress?: string } = {}) {}
 
   cookieHeader(): string { return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '); }
 
@@ -62,7 +62,8 @@ export class WebClient {
     if (body !== undefined) all['content-length'] = Buffer.byteLength(body);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     return new Promise((resolve, reject) => {
-      const req = send(url, { method, headers: all, ...(this.ca ? { ca: this.ca } : {}) }, (res) => {
+      const { ca, localAddress } = this.options;
+      const req = send(url, { method, headers: all, ...(ca ? { ca } : {}), ...(localAddress ? { localAddress } : {}) }, (res) => {
         for (const cookie of res.headers['set-cookie'] ?? []) {
           const [pair = ''] = cookie.split(';');
           const at = pair.indexOf('=');
