@@ -4,6 +4,7 @@
 // Needs PostgreSQL (FIELDORA_TEST_DATABASE_URL, as `.ci/run` sets it), nginx and openssl.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -126,6 +127,23 @@ describe.skipIf(!postgres || !existsSync(NGINX))('two instances behind nginx', (
     // The claimed address is not believed; nginx's own view of the phone is.
     expect(line()).toMatchObject({ client: PHONE_ADDRESS, route: '/api/Login/CheckLogin', status: 401 });
     expect((await phone.send('GET', '/metrics')).status).toBe(404);
+  });
+
+  it('passes bodies up to the largest video on to the instances, which judge each route\'s limit', async () => {
+    /** The status a declared length gets, the body never sent. */
+    const declared = (path: string, length: number) => new Promise<{ status: number; type: string }>((done, fail) => {
+      const req = httpsRequest(new URL(path, base), { method: 'POST', ca, headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': length } }, (res) => {
+        res.resume();
+        done({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? '') });
+        req.destroy();
+      });
+      req.on('error', fail);
+      req.flushHeaders();
+    });
+    // Over a photo's 15 MB: the instance's own answer, so nginx let it through.
+    expect(await declared('/api/FileUpload', 16 * 1024 * 1024)).toEqual({ status: 413, type: 'text/plain; charset=utf-8' });
+    // Over the largest body the server takes at all: nginx's answer.
+    expect(await declared('/api/VideoFile', 202 * 1024 * 1024)).toMatchObject({ status: 413, type: 'text/html' });
   });
 
   it('takes sign-ins, whole CCEs and the console while one instance stops in the middle, losing nothing', async () => {
