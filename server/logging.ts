@@ -45,7 +45,7 @@ export function createLogger(settings: LogSettings = {}): Logger {
     serializers: { err: stdSerializers.err },
   };
   if (settings.pretty) {
-    return pino({ ...options, transport: { target: 'pino-pretty', options: { colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } });
+    return pino({ ...options, transport: { target: 'pino-pretty', options: { colorize: true, singleLine: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } });
   }
   return settings.stream ? pino(options, settings.stream) : pino(options);
 }
