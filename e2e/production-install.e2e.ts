@@ -1,7 +1,7 @@
 // A production install as an operator makes one: the built tree, `npm ci --omit=dev` from the
 // registry, and the server started with plain node. Needs `npm run build` first (the e2e run does it).
 import { execFile, spawn } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -63,6 +63,24 @@ describe('a production install', () => {
     expect(version.commit).not.toBe('unbuilt');
     // The log is JSON lines only: no line of a development loader or of the pretty printer.
     for (const line of server.output().split('\n').filter(Boolean)) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
+  });
+
+  it('writes a generated demo password to a file of the data folder, never to the log', async () => {
+    const fresh = join(dir, 'fresh-data');
+    const started = await startBuilt(dir, { FIELDORA_DATA: fresh, FIELDORA_DRAIN_DELAY_MS: '0' });
+    try {
+      const file = join(fresh, 'demo-password');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const password = readFileSync(file, 'utf8').trim();
+      expect(password.length).toBeGreaterThanOrEqual(12);
+      const c = new WebClient(started.url);
+      expect((await c.signIn(readFileSync(join(fresh, 'api-token'), 'utf8').trim(), password)).status).toBe(200);
+      expect(started.output()).not.toContain(password);
+      expect(started.output()).toContain(file);
+    } finally {
+      started.child.kill('SIGTERM');
+      await started.exited;
+    }
   });
 
   it('runs the operator\'s commands from the built output', async () => {

@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { startServer } from './app.ts';
 import { consoleSettingsFrom } from './console/settings.ts';
 import type { ConsoleSettings } from './contract.ts';
@@ -137,10 +138,16 @@ if (databaseUrl) {
 if (proxyList.length > 0) logger.info(`Client addresses from X-Forwarded-For of trusted proxies: ${proxyList.join(', ')} (their connections are not capped)`);
 logger.info(`Photos and videos: ${server.media.kind === 's3' ? `object storage, ${server.media.where}` : server.media.where}`);
 const { demoUser } = server;
-if (demoUser.passwordGenerated) {
+if (demoUser.passwordGenerated && pretty) {
+  // A terminal in development: shown there once.
   logger.info(`Demo sign-in: user id "${demoUser.userId}", password "${demoUser.password}" (generated now and shown only this once; only its hash is kept)`);
+} else if (demoUser.passwordGenerated) {
+  // The JSON log goes to a log store, where no password belongs: the password goes to a file of the data folder instead.
+  const file = join(server.dataDir, 'demo-password');
+  writeFileSync(file, `${demoUser.password}\n`, { mode: 0o600 });
+  logger.info(`Demo sign-in: user id "${demoUser.userId}", password generated now and written to ${file} (readable by this user only: note it and delete the file; only its hash is kept)`);
 } else {
-  logger.info(`Demo sign-in: user id "${demoUser.userId}", password ${env.FIELDORA_DEMO_PASSWORD ? 'from FIELDORA_DEMO_PASSWORD' : 'as printed at the first start'}`);
+  logger.info(`Demo sign-in: user id "${demoUser.userId}", password ${env.FIELDORA_DEMO_PASSWORD ? 'from FIELDORA_DEMO_PASSWORD' : 'as given at the first start'}`);
 }
 
 // On SIGTERM (or Ctrl-C) readiness fails first while requests are still served, so that the
