@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cceUpload, Client, DEMO_PASSWORD, postFrom, sendFile, startTestServer, uploadPath, type TestServer } from './support.ts';
+import { cceUpload, Client, DEMO_PASSWORD, postFrom, sendFile, startTestServer, testDatabaseUrl, uploadPath, type TestServer } from './support.ts';
 
 /** The JSON lines a server's log wrote, parsed. */
 function logSink(): { stream: Writable; lines: Record<string, unknown>[]; text: () => string } {
@@ -98,6 +98,11 @@ describe('GET /metrics and /version', () => {
     expect(metric(after.text, 'fieldora_console_fact_groups_waiting')).toBeGreaterThanOrEqual(0);
     expect(after.text).toMatch(/^process_resident_memory_bytes \d+/m);
     expect(after.text).toContain('# TYPE fieldora_db_pool_in_use gauge');
+    // PostgreSQL's pool: the connections the requests above opened are idle again.
+    if (testDatabaseUrl) {
+      expect(metric(after.text, 'fieldora_db_pool_idle')).toBeGreaterThanOrEqual(1);
+      expect(metric(after.text, 'fieldora_db_pool_waiting')).toBe(0);
+    }
   });
 
   it('is refused to other addresses without the token, and given with it', async () => {
