@@ -10,6 +10,7 @@ import { capConnectionsPerClient, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_T
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import type { Kysely } from 'kysely';
+import type { Logger } from 'pino';
 import { isDatabaseUnavailable, isRefusedValue } from './database/errors.ts';
 import { openDatabase } from './database/open.ts';
 import { factRulesFrom } from './data/cceFacts.ts';
@@ -18,12 +19,10 @@ import type { Tables } from './database/tables.ts';
 import { healthRoutes } from './health.ts';
 import { loggerOf, logRequests, requestIdOf } from './logging.ts';
 import { serverMetrics } from './metrics.ts';
-import { hashingQueue } from './passwords.ts';
 import { buildVersion } from './version.ts';
-import type { Logger } from 'pino';
 import { openMediaStore } from './mediaStore.ts';
 import { demoMasterData, replaceMasterLists } from './masterData.ts';
-import { generateApiToken, generatePassword, verifySecretSync } from './passwords.ts';
+import { generateApiToken, generatePassword, hashingQueue, verifySecretSync } from './passwords.ts';
 import { accountRoutes } from './routes/account.ts';
 import { masterListRoutes } from './routes/masterLists.ts';
 import { registerBuildCaching } from './buildCaching.ts';
@@ -45,14 +44,14 @@ export const DEFAULT_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
 export const JSON_BODY_LIMIT = 256 * 1024;
 
 /**
- * A running reference server; `control` holds the in-memory switches for tests. `drain` stops
- * taking requests, lets those under way finish for up to `graceMs`, then closes.
+ * A running reference server; `control` holds the in-memory switches for tests. `drain` fails
+ * readiness for `delayMs` while serving, then stops taking requests, lets those under way finish
+ * for up to `graceMs`, and closes.
  */
 export type ReferenceServer = RunningServer & {
   control: ServerControl;
   /** The server's JSON log. */
   logger: Logger;
-  /** Readiness fails for `delayMs` while requests are still served; then as above. */
   drain(delayMs: number, graceMs: number): Promise<void>;
 };
 
