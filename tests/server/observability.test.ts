@@ -98,9 +98,10 @@ describe('GET /metrics and /version', () => {
     expect(metric(after.text, 'fieldora_console_fact_groups_waiting')).toBeGreaterThanOrEqual(0);
     expect(after.text).toMatch(/^process_resident_memory_bytes \d+/m);
     expect(after.text).toContain('# TYPE fieldora_db_pool_in_use gauge');
-    // PostgreSQL's pool: the connections the requests above opened are idle again.
+    // PostgreSQL's pool: the connections the requests above opened are still open (idle, or in use
+    // by the scrape's own count), and nothing waits for one.
     if (testDatabaseUrl) {
-      expect(metric(after.text, 'fieldora_db_pool_idle')).toBeGreaterThanOrEqual(1);
+      expect(metric(after.text, 'fieldora_db_pool_idle') + metric(after.text, 'fieldora_db_pool_in_use')).toBeGreaterThanOrEqual(1);
       expect(metric(after.text, 'fieldora_db_pool_waiting')).toBe(0);
     }
   });
