@@ -6,12 +6,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { registerCompression } from './compression.ts';
-import { capConnectionsPerClient, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_TIMEOUT_MS } from './connections.ts';
+import { capConnectionsPerClient, closeAfterEarlyAnswers, closeIfBodyStillComing, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_TIMEOUT_MS } from './connections.ts';
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import type { Kysely } from 'kysely';
 import type { Logger } from 'pino';
-import { isDatabaseUnavailable, isRefusedValue } from './database/errors.ts';
+import { isDatabaseUnavailable, isDiskFull, isRefusedValue } from './database/errors.ts';
+import { watchDiskSpace } from './database/diskSpace.ts';
 import { openDatabase } from './database/open.ts';
 import { factRulesFrom } from './data/cceFacts.ts';
 import { createFactSettler, type FactSettler } from './factSettler.ts';
@@ -34,6 +35,7 @@ import { consoleRoutes } from './console/routes.ts';
 import { consoleSettings, tileOrigin } from './console/settings.ts';
 import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
 import { trustedProxies } from './proxies.ts';
+import { routedPath } from './routedPath.ts';
 import { securityHeaders, securityHeaderSetter } from './securityHeaders.ts';
 import { createUser, findUser } from './users.ts';
 
@@ -159,7 +161,7 @@ function jsonBodiesOnly(app: FastifyInstance): void {
   app.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_request, body, done) => { done(null, body); });
   app.addHook('preValidation', (request, reply, done) => {
     const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-    const path = request.url.split('?')[0] ?? '';
+    const path = routedPath(request);
     const expected = FILE_ROUTES.has(path) ? 'multipart/form-data' : isAssignmentUpload(request.method, path) ? 'text/csv' : 'application/json';
     if (type !== '' && type !== expected) {
       void fail(reply, 415, `Expected ${expected}`);
@@ -179,7 +181,7 @@ function refuseCrossSiteWrites(app: FastifyInstance, allowedOrigins: ReadonlySet
       done();
       return;
     }
-    if (FILE_ROUTES.has(request.url.split('?')[0] ?? '')) void reply.code(403).type('text/plain; charset=utf-8').send('0');
+    if (FILE_ROUTES.has(routedPath(request))) void reply.code(403).type('text/plain; charset=utf-8').send('0');
     else void fail(reply, 403, 'Requests from pages of other origins are refused');
   });
 }
@@ -203,8 +205,14 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const log = options.log ?? (options.logger ? (line: string) => { logger.warn(line); } : (line: string) => { console.log(line); });
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(allowedOrigin));
   const proxies = trustedProxies(options.trustedProxies ?? []);
+  const publicOrigin = options.publicUrl === undefined ? undefined : allowedOrigin(options.publicUrl.replace(/\/$/, ''));
+  // Behind a TLS-terminating balancer the socket is plain HTTP: the balancer's X-Forwarded-Proto
+  // (the framework reads it from trusted proxies only) or the public URL tells the scheme.
+  const isSecure = (request: FastifyRequest): boolean =>
+    publicOrigin?.startsWith('https:') === true || options.https !== undefined || request.protocol.toLowerCase() === 'https';
   const database = await openDatabase({ dataDir, url: options.databaseUrl, poolSize: options.databasePoolSize, log });
   const { db } = database;
+  const disk = watchDiskSpace(database.engine === 'sqlite' ? dataDir : undefined);
   const apiToken = loadApiToken(dataDir, options.apiToken);
   let demoUser: ReferenceServer['demoUser'];
   try {
@@ -236,10 +244,8 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const ctx: ServerContext = {
     db, dataDir, media, apiToken, now, log, sleep,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
-    secureCookies: options.https !== undefined,
-    // The app on an allowed origin of another site must get the session cookie sent along, which a
-    // browser does only for SameSite=None, and only over HTTPS.
-    crossSiteCookies: options.https !== undefined && allowedOrigins.size > 0,
+    isSecure,
+    appOriginsElsewhere: allowedOrigins.size > 0,
     throttleCapacity: options.throttleCapacity,
     factRules, factSettler,
     control: controlState,
@@ -248,7 +254,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const rewriteUrl = (req: IncomingMessage): string => collapseLeadingSlashes(req.url ?? '/');
   const settings = consoleSettings(options.console);
   const setSecurityHeaders = securityHeaderSetter({
-    apiOrigins: ownSettingsApiOrigin(dataDir), https: options.https !== undefined, consoleImageOrigin: tileOrigin(settings.mapTileUrl),
+    apiOrigins: ownSettingsApiOrigin(dataDir), isSecure, consoleImageOrigin: tileOrigin(settings.mapTileUrl),
   });
   const common = {
     rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
@@ -267,6 +273,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     // A path that cannot be decoded, or a segment far too long, is answered before any hook runs.
     frameworkErrors: (error: { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
       setSecurityHeaders(request, reply);
+      closeIfBodyStillComing(request, reply);
       return fail(reply, error.statusCode ?? 400, 'Bad request path');
     },
   };
@@ -279,22 +286,29 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   logRequests(app);
   metrics.register(app);
   registerCompression(app);
+  closeAfterEarlyAnswers(app);
   securityHeaders(app, setSecurityHeaders);
   allowAppOrigins(app, allowedOrigins);
-  const health = healthRoutes(app, db, media);
-  refuseCrossSiteWrites(app, allowedOrigins);
+  const health = healthRoutes(app, db, media, () => disk.writable());
+  // The public origin is the server's own, also where the Host a balancer passes on names another.
+  refuseCrossSiteWrites(app, publicOrigin === undefined ? allowedOrigins : new Set([...allowedOrigins, publicOrigin]));
   jsonBodiesOnly(app);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     if (isRefusedValue(error)) return fail(reply, 400, 'A value of the request cannot be stored');
+    if (isDiskFull(error)) {
+      disk.sawFull();
+      log(`${request.method} ${routedPath(request)}: the database's disk is full (${error.message ?? 'no room'}); answered 503 until space is freed`);
+      return fail(reply, 503, 'Service unavailable, try again shortly');
+    }
     if (isDatabaseUnavailable(error)) {
-      log(`${request.method} ${request.url.split('?')[0] ?? ''}: the database cannot be reached (${error.message ?? 'no answer'})`);
+      log(`${request.method} ${routedPath(request)}: the database cannot be reached (${error.message ?? 'no answer'})`);
       return fail(reply, 503, 'Service unavailable, try again shortly');
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // A busy answer (503) is expected under a flood of sign-ins and would only flood the log.
     if (status >= 500 && status !== 503) {
       request.log.error({ err: error }, 'request failed');
-      options.log?.(`${request.method} ${request.url.split('?')[0] ?? ''} failed: ${error.message ?? 'unknown error'}`);
+      options.log?.(`${request.method} ${routedPath(request)} failed: ${error.message ?? 'unknown error'}`);
     }
     return fail(reply, status, status >= 500 ? 'Internal Server Error' : (error.message ?? 'Bad request'));
   });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { routedPath } from './routedPath.ts';
 
 /**
  * The build writes its scripts, styles and images as assets/<name>-<8-character content hash>.<ext>,
@@ -20,7 +21,7 @@ export function registerBuildCaching(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return payload;
     if (reply.statusCode !== 200 && reply.statusCode !== 304) return payload;
-    const path = request.url.split('?')[0] ?? '';
+    const path = routedPath(request);
     if (HASHED_BUILD_FILE.test(path)) reply.header('cache-control', IMMUTABLE);
     else if (ENTRY_FILES.has(path)) reply.header('cache-control', REVALIDATE);
     return payload;

@@ -1,3 +1,5 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { Server, Socket } from 'node:net';
 
 /**
@@ -41,4 +43,26 @@ export function capConnectionsPerClient(server: Server, cap: number, uncapped: (
       else open.delete(address);
     });
   });
+}
+
+/** The request declared a body that has not all arrived. */
+const bodyStillComing = (request: IncomingMessage): boolean =>
+  !request.complete && (request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0);
+
+/**
+ * An answer given before the request's body has all arrived (a refusal: no session, another site,
+ * a wrong type, too large) ends the connection. Kept open, the server would go on reading and
+ * dropping whatever the client still sends, and a client trickling a byte now and then would never
+ * reach the idle limit.
+ */
+export function closeAfterEarlyAnswers(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (bodyStillComing(request.raw)) reply.header('connection', 'close');
+    done(null, payload);
+  });
+}
+
+/** For answers made outside the hooks (a path the router refuses). */
+export function closeIfBodyStillComing(request: FastifyRequest, reply: FastifyReply): void {
+  if (bodyStillComing(request.raw)) reply.header('connection', 'close');
 }

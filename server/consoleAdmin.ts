@@ -22,7 +22,7 @@ async function run(args: string[]): Promise<string> {
   const create = command === 'create-admin';
   const reset = command === 'reset-password' || command === '--reset-password';
   if ((!create && !reset) || staffId === '' || (create && rest.length !== 1) || (reset && rest.length !== 0)) throw new Refusal(USAGE);
-  if (!ACCOUNT_ID.test(staffId)) throw new Refusal('The staff id must be 1 to 50 letters, digits, dots, dashes or underscores.');
+  if (!ACCOUNT_ID.test(staffId)) throw new Refusal('The staff id must be 1 to 50 letters, digits, dots, dashes or underscores, not "." or "..".');
   const name = create ? nameOf(rest[0]) : '';
   if (name === undefined) throw new Refusal(`The name must be 1 to ${NAME_MAX} characters.`);
 

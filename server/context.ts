@@ -24,9 +24,13 @@ export interface ServerContext {
   media: MediaStore;
   apiToken: string;
   sessionTtlMs: number;
-  secureCookies: boolean;
-  /** The session cookie is SameSite=None (HTTPS with allowed app origins) rather than Strict. */
-  crossSiteCookies: boolean;
+  /**
+   * The request reached the deployment over HTTPS: the server's own TLS, the scheme a trusted
+   * proxy forwards (X-Forwarded-Proto), or an https public URL. Cookies then carry Secure.
+   */
+  isSecure: (request: FastifyRequest) => boolean;
+  /** App origins elsewhere are allowed: over HTTPS the session cookie is then SameSite=None rather than Strict. */
+  appOriginsElsewhere: boolean;
   /** Counting windows of the sign-in throttles kept per kind; the default when absent. */
   throttleCapacity?: number;
   now: () => number;
@@ -46,6 +50,18 @@ declare module 'fastify' {
   interface FastifyRequest {
     session?: SessionInfo;
   }
+}
+
+export interface CookieOptions { path: string; httpOnly: true; sameSite: 'strict' | 'none'; secure: boolean }
+
+/**
+ * The session cookie's options for this request: Secure over HTTPS; SameSite=None when the app on
+ * an allowed origin of another site must get it sent along, which a browser does only for
+ * SameSite=None, and only with Secure.
+ */
+export function sessionCookieOptions(ctx: ServerContext, request: FastifyRequest): CookieOptions {
+  const secure = ctx.isSecure(request);
+  return { path: '/', httpOnly: true, sameSite: secure && ctx.appOriginsElsewhere ? 'none' : 'strict', secure };
 }
 
 /** JSON error answer; the app shows the "Error" text of a failed daily report. */

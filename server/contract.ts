@@ -43,6 +43,12 @@ export interface ServerOptions {
    * anyone else's are ignored. None (the default): the connection's own address is the client's.
    */
   trustedProxies?: string[];
+  /**
+   * The address phones and staff reach the deployment at ("https://survey.example.org"), when a
+   * balancer in front does not forward the scheme and host: an https one makes every cookie Secure
+   * and sends HSTS, and its origin is the server's own for the check of other sites' writes.
+   */
+  publicUrl?: string;
   /** How many counting windows the sign-in throttles keep per kind (tests make it small). */
   throttleCapacity?: number;
   /** How often each instance sweeps for console group flags left to work out (ms); 5 s unless given. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { webOrigin } from './crossSite.ts';
+import { routedPath } from './routedPath.ts';
 
 /** What the app's calls send beyond what a browser sends by itself. */
 const ALLOWED_HEADERS = ['accept', 'content-type', 'authenticationtoken'];
@@ -15,7 +16,7 @@ const PREFLIGHT_MAX_AGE_S = 600;
 export function allowAppOrigins(app: FastifyInstance, allowedOrigins: ReadonlySet<string>): void {
   if (allowedOrigins.size === 0) return;
   app.addHook('onRequest', (request, reply, done) => {
-    if (!request.url.startsWith('/api/')) { done(); return; }
+    if (!routedPath(request).startsWith('/api/')) { done(); return; }
     reply.header('vary', 'Origin');
     const sent = request.headers.origin;
     const origin = sent === undefined ? undefined : webOrigin(sent);

@@ -1,6 +1,10 @@
 const SEPARATORS = /[\\/]/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+/** Line and paragraph separators: the received name's pattern (its ".") stops at them. */
+const LINE_SEPARATORS = /[\u2028\u2029]/;
+/** Half of a surrogate pair alone: UTF-8 cannot carry it, so the name never arrives as announced. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 /**
  * The one form in which names are compared: the CCE request's announced names and the names of
@@ -18,6 +22,8 @@ export function normalFileName(name: string): string {
  */
 export function announcedNameFault(name: string): string | undefined {
   if (CONTROL_CHARACTERS.test(name)) return 'holds a control character';
+  if (LINE_SEPARATORS.test(name)) return 'holds a line separator';
+  if (LONE_SURROGATE.test(name)) return 'holds half a surrogate pair';
   if (SEPARATORS.test(name)) return 'holds a path separator';
   const normal = normalFileName(name);
   if (normal === '' || normal === '.' || normal === '..') return 'is no file name';

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { sql } from 'kysely';
 import type { Db } from './database/tables.ts';
 import type { MediaStore } from './mediaStore.ts';
+import { routedPath } from './routedPath.ts';
 
 /** How long readiness waits for storage before calling it unreachable. */
 export const READY_CHECK_MS = 3_000;
@@ -44,7 +45,7 @@ export interface Drain {
  * so an outage of the bucket must not take every instance out of the balancer at once.
  * Neither needs a token: they tell nothing but that.
  */
-export function healthRoutes(app: FastifyInstance, db: Db, media: MediaStore): Drain {
+export function healthRoutes(app: FastifyInstance, db: Db, media: MediaStore, databaseWritable: () => Promise<boolean> = () => Promise.resolve(true)): Drain {
   const underWay = new Set<ServerResponse>();
   let stopping = false;
   let draining = false;
@@ -61,7 +62,7 @@ export function healthRoutes(app: FastifyInstance, db: Db, media: MediaStore): D
   });
 
   app.addHook('onRequest', (request, reply, done) => {
-    if (!draining || HEALTH_PATHS.has(request.url.split('?')[0] ?? '')) {
+    if (!draining || HEALTH_PATHS.has(routedPath(request))) {
       done();
       return;
     }
@@ -74,7 +75,8 @@ export function healthRoutes(app: FastifyInstance, db: Db, media: MediaStore): D
 
   app.get('/readyz', async (_request, reply) => {
     const [database, storage] = await Promise.all([
-      within(sql`SELECT 1`.execute(db), READY_CHECK_MS).then(() => 'ok', () => 'failing'),
+      // A full disk still answers reads: it is not writable.
+      within(sql`SELECT 1`.execute(db).then(databaseWritable), READY_CHECK_MS).then((writable) => (writable ? 'ok' : 'not writable'), () => 'failing'),
       within(media.ready(), READY_CHECK_MS).then(() => 'ok', () => 'unreachable'),
     ]);
     const ready = !stopping && database === 'ok';

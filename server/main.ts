@@ -74,6 +74,7 @@ try {
 } catch (error) {
   stopStart(`FIELDORA_METRICS_ADDRESSES: ${error instanceof Error ? error.message.replace('a trusted proxy', 'an entry') : String(error)}.`);
 }
+const publicUrl = env.FIELDORA_PUBLIC_URL || undefined;
 const cert = env.FIELDORA_TLS_CERT;
 const key = env.FIELDORA_TLS_KEY;
 if (Boolean(cert) !== Boolean(key)) {
@@ -111,6 +112,7 @@ const server = await startServer({
   metrics: { addresses: metricsAddresses, token: metricsToken },
   allowedOrigins,
   trustedProxies: proxyList,
+  publicUrl,
   s3,
   console: consoleSettings,
 }).catch((error: unknown) => {

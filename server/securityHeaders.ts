@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { routedPath } from './routedPath.ts';
 
 /**
  * The app runs from this server's own origin only. SQLite runs as WebAssembly (compiled from the
@@ -40,8 +41,8 @@ export const API_CACHE_CONTROL = 'no-store';
 export interface SecurityHeaderOptions {
   /** API servers elsewhere that a deployment's settings name. */
   apiOrigins?: readonly string[];
-  /** The server speaks HTTPS itself. */
-  https?: boolean;
+  /** The request reached the deployment over HTTPS (the server's own TLS, or a trusted proxy's). */
+  isSecure?: (request: FastifyRequest) => boolean;
   /** The origin of the console's map tiles, which pages under /console/ may show. */
   consoleImageOrigin?: string;
 }
@@ -55,15 +56,16 @@ export type HeaderSetter = (request: FastifyRequest, reply: FastifyReply) => voi
  * Every answer, app file or API, forbids content sniffing, carries the policy and the referrer
  * policy (and HSTS under HTTPS); every API answer, errors included, forbids caching.
  */
-export function securityHeaderSetter({ apiOrigins = [], https = false, consoleImageOrigin }: SecurityHeaderOptions = {}): HeaderSetter {
+export function securityHeaderSetter({ apiOrigins = [], isSecure = () => false, consoleImageOrigin }: SecurityHeaderOptions = {}): HeaderSetter {
   const policy = contentSecurityPolicy(apiOrigins);
   const consolePolicy = consoleImageOrigin ? contentSecurityPolicy(apiOrigins, [consoleImageOrigin]) : policy;
   return (request, reply) => {
+    const path = routedPath(request);
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', request.url.startsWith('/console/') ? consolePolicy : policy);
+    reply.header('content-security-policy', path.startsWith('/console/') ? consolePolicy : policy);
     reply.header('referrer-policy', REFERRER_POLICY);
-    if (https) reply.header('strict-transport-security', HSTS);
-    if (isApiPath(request.url)) reply.header('cache-control', API_CACHE_CONTROL);
+    if (isSecure(request)) reply.header('strict-transport-security', HSTS);
+    if (isApiPath(path)) reply.header('cache-control', API_CACHE_CONTROL);
   };
 }
 

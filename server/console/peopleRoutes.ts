@@ -20,7 +20,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/console/api/surveyors', { preHandler: admin }, async (request, reply) => {
     const body = bodyOf(request.body);
     const userId = typeof body.userId === 'string' ? body.userId : '';
-    if (!ACCOUNT_ID.test(userId)) return fail(reply, 400, 'The user id must be 1 to 50 letters, digits, dots, dashes or underscores');
+    if (!ACCOUNT_ID.test(userId)) return fail(reply, 400, 'The user id must be 1 to 50 letters, digits, dots, dashes or underscores, not "." or ".."');
     const userName = nameOf(body.userName);
     if (userName === undefined) return fail(reply, 400, `The name must be 1 to ${NAME_MAX} characters`);
     if (await findSurveyor(db, userId)) return fail(reply, 409, 'A surveyor with this id exists');

@@ -5,8 +5,9 @@ import { createHash } from 'node:crypto';
 import { fail, json, SESSION_REFRESH_FRACTION, text, type ServerContext } from '../context.ts';
 import { endStaffSession, findStaff, openStaffSession, shown, startStaffSession, type Staff, type StaffRecord } from '../data/staff.ts';
 import { admitHashing, newSessionId, sameSecret, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
-import { LOGIN_FAILURES_ALLOWED, LOGIN_WINDOW_MS, THROTTLE_CAPACITY } from '../routes/account.ts';
-import { createThrottle } from '../throttle.ts';
+import { LOGIN_FAILURES_ALLOWED, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, THROTTLE_CAPACITY } from '../routes/account.ts';
+import { clientAddress } from '../proxies.ts';
+import { createThrottle, underThrottles } from '../throttle.ts';
 
 export const CONSOLE_COOKIE = 'fieldora_console';
 export const CONSOLE_COOKIE_PATH = '/console/';
@@ -29,8 +30,8 @@ export function csrfToken(sessionId: string): string {
   return createHash('sha256').update(`fieldora console csrf\u0000${sessionId}`).digest('base64url');
 }
 
-export function consoleCookieOptions(ctx: ServerContext): { path: string; httpOnly: true; sameSite: 'strict'; secure: boolean } {
-  return { path: CONSOLE_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: ctx.secureCookies };
+export function consoleCookieOptions(ctx: ServerContext, request: FastifyRequest): { path: string; httpOnly: true; sameSite: 'strict'; secure: boolean } {
+  return { path: CONSOLE_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: ctx.isSecure(request) };
 }
 
 const info = ({ staffId, name, role, areas }: StaffRecord): StaffInfo => ({ staffId, name, role, areas });
@@ -71,29 +72,34 @@ const signedInAnswer = (staff: Staff, id: string): { staff: Staff; csrfToken: st
 /** Sign-in, the session check and sign-out of the console. */
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const cookieOptions = consoleCookieOptions(ctx);
   const signIns = createThrottle(db, ctx.now, { kind: 'console-sign-in', allowed: LOGIN_FAILURES_ALLOWED, windowMs: LOGIN_WINDOW_MS },
+    ctx.throttleCapacity ?? THROTTLE_CAPACITY);
+  const signInsFrom = createThrottle(db, ctx.now,
+    { kind: 'console-sign-in-client', allowed: LOGIN_FAILURES_PER_CLIENT, windowMs: LOGIN_WINDOW_MS, successForgives: false },
     ctx.throttleCapacity ?? THROTTLE_CAPACITY);
   const wrong = (reply: FastifyReply): FastifyReply => fail(reply, 401, 'Staff id or password is incorrect');
 
   app.post('/console/api/session', async (request, reply) => {
     const staffId = text(request.body, 'staffId');
     const password = text(request.body, 'password');
-    // Counted before the hash, as the app's sign-ins are; a success clears the count.
+    const client = clientAddress(request);
+    // Counted before the hash, as the app's sign-ins are; a success clears the account's count.
     return admitHashing(async () => {
-      if (await signIns.isLocked(staffId, request.ip) || !await signIns.count(staffId, request.ip)) {
-        return fail(reply, 429, 'Too many failed tries, try again later');
-      }
-      const staff = staffId ? await findStaff(db, staffId) : undefined;
-      // An unknown id and a disabled account cost the same work as a wrong password and get its answer.
-      if (!staff) return (await verifyAgainstNothing(password)) || wrong(reply);
-      if (!await verifySecret(password, staff.passwordHash) || staff.disabled) return wrong(reply);
-      await signIns.clear(staffId, request.ip);
+      const checked = await underThrottles([{ throttle: signIns, userId: staffId, client }, { throttle: signInsFrom, userId: '', client }], async () => {
+        const found = staffId ? await findStaff(db, staffId) : undefined;
+        // An unknown id and a disabled account cost the same work as a wrong password and get its answer.
+        if (!found) return { outcome: 'counted', result: await verifyAgainstNothing(password) || null };
+        const right = await verifySecret(password, found.passwordHash) && !found.disabled;
+        return { outcome: right ? 'passed' : 'counted', result: right ? found : null };
+      });
+      if (checked === undefined) return fail(reply, 429, 'Too many failed tries, try again later');
+      if (checked === null) return wrong(reply);
+      const staff = checked;
       const previous = request.cookies[CONSOLE_COOKIE];
       if (previous) await endStaffSession(db, sha256Hex(previous));
       const id = newSessionId();
       await startStaffSession(db, sha256Hex(id), staff.staffId, ctx.now(), ctx.sessionTtlMs);
-      reply.setCookie(CONSOLE_COOKIE, id, cookieOptions);
+      reply.setCookie(CONSOLE_COOKIE, id, consoleCookieOptions(ctx, request));
       return json(reply, signedInAnswer(staff, id));
     });
   });
@@ -112,7 +118,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!csrfMatches(request, found.id)) return fail(reply, 403, 'Missing or wrong CSRF token');
       await endStaffSession(db, sha256Hex(found.id));
     }
-    reply.clearCookie(CONSOLE_COOKIE, cookieOptions);
+    reply.clearCookie(CONSOLE_COOKIE, consoleCookieOptions(ctx, request));
     return json(reply, true);
   });
 }

@@ -7,7 +7,8 @@ import { admitHashing, generatePassword, hashSecret } from '../passwords.ts';
 import { staffGuard } from './staffAuth.ts';
 
 /** Ids of staff and surveyors: they appear in paths and file names. */
-export const ACCOUNT_ID = /^[A-Za-z0-9._-]{1,50}$/;
+/** Letters, digits and ". _ -"; never "." or "..", which every URL naming them would lose (the path's dot segments). */
+export const ACCOUNT_ID = /^(?!\.{1,2}$)[A-Za-z0-9._-]{1,50}$/;
 export const NAME_MAX = 100;
 
 /** What a JSON body holds, or an empty object when it is no object. */
@@ -71,7 +72,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/console/api/staff', { preHandler: admin }, async (request, reply) => {
     const body = bodyOf(request.body);
     const staffId = typeof body.staffId === 'string' ? body.staffId : '';
-    if (!ACCOUNT_ID.test(staffId)) return fail(reply, 400, 'The staff id must be 1 to 50 letters, digits, dots, dashes or underscores');
+    if (!ACCOUNT_ID.test(staffId)) return fail(reply, 400, 'The staff id must be 1 to 50 letters, digits, dots, dashes or underscores, not "." or ".."');
     const name = nameOf(body.name);
     if (name === undefined) return fail(reply, 400, `The name must be 1 to ${NAME_MAX} characters`);
     const role = roleOf(body.role);

@@ -9,6 +9,7 @@ import * as searchKeys from './migrations/20261224-02-search-keys.ts';
 import * as staff from './migrations/20261224-03-staff.ts';
 import * as review from './migrations/20261224-04-review.ts';
 import * as factGroupsPending from './migrations/20261224-05-fact-groups-pending.ts';
+import * as triesInFlight from './migrations/20270103-01-tries-in-flight.ts';
 import type { Tables } from './tables.ts';
 
 /** Every migration by its dated name; they run in name order, each once. */
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '20261224-03-staff': staff,
   '20261224-04-review': review,
   '20261224-05-fact-groups-pending': factGroupsPending,
+  '20270103-01-tries-in-flight': triesInFlight,
 };
 
 export interface ServerDatabase {
@@ -44,6 +46,9 @@ export const DEFAULT_POOL_SIZE = 10;
 /** Compiled SQLite statements kept; texts that vary (IN lists, batches of rows) make more than the server's queries. */
 const KEPT_STATEMENTS = 1000;
 
+/** Stands in for ROLLBACK when no transaction is left to roll back. */
+const NOTHING_TO_ROLL_BACK = { reader: false, run: () => ({ changes: 0, lastInsertRowid: 0 }) } as unknown as Database.Statement;
+
 /**
  * better-sqlite3 compiles a statement on every `prepare`; the query builder asks for one per query.
  * This keeps each compiled statement for its SQL text, so a statement is prepared once per process;
@@ -53,6 +58,9 @@ function preparingOnce(database: Database.Database): { prepare: Database.Databas
   const statements = new Map<string, Database.Statement>();
   return {
     prepare(source: string) {
+      // SQLite ends the transaction by itself when a write fails for want of space (or memory); the
+      // query builder's ROLLBACK would then fail and hide the error that caused it.
+      if (source === 'rollback' && !database.inTransaction) return NOTHING_TO_ROLL_BACK;
       let statement = statements.get(source);
       if (statement) {
         statements.delete(source);

@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Transaction } from 'kysely';
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 
 // The server's tables as the query builder sees them. Times are epoch milliseconds.
 
@@ -14,9 +14,17 @@ export interface LoginsTable {
   device_version: string;
   device_manufacturer: string;
 }
-/** attempts_left is no longer read (wrong OTPs are counted in throttle_windows); it stays so that old data folders open as they are. */
-export interface OtpsTable { user_id: string; otp_hash: string; expires_at: number; attempts_left: number; verified_at: number | null }
-export interface ThrottleWindowsTable { kind: string; user_id: string; client: string; window_start: number; count: number }
+/** attempts_left is no longer read (wrong OTPs are counted per address in throttle_windows, per OTP in wrong_guesses); it stays so that old data folders open as they are. */
+export interface OtpsTable {
+  user_id: string; otp_hash: string; expires_at: number; attempts_left: number; verified_at: number | null;
+  /** The client address that asked for it. */
+  sender: ColumnType<string, string | undefined, string>;
+  sent_at: ColumnType<number, number | undefined, number>;
+  /** Wrong guesses at it from every address (right ones in flight included until judged). */
+  wrong_guesses: ColumnType<number, number | undefined, number>;
+}
+/** `count` holds the judged failures of the window, `pending` the tries under way. */
+export interface ThrottleWindowsTable { kind: string; user_id: string; client: string; window_start: number; count: number; pending: ColumnType<number, number | undefined, number> }
 export interface MasterItemsTable { user_id: string; list: string; seq: number; item_id: number; name: string }
 export interface CcesTable {
   id: Generated<number>;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
-import { fail, findSession, json, text, type ServerContext } from '../context.ts';
+import { fail, findSession, json, sessionIdHash, text, type ServerContext } from '../context.ts';
 import { markCceFacts } from '../data/cceFacts.ts';
 import { isUsersCce, storeCce } from '../data/cces.ts';
 import { lockCceFiles, recordReceivedFile, replaceToldFiles, storedPlace, toldPhoto, toldVideoCce } from '../data/files.ts';
@@ -84,6 +84,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     request.session = found;
     return undefined;
   };
+  /** Without a session cookie there is nothing to look up: answered as the request arrives, before its body is read. */
+  const cookieSent: onRequestHookHandler = (request, reply, done) => {
+    if (sessionIdHash(request) === undefined) void fail(reply, 401, 'Not signed in');
+    else done();
+  };
   const sessionUser = (request: FastifyRequest): string => request.session?.userId ?? '';
 
   // A retry of the same CCE (same device, local id and user) updates the copy it made before and gets the same id.
@@ -104,7 +109,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return id;
   };
 
-  app.post('/api/CropCutting/UploadPreviousCCEListDetails', { preHandler: signedIn(false) }, async (request, reply) => {
+  app.post('/api/CropCutting/UploadPreviousCCEListDetails', { onRequest: cookieSent, preHandler: signedIn(false) }, async (request, reply) => {
     const body = request.body;
     const cces = isObject(body) ? objects(body.UploadPreviousCCEList) : undefined;
     const photos = isObject(body) ? objects(body.imagePathsList ?? []) : undefined;
@@ -134,7 +139,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return json(reply, ids[0]);
   });
 
-  app.post('/api/CropCutting/SaveUploadFileLog', { preHandler: signedIn(false) }, async (request, reply) => {
+  app.post('/api/CropCutting/SaveUploadFileLog', { onRequest: cookieSent, preHandler: signedIn(false) }, async (request, reply) => {
     const body = request.body;
     const entries = isObject(body) ? objects(body.UploadCCEList) : undefined;
     if (!entries) return fail(reply, 400, 'Expected UploadCCEList');

@@ -24,6 +24,8 @@ describe('headers of every kind of API answer', () => {
 
   it.each<[string, number, () => Promise<Response | { status: number; headers: Headers }>]>([
     ['the signed-in user', 200, () => s.c.get(`/api/Login/GetLoggedInUser${k()}`)],
+    ['the signed-in user on a percent-encoded path', 200, () => s.c.get(`/%61pi/Login/GetLoggedInUser${k()}`)],
+    ['a console answer on a percent-encoded path', 401, () => raw('/%63onsole/api/session')],
     ['the session check', 200, () => s.c.get(`/api/Login/CheckLogin${k()}`)],
     ['a sign-in, which sets the cookie', 200, () => stranger().login()],
     ['a master list', 200, () => s.c.get('/api/FillVillageTable/GetFillVillageTable/demo')],

@@ -48,6 +48,9 @@ describe('the app on an allowed origin elsewhere', () => {
     expect(signIn.headers.get('vary')).toMatch(/\bOrigin\b/);
     const check = await c.call('GET', `/api/Login/CheckLogin${k()}`, undefined, { headers: { origin: APP, 'sec-fetch-site': 'cross-site' } });
     expect([check.status, check.headers.get('access-control-allow-origin')]).toEqual([200, APP]);
+    // Decided on the path the router matched, not on how it was written.
+    const encoded = await c.call('GET', `/%61pi/Login/CheckLogin${k()}`, undefined, { headers: { origin: APP, 'sec-fetch-site': 'cross-site' } });
+    expect([encoded.status, encoded.headers.get('access-control-allow-origin')]).toEqual([200, APP]);
 
     const other = await new Client(t.server).call('POST', `/api/Login/UserLogin${k()}`, { UserID: 'demo', Password: DEMO_PASSWORD }, { headers: { origin: ELSEWHERE, 'sec-fetch-site': 'cross-site' } });
     expect([other.status, other.headers.get('access-control-allow-origin')]).toEqual([403, null]);

@@ -20,6 +20,10 @@ describe('announced and received file names share one normalisation', () => {
     ['a NUL beside the same name without it', ['n\u0000ul.jpg', 'nul.jpg'], []],
     ['a line break', ['a\nb.jpg'], []],
     ['a C1 control character', ['a\u0085b.jpg'], []],
+    ['a line separator, which the received name\'s pattern stops at', ['a\u2028b.jpg'], []],
+    ['a paragraph separator', ['a\u2029b.jpg'], []],
+    ['half a surrogate pair, which UTF-8 cannot carry', ['a\ud800b.jpg'], []],
+    ['a video name with a line separator', ['1.jpg'], ['v\u2028.mp4']],
     ['a relative path', ['../x.jpg'], []],
     ['a folder', ['a/b.jpg'], []],
     ['a Windows folder', ['a\\b.jpg'], []],
@@ -42,6 +46,7 @@ describe('announced and received file names share one normalisation', () => {
     ['a space in front', ' sp.jpg', (id) => `${id}_ sp.jpg`, 'sp.jpg'],
     ['a decomposed name, received composed', NFD, (id) => `${id}_${NFC}`, NFC],
     ['a composed name, received decomposed', NFC, (id) => `${id}_${NFD}`, NFC],
+    ['a character beyond the first plane (a whole surrogate pair)', '\u{1F33E}.jpg', (id) => `${id}_\u{1F33E}.jpg`, '\u{1F33E}.jpg'],
   ])('receives a photo announced with %s under its announced name', async (_case, announced, received, stored) => {
     const id = (await announce([announced])).data as number;
     expect((await toldFiles(s.t.server.db, id)).map((f) => f.name)).toEqual([stored]);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OTP_ATTEMPTS, OTP_SENDS_PER_WINDOW, OTP_TTL_MS } from '../../server/routes/account.ts';
+import { OTP_ATTEMPTS, OTP_FRESH_MS, OTP_GUESSES_PER_OTP, OTP_SENDS_PER_WINDOW, OTP_TTL_MS } from '../../server/routes/account.ts';
 import { createUser } from '../../server/testControl.ts';
 import { Client, postFrom, startTestServer, type TestServer } from './support.ts';
 
@@ -126,6 +126,43 @@ describe('a stranger at another address cannot use up the owner\'s OTP tries', (
     for (let i = 0; i < OTP_ATTEMPTS; i++) expect((await guess(wrong)).status).toBe(400);
     expect((await guess(otp)).status).toBe(429);
     await ownerRecovers(otp);
+  });
+
+  const otpLines = (): number => t.log.filter((l) => l.startsWith(`OTP for ${user}: `)).length;
+  const ownerVerifies = async (otp: number): Promise<number> => (await owner.post(`/api/Login/VerifyOTP${k()}`, record({ UserId: user, OTP: otp }))).status;
+
+  it('keeps the owner\'s fresh OTP when a stranger asks for one, and a verified one until it expires', async () => {
+    const otp = await ownerSends();
+    const sent = otpLines();
+    expect(await strangerSends()).toEqual({ status: 200, text: 'true' });
+    expect(otpLines()).toBe(sent);
+    expect(await ownerVerifies(otp)).toBe(200);
+    t.clock.advance(OTP_FRESH_MS + 1);
+    expect((await strangerSends()).status).toBe(200);
+    expect(otpLines()).toBe(sent);
+    expect((await owner.post(`/api/Login/ForgetPassword${k()}`, record({ UserId: user, OTP: otp, Password: 'new-pass', Confirm: 'new-pass' }))).status).toBe(200);
+  });
+
+  it('lets anyone\'s send replace an unverified OTP once it is no longer fresh; the new one reaches the owner', async () => {
+    const first = await ownerSends();
+    t.clock.advance(OTP_FRESH_MS + 1);
+    expect((await strangerSends()).status).toBe(200);
+    const second = lastOtp();
+    expect(otpLines()).toBe(2);
+    if (second !== first) expect(await ownerVerifies(first)).toBe(400);
+    await ownerRecovers(second);
+  });
+
+  it(`voids an OTP after ${OTP_GUESSES_PER_OTP} wrong guesses from all addresses together, even sent at once; the owner asks for a new one`, async () => {
+    const otp = await ownerSends();
+    const wrong = otp === 999999 ? 100000 : otp + 1;
+    // Each address stays below its own allowance; together they guess far beyond the OTP's.
+    const addresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${20 + i}`);
+    const guesses = addresses.flatMap((from) => Array.from({ length: OTP_ATTEMPTS - 2 }, () =>
+      postFrom(t.server, from, `/api/Login/VerifyOTP${k()}`, record({ UserId: user, OTP: wrong }))));
+    expect(new Set((await Promise.all(guesses)).map((g) => g.status))).toEqual(new Set([400]));
+    expect(await ownerVerifies(otp)).toBe(400);
+    await ownerRecovers(await ownerSends());
   });
 
   it('sends used up by the stranger leave the owner hers, and his address is forgiven after the window', async () => {

@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_FAILURES_ALLOWED, LOGIN_WINDOW_MS, OTP_SENDS_PER_WINDOW } from '../../server/routes/account.ts';
+import { LOGIN_FAILURES_ALLOWED, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, OTP_SENDS_PER_WINDOW } from '../../server/routes/account.ts';
 import { HASHES_IN_FLIGHT, HASHES_WAITING } from '../../server/passwords.ts';
 import { createUser } from '../../server/testControl.ts';
 import { Client, DEMO_PASSWORD, startTestServer, type TestServer } from './support.ts';
@@ -78,6 +78,40 @@ describe('sign-in throttle', () => {
     expect((await change('changer-pass')).status).toBe(200);
     for (let i = 0; i < LOGIN_FAILURES_ALLOWED; i++) expect((await change(`guess-${i}`)).status).toBe(400);
     expect((await change('new-pass')).status).toBe(429);
+  });
+});
+
+describe('sign-in throttles across user ids and tries in flight', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ connectionsPerClient: 100 });
+    await createUser(t.server.db, 'office', 'Office', 'office-pass');
+  });
+  afterAll(() => t.remove());
+
+  it('signs in 16 right passwords sent at once from one address, none counted as a failure', async () => {
+    const statuses = await Promise.all(Array.from({ length: 16 }, () => signInFrom(t, '127.0.0.7', 'office', 'office-pass')));
+    expect(statuses).toEqual(Array.from({ length: 16 }, () => 200));
+    // Right and wrong ones sent at once: each is judged for what it is.
+    const mixed = await Promise.all(Array.from({ length: 16 }, (_, i) => signInFrom(t, '127.0.0.8', 'office', i % 2 ? 'office-pass' : `wrong-${i}`)));
+    expect(mixed.filter((s) => s === 200)).toHaveLength(8);
+    expect(mixed.filter((s) => s === 401)).toHaveLength(8);
+  });
+
+  it(`turns away an address after ${LOGIN_FAILURES_PER_CLIENT} failures spread over many ids, for the window only`, async () => {
+    const from = '127.0.0.9';
+    const ids = Array.from({ length: Math.ceil(LOGIN_FAILURES_PER_CLIENT / 3) + 2 }, (_, i) => `spray-${i}`);
+    const statuses: number[] = [];
+    // Three wrong passwords for each id, a few ids at a time: no id comes near its own lock.
+    for (let i = 0; i < ids.length; i += 6) {
+      statuses.push(...(await Promise.all(ids.slice(i, i + 6).map((id) => fail(t, id, 3, from)))).flat());
+    }
+    expect(statuses.filter((s) => s === 401)).toHaveLength(LOGIN_FAILURES_PER_CLIENT);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(ids.length * 3 - LOGIN_FAILURES_PER_CLIENT);
+    expect(await signInFrom(t, from, 'office', 'office-pass')).toBe(429);
+    expect(await signInFrom(t, '127.0.0.10', 'office', 'office-pass')).toBe(200);
+    t.clock.advance(LOGIN_WINDOW_MS + 1);
+    expect(await signInFrom(t, from, 'office', 'office-pass')).toBe(200);
   });
 });
 

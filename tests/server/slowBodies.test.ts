@@ -236,3 +236,51 @@ describe('open connections per client address', () => {
     }
   });
 });
+
+describe('answers given before the body has come', () => {
+  // Far longer than the test waits: only the early answer itself may close these connections.
+  const IDLE_MS = 60_000;
+  let t: TestServer;
+  let c: Client;
+  beforeAll(async () => {
+    t = await startTestServer({ idleTimeoutMs: IDLE_MS });
+    c = new Client(t.server);
+    await c.login();
+  });
+  afterAll(() => t.remove());
+
+  const json = { 'content-type': 'application/json', 'content-length': 100_000 };
+  it.each<[string, number, () => { path: string; headers: Record<string, string | number> }]>([
+    ['a CCE request without a session', 401, () => ({ path: uploadPath(), headers: json })],
+    ['a photo without a session', 401, () => ({ path: '/api/FileUpload', headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': 100_000 } })],
+    ['a write from another site', 403, () => ({ path: uploadPath(), headers: { ...json, cookie: c.cookie, origin: 'https://elsewhere.test' } })],
+    ['a body of the wrong type', 415, () => ({ path: uploadPath(), headers: { 'content-type': 'text/plain', 'content-length': 100_000, cookie: c.cookie } })],
+    ['a chunked body of the wrong type', 415, () => ({ path: uploadPath(), headers: { 'content-type': 'text/plain', 'transfer-encoding': 'chunked', cookie: c.cookie } })],
+    ['a path the router refuses', 400, () => ({ path: '/api/FillVillageTable/GetFillVillageTable/%zz', headers: json })],
+  ])('closes the connection after answering %s (%i), however the client trickles its body', async (_case, status, make) => {
+    const { path, headers } = make();
+    const { socket, ended } = rawRequest(t, postHead(t, path, headers));
+    let closed = false;
+    void ended.then(() => { closed = true; });
+    const chunked = headers['transfer-encoding'] !== undefined;
+    for (let i = 0; i < 40 && !closed; i++) {
+      socket.write(chunked ? '1\r\n{\r\n' : '{');
+      await sleep(100);
+    }
+    expect(closed).toBe(true);
+    const { text } = await ended;
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(text.toLowerCase()).toContain('connection: close');
+  });
+
+  it('keeps the connection of a request answered after its whole body', async () => {
+    const body = JSON.stringify(cceUpload({ CropCuttingDetailsID: 5 }));
+    const { socket, ended } = rawRequest(t, postHead(t, uploadPath(), { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), cookie: c.cookie }));
+    socket.write(body);
+    const first = await new Promise<string>((ok) => { socket.once('data', (d: string) => { ok(d); }); });
+    expect(first).toMatch(/^HTTP\/1\.1 200 /);
+    expect(first.toLowerCase()).not.toContain('connection: close');
+    socket.destroy();
+    await ended;
+  });
+});

@@ -47,10 +47,13 @@ describe('surveyors in the console', () => {
     expect(again.status).toBe(409);
     expect(again.data).toEqual({ Error: 'A surveyor with this id exists' });
     expect((await surveyor('demo'))?.userName).toBe('Demo Surveyor');
-    for (const body of [{ userId: 'has space', userName: 'X' }, { userId: 'ok', userName: '' }, { userId: 'ok', userName: 'x'.repeat(101) }, { userName: 'No id' }]) {
+    // "." and ".." would be made and then lost by every URL that names them (the path's dot segments).
+    for (const body of [{ userId: 'has space', userName: 'X' }, { userId: '.', userName: 'Dot' }, { userId: '..', userName: 'Dots' }, { userId: 'ok', userName: '' }, { userId: 'ok', userName: 'x'.repeat(101) }, { userName: 'No id' }]) {
       expect((await admin.call('POST', '/console/api/surveyors', body)).status).toBe(400);
     }
     expect(await surveyor('ok')).toBeUndefined();
+    expect(await surveyor('..')).toBeUndefined();
+    expect((await admin.call('POST', '/console/api/surveyors', { userId: '...', userName: 'Three dots' })).status).toBe(201);
   });
 
   it('renames a surveyor, as the app then shows the name', async () => {

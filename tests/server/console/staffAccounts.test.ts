@@ -37,6 +37,8 @@ describe('staff accounts', () => {
     ['an id with a slash', { staffId: 'a/b', name: 'N', role: 'viewer' }, /staff id/],
     ['an id of 51 characters', { staffId: 'x'.repeat(51), name: 'N', role: 'viewer' }, /staff id/],
     ['an empty id', { staffId: '', name: 'N', role: 'viewer' }, /staff id/],
+    ['the id ".", which no URL can name', { staffId: '.', name: 'N', role: 'viewer' }, /staff id/],
+    ['the id "..", which no URL can name', { staffId: '..', name: 'N', role: 'viewer' }, /staff id/],
     ['a name of spaces only', { staffId: 'n1', name: '   ', role: 'viewer' }, /name/],
     ['a name of 101 characters', { staffId: 'n2', name: 'n'.repeat(101), role: 'viewer' }, /name/],
     ['a role that does not exist', { staffId: 'n3', name: 'N', role: 'root' }, /role/],
