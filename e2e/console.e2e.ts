@@ -55,7 +55,7 @@ async function uploadThroughApp(page: Page, values: CceValues, capture: () => Pr
   await capture();
   await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
   const done = await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
-  const id = Number(/^CCEID(\d+)/.exec((await done.textContent()) ?? '')?.[1]);
+  const id = Number(/^CCEID(\d+)/.exec((await done.getAttribute('data-message')) ?? '')?.[1]);
   await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
   await done.click();
   await done.waitFor({ state: 'detached' });

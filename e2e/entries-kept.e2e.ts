@@ -287,6 +287,7 @@ describe('what the surveyor entered is kept as entered', () => {
     await type(page, 'RouteTaken', 'Bhopal - Sehore');
     await type(page, 'Total K.M.', '40');
     await type(page, 'No. of CCE', '2');
+    await page.getByLabel('Remarks').fill('Two farmers absent');
     await withSessionEnded(async () => {
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       await toast(page, SESSION_ENDED_LOGIN_TEXT);

@@ -54,6 +54,7 @@ describe('input filters on fields bound with v-model; number fields take digits 
   const notWhole = (t: string) => `Not pasted: "${t}" is not a whole number.`;
   const tooLong = (n: number) => `Not pasted: this field takes at most ${n} characters.`;
   const decimals = 'Not pasted: this field takes at most 2 decimals.';
+  const noPoint = 'This field takes a whole number, without a decimal point.';
   // [field, what is entered in turn, what the field shows, what the record holds, the message of a refused paste or drop]
   const rows: [FieldId, Input[], string, string | number, string][] = [
     // decimal, 8 characters: bio-mass and wet weight. Typing keeps digits and one point, key by key;
@@ -63,6 +64,8 @@ describe('input filters on fields bound with v-model; number fields take digits 
     ['weight', [{ type: '12.3.4' }], '12.34', 12.34, ''],
     ['weight', [{ type: '12.345' }], '12.34', 12.34, ''],
     ['weight', [{ paste: '12,5' }], '12.5', 12.5, ''],
+    ['weight', [{ type: '12,5' }], '12.5', 12.5, ''],
+    ['weight', [{ type: '12.5,3' }], '12.53', 12.53, ''],
     ['weight', [{ paste: ' 7.25 ' }], '7.25', 7.25, ''],
     ['weight', [{ type: '12' }, { paste: ',5' }], '12.5', 12.5, ''],
     ['weight', [{ paste: '1e3' }], '', '', notNumber('1e3')],
@@ -76,12 +79,15 @@ describe('input filters on fields bound with v-model; number fields take digits 
     // decimal, 3 characters: total area, moisture, and the daily report's kilometres
     ['area', [{ type: '1x2.5' }], '12.', 12, ''],
     ['area', [{ paste: '9,5' }], '9.5', 9.5, ''],
+    ['area', [{ type: '9,5' }], '9.5', 9.5, ''],
+    ['km', [{ type: '4,2' }], '4.2', 4.2, ''],
     ['area', [{ paste: '9.5%' }], '', '', notNumber('9.5%')],
     ['km', [{ type: '4.2 km' }], '4.2', 4.2, ''],
     ['km', [{ paste: '12.5' }], '', '', tooLong(3)],
     ['km', [{ drop: 'ab12.5x' }], '', '', notNumber('ab12.5x')],
     // whole, 15 characters: experiment id
-    ['experiment', [{ type: '90.31' }], '9031', 9031, ''],
+    ['experiment', [{ type: '90.31' }], '9031', 9031, noPoint],
+    ['experiment', [{ type: '12,' }], '12', 12, noPoint],
     ['experiment', [{ paste: '9031' }], '9031', 9031, ''],
     ['experiment', [{ paste: '12,5' }], '', '', notWhole('12,5')],
     ['experiment', [{ paste: 'EXP-9031/a' }], '', '', notWhole('EXP-9031/a')],
@@ -93,7 +99,8 @@ describe('input filters on fields bound with v-model; number fields take digits 
     ['mobile', [{ paste: '+91 98765 43210' }], '', '', notWhole('+91 98765 43210')],
     ['mobile', [{ drop: '98765-43210' }], '', '', notWhole('98765-43210')],
     // whole, 2 characters: the daily report's number of CCEs
-    ['cces', [{ type: '1.5' }], '15', 15, ''],
+    ['cces', [{ type: '1,' }], '1', 1, noPoint],
+    ['mobile', [{ type: '98765,' }], '98765', 98765, noPoint],
     ['cces', [{ paste: '123' }], '', '', tooLong(2)],
     ['cces', [{ drop: 'seven' }], '', '', notWhole('seven')],
     // the length and decimal limits of typing, plain lengths and names

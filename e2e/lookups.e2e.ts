@@ -125,7 +125,7 @@ describe('server look-ups in the browser', () => {
     await page.locator('.upload-list tbody tr').first().waitFor();
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
     const done = await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
-    const newId = Number(/^CCEID(\d+)/.exec((await done.textContent()) ?? '')?.[1]);
+    const newId = Number(/^CCEID(\d+)/.exec((await done.getAttribute('data-message')) ?? '')?.[1]);
     expect(newId).not.toBe(earlierId);
     const stored = (await listCces(h.server.db)).find((c) => c.id === newId);
     expect(stored?.record).toMatchObject({

@@ -41,7 +41,7 @@ export async function roadOfOneCce(run: ReturnType<typeof harnessPerFile>): Prom
 
   await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
   const done = await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
-  const serverId = Number(/^CCEID(\d+)/.exec((await done.textContent()) ?? '')?.[1]);
+  const serverId = Number(/^CCEID(\d+)/.exec((await done.getAttribute('data-message')) ?? '')?.[1]);
   // The run's success empties the form for the next CCE.
   await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
   expect(await page.locator('img.thumbnail').count()).toBe(0);

@@ -10,11 +10,21 @@ export const DEMO_PASSWORD = 'demo-pass-1';
 /** How long a sync may go without receiving a byte before it gives up. */
 const SYNC_WAIT_MS = 30_000;
 
-/** The toast with this text, once it shows. */
+/**
+ * The toast with this text, once it shows: the text as the app raised it (its `data-message`) or
+ * as it is shown (translated, or a CCE id spaced for reading).
+ */
 export async function toast(page: Page, text: string | RegExp, timeout = 15_000): Promise<Locator> {
-  const t = page.locator('.toast', { hasText: text }).first();
-  await t.waitFor({ timeout });
-  return t;
+  const pattern = typeof text === 'string' ? { text, source: '', flags: '' } : { text: null, source: text.source, flags: text.flags };
+  const found = await page.waitForFunction((p) => {
+    const matches = (s: string): boolean => (p.text !== null ? s.includes(p.text) : new RegExp(p.source, p.flags).test(s));
+    const hit = [...document.querySelectorAll('.toast')].find((e) => matches(e.getAttribute('data-message') ?? '') || matches(e.textContent ?? ''));
+    return hit ? hit.textContent ?? '' : false;
+  }, pattern, { timeout }).catch(async (error: unknown) => {
+    const shown = await page.locator('.toast').allTextContents().catch(() => []);
+    throw new Error(`no toast ${String(text)} (shown: ${JSON.stringify(shown)}): ${String(error)}`);
+  });
+  return page.locator('.toast', { hasText: await found.jsonValue() as string }).first();
 }
 
 /** Answers the app's confirmation or alert dialog showing this text. */

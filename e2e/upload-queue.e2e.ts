@@ -154,8 +154,9 @@ describe('the upload queue in the browser', () => {
     run.h.server.control?.failFile(photo!, 'refuse', 1);
     await page.getByRole('link', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
-    // Offline, the home screen's look-up fails and leads to the login screen; the session stays open on the server.
-    await page.waitForURL(/#\/login$/);
+    // Offline, the home screen's look-up gets no answer: the surveyor stays signed in, and the home screen says so.
+    await page.waitForURL(/#\/home$/);
+    await page.getByRole('status').filter({ hasText: 'Offline: the server cannot be reached.' }).waitFor();
     await page.goto(`${run.h.server.url}#/upload-data`);
     await page.getByRole('heading', { name: 'Upload Data' }).waitFor();
     await context.setOffline(false);

@@ -9,7 +9,7 @@ import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
 import { initialSession, loadInstallationId } from './app/session.ts';
 import { applyLaterSettings, resolveSettings } from './app/settings.ts';
-import { browserDialogs, browserToast } from './app/ui.ts';
+import { browserDialogs, browserToast, watchUserActions } from './app/ui.ts';
 import { APP_CONTEXT } from './app/useController.ts';
 import { keepOfflineCopy, takeOverWaitingBuild } from './offline/register.ts';
 import { SESSION_ENDED_STATUS } from './Services/failureMessages.ts';
@@ -182,6 +182,8 @@ async function start(): Promise<void> {
       install,
       locks: createBrowserLocks(),
       log,
+      network: browserNetwork,
+      preferences,
     },
   };
 
@@ -210,6 +212,7 @@ async function start(): Promise<void> {
   }
   app.provide(APP_CONTEXT, ctx);
   // A number field that refused a paste or a drop says why.
+  watchUserActions(document);
   document.addEventListener(INPUT_REFUSED_EVENT, (event) => { session.showMessage(String((event as CustomEvent<string>).detail), 'error'); });
   app.mount('#app');
   mounted = true;

@@ -13,6 +13,7 @@ import { createUploadPipeline, FINISHED_PHASES, type UploadRunState } from '../u
 import { ONLINE_DRAFT_ORDER, ONLINE_SAVE_ORDER } from './cceChecks.ts';
 import { BACK_QUESTION, createCceFormCore, DRAFT_ZERO_FIELDS, type PreparedSave, type SaveAction } from './cceFormCore.ts';
 import { prefillEarlierPicking, resumeStoredCce } from './cceResume.ts';
+import { createSamePlace } from './samePlace.ts';
 
 export const ONLINE_FORM_ROUTE = '/ContinueOnlineCCE';
 export const ONLINE_MENU_ROUTE = '/OnlineMode';
@@ -42,7 +43,10 @@ export const ONLINE_ACTIONS = {
 export function createContinueOnlineCCEController(ctx: AppContext) {
   // Set when the stored lists belong to another user: the form then stores nothing.
   let otherUsersLists: string | null = null;
-  const core = createCceFormCore(ctx, { camera: ONLINE_CAMERA_SETTINGS, saveOrder: ONLINE_SAVE_ORDER, refusal: () => otherUsersLists });
+  const core = createCceFormCore(ctx, {
+    camera: ONLINE_CAMERA_SETTINGS, saveOrder: ONLINE_SAVE_ORDER, refusal: () => otherUsersLists,
+    unsaved: { route: ONLINE_FORM_ROUTE, user: () => ctx.session.Login.UserID },
+  });
   const { state } = core;
 
   const service = createFieldoraService(ctx);
@@ -109,7 +113,10 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
 
   /** The header's "Back": a form holding anything not yet stored asks first; "No" keeps it all. */
   async function goBack(): Promise<void> {
-    if (core.hasUnsaved() && !(await ctx.ports.dialogs.confirm(BACK_QUESTION))) return;
+    if (core.hasUnsaved()) {
+      if (!(await ctx.ports.dialogs.confirm(BACK_QUESTION))) return;
+      core.discardUnsaved();
+    }
     ctx.ports.router.go(ONLINE_MENU_ROUTE);
   }
 
@@ -123,6 +130,13 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
   if (ctx.session.SaveAsDraftOnline !== 0) {
     resumeStoredCce(core, ctx.session.SaveAsDraftOnline, 'hidden', () => { ctx.session.SaveAsDraftOnline = 0; });
   }
+  /** Resolves once what an earlier opening left unsaved has been offered back (a new CCE's opening only). */
+  const newCce = ctx.session.MultiPickingID === 0 && ctx.session.SaveAsDraftOnline === 0;
+  const unsavedOffered = newCce ? core.offerUnsaved() : Promise.resolve();
+  const samePlace = createSamePlace(ctx, core, () => ctx.session.Login.UserID);
+  if (newCce) void samePlace.find();
+  // The form emptied after an upload is a new CCE's: the one just stored is now the last of the day.
+  core.onCleared(() => { void samePlace.find(); });
 
   return {
     ...core.view,
@@ -137,6 +151,8 @@ export function createContinueOnlineCCEController(ctx: AppContext) {
     uploads: pipeline,
     uploadLines,
     goBack,
+    unsavedOffered,
+    samePlace,
     dispose: core.dispose,
   };
 }

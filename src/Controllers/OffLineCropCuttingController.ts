@@ -4,6 +4,7 @@ import { insertRecord } from '../store/cceStorage.ts';
 import { OFFLINE_DRAFT_ORDER, OFFLINE_SAVE_ORDER } from './cceChecks.ts';
 import { BACK_QUESTION, createCceFormCore, DRAFT_ZERO_FIELDS, MASTER_LIST_ORDER, type PreparedSave, type SaveAction } from './cceFormCore.ts';
 import { resumeStoredCce } from './cceResume.ts';
+import { createSamePlace } from './samePlace.ts';
 
 export { BACK_QUESTION } from './cceFormCore.ts';
 
@@ -39,7 +40,12 @@ export function storedIdOf(location: string): number | null {
  * own check orders, no upload, and a rewrite that also empties `Remark1`.
  */
 export function createOffLineCropCuttingController(ctx: AppContext) {
-  const core = createCceFormCore(ctx, { camera: OFFLINE_CAMERA_SETTINGS, saveOrder: OFFLINE_SAVE_ORDER, loadsOverride: { 20: null } });
+  const core = createCceFormCore(ctx, {
+    camera: OFFLINE_CAMERA_SETTINGS, saveOrder: OFFLINE_SAVE_ORDER, loadsOverride: { 20: null },
+    unsaved: { route: OFFLINE_FORM_ROUTE, user: () => '' },
+  });
+  let unsavedOffered: Promise<void> = Promise.resolve();
+  const samePlace = createSamePlace(ctx, core, () => '');
 
   function write(prepared: PreparedSave): Promise<number | null> {
     return insertRecord(ctx, core.db, core.form, {
@@ -56,6 +62,8 @@ export function createOffLineCropCuttingController(ctx: AppContext) {
     if (id === null) {
       core.loadLists(MASTER_LIST_ORDER);
       core.video.clear();
+      unsavedOffered = core.offerUnsaved();
+      void samePlace.find();
       return;
     }
     resumeStoredCce(core, id, 'restored');
@@ -63,7 +71,9 @@ export function createOffLineCropCuttingController(ctx: AppContext) {
 
   /** Back in the header: asks first; "No" keeps the form as it is. */
   async function GoBackOfflinemode(): Promise<void> {
-    if (await ctx.ports.dialogs.confirm(BACK_QUESTION)) ctx.ports.router.go(OFFLINE_MENU_ROUTE);
+    if (!(await ctx.ports.dialogs.confirm(BACK_QUESTION))) return;
+    core.discardUnsaved();
+    ctx.ports.router.go(OFFLINE_MENU_ROUTE);
   }
 
   core.open();
@@ -79,6 +89,9 @@ export function createOffLineCropCuttingController(ctx: AppContext) {
     saveCropCuttingDetails: () => core.runSave(OFFLINE_ACTIONS.save, write),
     SaveasDraftCropCuttingDetails: () => core.runSave(OFFLINE_ACTIONS.draft, write),
     GoBackOfflinemode,
+    samePlace,
+    /** Resolves once what an earlier opening left unsaved has been offered back (a new CCE's opening only). */
+    unsavedOffered: () => unsavedOffered,
     dispose: core.dispose,
   };
 }

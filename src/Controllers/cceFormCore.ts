@@ -7,9 +7,10 @@ import type { PhotoEntry } from '../capture/entries.ts';
 import { formFixText } from '../capture/fixQuality.ts';
 import { createFormCapture } from './cceFormCapture.ts';
 import { isoDay, pickerText } from './cceFormDates.ts';
-import { createFormPickLists, emptyMasterLists, type MasterListName, type PickListState } from './cceFormPickLists.ts';
+import { createFormPickLists, emptyMasterLists, MASTER_LIST_ORDER, type MasterListName, type PickListState } from './cceFormPickLists.ts';
 import { createFormSaving } from './cceFormSaving.ts';
 import { openCropCuttingDB } from './cropCuttingDb.ts';
+import { applyKept, createUnsavedForm } from './unsavedForm.ts';
 
 export { MASTER_LIST_ORDER, PICK_FIELDS, CROP_WITH_TYPE, type MasterListName, type PickListName, type PickField } from './cceFormPickLists.ts';
 export { DRAFT_ZERO_FIELDS, WAIT_FOR_VIDEO, type SaveAction, type PreparedSave } from './cceFormSaving.ts';
@@ -29,6 +30,8 @@ export interface CceFormVariant {
   loadsOverride?: Readonly<Record<number, MasterListName | null>>;
   /** A reason the form may not store anything now, or null. */
   refusal?: () => string | null;
+  /** The form's route and the user its entries belong to, under which unsaved entries are kept. */
+  unsaved: { route: string; user: () => string };
 }
 
 export interface CceFormState extends PickListState {
@@ -39,6 +42,8 @@ export interface CceFormState extends PickListState {
   pickerDay: string;
   /** The busy indicator's text; empty when hidden. */
   busyText: string;
+  /** Counts the times the form was emptied for the next CCE: the page then shows its top. */
+  formStart: number;
 }
 
 /**
@@ -66,6 +71,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     cameraOpen: false,
     pickerDay: '',
     busyText: '',
+    formStart: 0,
   });
   const timers: unknown[] = [];
   let releaseBackKey: (() => void) | null = null;
@@ -86,8 +92,19 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   const saving = createFormSaving({
     session, state, capture, saveOrder: variant.saveOrder, refusal: variant.refusal,
     writing: () => ctx.uploadQueue?.savingStarted() ?? (() => undefined),
+    aroundWrite: () => unsaved.whileWriting(),
   });
   saving.markSaved();
+  const unsaved = createUnsavedForm({
+    db, timers: ports.timers, dialogs: ports.dialogs, log: ports.log, route: variant.unsaved.route, user: variant.unsaved.user,
+    state, hasUnsaved: saving.hasUnsaved,
+    restore(kept) {
+      pickLists.loadLists(MASTER_LIST_ORDER, () => {
+        applyKept(state.record, kept);
+        state.isCropType = kept.isCropType === true;
+      });
+    },
+  });
 
   /** The CCE date field: only the picker's one day is taken, written as MM/DD/YYYY. */
   function setCropCuttingDate(iso: string): void {
@@ -106,6 +123,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     later(() => { state.pickerDay = isoDay(ports.timers.now()); }, FORM_DELAY_MS);
     pickLists.fnInsuranceCompanyList();
     position.start();
+    unsaved.start();
   }
 
   /** Leaving the screen: the back key goes back to the app, this screen's watch and timers stop. */
@@ -114,6 +132,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     releaseBackKey?.();
     releaseBackKey = null;
     for (const t of timers.splice(0)) ports.timers.clearTimeout(t);
+    unsaved.stop();
     capture.release();
   }
 
@@ -121,7 +140,11 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
   function clearForm(): void {
     capture.clearForm();
     saving.markSaved();
+    unsaved.discard();
+    state.formStart++;
+    afterClear?.();
   }
+  let afterClear: (() => void) | undefined;
 
   /** What the form's fields bind to; both forms' pages share it. */
   const view = {
@@ -169,6 +192,12 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     /** False once the screen has been left. */
     isShown: (): boolean => shown,
     clearForm,
+    /** Runs after each emptying of the form (a form's own follow-up). */
+    onCleared: (fn: () => void): void => { afterClear = fn; },
+    /** On an opening for a new CCE: offers back what an earlier opening left unsaved. */
+    offerUnsaved: (): Promise<void> => unsaved.offer(),
+    /** The entries are given up (the form is left without saving them). */
+    discardUnsaved: (): void => { unsaved.discard(); },
   };
 }
 

@@ -41,6 +41,8 @@ export interface SavingDeps {
    * when nothing was stored) when it ends. The upload queue starts no run in between.
    */
   writing?: () => (savedId: number | null) => void;
+  /** Told when a write begins; the function it returns is called when the write has ended. */
+  aroundWrite?: () => () => void;
 }
 
 // Fields that change without the surveyor: the lists' user, the device id and the status a save sets.
@@ -121,6 +123,7 @@ export function createFormSaving(deps: SavingDeps) {
     if (!prepared) return null;
     writing = true;
     const ended = deps.writing?.();
+    const written = deps.aroundWrite?.();
     let id: number | null = null;
     try {
       id = await write(prepared);
@@ -128,6 +131,7 @@ export function createFormSaving(deps: SavingDeps) {
       return id;
     } finally {
       writing = false;
+      written?.();
       ended?.(id);
     }
   }

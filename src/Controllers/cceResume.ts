@@ -78,6 +78,20 @@ function applyIdentity(core: CceFormCore, src: Source, names: { gppc: string; ex
   r.Remark = text(src.Remark);
 }
 
+/**
+ * "Same place as the last CCE": the season, the insurer and the place (state to block, and the
+ * village when it has one) of a stored CCE, for the next CCE of the day (the lists must be loaded).
+ */
+export function applySamePlace(core: CceFormCore, row: SqlRow): void {
+  pickFrom(core, 'getOffCropSeasonList', 'CropSeasonId', 'CropSeasonName', row.CropSeasonId, true);
+  pickFrom(core, 'InsuranceCompanyList', 'InsuranceCompanyId', 'InsuranceCompanyName', row.InsuranceCompanyId, false);
+  pickFrom(core, 'GetOffLineStates', 'StateId', 'StateName', row.StateId, false);
+  pickFrom(core, 'GetLineDistrictes', 'DistrictId', 'DistrictName', row.DistrictId, false);
+  pickFrom(core, 'getLineTehsils', 'TehsilId', 'TehsilName', row.TehsilId, false);
+  pickFrom(core, 'getLineBlocks', 'BlockId', 'BlockName', row.BlockId, false);
+  if (!isBlank(row.Village)) core.state.record.Village = text(row.Village);
+}
+
 /** How a form restores a stored crop type. */
 export type CropTypeRestore =
   /** The stored id alone; the crop-type field stays hidden (online draft resume). */

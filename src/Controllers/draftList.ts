@@ -33,7 +33,17 @@ export function draftRow(row: SqlRow): DraftRow {
  * A draft list: every stored CCE in state "Update" that the server has never taken, in storage
  * order, read once as the screen opens; `edit` continues one of them on the list's own entry form.
  */
-export function createDraftList(ctx: AppContext, options: { back: string; edit: (localId: number) => void }) {
+/** A draft of another user than the one signed in, which the online list does not open. */
+export function otherUsersDraftText(owner: string): string {
+  return `This draft was recorded by user ${owner}; only that user can continue it.`;
+}
+
+export function createDraftList(ctx: AppContext, options: {
+  back: string;
+  edit: (localId: number) => void;
+  /** Why this draft may not be continued here; null when it may. */
+  refusal?: (row: DraftRow) => string | null;
+}) {
   const db = openCropCuttingDB(ctx);
   // null: nothing read yet (or no CCE table); an empty list shows the heading row alone.
   const state = ctx.state({ rows: null as DraftRow[] | null });
@@ -52,7 +62,12 @@ export function createDraftList(ctx: AppContext, options: { back: string; edit: 
   return {
     state,
     shown,
-    edit: options.edit,
+    edit(localId: number): void {
+      const row = state.rows?.find((r) => r.CropCuttingDetailsID === localId);
+      const refused = row && options.refusal ? options.refusal(row) : null;
+      if (refused !== null) ctx.session.showMessage(refused, 'error');
+      else options.edit(localId);
+    },
     back: (): void => { ctx.ports.router.go(options.back); },
   };
 }

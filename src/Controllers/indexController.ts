@@ -2,8 +2,21 @@ import { SESSION_ENDED_LOGIN_TEXT, SESSION_ENDED_STATUS } from '../Services/fail
 import type { AppContext } from '../app/context.ts';
 import { CheckSynkStatus, createTable, fnCheckSync, syncProgressText, type HomeSyncState } from '../store/masterDataSync.ts';
 import { createLumoraService } from '../Services/lumoraService.ts';
+import { selectAll } from '../store/statements.ts';
+import { otherUsersListsText } from './ContinueOnlineCCEController.ts';
 import { openCropCuttingDB } from './cropCuttingDb.ts';
 import { signOut } from './signOut.ts';
+
+/** Where the home screen keeps the last user the server named, for an entry that gets no answer. */
+export const LAST_USER_KEY = 'fieldora.lastUser';
+/** How often a look-up without answer is tried again while the home screen is shown. */
+export const LOOKUP_RETRY_MS = 20_000;
+/** What the home screen says while the server gives no answer to the user look-up. */
+export function offlineText(userId: string): string {
+  return userId === ''
+    ? 'Offline: the server cannot be reached. You stay signed in; it is tried again when the network returns.'
+    : `Offline: the server cannot be reached. You stay signed in as ${userId}; it is tried again when the network returns.`;
+}
 
 /** The home screen's tiles, in screen order; "Sync Data" runs the synchronisation instead of a route. */
 export const UPLOAD_TILE = 'Upload Previous CCE';
@@ -33,13 +46,21 @@ export const MENU_ENTRIES = [
 export function createIndexController(ctx: AppContext) {
   const { session } = ctx;
   const lumora = createLumoraService(ctx);
-  const state = ctx.state<HomeSyncState & { menuOpen: boolean; Login: typeof session.Login; canInstall: boolean }>({
+  const state = ctx.state<HomeSyncState & {
+    menuOpen: boolean; Login: typeof session.Login; canInstall: boolean;
+    /** Said while the user look-up gets no answer; empty once it has one. */
+    offline: string;
+    /** Said when the stored lists belong to another user than the one signed in. */
+    otherUsersLists: string;
+  }>({
     isSyncShown: true,
     isBusy: false,
     syncProgress: null,
     menuOpen: false,
     Login: session.Login,
     canInstall: ctx.ports.install.offered(),
+    offline: '',
+    otherUsersLists: '',
   });
   const stopInstallWatch = ctx.ports.install.onChange(() => { state.canInstall = ctx.ports.install.offered(); });
 
@@ -57,23 +78,86 @@ export function createIndexController(ctx: AppContext) {
     else session.showMessage('Error, kindly contact to administrator', 'error');
   }
 
-  const userLookup = lumora.fnGetUser().then(async (result) => {
-    if (signedOut) return;
-    if (result.ok && result.data && typeof result.data === 'object') {
-      const user = result.data;
-      session.Login.UserID = String(user.UserID ?? '');
-      session.Login.UserName = String(user.UserName ?? '');
-      session.Login.CurrentDate = String(user.CurrentDate ?? '');
-      ctx.uploadQueue?.sessionOpened(session.Login.UserID);
-    } else {
-      if (result.status === SESSION_ENDED_STATUS) ctx.uploadQueue?.sessionClosed();
-      await logout();
-      if (result.status === SESSION_ENDED_STATUS) session.showMessage(SESSION_ENDED_LOGIN_TEXT, 'error');
+  /** The user the server named last on this phone, kept across starts. */
+  function storedUser(): { UserID: string; UserName: string } | null {
+    try {
+      const kept: unknown = JSON.parse(ctx.ports.preferences?.get(LAST_USER_KEY) ?? 'null');
+      if (typeof kept !== 'object' || kept === null) return null;
+      const { UserID, UserName } = kept as Record<string, unknown>;
+      return typeof UserID === 'string' && typeof UserName === 'string' ? { UserID, UserName } : null;
+    } catch {
+      return null;
     }
-  });
+  }
+
+  let retry: unknown = null;
+  let stopOnlineWatch: (() => void) | null = null;
+  let left = false;
+  function stopRetrying(): void {
+    if (retry !== null) ctx.ports.timers.clearTimeout(retry);
+    retry = null;
+    stopOnlineWatch?.();
+    stopOnlineWatch = null;
+  }
+
+  // A look-up without an answer (no network, a stalled line) says nothing about the session: it
+  // stays, the screen shows the user it knows and says it is offline, and asks again when the
+  // phone is back online or after a while. Only an answer that the session has ended signs out.
+  function noAnswer(): void {
+    const known = storedUser();
+    if (known && (session.Login.UserID === '' || session.Login.UserID === known.UserID)) {
+      session.Login.UserID = known.UserID;
+      if (session.Login.UserName === '') session.Login.UserName = known.UserName;
+    }
+    state.offline = offlineText(session.Login.UserID);
+    if (left) return;
+    stopRetrying();
+    retry = ctx.ports.timers.setTimeout(() => { void lookUp(); }, LOOKUP_RETRY_MS);
+    stopOnlineWatch = ctx.ports.network?.onOnline(() => { void lookUp(); }) ?? null;
+  }
+
+  let asking: Promise<void> | null = null;
+  function lookUp(): Promise<void> {
+    if (asking) return asking;
+    stopRetrying();
+    asking = lumora.fnGetUser().then(async (result) => {
+      if (signedOut) return;
+      if (result.ok && result.data && typeof result.data === 'object') {
+        const user = result.data;
+        session.Login.UserID = String(user.UserID ?? '');
+        session.Login.UserName = String(user.UserName ?? '');
+        session.Login.CurrentDate = String(user.CurrentDate ?? '');
+        state.offline = '';
+        ctx.ports.preferences?.set(LAST_USER_KEY, JSON.stringify({ UserID: session.Login.UserID, UserName: session.Login.UserName }));
+        ctx.uploadQueue?.sessionOpened(session.Login.UserID);
+        checkListsUser();
+      } else if (result.status === 0) {
+        noAnswer();
+      } else {
+        if (result.status === SESSION_ENDED_STATUS) ctx.uploadQueue?.sessionClosed();
+        await logout();
+        if (result.status === SESSION_ENDED_STATUS) session.showMessage(SESSION_ENDED_LOGIN_TEXT, 'error');
+      }
+    }).finally(() => { asking = null; });
+    return asking;
+  }
+
+  /** Tells a user signed in on a phone whose lists another user synchronised, before any CCE is recorded. */
+  function checkListsUser(): void {
+    const signedIn = session.Login.UserID;
+    db.transaction((tx) => {
+      tx.executeSql(selectAll('OffLineState'), [], (_tx, result) => {
+        const last = result.rows[result.rows.length - 1];
+        const listsUser = last?.UserId == null ? '' : String(last.UserId);
+        state.otherUsersLists = listsUser === '' || signedIn === '' || listsUser === signedIn ? '' : otherUsersListsText(listsUser, signedIn);
+      });
+    }, () => { /* no lists stored yet: nothing to tell */ });
+  }
+
+  const db = openCropCuttingDB(ctx);
+  const userLookup = lookUp();
 
   state.menuOpen = false;
-  const db = openCropCuttingDB(ctx);
   fnCheckSync(db, state);
   createTable(db);
   // The tile's count: the CCEs stored since the last look, or deleted by a sync, count from here.
@@ -84,7 +168,7 @@ export function createIndexController(ctx: AppContext) {
       state.isBusy = false;
       state.syncProgress = null;
       session.showMessage(`Sync Data failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
-    }).finally(() => { void ctx.uploadQueue?.refresh(); });
+    }).finally(() => { checkListsUser(); void ctx.uploadQueue?.refresh(); });
   }
 
   /** The count on the tile "Upload Previous CCE": the CCEs waiting for upload (0 shows none). */
@@ -108,7 +192,9 @@ export function createIndexController(ctx: AppContext) {
     /** What the busy indicator says while the lists download. */
     progressText: () => syncProgressText(state.syncProgress),
     installApp,
-    dispose: stopInstallWatch,
+    dispose: () => { left = true; stopRetrying(); stopInstallWatch(); },
+    /** Asks the server again who is signed in (the look-up of the screen's entry). */
+    lookUp,
     openMenu: () => { state.menuOpen = true; },
     closeMenu: () => { state.menuOpen = false; },
     logout,

@@ -16,6 +16,12 @@ export function checkSession(http: HttpClient): Promise<SessionResult<unknown>> 
   return http.sessionGet<unknown>('/api/Login/CheckLogin', 'k', { timeoutMs: SESSION_CHECK_LIMIT_MS });
 }
 
+/**
+ * The user look-up of the home screen (and the upload queue): a stalled line counts as no answer
+ * after this long, which keeps the session and tries again later.
+ */
+export const USER_LOOKUP_TIMEOUT_MS = 15_000;
+
 export function createLumoraService(ctx: AppContext, options: HttpClientOptions = {}): LumoraService {
   const http = createHttpClient(ctx, options);
   const user = (): string => segment(ctx.session.Login.UserID);
@@ -27,7 +33,7 @@ export function createLumoraService(ctx: AppContext, options: HttpClientOptions 
       if (!result.ok) ctx.ports.router.go('/login');
       return result;
     },
-    fnGetUser: () => http.sessionGet('/api/Login/GetLoggedInUser', 'k'),
+    fnGetUser: () => http.sessionGet('/api/Login/GetLoggedInUser', 'k', { timeoutMs: USER_LOOKUP_TIMEOUT_MS }),
     fnLogoff: (login) => http.sessionPost('/api/Login/LogOff', login, 'k'),
     fnSendOtp: (record) => http.sessionPost('/api/Login/GenerateOTP', record, 'k'),
     fnVerifyOtp: (record) => http.sessionPost('/api/Login/VerifyOTP', record, 'k'),

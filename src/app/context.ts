@@ -5,6 +5,8 @@ import type {
 import type { HttpPort } from '../platform/Http.ts';
 import type { InstallPort } from '../platform/Install.ts';
 import type { LockPort } from '../platform/Locks.ts';
+import type { NetworkPort } from '../platform/Network.ts';
+import type { PreferencesPort } from '../platform/Preferences.ts';
 import type { BackKeyPort, DialogPort, RouterPort, TimerPort, ToastPort } from '../platform/Ui.ts';
 import type { SessionResult } from '../Services/types.ts';
 import type { UploadQueue } from '../upload/uploadQueue.ts';
@@ -33,6 +35,10 @@ export interface AppPorts {
   locks: LockPort;
   /** The diagnostic log. */
   log: (message: string) => void;
+  /** What the phone knows of its network; absent in most tests. */
+  network?: NetworkPort;
+  /** Small values kept on the phone across starts; absent in most tests. */
+  preferences?: PreferencesPort;
 }
 
 export interface AppContext {

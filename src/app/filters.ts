@@ -21,7 +21,9 @@ import { INPUT_REFUSED_EVENT } from './inputRefused.ts';
 // Bind such a field with `v-model.number`: what reaches the record is then a number, or the
 // typed text when it is none yet ("" or a lone "."), which a save reads as empty.
 //
-// Typing is filtered key by key as above. A paste or a drop is judged whole instead: dropping
+// Typing is filtered key by key as above. Many phone keyboards offer "," as their decimal key, so
+// in a decimal field a typed comma is the decimal point; a whole field refuses a typed comma or
+// point with `TYPED_NOT_WHOLE` (dropping it would make "12,5" read 125). A paste or a drop is judged whole instead: dropping
 // what does not belong to a number from "12,5" or "-1e3.456kg" would store 125 or 13.45, a
 // different number from the one pasted. So a pasted or dropped text that, with what the field
 // already held, is not a number the field takes is refused: the field keeps its value and the
@@ -81,8 +83,16 @@ export function pastedNumber(text: string, kind: NumberKind, n: number): PasteVe
   return { ok: true, text: t };
 }
 
-/** A decimal number field's filter: digits and one point, then `validNumber`. */
-export const decimalNumberFilter = (text: string, n: number): string => validNumber(numberText(text, 'decimal'), n);
+/** A decimal number field's filter: the first comma is the point when there is none, then digits and one point, then `validNumber`. */
+export const decimalNumberFilter = (text: string, n: number): string => validNumber(numberText(text.includes('.') ? text : text.replace(',', '.'), 'decimal'), n);
+
+/** Why a whole number field refuses a typed decimal mark. */
+export const TYPED_NOT_WHOLE = 'This field takes a whole number, without a decimal point.';
+
+/** A whole number field's typing: a decimal mark is refused, the rest as `wholeNumberFilter`. */
+export function typedWholeNumber(text: string, n: number): string | { refused: string } {
+  return /[.,]/.test(text) ? { refused: TYPED_NOT_WHOLE } : wholeNumberFilter(text, n);
+}
 /** A whole number field's filter: digits alone, then `validNumber` (a length limit). */
 export const wholeNumberFilter = (text: string, n: number): string => validNumber(numberText(text, 'whole'), n);
 
@@ -172,7 +182,7 @@ function filterDirective<P>(apply: (previous: string, text: string, param: P, ev
   };
 }
 
-function numberDirective(kind: NumberKind, typed: (text: string, n: number) => string): Directive<Field, number> {
+function numberDirective(kind: NumberKind, typed: (text: string, n: number) => Filtered): Directive<Field, number> {
   return filterDirective<number>((_previous, text, n, event) => {
     if (!isPasteOrDrop(event)) return typed(text, n);
     const verdict = pastedNumber(text, kind, n);
@@ -183,7 +193,7 @@ function numberDirective(kind: NumberKind, typed: (text: string, n: number) => s
 /** `v-valid-number="N"`: a decimal number field, at most N characters and two decimals. */
 export const vValidNumber = numberDirective('decimal', decimalNumberFilter);
 /** `v-whole-number="N"`: a whole number field (digits alone), at most N characters. */
-export const vWholeNumber = numberDirective('whole', wholeNumberFilter);
+export const vWholeNumber = numberDirective('whole', typedWholeNumber);
 /** `v-my-maxlength="N"` */
 export const vMyMaxlength = filterDirective<number>((_previous, text, n) => myMaxlength(text, n));
 /** `v-my-directive` */

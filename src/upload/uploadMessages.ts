@@ -4,6 +4,9 @@ export const NO_CCE_DATA_TEXT = 'No CCE data to upload.';
 export const FILE_REFUSED_TEXT = 'CCE not upload successfully.';
 export const CONNECTION_BROKEN_TEXT = 'Net Connection was broken. Please try again';
 export const UNCAUGHT_TEXT = 'Uncaught Error.n';
+/** A file the server answered with an error status: the line worked, the server did not take it. */
+export const fileServerErrorText = (kind: 'photo' | 'video', status: number): string =>
+  `The server refused the ${kind} with an error [${status}]. Please try again later.`;
 /** The server took no upload because the session has ended (status 401); the CCE stays on the phone unsent. */
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please login again, then upload this CCE again.';
 export { SESSION_ENDED_STATUS };

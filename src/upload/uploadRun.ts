@@ -4,7 +4,7 @@ import type { UploadOptions } from '../platform/Device.ts';
 import type { FieldoraService } from '../Services/contracts.ts';
 import type { UploadLogList } from './uploadLog.ts';
 import {
-  CONNECTION_BROKEN_TEXT, FILE_REFUSED_TEXT, NO_CCE_DATA_TEXT, SESSION_ENDED_STATUS, SESSION_ENDED_TEXT, UNCAUGHT_TEXT,
+  CONNECTION_BROKEN_TEXT, FILE_REFUSED_TEXT, fileServerErrorText, NO_CCE_DATA_TEXT, SESSION_ENDED_STATUS, SESSION_ENDED_TEXT, UNCAUGHT_TEXT,
   databaseFailureMessage, loggedMessage, photoAcceptedMessage, uploadFailureMessage, videoAcceptedMessage,
 } from './uploadMessages.ts';
 import { cceUploadRecord, fileNameOf, photoUploadRecord, videoUploadRecord } from './uploadRecords.ts';
@@ -295,7 +295,7 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     let toldSessionEnded = false;
     const uploads = state.files.map(async (file, index) => {
       const row = file.kind === 'photo' ? read.photos[index] : read.videos[index - read.photos.length];
-      const { status: outcome, sessionEnded } = await sendFile(file, row ?? {}, serverId);
+      const { status: outcome, sessionEnded, httpStatus } = await sendFile(file, row ?? {}, serverId);
       if (sessionEnded) {
         // Said once for the run, however many of its files the server turned away.
         state.sessionEnded = true;
@@ -312,7 +312,9 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
         return;
       }
       hideBusy(state);
-      toast(outcome === 'refused' ? FILE_REFUSED_TEXT : CONNECTION_BROKEN_TEXT, 'error');
+      // "Net Connection was broken" only where no answer came; an error status is the server's doing.
+      if (outcome === 'refused') toast(FILE_REFUSED_TEXT, 'error');
+      else toast(httpStatus === 0 ? CONNECTION_BROKEN_TEXT : fileServerErrorText(file.kind, httpStatus), 'error');
     });
     await Promise.all(uploads);
 
@@ -330,7 +332,8 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     return end(run, phase);
   }
 
-  async function sendFile(file: RunFile, row: SqlRow, serverId: number): Promise<{ status: FileStatus; sessionEnded: boolean }> {
+  /** `httpStatus` is the answer's status, 0 when none came. */
+  async function sendFile(file: RunFile, row: SqlRow, serverId: number): Promise<{ status: FileStatus; sessionEnded: boolean; httpStatus: number }> {
     let url: string;
     let upload: UploadOptions;
     if (file.kind === 'photo') {
@@ -351,12 +354,14 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     file.status = 'sending';
     let status: FileStatus;
     let sessionEnded = false;
+    let httpStatus = 0;
     try {
       const outcome = await ctx.ports.fileUpload.upload(url, file.path, upload, (sent, total) => {
         file.sent = sent;
         file.total = total;
       });
       sessionEnded = outcome.status === SESSION_ENDED_STATUS;
+      httpStatus = outcome.status;
       if (outcome.status < 200 || outcome.status > 299) status = 'failed';
       else status = outcome.body.trim() === '0' ? 'refused' : 'accepted';
       if (status !== 'accepted') file.problem = fileProblem(status === 'refused' ? 'refused' : outcome);
@@ -367,7 +372,7 @@ export function createUploadPipeline(ctx: AppContext, options: UploadPipelineOpt
     }
     file.status = status;
     if (status === 'accepted' && file.total > 0) file.sent = file.total;
-    return { status, sessionEnded };
+    return { status, sessionEnded, httpStatus };
   }
 
   function counterWrite(localId: number, columnName: 'CCEID' | 'UploadImages' | 'UploadVideos', value: number): Promise<void> {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createIndexController } from '../../src/Controllers/indexController.ts';
+import { otherUsersListsText } from '../../src/Controllers/ContinueOnlineCCEController.ts';
+import { createIndexController, LOOKUP_RETRY_MS, offlineText } from '../../src/Controllers/indexController.ts';
 import { createLoginController } from '../../src/Controllers/LoginController.ts';
 import type { HttpResponse } from '../../src/platform/Http.ts';
-import { openTestDatabase, queryRows } from '../support/db.ts';
+import { execute, openTestDatabase, queryRows } from '../support/db.ts';
 import { settle, testContext } from '../support/fakes.ts';
 import { scriptedHttp, sentBody, serverContext, startTestServer, type TestServer } from './support.ts';
 
@@ -144,5 +145,98 @@ describe('"Install app" in the menu', () => {
     expect(home.state).toMatchObject({ canInstall: false, menuOpen: false });
     home.dispose();
     expect(o.listeners.size).toBe(0);
+  });
+});
+
+describe('a user look-up that gets no answer', () => {
+  const USER = '{"UserID":"demo","UserName":"Demo Surveyor","CurrentDate":"01/01/2026 9:00:00"}';
+  const memoryPreferences = () => {
+    const kept = new Map<string, string>();
+    return { get: (k: string) => kept.get(k) ?? null, set: (k: string, v: string) => { kept.set(k, v); } };
+  };
+  const network = () => {
+    const listeners = new Set<() => void>();
+    return { listeners, online: () => true, onOnline: (l: () => void) => { listeners.add(l); return () => { listeners.delete(l); }; } };
+  };
+
+  it('keeps the session, shows the user last named on this phone, says it is offline, and asks again when the phone is online', async () => {
+    const preferences = memoryPreferences();
+    // An earlier run on this phone looked the user up.
+    const first = testContext({ http: scriptedHttp([{ status: 200, text: USER }]), openDatabase: openTestDatabase(), preferences });
+    await createIndexController(first.ctx).userLookup;
+
+    const net = network();
+    const http = scriptedHttp([{ status: 0 }, { status: 0 }, { status: 200, text: USER }]);
+    const t = testContext({ http, openDatabase: openTestDatabase(), preferences, network: net });
+    const home = createIndexController(t.ctx);
+    await home.userLookup;
+    expect(t.router.visited).toEqual([]);
+    expect(http.sent.map((r) => r.url)).not.toContainEqual(expect.stringContaining('LogOff'));
+    expect(t.toast.shown).toEqual([]);
+    expect(t.ctx.session.Login).toMatchObject({ UserID: 'demo', UserName: 'Demo Surveyor' });
+    expect(home.state.offline).toBe('Offline: the server cannot be reached. You stay signed in as demo; it is tried again when the network returns.');
+    expect(http.sent[0]?.timeoutMs).toBeGreaterThan(0);
+
+    // Still no answer after a while: asked again, still signed in.
+    await t.timers.advance(LOOKUP_RETRY_MS);
+    await settle();
+    expect(http.sent).toHaveLength(2);
+    expect(home.state.offline).not.toBe('');
+    // The phone is online again: the look-up goes at once and the notice leaves.
+    for (const l of [...net.listeners]) l();
+    await settle();
+    expect(http.sent).toHaveLength(3);
+    expect(home.state.offline).toBe('');
+    expect(t.ctx.session.Login.CurrentDate).toBe('01/01/2026 9:00:00');
+    home.dispose();
+    expect(net.listeners.size).toBe(0);
+    expect(t.timers.pending()).toBe(0);
+  });
+
+  it('stops asking once the screen is left', async () => {
+    const net = network();
+    const http = scriptedHttp([{ status: 0 }]);
+    const t = testContext({ http, openDatabase: openTestDatabase(), network: net });
+    const home = createIndexController(t.ctx);
+    await home.userLookup;
+    home.dispose();
+    await t.timers.advance(LOOKUP_RETRY_MS * 3);
+    expect(http.sent).toHaveLength(1);
+    expect(net.listeners.size).toBe(0);
+    expect(home.state.offline).toBe(offlineText(''));
+  });
+
+  it.each([
+    [401, 'Your session has ended. Please login again.'],
+    [500, null],
+    [404, null],
+  ])('an answer of %i still signs out', async (status, message) => {
+    const http = scriptedHttp([{ status }, { status: 200, text: 'true' }]);
+    const t = testContext({ http, openDatabase: openTestDatabase(), network: network() });
+    const home = createIndexController(t.ctx);
+    await home.userLookup;
+    await settle();
+    expect(t.router.visited).toEqual(['/login']);
+    expect(http.sent[1]?.url).toContain('/api/Login/LogOff');
+    expect(t.toast.shown).toEqual(message ? [{ message, type: 'error' }] : []);
+    expect(home.state.offline).toBe('');
+  });
+});
+
+describe('lists synchronised by another user', () => {
+  it('are told on the home screen after the look-up, and no longer once the user has synchronised their own', async () => {
+    const openDatabase = openTestDatabase();
+    const db = openDatabase('CropCuttingDB', '1.0', 'CropCuttingDB', 200000);
+    await execute(db, [
+      'CREATE TABLE IF NOT EXISTS OffLineState (id INTEGER PRIMARY KEY, StateId, StateName, UserId)',
+      "INSERT INTO OffLineState (StateId, StateName, UserId) VALUES (9, 'MAHARASHTRA', 'asha')",
+    ]);
+    const t = testContext({ http: scriptedHttp([{ status: 200, text: '{"UserID":"demo","UserName":"D","CurrentDate":""}' }]), openDatabase });
+    const home = createIndexController(t.ctx);
+    await home.userLookup;
+    await expect.poll(() => home.state.otherUsersLists).toBe(otherUsersListsText('asha', 'demo'));
+    await execute(db, ["UPDATE OffLineState SET UserId = 'demo'"]);
+    await home.syncData().catch(() => undefined);
+    await expect.poll(() => home.state.otherUsersLists).toBe('');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalNumberFilter, myDirective, myMaxlength, pastedNumber, validNumber, wholeNumberFilter } from '../../src/app/filters.ts';
+import { decimalNumberFilter, myDirective, myMaxlength, pastedNumber, TYPED_NOT_WHOLE, typedWholeNumber, validNumber, wholeNumberFilter } from '../../src/app/filters.ts';
 
 type Filter = (previous: string, text: string) => string;
 const FIELDS: Record<string, Filter[]> = {
@@ -48,12 +48,15 @@ describe('input filters', () => {
     ['decimal 8', ['12', ' ', 'x', '.5'], '12.5'],
     ['decimal 3', typing('9.55'), '9.5'],
     ['decimal 3', ['１２'], ''],
-    ['whole 15', typing('12.5'), '125'],
+    ['decimal 8', typing('12,5'), '12.5'],
+    ['decimal 8', typing('1,2,3'), '1.23'],
+    ['decimal 8', typing('12.5,'), '12.5'],
+    ['decimal 3', typing('9,55'), '9.5'],
+    ['whole 15', ['12.5'], '125'],
     ['whole 15', ['9031-A'], '9031'],
     ['whole 10', ['call me'], ''],
     ['whole 10', ['+91 98765 43210'], '9198765432'],
     ['whole 10', typing('98765x43210'), '9876543210'],
-    ['whole 2', typing('1.5'), '15'],
     ['whole 2', typing('123'), '12'],
     ['length 10', ['98765432101'], '9876543210'],
     ['length 150', ['x'.repeat(200)], 'x'.repeat(150)],
@@ -69,6 +72,20 @@ describe('input filters', () => {
     ['length 20 and names', typing('Patwari5'), 'Patwari'],
   ])('%s: %j gives %j', (field, edits, expected) => {
     expect(edit(field, edits)).toBe(expected);
+  });
+});
+
+describe('a decimal mark typed into a whole number field', () => {
+  it.each([
+    ['12', '12,', 15],
+    ['12', '12.', 15],
+    ['', ',', 10],
+    ['98', '9,8', 10],
+  ])('is refused with the field\'s message: %j then %j', (_before, text, n) => {
+    expect(typedWholeNumber(text, n)).toEqual({ refused: TYPED_NOT_WHOLE });
+  });
+  it('lets digits through under the length limit', () => {
+    expect(typedWholeNumber('123', 2)).toBe('12');
   });
 });
 

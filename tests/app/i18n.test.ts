@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { CATALOGUES, dayText, LANGUAGES, translateEnglish } from '../../src/app/i18n/index.ts';
 import { en } from '../../src/app/i18n/en.ts';
 import { createLookup, fill } from '../../src/app/i18n/translate.ts';
-import { pastedNumber } from '../../src/app/filters.ts';
+import { pastedNumber, TYPED_NOT_WHOLE } from '../../src/app/filters.ts';
+import { otherUsersDraftText } from '../../src/Controllers/draftList.ts';
+import { resumeQuestion } from '../../src/Controllers/unsavedForm.ts';
+import { SAME_PLACE_LABEL } from '../../src/Controllers/samePlace.ts';
 import { PHOTO_CAPTIONS } from '../../src/capture/entries.ts';
 import { formFixText, photoFixText } from '../../src/capture/fixQuality.ts';
 import { CHECKS } from '../../src/Controllers/cceChecks.ts';
@@ -17,7 +20,7 @@ import { GPS_OFF, PHOTO_OK, storageLines } from '../../src/Controllers/diagnosti
 import { REPORT_EXISTS } from '../../src/Controllers/SubmitReportController.ts';
 import { SYNK_AREA_SPECS, SYNK_BUTTONS } from '../../src/Controllers/SynkController.ts';
 import { DELETE_QUESTION } from '../../src/Controllers/CropCuttingController.ts';
-import { AUTOMATIC_UPLOAD_LABEL, HOME_TILES, MENU_ENTRIES } from '../../src/Controllers/indexController.ts';
+import { AUTOMATIC_UPLOAD_LABEL, HOME_TILES, MENU_ENTRIES, offlineText } from '../../src/Controllers/indexController.ts';
 import { LOGIN_REFUSED_TEXT } from '../../src/Controllers/LoginController.ts';
 import { MODE_MENUS } from '../../src/Controllers/OfflineModeController.ts';
 import {
@@ -31,7 +34,7 @@ import { NOTHING_WAITS_TEXT, queueStatusText } from '../../src/upload/queueTexts
 import { fileProblem, requestProblem } from '../../src/upload/runProblems.ts';
 import { fileProgressText, formUploadLines, runSummary, runTitle } from '../../src/upload/runTexts.ts';
 import {
-  CONNECTION_BROKEN_TEXT, FILE_REFUSED_TEXT, loggedMessage, NO_CCE_DATA_TEXT, photoAcceptedMessage, SAVED_AFTER_SIGN_IN_TEXT,
+  CONNECTION_BROKEN_TEXT, FILE_REFUSED_TEXT, fileServerErrorText, loggedMessage, NO_CCE_DATA_TEXT, photoAcceptedMessage, SAVED_AFTER_SIGN_IN_TEXT,
   SAVED_SEND_BY_HAND_TEXT, SAVED_WILL_RETRY_TEXT, savedButRefusedText, SESSION_ENDED_TEXT, videoAcceptedMessage,
 } from '../../src/upload/uploadMessages.ts';
 import type { UploadQueueState } from '../../src/upload/uploadQueue.ts';
@@ -73,6 +76,7 @@ const LOGIC_TEXTS: string[] = [
   NO_CCE_DATA_TEXT, FILE_REFUSED_TEXT, CONNECTION_BROKEN_TEXT, SESSION_ENDED_TEXT, SAVED_WILL_RETRY_TEXT, SAVED_SEND_BY_HAND_TEXT,
   SAVED_AFTER_SIGN_IN_TEXT, savedButRefusedText('the server refused it: no such crop'),
   photoAcceptedMessage(2), videoAcceptedMessage(1), loggedMessage(512),
+  fileServerErrorText('photo', 500), fileServerErrorText('video', 502), TYPED_NOT_WHOLE, SAME_PLACE_LABEL, resumeQuestion('Ram Lal', 'Sonpur'), resumeQuestion('', 'Sonpur'), resumeQuestion('', ''), offlineText(''), offlineText('demo'), otherUsersDraftText('asha'),
   NOTHING_WAITS_TEXT, ...([null, 'off', 'offline', 'session', 'user'] as const).map((halt) => queueStatusText(queue({ halt }))),
   queueStatusText(queue({ waiting: 1 })), queueStatusText(queue({ nextTryAt: Date.now() + 20_000 })),
   ...(['waiting', 'reading', 'files', 'complete', 'unlogged', 'incomplete', 'failed', 'skipped'] as const).map((phase) => runTitle(run({ phase }))),
@@ -127,7 +131,8 @@ describe('texts of the screen logic', () => {
   });
 
   it.each(LOGIC_TEXTS)('"%s" is found in the English catalogue and shown in Hindi', (text) => {
-    expect(translateEnglish(text, 'en')).toBe(text);
+    // The one English text shown otherwise: the upload's last toast, with its CCE id apart.
+    expect(translateEnglish(text, 'en')).toBe(text === loggedMessage(512) ? 'CCEID 512 upload successfully.' : text);
     const hindi = translateEnglish(text, 'hi');
     expect(hindi).not.toBe(text);
     expect(hindi).not.toMatch(/\{\w+\}/);

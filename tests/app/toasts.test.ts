@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserToast, dismissToast, overlay, screenEntered, screenKept, screenLeaving } from '../../src/app/ui.ts';
+import { browserToast, dismissStack, dismissToast, overlay, screenEntered, screenKept, screenLeaving, toastStacks, userActed } from '../../src/app/ui.ts';
 
 const shown = (): string[] => overlay.toasts.map((t) => t.message);
 
@@ -51,6 +51,36 @@ describe('toasts', () => {
     vi.advanceTimersByTime(1500);
     screenLeaving();
     screenEntered();
+    expect(shown()).toEqual([]);
+  });
+
+  it('a toast of an earlier action stays behind: a refused password, then a sign-in within the window', () => {
+    browserToast.show('Error, Username or password is incorrect', 'error');
+    vi.advanceTimersByTime(400);
+    userActed(); // the next tap on "Login"
+    browserToast.show('signed in', 'success');
+    screenLeaving();
+    screenEntered();
+    expect(shown()).toEqual(['signed in']);
+  });
+
+  it('the burst of a finished upload is one stack that keeps every text and stays whole while it grows', () => {
+    browserToast.show('Please select Stress.', 'error');
+    const burst = [...Array.from({ length: 8 }, (_, i) => `${i + 1} image upload successfully.`), '1 video upload successfully.', 'CCEID512upload successfully.'];
+    for (const text of burst) {
+      browserToast.show(text, 'success');
+      vi.advanceTimersByTime(500);
+    }
+    const stacks = toastStacks(overlay.toasts);
+    expect(stacks.map((s) => [s.type, s.toasts.map((t) => t.message)])).toEqual([['error', ['Please select Stress.']], ['success', burst]]);
+    // Five seconds after its first line, past a toast's 3.5 s, the stack is whole; it goes 3.5 s after its last.
+    vi.advanceTimersByTime(2999);
+    expect(shown()).toEqual(['Please select Stress.', ...burst]);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toEqual([]);
+    browserToast.show('a', 'success');
+    browserToast.show('b', 'success');
+    dismissStack(overlay.toasts[0]!.stack);
     expect(shown()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createOnlineSaveasDraftController } from '../../src/Controllers/OnlineSaveasDraftController.ts';
 import { createSaveasDraftController } from '../../src/Controllers/SaveasDraftController.ts';
+import { otherUsersDraftText } from '../../src/Controllers/draftList.ts';
 import { CCE_TABLES } from '../../src/store/schema.ts';
 import { execute } from '../support/db.ts';
 import { deviceFor } from './formDriver.ts';
@@ -50,6 +51,19 @@ describe('draft lists', () => {
     online.edit(7);
     expect(device.ctx.session.SaveAsDraftOnline).toBe(7);
     expect(device.router.visited.at(-1)).toBe('/ContinueOnlineCCE');
+  });
+
+  it('the online list does not open another user\'s draft for the signed-in user, and says whose it is', async () => {
+    const device = await withStoredCces();
+    device.ctx.session.Login.UserID = 'demo';
+    const online = createOnlineSaveasDraftController(device.ctx);
+    await online.shown;
+    online.edit(12);
+    expect(device.ctx.session.SaveAsDraftOnline).toBe(0);
+    expect(device.router.visited).toEqual([]);
+    expect(device.toast.shown).toEqual([{ message: otherUsersDraftText('old-user'), type: 'error' }]);
+    online.edit(7);
+    expect(device.router.visited).toEqual(['/ContinueOnlineCCE']);
   });
 
   it('with no CCE stored yet shows the heading row alone', async () => {

@@ -52,21 +52,21 @@ describe('file answers', () => {
     ['"00"', 'accepted', plain('00')],
     ['an empty body', 'accepted', plain('')],
     ['a JSON 0 in quotes', 'accepted', plain('"0"')],
-    ['HTTP 500', 'failed', plain('0', 500)],
-    ['HTTP 404', 'failed', plain('', 404)],
-  ])('a photo answered %s is %s', async (_label, status, answer) => {
+    ['HTTP 500', 'failed', plain('0', 500), 'error: The server refused the photo with an error [500]. Please try again later.'],
+    ['HTTP 404', 'failed', plain('', 404), 'error: The server refused the photo with an error [404]. Please try again later.'],
+  ])('a photo answered %s is %s', async (_label, status, answer, failedToast?: string) => {
     server.answer('/api/FileUpload', answer);
     const { visit, run: r } = await run(['17.jpg'], []);
     expect(r.state.files.map((f) => f.status)).toEqual([status]);
     const toasts = visit.toasts();
     if (status === 'accepted') expect(toasts).toEqual(['success: 1 image upload successfully.', 'success: CCEID512upload successfully.']);
     if (status === 'refused') expect(toasts).toEqual(['error: CCE not upload successfully.']);
-    if (status === 'failed') expect(toasts).toEqual(['error: Net Connection was broken. Please try again']);
+    if (status === 'failed') expect(toasts).toEqual([failedToast]);
   });
 
   it.each([
     ['" 0 "', plain(' 0 '), 'error: CCE not upload successfully.'],
-    ['HTTP 500', plain('oops', 500), 'error: Net Connection was broken. Please try again'],
+    ['HTTP 500', plain('oops', 500), 'error: The server refused the video with an error [500]. Please try again later.'],
   ])('a video answered %s shows its toast and no log goes out', async (_label, answer, toast) => {
     server.answer('/api/VideoFile', answer);
     const { visit, phase } = await run(['17.jpg'], ['v.mp4']);

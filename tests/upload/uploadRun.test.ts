@@ -187,14 +187,14 @@ describe('files that do not arrive', () => {
   });
 
   it.each([
-    ['an HTTP error', 'error' as const],
-    ['a cut connection', 'drop' as const],
-  ])('a video that fails with %s shows the broken-connection toast and sends no log', async (_label, mode) => {
+    ['an HTTP error', 'error' as const, 'error: The server refused the video with an error [500]. Please try again later.'],
+    ['a cut connection', 'drop' as const, 'error: Net Connection was broken. Please try again'],
+  ])('a video that fails with %s says what happened and sends no log', async (_label, mode, said) => {
     const visit = await uploadVisit(server, files.dir);
     const id = await storeCce(visit.db, { user: user(), photos: ['17.jpg', '18.jpg'] });
     server.control.failFile(VIDEO, mode, 1);
     expect(await visit.pipeline.UploadPreviousCCEID(id).finished).toBe('incomplete');
-    expect(visit.toasts()).toContain('error: Net Connection was broken. Please try again');
+    expect(visit.toasts()).toContain(said);
     expect(visit.toasts().filter((t) => t.startsWith('success'))).toEqual(['success: 1 image upload successfully.', 'success: 2 image upload successfully.']);
     expect(await cceRow(visit.db, id)).toMatchObject({ UploadImages: 2, UploadVideos: 0 });
     expect(visit.bodies('/api/CropCutting/SaveUploadFileLog')).toEqual([]);

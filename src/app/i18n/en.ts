@@ -438,6 +438,16 @@ export const en = {
   pasteNotWhole: 'Not pasted: {text} is not a whole number.',
   pasteDecimals: 'Not pasted: this field takes at most 2 decimals.',
   pasteLength: 'Not pasted: this field takes at most {count} characters.',
+  homeOffline: 'Offline: the server cannot be reached. You stay signed in; it is tried again when the network returns.',
+  homeOfflineUser: 'Offline: the server cannot be reached. You stay signed in as {userId}; it is tried again when the network returns.',
+  otherUsersDraft: 'This draft was recorded by user {owner}; only that user can continue it.',
+  uploadPhotoServerError: 'The server refused the photo with an error [{status}]. Please try again later.',
+  uploadVideoServerError: 'The server refused the video with an error [{status}]. Please try again later.',
+  resumeUnsavedOf: 'Resume the unsaved CCE of {farmer}, {village}?',
+  resumeUnsavedOfOne: 'Resume the unsaved CCE of {name}?',
+  resumeUnsaved: 'Resume the unsaved CCE?',
+  samePlace: 'Same place as the last CCE',
+  typedNotWhole: 'This field takes a whole number, without a decimal point.',
 } as const;
 
 export type MessageKey = keyof typeof en;

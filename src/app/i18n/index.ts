@@ -3,7 +3,7 @@ import { createI18n, useI18n, type MessageContext } from 'vue-i18n';
 import type { PreferencesPort } from '../../platform/Preferences.ts';
 import { en, type Catalogue, type MessageKey } from './en.ts';
 import { hi } from './hi.ts';
-import { createEnglishTranslator } from './translate.ts';
+import { createEnglishTranslator, createLookup, fill } from './translate.ts';
 
 export type Language = 'en' | 'hi';
 export const LANGUAGES: readonly Language[] = ['en', 'hi'];
@@ -27,9 +27,19 @@ function asMessageFunctions(catalogue: Catalogue): Record<string, (ctx: MessageC
 const NESTED_SLOTS = new Set(['waiting', 'problem', 'text', 'age', 'progress', 'reason']);
 const fromEnglish = createEnglishTranslator(en, NESTED_SLOTS);
 
+/**
+ * English texts shown otherwise than the screen logic words them: the upload's last toast keeps
+ * its wording for whoever reads it from the app, and shows the CCE id apart, as a person reads it.
+ */
+const SHOWN_ENGLISH: Partial<Record<MessageKey, string>> = { cceLogged: 'CCEID {id} upload successfully.' };
+const englishLookup = createLookup(en);
+
 /** An English text of the screen logic in the given language; a text not in the catalogue stays as it is. */
 export function translateEnglish(text: string, language: Language): string {
-  return language === 'en' ? text : fromEnglish(text, CATALOGUES[language]);
+  if (language !== 'en') return fromEnglish(text, CATALOGUES[language]);
+  const hit = englishLookup(text);
+  const shown = hit && SHOWN_ENGLISH[hit.key];
+  return shown && hit ? fill(shown, hit.params) : text;
 }
 
 export function createAppI18n(preferences: PreferencesPort) {
