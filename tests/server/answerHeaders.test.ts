@@ -20,7 +20,7 @@ describe('headers of every kind of API answer', () => {
   // giving the answer.
   const photo = (name: string, cookie: string): Promise<Response> => {
     const { body, contentType } = multipart({}, { filename: name, contentType: 'image/jpeg', bytes: Buffer.alloc(128, 1) });
-    return raw('/api/FileUpload', { method: 'POST', body, headers: { cookie, 'content-type': contentType } });
+    return raw('/api/FileUpload', { method: 'POST', body: new Uint8Array(body), headers: { cookie, 'content-type': contentType } });
   };
   const stranger = (): Client => new Client(s.t.server);
 
