@@ -88,8 +88,8 @@ describe('Hindi beside English', () => {
     await page.getByRole('button', { name: hi.uploadAll, exact: true }).click();
     await toast(page, hi.queueNothing);
     await page.getByRole('button', { name: hi.uploadPrevious, exact: true }).click();
-    const headings = await page.locator('.upload-list thead th').allTextContents();
-    expect(headings).toEqual([hi.colDelete, hi.colSNo, hi.colCceId, hi.colGppc, hi.colVillage, hi.colKhasra, hi.colFarmer,
+    // The list comes once the stored CCEs are read: wait for its headings.
+    await expect.poll(() => page.locator('.upload-list thead th').allTextContents()).toEqual([hi.colDelete, hi.colSNo, hi.colCceId, hi.colGppc, hi.colVillage, hi.colKhasra, hi.colFarmer,
       hi.colTotalImages, hi.colTotalVideos, hi.colUploadImages, hi.colUploadVideos, hi.colAction]);
     expect(await accessibilityProblems(page)).toEqual([]);
 
