@@ -1,8 +1,12 @@
 import { execFileSync } from 'node:child_process';
-// What every bench module uses. A bench returns the lines it prints.
+// What every bench module uses. A bench returns the lines it prints; a line that carries a figure
+// against its target reads "<what>: <figure and details> (target ≤ T) ok" (or "MISSED"), as
+// `figureLine` and `ratioLine` write it, so that the runner can gather them in its summary.
 
 export interface Bench {
   name: string;
+  /** How long the bench may take before the runner stops it and reports it failed; 15 minutes if not given. */
+  limitMinutes?: number;
   run(): Promise<string[]>;
 }
 
@@ -15,6 +19,14 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** "lowest–highest" of a figure's rounds, or the one value. */
+export function range(values: readonly number[], digits = 2): string {
+  if (values.length === 0) return '';
+  const low = Math.min(...values).toFixed(digits);
+  const high = Math.max(...values).toFixed(digits);
+  return low === high ? low : `${low}–${high}`;
 }
 
 /** Times `call` and `base` alternately, after `warmUp` rounds of each; the medians in milliseconds. */
@@ -33,10 +45,28 @@ export async function sideBySide(call: () => Promise<unknown>, base: () => Promi
   return { ours: median(ours), plain: median(plain) };
 }
 
-/** "label: A ms vs B ms, ratio R (target ≤ T) ok", with A measured against the base B. */
-export function ratioLine(label: string, value: number, base: number, target: number): string {
+export type Target = `≤ ${number}` | `≥ ${number}` | `< ${number}` | `> ${number}`;
+
+export function meets(value: number, target: Target): boolean {
+  const [op, bound] = target.split(' ') as [string, string];
+  const limit = Number(bound);
+  return op === '≤' ? value <= limit : op === '≥' ? value >= limit : op === '<' ? value < limit : value > limit;
+}
+
+/**
+ * "label: shown (target ≤ T) ok", or "MISSED" when `value` does not meet the target. `shown` is the
+ * figure as it reads (with its unit and whatever explains it); `value` is what the target judges.
+ */
+export function figureLine(label: string, shown: string, value: number, target: Target, unit = ''): string {
+  return `${label}: ${shown} (target ${target}${unit}) ${meets(value, target) ? 'ok' : 'MISSED'}`;
+}
+
+/** "label: A ms vs B ms, ratio R (target ≤ T) ok", with A measured against the base B; `rounds` adds the range of the ratio over rounds. */
+export function ratioLine(label: string, value: number, base: number, target: number | Target, rounds?: readonly number[]): string {
   const ratio = value / base;
-  return `${label}: ${ms(value)} vs ${ms(base)}, ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ratio <= target ? 'ok' : 'OVER TARGET'}`;
+  const t: Target = typeof target === 'number' ? `≤ ${target}` : target;
+  const spread = rounds && rounds.length > 1 ? ` (rounds ${range(rounds)})` : '';
+  return figureLine(label, `${ms(value)} vs ${ms(base)}, ratio ${ratio.toFixed(2)}${spread}`, ratio, t);
 }
 
 export function ffmpeg(args: string[]): void {

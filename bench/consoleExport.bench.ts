@@ -1,5 +1,7 @@
 // The console's CSV export from 10 000 to 100 000 CCEs: a server process's memory while it writes
-// the whole export must not grow with the number of rows.
+// the whole export must not grow with the number of rows, and at 100 000 it takes at most twice
+// what the database engine's own CSV copy of the same columns takes.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,11 +10,46 @@ import type { RunningServer } from '../server/contract.ts';
 import { createStaff } from '../server/console/testStaff.ts';
 import { DEMO_PASSWORD, freshDatabase, spawnServer } from '../tests/server/support.ts';
 import { signInStaff } from '../tests/server/console/support.ts';
-import type { Bench } from './bench.ts';
+import { figureLine, median, range, type Bench } from './bench.ts';
 import { seedCces } from './consoleList.bench.ts';
 
 const MB = 1024 * 1024;
 const SIZES = [10_000, 50_000, 100_000];
+/** Exports and engine copies taken in turn at the largest size. */
+const SPEED_ROUNDS = 3;
+
+/**
+ * What the export reads, in its order: each CCE's facts and surveyor's name, its record, the
+ * records of its told files and its review, for the engine to write as CSV itself.
+ */
+const copyQuery = (engine: 'SQLite' | 'PostgreSQL'): string => `SELECT f.cce_id, f.surveyor, u.user_name, f.state_id, f.district_id, f.block_id, f.crop_id,
+  f.season_id, f.state_name, f.district_name, f.tehsil_name, f.block_name, f.insurer_name, f.crop_name, f.cce_date, f.uploaded_at, f.yield_kg_ha,
+  f.flags, f.review, f.farmer_name, f.khasra_number, f.lat, f.lon, f.photos_told, f.photos_received, f.videos_told, f.videos_received, c.raw_json,
+  (SELECT ${engine === 'SQLite' ? "group_concat(t.raw_json, ',')" : "string_agg(t.raw_json, ',' ORDER BY t.kind, t.seq)"} FROM cce_files_told t WHERE t.cce_id = f.cce_id) AS files,
+  r.state, r.comment, r.by_staff, r.at
+  FROM cce_facts f INNER JOIN cces c ON c.id = f.cce_id LEFT JOIN users u ON u.user_id = f.surveyor LEFT JOIN cce_reviews r ON r.cce_id = f.cce_id
+  ORDER BY f.cce_date DESC, f.cce_id DESC`;
+
+/** The engine's own CSV of the export's columns, read to its end by this process as the export is: seconds and bytes. */
+function engineCopy(engine: 'SQLite' | 'PostgreSQL', target: string): Promise<{ seconds: number; bytes: number }> {
+  const query = copyQuery(engine).replace(/\s+/g, ' ');
+  const [command, args] = engine === 'SQLite'
+    ? ['sqlite3', ['-readonly', '-csv', '-header', target, query]]
+    : ['psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', target, '-c', `COPY (${query}) TO STDOUT WITH (FORMAT csv, HEADER)`]];
+  const start = performance.now();
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let bytes = 0;
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => { bytes += chunk.length; });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => { err += chunk; });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code !== 0) reject(new Error(`${command} failed (${String(code)}): ${err.trim()}`));
+      else resolve({ seconds: (performance.now() - start) / 1000, bytes });
+    });
+  });
+}
 
 function residentBytes(pid: number): number {
   const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -35,7 +72,7 @@ async function drain(response: Response): Promise<number> {
  * A server process over `n` seeded CCEs: after a small export to warm it, the whole export as CSV.
  * Answers the growth of its resident memory over the warm idle level, at peak, and the export's size.
  */
-async function exportGrowth(n: number, serverUrl: string | undefined): Promise<{ growth: number; bytes: number; seconds: number }> {
+async function exportGrowth(n: number, serverUrl: string | undefined, speed: boolean): Promise<{ growth: number; bytes: number; seconds: number; ratios?: number[]; copySeconds?: number; copyBytes?: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-bench-export-'));
   const database = serverUrl ? await freshDatabase(serverUrl) : undefined;
   try {
@@ -67,7 +104,24 @@ async function exportGrowth(n: number, serverUrl: string | undefined): Promise<{
       } finally {
         clearInterval(sampler);
       }
-      return { growth: peak - idle, bytes, seconds: (performance.now() - start) / 1000 };
+      const seconds = (performance.now() - start) / 1000;
+      if (!speed) return { growth: peak - idle, bytes, seconds };
+      // Rounds take turns: the export again, then the engine's copy over the same rows.
+      const engine = database ? 'PostgreSQL' : 'SQLite';
+      const exports: number[] = [seconds];
+      const copies: { seconds: number; bytes: number }[] = [];
+      for (let i = 0; i < SPEED_ROUNDS; i++) {
+        copies.push(await engineCopy(engine, database?.url ?? join(dataDir, 'fieldora.sqlite')));
+        if (i < SPEED_ROUNDS - 1) {
+          const again = performance.now();
+          await drain(await csv(''));
+          exports.push((performance.now() - again) / 1000);
+        }
+      }
+      return {
+        growth: peak - idle, bytes, seconds: median(exports), ratios: exports.map((e, i) => e / (copies[i]?.seconds ?? e)),
+        copySeconds: median(copies.map((c) => c.seconds)), copyBytes: copies[0]?.bytes,
+      };
     } finally {
       spawned.child.kill('SIGKILL');
       await spawned.exited;
@@ -82,22 +136,28 @@ async function over(engine: string, serverUrl: string | undefined): Promise<stri
   const lines: string[] = [];
   const results: { n: number; growth: number }[] = [];
   for (const n of SIZES) {
-    const r = await exportGrowth(n, serverUrl);
+    const r = await exportGrowth(n, serverUrl, n === SIZES[SIZES.length - 1]);
     results.push({ n, growth: r.growth });
     lines.push(`${engine}, ${n.toLocaleString('en')} CCEs: ${(r.bytes / MB).toFixed(0)} MB of CSV in ${r.seconds.toFixed(1)} s, resident memory +${(Math.max(0, r.growth) / MB).toFixed(0)} MB over idle at peak`);
+    if (r.ratios && r.copySeconds !== undefined) {
+      const ratio = r.seconds / r.copySeconds;
+      lines.push(figureLine(`${engine}, ${n.toLocaleString('en')} CCEs: the CSV export vs the engine's own CSV copy of its columns (${engine === 'SQLite' ? 'sqlite3 -csv' : 'COPY … TO STDOUT'}, ${((r.copyBytes ?? 0) / MB).toFixed(0)} MB)`,
+        `${r.seconds.toFixed(2)} s vs ${r.copySeconds.toFixed(2)} s, ratio ${ratio.toFixed(2)} (${SPEED_ROUNDS} rounds, ${range(r.ratios)})`, ratio, '≤ 2'));
+    }
   }
   const first = results[0];
   const last = results[results.length - 1];
   if (first && last) {
     // Flat: ten times the rows may add a little (allocator, statement caches), never in proportion.
     const added = (last.growth - first.growth) / MB;
-    lines.push(`${engine}, growth from ${first.n.toLocaleString('en')} to ${last.n.toLocaleString('en')} rows: ${added >= 0 ? '+' : ''}${added.toFixed(0)} MB (target ≤ 32 MB) ${added <= 32 ? 'ok (flat)' : 'GROWS'}`);
+    lines.push(`${engine}, growth from ${first.n.toLocaleString('en')} to ${last.n.toLocaleString('en')} rows: ${added >= 0 ? '+' : ''}${added.toFixed(0)} MB (target ≤ 32 MB) ${added <= 32 ? 'ok' : 'MISSED'}`);
   }
   return lines;
 }
 
 export const consoleExportBench: Bench = {
-  name: 'console: memory of a server process writing the CSV export of 10 000 to 100 000 CCEs',
+  name: 'console: CSV export of 10 000 to 100 000 CCEs, the memory of its server process and its time against the engine\'s own CSV copy',
+  limitMinutes: 30,
   async run() {
     const url = process.env.FIELDORA_TEST_DATABASE_URL;
     return [...await over('SQLite', undefined), ...(url ? await over('PostgreSQL', url) : ['PostgreSQL skipped: FIELDORA_TEST_DATABASE_URL is not set'])];

@@ -14,10 +14,11 @@ import type { Tables } from '../server/database/tables.ts';
 import { assignLargeMasterData } from '../server/testControl.ts';
 import { cceUpload, DEMO_PASSWORD, freshDatabase } from '../tests/server/support.ts';
 import { staffSession, type StaffSession } from '../tests/server/console/support.ts';
-import { ratioLine, sideBySide, type Bench } from './bench.ts';
+import { median, ratioLine, sideBySide, type Bench } from './bench.ts';
 
 export const CCES = 100_000;
-const ROUNDS = 60;
+const ROUNDS = 30;
+const PAGE_ROUNDS = 4;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SEASON_START = Date.UTC(2026, 0, 1);
 
@@ -106,6 +107,13 @@ async function bareServer(plain: Plain): Promise<{ url: string; close(): Promise
   return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, close: () => bare.close() };
 }
 
+/** Medians of ROUNDS requests each way, over PAGE_ROUNDS rounds taking turns: the medians of the rounds and each round's ratio. */
+async function inRounds(call: () => Promise<unknown>, base: () => Promise<unknown>): Promise<{ ours: number; plain: number; ratios: number[] }> {
+  const rounds: { ours: number; plain: number }[] = [];
+  for (let r = 0; r < PAGE_ROUNDS; r++) rounds.push(await sideBySide(call, base, ROUNDS, r === 0 ? 5 : 1));
+  return { ours: median(rounds.map((r) => r.ours)), plain: median(rounds.map((r) => r.plain)), ratios: rounds.map((r) => r.ours / r.plain) };
+}
+
 async function listAndPage(engine: 'SQLite' | 'PostgreSQL', serverUrl: string | undefined): Promise<string[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-bench-console-'));
   const database = serverUrl ? await freshDatabase(serverUrl) : undefined;
@@ -128,7 +136,7 @@ async function listAndPage(engine: 'SQLite' | 'PostgreSQL', serverUrl: string | 
       shown = (answer.data as { rows: unknown[] }).rows.length;
     };
     const bareList = async (): Promise<void> => { await (await fetch(`${bare?.url}/list?state=3&from=2026-02-01&to=2026-02-28`, { headers: identity })).json(); };
-    const list = await sideBySide(listPage, bareList, ROUNDS, 5);
+    const list = await inRounds(listPage, bareList);
     // A CCE of the supervisor's state, in the middle of the table.
     const cceId = 50_013;
     const ccePage = async (): Promise<void> => {
@@ -136,11 +144,11 @@ async function listAndPage(engine: 'SQLite' | 'PostgreSQL', serverUrl: string | 
       if (answer.status !== 200) throw new Error(`the CCE page answered ${answer.status}`);
     };
     const barePage = async (): Promise<void> => { await (await fetch(`${bare?.url}/page/${cceId}`, { headers: identity })).json(); };
-    const page = await sideBySide(ccePage, barePage, ROUNDS, 5);
+    const page = await inRounds(ccePage, barePage);
     return [
       `${engine}: ${CCES.toLocaleString('en')} CCEs seeded and their facts worked out in ${seeded.toFixed(0)} s`,
-      ratioLine(`${engine}, list page (${shown} rows, one state, one month, by date) vs the bare indexed query`, list.ours, list.plain, 2),
-      ratioLine(`${engine}, CCE page vs the bare queries of its CCE and files`, page.ours, page.plain, 2),
+      ratioLine(`${engine}, list page (${shown} rows, one state, one month, by date) vs the bare indexed query`, list.ours, list.plain, 2, list.ratios),
+      ratioLine(`${engine}, CCE page vs the bare queries of its CCE and files`, page.ours, page.plain, 1.5, page.ratios),
     ];
   } finally {
     await bare?.close();
@@ -159,6 +167,7 @@ async function listAndPage(engine: 'SQLite' | 'PostgreSQL', serverUrl: string | 
  */
 export const consoleListBench: Bench = {
   name: 'console: CCE list page and CCE page over 100 000 CCEs vs the bare indexed queries',
+  limitMinutes: 20,
   async run() {
     const url = process.env.FIELDORA_TEST_DATABASE_URL;
     return [

@@ -9,10 +9,11 @@ import { startServer } from '../server/app.ts';
 import { searchKey } from '../server/data/cces.ts';
 import { assignLargeMasterData } from '../server/testControl.ts';
 import { cceUpload, Client, DEMO_PASSWORD, freshDatabase } from '../tests/server/support.ts';
-import { ms, ratioLine, sideBySide, type Bench } from './bench.ts';
+import { median, ms, ratioLine, sideBySide, type Bench } from './bench.ts';
 
 const SIZES = [1_000, 10_000, 100_000];
 const ROUNDS = 40;
+const SEARCH_ROUNDS = 5;
 /** Insurers and experiment numbers cycle independently, so one search matches one CCE in 300. */
 const INSURERS = 30;
 const EXPERIMENTS = 100;
@@ -93,9 +94,13 @@ async function searchOver(engine: 'SQLite' | 'PostgreSQL', serverUrl: string | u
         rows = answer.data.length;
       };
       const plain = async (): Promise<void> => { await (await fetch(`${bareUrl}/plain/8/E27`, { headers: identity })).json(); };
-      const { ours, plain: base } = await sideBySide(search, plain, ROUNDS);
+      // Rounds of ROUNDS requests each way; the figure is the median of the rounds' medians.
+      const rounds: { ours: number; plain: number }[] = [];
+      for (let r = 0; r < SEARCH_ROUNDS; r++) rounds.push(await sideBySide(search, plain, ROUNDS, r === 0 ? 5 : 1));
+      const ours = median(rounds.map((r) => r.ours));
+      const base = median(rounds.map((r) => r.plain));
       times.push({ n, ours, rows });
-      lines.push(ratioLine(`${engine}, ${n.toLocaleString('en')} CCEs, ${rows} found: search vs plain SQL route`, ours, base, 2));
+      lines.push(ratioLine(`${engine}, ${n.toLocaleString('en')} CCEs, ${rows} found: search vs plain SQL route`, ours, base, 2, rounds.map((r) => r.ours / r.plain)));
     } finally {
       await bare.close();
       await plainRows.close();

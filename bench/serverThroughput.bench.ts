@@ -3,13 +3,13 @@
 // PostgreSQL database: each a ratio measured side by side in one run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/database/open.ts';
 import { hashSecretSync } from '../server/passwords.ts';
 import { DEMO_PASSWORD, freshDatabase, spawnServer } from '../tests/server/support.ts';
-import { median, ms, type Bench } from './bench.ts';
+import { figureLine, median, ms, range, type Bench, type Target } from './bench.ts';
 import { PHOTO_BYTES, PHOTOS, VIDEO_BYTES, type ClientsFigures, type ClientsPlan } from './throughputClients.ts';
 
 const CLIENTS = 64;
@@ -18,7 +18,7 @@ const CLIENT_PROCESSES = 4;
 const WARM_UP_MS = 3_000;
 const MEASURED_MS = 10_000;
 /** The configurations take turns, so that a slow spell of the machine falls on each alike. */
-const ROUNDS = 2;
+const ROUNDS = 3;
 const API_TOKEN = randomBytes(24).toString('hex').toUpperCase();
 const KB = 1024;
 
@@ -33,12 +33,34 @@ interface Running {
   urls: string[];
   /** The processes whose CPU time is shown: the instances and s3rver. */
   processes: { label: string; pid: number }[];
+  /** The database of the run on PostgreSQL, whose server processes' CPU time is shown too. */
+  databaseName?: string;
   stop(): Promise<void>;
 }
 
-/** s3rver in a process of its own; its settings as the server's environment. */
-async function spawnObjectStorage(): Promise<{ env: Record<string, string>; pid: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/objectStorageProcess.ts', 'fieldora-bench'], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** The PostgreSQL server processes serving connections to this database (their command line names it). */
+function postgresBackends(databaseName: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const line = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (line.startsWith('postgres: ') && line.includes(` ${databaseName} `)) pids.push(Number(entry));
+    } catch { /* ended meanwhile */ }
+  }
+  return pids;
+}
+
+/** CPU time of each of these processes, those that ended meanwhile left out. */
+function cpuOf(pids: number[]): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const pid of pids) { try { times.set(pid, cpuMs(pid)); } catch { /* ended meanwhile */ } }
+  return times;
+}
+
+/** s3rver in a process of its own, serving the bucket kept in `folder`; its settings as the server's environment. */
+async function spawnObjectStorage(folder: string): Promise<{ env: Record<string, string>; pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/objectStorageProcess.ts', 'fieldora-bench', folder], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => { child.once('exit', () => { resolve(); }); });
   const settings = await new Promise<{ endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string }>((resolve, reject) => {
     let out = '';
@@ -73,25 +95,33 @@ async function addUsers(options: { dataDir: string; url?: string }): Promise<voi
   }
 }
 
-type Setup = 'sqlite' | 'postgres' | 'postgres×2';
+type Setup = 'sqlite' | 'sqlite+bucket' | 'postgres' | 'postgres×2';
 
 /** Fresh instances of a configuration: their data folders, database and bucket are made for this run alone. */
 async function start(setup: Setup, serverUrl: string | undefined): Promise<Running> {
   const instances = setup === 'postgres×2' ? 2 : 1;
   const dataDirs = Array.from({ length: instances }, () => mkdtempSync(join(tmpdir(), 'fieldora-bench-throughput-')));
-  const database = setup === 'sqlite' ? undefined : await freshDatabase(serverUrl ?? '');
-  const storage = setup === 'sqlite' ? undefined : await spawnObjectStorage();
+  const onSqlite = setup === 'sqlite' || setup === 'sqlite+bucket';
+  const database = onSqlite ? undefined : await freshDatabase(serverUrl ?? '');
+  // One bucket, kept in one folder; each instance speaks to an s3rver process of its own serving it,
+  // as a cloud bucket takes any number of instances: a single s3rver (one thread) would bound two.
+  const bucketFolder = mkdtempSync(join(tmpdir(), 'fieldora-bench-bucket-'));
+  const storages: Awaited<ReturnType<typeof spawnObjectStorage>>[] = [];
   const spawned: Awaited<ReturnType<typeof spawnServer>>[] = [];
   const stop = async (): Promise<void> => {
     for (const s of spawned) { s.child.kill('SIGKILL'); await s.exited; }
-    await storage?.stop();
+    for (const s of storages) await s.stop();
     await database?.drop();
-    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [...dataDirs, bucketFolder]) rmSync(dir, { recursive: true, force: true });
   };
   try {
     await addUsers({ dataDir: dataDirs[0] ?? '', url: database?.url });
-    const env: Record<string, string> = { FIELDORA_API_TOKEN: API_TOKEN, ...storage?.env, ...(database ? { FIELDORA_DATABASE_URL: database.url } : {}) };
-    for (const dir of dataDirs) spawned.push(await spawnServer(dir, env));
+    for (const dir of dataDirs) {
+      const storage = setup === 'sqlite' ? undefined : await spawnObjectStorage(bucketFolder);
+      if (storage) storages.push(storage);
+      const env: Record<string, string> = { FIELDORA_API_TOKEN: API_TOKEN, ...storage?.env, ...(database ? { FIELDORA_DATABASE_URL: database.url } : {}) };
+      spawned.push(await spawnServer(dir, env));
+    }
   } catch (error) {
     await stop();
     throw error;
@@ -99,15 +129,22 @@ async function start(setup: Setup, serverUrl: string | undefined): Promise<Runni
   const pidOf = (child: ChildProcess): number => child.pid ?? 0;
   return {
     urls: spawned.map((s) => s.url),
+    databaseName: database ? new URL(database.url).pathname.slice(1) : undefined,
     processes: [
       ...spawned.map((s, i) => ({ label: instances > 1 ? `instance ${i + 1}` : 'instance', pid: pidOf(s.child) })),
-      ...(storage ? [{ label: 's3rver', pid: storage.pid }] : []),
+      ...storages.map((s, i) => ({ label: storages.length > 1 ? `s3rver ${i + 1}` : 's3rver', pid: s.pid })),
     ],
     stop,
   };
 }
 
-interface Figures { perSecond: number; p50: number; p99: number; failures: number; firstFailure?: string; cpu: Map<string, number> }
+interface Figures {
+  perSecond: number; p50: number; p99: number; failures: number; firstFailure?: string;
+  /** Each process's CPU time over the measured time, as a share of one core. */
+  cpu: Map<string, number>;
+  /** The instances' CPU time together per CCE done, in milliseconds. */
+  instanceCpuPerCce: number;
+}
 
 const percentile = (sorted: readonly number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 
@@ -154,8 +191,16 @@ async function drive(running: Running): Promise<Figures> {
   const measured = [...running.processes, ...children.map((c, i) => ({ label: `clients ${i + 1}`, pid: c.child.pid ?? 0 }))];
   const before = new Map<string, number>();
   const cpu = new Map<string, number>();
-  const startCpu = setTimeout(() => { for (const p of measured) before.set(p.label, cpuMs(p.pid)); }, WARM_UP_MS);
+  let postgresBefore = new Map<number, number>();
+  const startCpu = setTimeout(() => {
+    for (const p of measured) before.set(p.label, cpuMs(p.pid));
+    if (running.databaseName) postgresBefore = cpuOf(postgresBackends(running.databaseName));
+  }, WARM_UP_MS);
   const endCpu = setTimeout(() => {
+    if (running.databaseName) {
+      const after = cpuOf([...postgresBefore.keys()]);
+      cpu.set('PostgreSQL', [...after].reduce((n, [pid, ms]) => n + (ms - (postgresBefore.get(pid) ?? ms)), 0) / MEASURED_MS);
+    }
     // The client processes together, as "clients".
     for (const p of measured) {
       const label = p.label.startsWith('clients') ? 'clients' : p.label;
@@ -170,8 +215,11 @@ async function drive(running: Running): Promise<Figures> {
     clearTimeout(endCpu);
   }
   const sorted = results.flatMap((r) => r.cceTimes).sort((a, b) => a - b);
+  const done = results.reduce((n, r) => n + r.done, 0);
+  const instancesCpu = [...cpu].filter(([label]) => label.startsWith('instance')).reduce((n, [, share]) => n + share, 0);
   return {
-    perSecond: results.reduce((n, r) => n + r.done, 0) / (MEASURED_MS / 1000),
+    perSecond: done / (MEASURED_MS / 1000),
+    instanceCpuPerCce: done > 0 ? (instancesCpu * MEASURED_MS) / done : Number.POSITIVE_INFINITY,
     p50: percentile(sorted, 0.5),
     p99: percentile(sorted, 0.99),
     failures: results.reduce((n, r) => n + r.failures, 0),
@@ -182,20 +230,26 @@ async function drive(running: Running): Promise<Figures> {
 
 const labels: Record<Setup, string> = {
   sqlite: 'SQLite + data folder, 1 instance',
+  'sqlite+bucket': 'SQLite + object storage (s3rver), 1 instance',
   postgres: 'PostgreSQL + object storage (s3rver), 1 instance',
   'postgres×2': 'PostgreSQL + object storage (s3rver), 2 instances',
 };
 
-function atLeast(label: string, value: number, base: number, target: number): string {
+/** The ratio of two setups' figures, of their medians over the rounds, with the range of the rounds' own ratios. */
+function setupRatio(label: string, unit: string, values: number[], bases: number[], target: Target, digits = 1): string {
+  const value = median(values);
+  const base = median(bases);
   const ratio = value / base;
-  return `${label}: ${value.toFixed(1)} vs ${base.toFixed(1)} CCEs/s, ratio ${ratio.toFixed(2)} (target ≥ ${target}) ${ratio >= target ? 'ok' : 'UNDER TARGET'}`;
+  const rounds = values.map((v, i) => v / (bases[i] ?? v));
+  return figureLine(label, `${value.toFixed(digits)} vs ${base.toFixed(digits)} ${unit}, ratio ${ratio.toFixed(2)} (rounds ${range(rounds)})`, ratio, target);
 }
 
 export const serverThroughputBench: Bench = {
   name: `server throughput: ${CLIENTS} upload clients, CCEs a second (SQLite + data folder, PostgreSQL + object storage, two instances)`,
+  limitMinutes: 15,
   async run() {
     const serverUrl = process.env.FIELDORA_TEST_DATABASE_URL;
-    const setups: Setup[] = serverUrl ? ['sqlite', 'postgres', 'postgres×2'] : ['sqlite'];
+    const setups: Setup[] = serverUrl ? ['sqlite', 'sqlite+bucket', 'postgres', 'postgres×2'] : ['sqlite', 'sqlite+bucket'];
     const results = new Map<Setup, Figures[]>(setups.map((s) => [s, []]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const setup of setups) {
@@ -219,21 +273,30 @@ export const serverThroughputBench: Bench = {
       const cpuOf = (label: string): number => median(figures.map((f) => f.cpu.get(label) ?? 0));
       const shown = [...(figures[0]?.cpu.keys() ?? [])].map((label) => `${label} ${(cpuOf(label) * 100).toFixed(0)}%`).join(', ');
       const failures = figures.reduce((n, f) => n + f.failures, 0);
-      lines.push(`${labels[setup]}: ${rate(setup).toFixed(1)} CCEs/s; CCE request p50 ${ms(median(figures.map((f) => f.p50)))}, `
-        + `p99 ${ms(median(figures.map((f) => f.p99)))}; CPU of one core: ${shown}`
+      lines.push(`${labels[setup]}: ${rate(setup).toFixed(1)} CCEs/s (rounds ${range(figures.map((f) => f.perSecond), 1)}); CCE request p50 ${ms(median(figures.map((f) => f.p50)))}, `
+        + `p99 ${ms(median(figures.map((f) => f.p99)))}; instance CPU per CCE ${ms(median(figures.map((f) => f.instanceCpuPerCce)))}; share of one core: ${shown}`
         + (failures > 0 ? `; ${failures} FAILED, the first: ${figures.find((f) => f.firstFailure)?.firstFailure ?? ''}` : ''));
     }
+    const of = (setup: Setup, figure: (f: Figures) => number): number[] => (results.get(setup) ?? []).map(figure);
+    lines.push(setupRatio('instance CPU per CCE, object storage ÷ data folder (both SQLite, one instance; the instance process alone)', 'ms',
+      of('sqlite+bucket', (f) => f.instanceCpuPerCce), of('sqlite', (f) => f.instanceCpuPerCce), '≤ 1.3', 2));
     if (!serverUrl) {
-      lines.push('PostgreSQL and object storage skipped: FIELDORA_TEST_DATABASE_URL is not set');
+      lines.push('PostgreSQL skipped: FIELDORA_TEST_DATABASE_URL is not set');
       return lines;
     }
-    lines.push(atLeast('PostgreSQL + object storage ÷ SQLite + data folder, one instance', rate('postgres'), rate('sqlite'), 0.8));
+    lines.push(setupRatio(`CCE request p50 under ${CLIENTS} upload clients, PostgreSQL + object storage ÷ SQLite + data folder`, 'ms',
+      of('postgres', (f) => f.p50), of('sqlite', (f) => f.p50), '≤ 5', 2));
+    lines.push(setupRatio('PostgreSQL + object storage ÷ SQLite + data folder, one instance', 'CCEs/s', of('postgres', (f) => f.perSecond), of('sqlite', (f) => f.perSecond), '≥ 0.8'));
     const shared = `the machine has ${cores} cores, shared by the instances, PostgreSQL, s3rver and the clients`;
     if (cores < 4) {
       lines.push(`two instances ÷ one: not shown: ${shared}, too few for two instances to have a core each beside the rest `
         + `(measured anyway: ${(rate('postgres×2') / rate('postgres')).toFixed(2)})`);
     } else {
-      lines.push(`${atLeast('two instances ÷ one on the same PostgreSQL', rate('postgres×2'), rate('postgres'), 1.6)}; ${shared}`);
+      const share = (setup: Setup, label: string): string => `${(median(of(setup, (f) => f.cpu.get(label) ?? 0)) * 100).toFixed(0)}%`;
+      lines.push(`${setupRatio('two instances ÷ one on the same PostgreSQL and bucket', 'CCEs/s', of('postgres×2', (f) => f.perSecond), of('postgres', (f) => f.perSecond), '≥ 1.7')}; `
+        + `CPU of one core: instance 1 ${share('postgres×2', 'instance 1')}, instance 2 ${share('postgres×2', 'instance 2')} against one instance alone ${share('postgres', 'instance')}, `
+        + `its s3rvers ${share('postgres×2', 's3rver 1')} and ${share('postgres×2', 's3rver 2')} against ${share('postgres', 's3rver')}, `
+        + `PostgreSQL ${share('postgres×2', 'PostgreSQL')} against ${share('postgres', 'PostgreSQL')}; ${shared}`);
     }
     return lines;
   },

@@ -1,5 +1,5 @@
 import type { MasterListName } from './contract.ts';
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { isPostgres } from './database/engine.ts';
 import type { Db, Tables } from './database/tables.ts';
 
@@ -73,25 +73,24 @@ export async function masterItemNames(db: Db, userId: string, wanted: Partial<Re
   const pairs: [MasterList, number][] = [];
   for (const list of masterListNames) {
     names.set(list, new Map());
-    for (const id of new Set(wanted[list] ?? [])) if (Number.isFinite(id)) pairs.push([list, id]);
+    // Only whole numbers can name an item (its id is a whole number column).
+    for (const id of new Set(wanted[list] ?? [])) if (Number.isSafeInteger(id)) pairs.push([list, id]);
   }
   const firstSeq = new Map<string, number>();
+  const pg = isPostgres(db);
   for (let start = 0; start < pairs.length; start += IDS_PER_LOOKUP) {
-    const byList = new Map<MasterList, number[]>();
-    for (const [list, id] of pairs.slice(start, start + IDS_PER_LOOKUP)) byList.set(list, [...byList.get(list) ?? [], id]);
-    // No ORDER BY: sorting by position would lead the planner to walk whole lists in order instead
-    // of taking the id index.
-    // Each list's ids go as one value (an array on PostgreSQL, a JSON list read by json_each on
-    // SQLite), so that the statement's text stays the same however many ids there are: it is
-    // prepared once and used again, not compiled and planned anew for every search.
-    const pg = isPostgres(db);
-    const rows = await db.selectFrom('master_items').select(['list', 'item_id', 'name', 'seq'])
-      .where('user_id', '=', userId)
-      .where((eb) => eb.or([...byList].map(([list, ids]) => eb.and([
-        eb('list', '=', list),
-        pg ? eb('item_id', '=', eb.fn<number>('any', [sql.val(ids)])) : sql<boolean>`item_id in (select value from json_each(${JSON.stringify(ids)}))`,
-      ]))))
-      .execute();
+    const batch = pairs.slice(start, start + IDS_PER_LOOKUP);
+    // The wanted (list, id) pairs go as one value (two arrays on PostgreSQL, a JSON list on SQLite)
+    // that the statement walks, looking each pair up by the covering index: the statement's text
+    // stays the same however many ids there are, so it is prepared once, and each pair costs one
+    // index probe (an OR of each list's ids made SQLite read far more of the index).
+    const query = pg
+      ? CompiledQuery.raw(`SELECT m.list, m.item_id, m.name, m.seq FROM unnest($1::text[], $2::bigint[]) AS w(list, item_id)
+          JOIN master_items m ON m.user_id = $3 AND m.list = w.list AND m.item_id = w.item_id`, [batch.map(([list]) => list), batch.map(([, id]) => id), userId])
+      : CompiledQuery.raw(`SELECT m.list, m.item_id, m.name, m.seq FROM json_each(?) AS w
+          CROSS JOIN master_items m ON m.user_id = ? AND m.list = json_extract(w.value, '$[0]') AND m.item_id = json_extract(w.value, '$[1]')`,
+      [JSON.stringify(batch), userId]);
+    const { rows } = await db.executeQuery<{ list: string; item_id: number | string; name: string; seq: number }>(query);
     // The first of equal ids wins, as the list shows it first.
     for (const r of rows) {
       const id = Number(r.item_id);

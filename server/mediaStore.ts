@@ -1,6 +1,6 @@
 // Where received photos and videos are kept: the data folder on disk, or a bucket of an
 // S3-compatible object storage. Both take a file as a stream and give it back as one, so no
-// file is ever held whole in memory.
+// file is held whole in memory.
 import {
   DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException,
 } from '@aws-sdk/client-s3';
@@ -273,16 +273,18 @@ export class S3MediaStore implements MediaStore {
     const spool = join(this.scratch, `${randomBytes(12).toString('hex')}.part`);
     try {
       const written = await writeBody(body, spool, options.maxBytes);
-      try {
-        await this.client.send(new PutObjectCommand({
-          Bucket: this.bucket, Key: key, Body: createReadStream(spool), ContentLength: written.size, ContentType: options.contentType,
-        }));
-      } catch (error) {
-        throw new StorageError('storage refused the file', { cause: error });
-      }
+      await this.send(key, createReadStream(spool), written.size, options.contentType);
       return written;
     } finally {
       await rm(spool, { force: true });
+    }
+  }
+
+  private async send(key: string, body: Readable, size: number, contentType: string): Promise<void> {
+    try {
+      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: body, ContentLength: size, ContentType: contentType }));
+    } catch (error) {
+      throw new StorageError('storage refused the file', { cause: error });
     }
   }
 

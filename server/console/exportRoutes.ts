@@ -35,10 +35,15 @@ async function* factBatches(db: Db, query: ListQuery, areas: AreaScope, batch: n
  * leading apostrophe, so opening the file never runs what a surveyor typed.
  */
 export function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
+  if (value === null) return '';
+  let text = typeof value === 'number' ? String(value) : value;
+  // Most cells need neither quotes nor the apostrophe: one test of the text decides.
+  if (!plainCell.test(text)) return text;
   if (/^[=+@\t\r]/.test(text) || (/^-/.test(text) && !/^-\d+(\.\d+)?$/.test(text))) text = `'${text}`;
   return csvField(text);
 }
+/** A cell that may need quotes or the apostrophe: a quote, comma or line break anywhere, or a formula's first character. */
+const plainCell = /[",\r\n]|^[=+@\t\r-]/;
 
 /** A recorded value as the app sent it (text or number); anything else is empty. */
 const recorded = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');

@@ -13,6 +13,11 @@ import { codesOf, flagBit, isFlagCode } from './flags.ts';
 import { staffGuard, type StaffInfo } from './staffAuth.ts';
 
 /** Where a staff member may read: a viewer without areas reads the whole programme, a supervisor without areas nothing. */
+/** Whether a CCE's facts lie in the areas, as the facts' filter decides it in SQL. */
+const inAreas = (fact: FactRow, areas: AreaScope): boolean => areas.all
+  || (fact.state_id !== null && areas.stateIds.includes(Number(fact.state_id)))
+  || (fact.district_id !== null && areas.districtIds.includes(Number(fact.district_id)));
+
 export function areaScope(staff: StaffInfo | undefined): AreaScope {
   const areas = staff?.areas ?? { stateIds: [], districtIds: [] };
   const none = areas.stateIds.length === 0 && areas.districtIds.length === 0;
@@ -195,10 +200,25 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ? { review: { state: 'pending', comment: '', by: null, at: null }, audit: [] }
     : { review: await reviewOf(db, fact.cce_id), audit: await auditOf(db, fact.cce_id) });
 
-  app.get<IdParams>('/console/api/cces/:id', { preHandler: readers }, async (request, reply) => {
-    // The files are read beside the facts; they are shown only once the facts say the CCE is in the caller's areas.
+  // The CCE's facts and files are read beside the staff session, and shown only once the session
+  // has passed the readers' guard and the facts say the CCE is in the account's areas: a page
+  // then waits for one round of reads rather than two.
+  const everywhere: AreaScope = { all: true, stateIds: [], districtIds: [] };
+  app.get<IdParams>('/console/api/cces/:id', async (request, reply) => {
     const id = cceIdOf(request.params.id);
-    const [fact, files] = await Promise.all([cceInArea(ctx, request, request.params.id), fitsInteger(id) ? filesOf(db, [id]) : undefined]);
+    const wanted = fitsInteger(id);
+    const reads = Promise.all([wanted ? factOfCce(db, id, everywhere) : undefined, wanted ? ctx.factSettler.anyMarked() : false, wanted ? filesOf(db, [id]) : undefined]);
+    // A read's failure counts only for a request the guard lets through.
+    reads.catch(() => undefined);
+    await readers.call(app, request, reply);
+    if (reply.sent) return reply;
+    const [anyFact, marked, files] = await reads;
+    const areas = areaScope(request.staff);
+    let fact = anyFact && inAreas(anyFact, areas) ? anyFact : undefined;
+    if (marked) {
+      await ctx.factSettler.settleForReading();
+      fact = await factOfCce(db, id, areas);
+    }
     if (!fact) return notFound(reply);
     const described = (await describeCces(db, [fact], ctx.factRules, files)).get(fact.cce_id);
     if (!described) return notFound(reply);

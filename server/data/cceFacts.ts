@@ -107,11 +107,12 @@ export const sourceOfFact = (f: FactRow & { raw_json: string }): CceSource =>
 export async function filesOf(db: Db, cceIds: readonly number[]): Promise<Map<number, CceFile[]>> {
   const files = new Map<number, CceFile[]>();
   for (let start = 0; start < cceIds.length; start += 500) {
-    const rows = await db.selectFrom('cce_files_told as t')
+    const ids = cceIds.slice(start, start + 500);
+    const { rows } = await db.executeQuery(keptQuery(db, `files.of.${ids.length}`, ids, (x) => db.selectFrom('cce_files_told as t')
       .leftJoin('received_files as r', (j) => j.onRef('r.cce_id', '=', 't.cce_id').onRef('r.kind', '=', 't.kind').onRef('r.name', '=', 't.name'))
       .select(['t.cce_id', 't.kind', 't.name', 't.raw_json', 'r.stored_path', 'r.size', 'r.content_type', 'r.fields_json'])
-      .where('t.cce_id', 'in', cceIds.slice(start, start + 500))
-      .orderBy('t.cce_id').orderBy('t.kind').orderBy('t.seq').execute();
+      .where('t.cce_id', 'in', x)
+      .orderBy('t.cce_id').orderBy('t.kind').orderBy('t.seq')));
     for (const t of rows) {
       const id = Number(t.cce_id);
       const list = files.get(id) ?? [];
@@ -522,8 +523,11 @@ export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sor
 /** The facts of one CCE, with its record, when it is in the areas; undefined otherwise, as for a CCE that does not exist. */
 export async function factOfCce(db: Db, cceId: number, areas: AreaScope): Promise<FactRow | undefined> {
   if (!fitsInteger(cceId)) return undefined;
-  const row = await filteredFacts(db, {}, areas).leftJoin('users as u', 'u.user_id', 'f.surveyor').innerJoin('cces as c', 'c.id', 'f.cce_id')
-    .select([...FACT_COLUMNS, 'u.user_name as surveyor_name', 'c.raw_json']).where('f.cce_id', '=', cceId).executeTakeFirst();
+  // Every CCE page and file reads it: its statement is made once per shape of areas and kept.
+  const shape = `facts.ofCce.${areas.all ? 'all' : `${areas.stateIds.length}.${areas.districtIds.length}`}`;
+  const [row] = (await db.executeQuery(keptQuery(db, shape, { cceId, stateIds: [...areas.stateIds], districtIds: [...areas.districtIds] }, (x) =>
+    filteredFacts(db, {}, { ...areas, stateIds: x.stateIds, districtIds: x.districtIds }).leftJoin('users as u', 'u.user_id', 'f.surveyor').innerJoin('cces as c', 'c.id', 'f.cce_id')
+      .select([...FACT_COLUMNS, 'u.user_name as surveyor_name', 'c.raw_json']).where('f.cce_id', '=', x.cceId)))).rows;
   return row && { ...row, cce_id: Number(row.cce_id), uploaded_at: Number(row.uploaded_at), yield_kg_ha: Number(row.yield_kg_ha), flags: Number(row.flags) };
 }
 

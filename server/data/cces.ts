@@ -1,5 +1,8 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
+import type Database from 'better-sqlite3';
 import { keptQuery } from '../database/keptQueries.ts';
+import { sqliteFileOf } from '../database/open.ts';
+import { cceMarkKey } from './cceFacts.ts';
 import { fitsInteger, type Db } from '../database/tables.ts';
 import type { SessionRow } from './sessions.ts';
 
@@ -96,19 +99,106 @@ function searchConditions(search: CceSearch): [column: 'insurer_key' | 'experime
  */
 export async function searchCcesOfSession(db: Db, idHash: string, search: CceSearch): Promise<{ session?: SessionRow; rows: { id: number; raw_json: string }[] }> {
   const conditions = searchConditions(search);
-  const found = await db.selectFrom('sessions as s')
+  // Made once per set of fields searched and kept: a search only binds its values.
+  const shape = `cces.search.${conditions ? conditions.map(([column]) => column).join(',') : 'none'}`;
+  const values = { idHash, values: (conditions ?? []).map(([, value]) => value) };
+  const { rows: found } = await db.executeQuery(keptQuery(db, shape, values, (x) => db.selectFrom('sessions as s')
     .leftJoin('cces as c', (join) => {
       let on = join.onRef('c.created_by_user', '=', 's.user_id');
       if (!conditions) return on.on(sql<boolean>`1 = 0`);
-      for (const [column, value] of conditions) on = on.on(`c.${column}`, '=', value);
+      conditions.forEach(([column], i) => { on = on.on(`c.${column}`, '=', x.values[i] ?? ''); });
       return on;
     })
     .select(['s.user_id', 's.expires_at', 'c.id', 'c.raw_json'])
-    .where('s.id_hash', '=', idHash)
-    .orderBy('c.id')
-    .execute();
+    .where('s.id_hash', '=', x.idHash)
+    .orderBy('c.id')));
   const first = found[0];
   if (!first) return { rows: [] };
   const rows = found.flatMap((r) => (r.id === null || r.raw_json === null ? [] : [{ id: Number(r.id), raw_json: r.raw_json }]));
   return { session: { user_id: first.user_id, expires_at: Number(first.expires_at) }, rows };
+}
+
+/** A told photo or video of a CCE, its name already normalised, as `replaceToldFiles` takes it. */
+export interface ToldFile { kind: 'photo' | 'video'; name: string; rawJson: string }
+
+const cceColumns = `device_uuid, local_id, created_by_user, created_date, insurance_company_id, experiment_no, random_number, raw_json,
+  insurer_key, experiment_key, random_key, first_uploaded_at, last_uploaded_at, upload_count`;
+const onOrigin = `ON CONFLICT (device_uuid, local_id, created_by_user) WHERE device_uuid <> ''
+  DO UPDATE SET created_date = excluded.created_date, insurance_company_id = excluded.insurance_company_id, experiment_no = excluded.experiment_no,
+  random_number = excluded.random_number, raw_json = excluded.raw_json, insurer_key = excluded.insurer_key, experiment_key = excluded.experiment_key,
+  random_key = excluded.random_key, last_uploaded_at = excluded.last_uploaded_at, upload_count = cces.upload_count + 1`;
+
+/**
+ * A CCE request in one step: on PostgreSQL one statement, so one round trip, and on SQLite one
+ * synchronous transaction. The session of the id hash is
+ * read, and only when it is open and its user recorded the CCE is the CCE stored (by its origin,
+ * as `storeCce` does), its told files replaced (`replaceToldFiles`) and its facts marked
+ * (`markCceFacts`). The told files go as arrays, so every request has the same few parameters and
+ * the statement stays prepared. A statement is atomic by itself: no transaction round trips.
+ * The answer is the session row as stored (none: no session; the caller settles it) and the CCE's
+ * id when it was stored (none: the session was not open, or its user is not the CCE's).
+ */
+export async function storeOwnCceAtOnce(db: Db, idHash: string, v: CceValues, told: readonly ToldFile[], now: number):
+Promise<{ session?: SessionRow; id?: number }> {
+  const file = sqliteFileOf(db);
+  if (file) {
+    // On SQLite the same steps as one synchronous transaction of prepared statements, while the
+    // builder's connection is held: no other query runs between them, and none of the builder's
+    // steps between statements.
+    const run = sqliteAtOnce.get(file) ?? sqliteStore(file);
+    sqliteAtOnce.set(file, run);
+    return db.connection().execute(() => Promise.resolve(run(idHash, v, told, now)));
+  }
+  const shape = v.deviceUuid === '' ? 'cce.atOnce.insert' : 'cce.atOnce.upsert';
+  let text = atOnce.get(shape);
+  if (!text) {
+    text = `WITH s AS (SELECT user_id, expires_at FROM sessions WHERE id_hash = $1),
+      c AS (INSERT INTO cces (${cceColumns})
+        SELECT $2::text, $3::text, $4::text, $5::text, $6::text, $7::text, $8::text, $9::text, $10::text, $11::text, $12::text, $13::bigint, $13::bigint, 1
+        FROM s WHERE s.user_id = $4::text AND s.expires_at > $13::bigint
+        ${v.deviceUuid === '' ? '' : onOrigin} RETURNING id, upload_count),
+      v AS (SELECT u.kind, u.seq, u.name, u.raw_json FROM unnest($14::text[], $15::int[], $16::text[], $17::text[]) AS u(kind, seq, name, raw_json)),
+      d AS (DELETE FROM cce_files_told t USING c WHERE t.cce_id = c.id AND NOT EXISTS (SELECT 1 FROM v WHERE v.kind = t.kind AND v.seq = t.seq)),
+      t AS (INSERT INTO cce_files_told (cce_id, kind, seq, name, raw_json) SELECT c.id, v.kind, v.seq, v.name, v.raw_json FROM c CROSS JOIN v
+        ON CONFLICT (cce_id, kind, seq) DO UPDATE SET name = excluded.name, raw_json = excluded.raw_json),
+      m AS (INSERT INTO cce_fact_groups_pending (group_key, marked_at) SELECT '["cce",' || c.id || ']', $18::bigint FROM c)
+      SELECT s.user_id, s.expires_at, c.id FROM s LEFT JOIN c ON true`;
+    atOnce.set(shape, text);
+  }
+  const seqs = { photo: 0, video: 0 };
+  const seq = told.map((f) => seqs[f.kind]++);
+  const { rows: [row] } = await db.executeQuery<{ user_id: string; expires_at: number; id: number | string | null }>(CompiledQuery.raw(text, [
+    idHash, v.deviceUuid, v.localId, v.user, v.createdDate, v.insurer, v.experiment, v.random, v.rawJson,
+    searchKey(v.insurer), searchKey(v.experiment), searchKey(v.random), now,
+    told.map((f) => f.kind), seq, told.map((f) => f.name), told.map((f) => f.rawJson), Date.now(),
+  ]));
+  if (!row) return {};
+  return { session: { user_id: row.user_id, expires_at: Number(row.expires_at) }, id: row.id === null ? undefined : Number(row.id) };
+}
+const atOnce = new Map<string, string>();
+
+type SqliteAtOnce = (idHash: string, v: CceValues, told: readonly ToldFile[], now: number) => { session?: SessionRow; id?: number };
+const sqliteAtOnce = new WeakMap<Database.Database, SqliteAtOnce>();
+
+/** `storeOwnCceAtOnce` on an SQLite file: its statements prepared once, run in one transaction. */
+function sqliteStore(file: Database.Database): SqliteAtOnce {
+  const session = file.prepare<[string], SessionRow>('SELECT user_id, expires_at FROM sessions WHERE id_hash = ?');
+  const values = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)';
+  const insert = file.prepare(`INSERT INTO cces (${cceColumns}) VALUES ${values} RETURNING id, upload_count`);
+  const upsert = file.prepare(`INSERT INTO cces (${cceColumns}) VALUES ${values} ${onOrigin} RETURNING id, upload_count`);
+  const clear = file.prepare('DELETE FROM cce_files_told WHERE cce_id = ?');
+  const toldRow = file.prepare('INSERT INTO cce_files_told (cce_id, kind, seq, name, raw_json) VALUES (?, ?, ?, ?, ?)');
+  const mark = file.prepare('INSERT INTO cce_fact_groups_pending (group_key, marked_at) VALUES (?, ?)');
+  return file.transaction((idHash: string, v: CceValues, told: readonly ToldFile[], now: number) => {
+    const row = session.get(idHash);
+    if (!row || row.user_id !== v.user || Number(row.expires_at) <= now) return { session: row };
+    const stored = (v.deviceUuid === '' ? insert : upsert).get(v.deviceUuid, v.localId, v.user, v.createdDate, v.insurer, v.experiment, v.random, v.rawJson,
+      searchKey(v.insurer), searchKey(v.experiment), searchKey(v.random), now, now) as { id: number; upload_count: number };
+    // A CCE stored just now holds no told files yet.
+    if (Number(stored.upload_count) !== 1) clear.run(stored.id);
+    const seqs = { photo: 0, video: 0 };
+    for (const f of told) toldRow.run(stored.id, f.kind, seqs[f.kind]++, f.name, f.rawJson);
+    mark.run(cceMarkKey(Number(stored.id)), Date.now());
+    return { session: row, id: Number(stored.id) };
+  });
 }

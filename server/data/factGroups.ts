@@ -2,6 +2,7 @@
 // transaction, safely with several instances on one PostgreSQL database.
 import { sql } from 'kysely';
 import { isPostgres } from '../database/engine.ts';
+import { keptQuery } from '../database/keptQueries.ts';
 import type { Db } from '../database/tables.ts';
 import { CCE_MARK_PREFIX, cceOfMark, refreshCceFacts, rescoreGroup, type FactRules } from './cceFacts.ts';
 
@@ -84,7 +85,8 @@ export async function settleOneGroup(db: Db, rules: FactRules, skip: Set<string>
 
 /** The id of the latest mark (made no later than `upTo`, when given), or undefined when none waits. */
 export async function lastMark(db: Db, upTo?: number): Promise<number | undefined> {
-  const row = await db.selectFrom('cce_fact_groups_pending').select('id').$if(upTo !== undefined, (q) => q.where('id', '<=', upTo ?? 0))
-    .orderBy('id', 'desc').limit(1).executeTakeFirst();
+  // Every console read asks it: its statement is made once and kept.
+  const [row] = (await db.executeQuery(keptQuery(db, upTo === undefined ? 'marks.last' : 'marks.lastUpTo', { upTo: upTo ?? 0 }, (x) => db.selectFrom('cce_fact_groups_pending')
+    .select('id').$if(upTo !== undefined, (q) => q.where('id', '<=', x.upTo)).orderBy('id', 'desc').limit(1)))).rows;
   return row === undefined ? undefined : Number(row.id);
 }

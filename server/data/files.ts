@@ -1,5 +1,6 @@
 import { keptQuery } from '../database/keptQueries.ts';
-import { fitsInteger, type CceFilesToldTable, type Db } from '../database/tables.ts';
+import type { ExpressionBuilder } from 'kysely';
+import { fitsInteger, type CceFilesToldTable, type Db, type Tables } from '../database/tables.ts';
 
 type FileKind = 'photo' | 'video';
 
@@ -17,23 +18,33 @@ export async function replaceToldFiles(db: Db, cceId: number, told: { kind: File
 /** PostgreSQL text holds no NUL character, and no told name has one: such a name is looked up nowhere. */
 const unstorable = (name: string): boolean => name.includes('\0');
 
-/** Whether the user's CCE told of a photo of this name. */
-export async function toldPhoto(db: Db, cceId: number, name: string, user: string): Promise<boolean> {
-  if (unstorable(name) || !fitsInteger(cceId)) return false;
+/** How many received files of a kind a CCE holds, read along with the told file: it numbers the next one's key. */
+const heldOfKind = (kind: FileKind) => (eb: ExpressionBuilder<Tables & { t: Tables['cce_files_told'] }, 't'>) => eb.selectFrom('received_files as r')
+  .select((e) => e.fn.countAll<number>().as('n')).whereRef('r.cce_id', '=', 't.cce_id').where('r.kind', '=', kind).as('held');
+
+/**
+ * Whether the user's CCE told of a photo of this name, and how many photos it holds (one
+ * statement, so that a photo costs the database one round trip for both); undefined when not told.
+ */
+export async function toldPhoto(db: Db, cceId: number, name: string, user: string): Promise<{ held: number } | undefined> {
+  if (unstorable(name) || !fitsInteger(cceId)) return undefined;
   const [row] = (await db.executeQuery(keptQuery(db, 'told.photo', { cceId, name, user }, (x) => db.selectFrom('cce_files_told as t')
-    .innerJoin('cces as c', 'c.id', 't.cce_id').select('t.cce_id')
+    .innerJoin('cces as c', 'c.id', 't.cce_id').select(['t.cce_id', heldOfKind('photo')])
     .where('t.cce_id', '=', x.cceId).where('t.kind', '=', 'photo').where('t.name', '=', x.name).where('c.created_by_user', '=', x.user)))).rows;
-  return row !== undefined;
+  return row && { held: Number(row.held ?? 0) };
 }
 
-/** The user's CCE that told of a video of this name last (a video is sent without its CCE id). */
-export async function toldVideoCce(db: Db, name: string, user: string): Promise<number | undefined> {
+/**
+ * The user's CCE that told of a video of this name last (a video is sent without its CCE id), and
+ * how many videos it holds, in one statement.
+ */
+export async function toldVideoCce(db: Db, name: string, user: string): Promise<{ cceId: number; held: number } | undefined> {
   if (unstorable(name)) return undefined;
   const [row] = (await db.executeQuery(keptQuery(db, 'told.video', { name, user }, (x) => db.selectFrom('cce_files_told as t')
-    .innerJoin('cces as c', 'c.id', 't.cce_id').select('t.cce_id')
+    .innerJoin('cces as c', 'c.id', 't.cce_id').select(['t.cce_id', heldOfKind('video')])
     .where('t.kind', '=', 'video').where('t.name', '=', x.name).where('c.created_by_user', '=', x.user)
     .orderBy('c.last_uploaded_at', 'desc').orderBy('t.cce_id', 'desc').limit(1)))).rows;
-  return row && Number(row.cce_id);
+  return row && { cceId: Number(row.cce_id), held: Number(row.held ?? 0) };
 }
 
 /**

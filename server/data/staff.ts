@@ -1,3 +1,4 @@
+import { keptQuery } from '../database/keptQueries.ts';
 import type { Db, StaffTable } from '../database/tables.ts';
 
 export type StaffRole = StaffTable['role'];
@@ -82,9 +83,10 @@ export async function storeStaffPasswordHash(db: Db, staffId: string, hash: stri
  * a disabled account has none). The expiry slides forward once the session has aged by `refreshAfterMs`.
  */
 export async function openStaffSession(db: Db, idHash: string, now: number, ttlMs: number, refreshAfterMs: number): Promise<StaffRecord | undefined> {
-  const row = await db.selectFrom('staff_sessions as s').innerJoin('staff as a', 'a.staff_id', 's.staff_id')
+  // Every console request reads it: its statement is made once and kept.
+  const [row] = (await db.executeQuery(keptQuery(db, 'staff.session', { idHash }, (x) => db.selectFrom('staff_sessions as s').innerJoin('staff as a', 'a.staff_id', 's.staff_id')
     .select(['s.expires_at', 'a.staff_id', 'a.name', 'a.role', 'a.areas_json', 'a.password_hash', 'a.disabled'])
-    .where('s.id_hash', '=', idHash).executeTakeFirst();
+    .where('s.id_hash', '=', x.idHash)))).rows;
   if (!row) return undefined;
   if (row.expires_at <= now) {
     await endStaffSession(db, idHash);

@@ -41,7 +41,15 @@ export interface DatabaseOptions {
   log?: (line: string) => void;
 }
 
-export const DEFAULT_POOL_SIZE = 10;
+/**
+ * Connections an instance keeps open to PostgreSQL unless told. An instance runs its requests on one
+ * thread, which keeps about as many statements in flight as PostgreSQL's answer takes over the
+ * thread's own time per statement (some 4 to 8 over a local network), and a transaction holds its
+ * connection across its statements while the thread serves others, which about doubles that. More
+ * would not help, as the thread is then the limit; fewer makes requests wait in line for a
+ * connection (with 10, under 64 phones uploading, the CCE request's median rose from 11 ms to 80).
+ */
+export const DEFAULT_POOL_SIZE = 20;
 
 /** Compiled SQLite statements kept; texts that vary (IN lists, batches of rows) make more than the server's queries. */
 const KEPT_STATEMENTS = 1000;
@@ -129,6 +137,17 @@ function postgresPool(url: string, max: number, log: (line: string) => void): pg
   return pool;
 }
 
+const sqliteFiles = new WeakMap<Kysely<Tables>, Database.Database>();
+
+/**
+ * The SQLite file under a query builder opened here, for the few writes that run as one
+ * synchronous transaction of prepared statements. Use it only while holding the builder's
+ * connection (`db.connection().execute`), so that no transaction of the builder's is open on it.
+ */
+export function sqliteFileOf(db: Kysely<Tables>): Database.Database | undefined {
+  return sqliteFiles.get(db);
+}
+
 /** Opens the server database and brings its schema up to date; an instance starting beside another waits for its migration. */
 export async function openDatabase(options: DatabaseOptions): Promise<ServerDatabase> {
   let engine: ServerDatabase['engine'];
@@ -147,6 +166,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<ServerData
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparingOnce(file) }) });
+    sqliteFiles.set(db, file);
   }
   try {
     await migrate(db);

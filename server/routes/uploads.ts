@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
-import { fail, findSession, json, sessionIdHash, text, type ServerContext } from '../context.ts';
+import { fail, findSession, json, sessionIdHash, sessionOfRow, text, type ServerContext } from '../context.ts';
 import { markCceFacts } from '../data/cceFacts.ts';
-import { isUsersCce, storeCce } from '../data/cces.ts';
+import { isUsersCce, storeCce, storeOwnCceAtOnce, type CceValues, type ToldFile } from '../data/cces.ts';
 import { lockCceFiles, recordReceivedFile, replaceToldFiles, storedPlace, toldPhoto, toldVideoCce } from '../data/files.ts';
 import { storeUploadLog } from '../data/reports.ts';
 import { fitsInteger, type Db } from '../database/tables.ts';
@@ -47,7 +47,7 @@ function namesFault(files: JsonObject[], kind: FileKind): string | undefined {
 }
 
 /** Where a told file belongs, or undefined when the server never issued that CCE id or was never told that name. */
-type FileTarget = { cceId: number; name: string };
+type FileTarget = { cceId: number; name: string; held: number };
 
 /** An error of the request body itself (cut, without boundary, over a limit) rather than of the server. */
 function bodyErrorStatus(error: unknown): number | undefined {
@@ -71,6 +71,23 @@ function mediaKey(cceId: number, counter: number, sentName: string, kind: FileKi
   return checkKey(`cce-${cceId}/${kind === 'photo' ? 'photos' : 'videos'}/${cceId}_${counter}-${randomBytes(8).toString('hex')}${suffix}`);
 }
 
+/** The columns a CCE is stored with, from its upload record. */
+const cceValues = (record: JsonObject): CceValues => ({
+  deviceUuid: text(record, 'DeviceUUIDNumber'),
+  localId: text(record, 'CropCuttingDetailsID'),
+  user: text(record, 'CreatedByUser'),
+  createdDate: text(record, 'CreatedDate'),
+  insurer: text(record, 'InsuranceCompanyId'),
+  experiment: text(record, 'AttechmentFile'),
+  random: text(record, 'RandomNumber'),
+  rawJson: JSON.stringify(record),
+});
+
+const toldFiles = (photos: JsonObject[], videos: JsonObject[]): ToldFile[] => {
+  const told = (kind: FileKind) => (f: JsonObject): ToldFile => ({ kind, name: normalFileName(text(f, 'CropCuttingImageName')), rawJson: JSON.stringify(f) });
+  return [...photos.map(told('photo')), ...videos.map(told('video'))];
+};
+
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, media } = ctx;
 
@@ -93,32 +110,22 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // A retry of the same CCE (same device, local id and user) updates the copy it made before and gets the same id.
   const storeUploadedCce = async (tx: Db, record: JsonObject, photos: JsonObject[], videos: JsonObject[]): Promise<number> => {
-    const { id, created } = await storeCce(tx, {
-      deviceUuid: text(record, 'DeviceUUIDNumber'),
-      localId: text(record, 'CropCuttingDetailsID'),
-      user: text(record, 'CreatedByUser'),
-      createdDate: text(record, 'CreatedDate'),
-      insurer: text(record, 'InsuranceCompanyId'),
-      experiment: text(record, 'AttechmentFile'),
-      random: text(record, 'RandomNumber'),
-      rawJson: JSON.stringify(record),
-    }, ctx.now());
-    const told = (kind: FileKind) => (f: JsonObject) => ({ kind, name: normalFileName(text(f, 'CropCuttingImageName')), rawJson: JSON.stringify(f) });
-    await replaceToldFiles(tx, id, [...photos.map(told('photo')), ...videos.map(told('video'))], created);
+    const { id, created } = await storeCce(tx, cceValues(record), ctx.now());
+    await replaceToldFiles(tx, id, toldFiles(photos, videos), created);
     await markCceFacts(tx, id);
     return id;
   };
 
-  app.post('/api/CropCutting/UploadPreviousCCEListDetails', { onRequest: cookieSent, preHandler: signedIn(false) }, async (request, reply) => {
-    const body = request.body;
+  /** The CCEs of a CCE request with the files each told of, or why the request cannot be stored. */
+  type Checked = { files: { record: JsonObject; photos: JsonObject[]; videos: JsonObject[] }[] } | { status: number; message: string };
+  const checkCceRequest = (body: unknown, user: string | undefined): Checked => {
     const cces = isObject(body) ? objects(body.UploadPreviousCCEList) : undefined;
     const photos = isObject(body) ? objects(body.imagePathsList ?? []) : undefined;
     const videos = isObject(body) ? objects(body.videosList ?? []) : undefined;
-    if (!cces || !photos || !videos) return fail(reply, 400, 'Expected UploadPreviousCCEList, imagePathsList and videosList lists');
-    if (cces.length === 0) return json(reply, 0);
+    if (!cces || !photos || !videos) return { status: 400, message: 'Expected UploadPreviousCCEList, imagePathsList and videosList lists' };
     // The same answer whether the named user exists or not: the call tells no one which ids exist.
-    if (!cces.every((c) => text(c, 'CreatedByUser') === sessionUser(request))) {
-      return fail(reply, 403, 'This CCE was recorded by another user: sign in as that user to upload it');
+    if (user !== undefined && !cces.every((c) => text(c, 'CreatedByUser') === user)) {
+      return { status: 403, message: 'This CCE was recorded by another user: sign in as that user to upload it' };
     }
     const files = cces.map((record) => {
       const local = text(record, 'CropCuttingDetailsID');
@@ -126,13 +133,39 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { record, photos: photos.filter(mine), videos: videos.filter(mine) };
     });
     if (files.some((f) => f.photos.length > PHOTOS_PER_CCE || f.videos.length > VIDEOS_PER_CCE)) {
-      return fail(reply, 400, `At most ${PHOTOS_PER_CCE} photos and ${VIDEOS_PER_CCE} video per CCE`);
+      return { status: 400, message: `At most ${PHOTOS_PER_CCE} photos and ${VIDEOS_PER_CCE} video per CCE` };
     }
     const nameFault = files.map((f) => namesFault(f.photos, 'photo') ?? namesFault(f.videos, 'video')).find((fault) => fault !== undefined);
-    if (nameFault) return fail(reply, 400, nameFault);
+    if (nameFault) return { status: 400, message: nameFault };
+    return { files };
+  };
+
+  // The usual request (one CCE) reads its session and stores its CCE in one step; anything else
+  // reads the session first, as every other upload does.
+  app.post('/api/CropCutting/UploadPreviousCCEListDetails', { onRequest: cookieSent }, async (request, reply) => {
+    const idHash = sessionIdHash(request);
+    if (!idHash) return fail(reply, 401, 'Not signed in');
+    const early = checkCceRequest(request.body, undefined);
+    const [one] = 'files' in early && early.files.length === 1 ? early.files : [];
+    if (one) {
+      const { record, photos, videos } = one;
+      const stored = await storeOwnCceAtOnce(db, idHash, cceValues(record), toldFiles(photos, videos), ctx.now());
+      const open = await sessionOfRow(ctx, idHash, stored.session);
+      if (!open) return fail(reply, 401, 'Not signed in');
+      request.session = open;
+      if (stored.id === undefined) return fail(reply, 403, 'This CCE was recorded by another user: sign in as that user to upload it');
+      ctx.factSettler.wake();
+      return json(reply, stored.id);
+    }
+    const found = await findSession(ctx, request);
+    if (!found) return fail(reply, 401, 'Not signed in');
+    request.session = found;
+    const checked = checkCceRequest(request.body, found.userId);
+    if ('status' in checked) return fail(reply, checked.status, checked.message);
+    if (checked.files.length === 0) return json(reply, 0);
     const ids = await db.transaction().execute(async (tx) => {
       const stored: number[] = [];
-      for (const f of files) stored.push(await storeUploadedCce(tx, f.record, f.photos, f.videos));
+      for (const f of checked.files) stored.push(await storeUploadedCce(tx, f.record, f.photos, f.videos));
       return stored;
     });
     ctx.factSettler.wake();
@@ -155,12 +188,13 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Files go only to CCEs of the uploading user; a video, named without a CCE id, to that user's CCE that named it last.
   const photoTarget = async (received: string, user: string): Promise<FileTarget | undefined> => {
     const split = splitPhotoName(received);
-    return split && await toldPhoto(db, split.cceId, split.name, user) ? split : undefined;
+    const told = split && await toldPhoto(db, split.cceId, split.name, user);
+    return split && told ? { ...split, held: told.held } : undefined;
   };
   const videoTarget = async (received: string, user: string): Promise<FileTarget | undefined> => {
     const name = receivedFileName(received);
-    const cceId = name ? await toldVideoCce(db, name, user) : undefined;
-    return cceId === undefined ? undefined : { cceId, name };
+    const told = name ? await toldVideoCce(db, name, user) : undefined;
+    return told && { cceId: told.cceId, name, held: told.held };
   };
 
   // Keys of files still streaming, so that two files received at once never share one.
@@ -171,8 +205,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
    * file being received holds. Each file goes to a key of its own, and a file received again replaces
    * the one before only once its row names it, so a failed or cut upload never spoils what was kept.
    */
-  const reserveKey = async (target: FileTarget, kind: FileKind): Promise<string> => {
-    let counter = (await storedPlace(db, target.cceId, kind, target.name)).held;
+  const reserveKey = (target: FileTarget, kind: FileKind): string => {
+    let counter = target.held;
     for (;;) {
       const key = mediaKey(target.cceId, ++counter, target.name, kind);
       if (reservedKeys.has(key)) continue;
@@ -237,7 +271,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
           part.file.resume();
           continue;
         }
-        writing = await reserveKey(target, kind);
+        writing = reserveKey(target, kind);
         // At its limit a file stops the upload: the rest of the body is not read, and nothing of it is kept.
         part.file.once('limit', () => { part.file.destroy(); });
         let size = 0;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkKey, DiskMediaStore, openMediaStore, readAll, StorageError, TooLargeError, type MediaStore } from '../../server/mediaStore.ts';
 import { startObjectStorage, storedKeys, type ObjectStorage } from '../support/objectStorage.ts';
 
-const put = { contentType: 'image/jpeg', maxBytes: 1024 * 1024 };
+const putOptions = { contentType: 'image/jpeg', maxBytes: 1024 * 1024 };
 
 /** A body that sends `bytes` in pieces and then fails, as a cut upload does. */
 function failingBody(bytes: number): Readable {
@@ -28,13 +28,17 @@ describe('media keys', () => {
   });
 });
 
-describe.each(['the data folder', 'object storage'])('the media store in %s', (where) => {
+describe.each([
+  ['the data folder', {}],
+  ['object storage', {}],
+])('the media store in %s', (where, known) => {
+  const put = { ...putOptions, ...known };
   let folder: string;
   let storage: ObjectStorage | undefined;
   let media: MediaStore;
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'fieldora-media-test-'));
-    storage = where === 'object storage' ? await startObjectStorage() : undefined;
+    storage = where.startsWith('object storage') ? await startObjectStorage() : undefined;
     media = await openMediaStore(join(folder, 'uploads'), storage?.settings);
   });
   afterAll(async () => {
@@ -61,6 +65,7 @@ describe.each(['the data folder', 'object storage'])('the media store in %s', (w
     await expect(failed).rejects.toBeInstanceOf(kind);
     await expect(failed).rejects.not.toBeInstanceOf(StorageError);
     expect(await storedKeys(media)).toEqual([]);
+    expect(readdirSync(media.receivingDir)).toEqual([]);
   });
 });
 
@@ -69,7 +74,7 @@ describe('the data folder of an earlier version', () => {
     const folder = mkdtempSync(join(tmpdir(), 'fieldora-media-test-'));
     try {
       const media = await new DiskMediaStore(join(folder, 'uploads')).open();
-      await media.put('cce-3/photos/3_1.jpg', Readable.from([Buffer.from('kept')]), put);
+      await media.put('cce-3/photos/3_1.jpg', Readable.from([Buffer.from('kept')]), putOptions);
       expect((await readAll(await media.get(join(folder, 'uploads', 'cce-3', 'photos', '3_1.jpg')))).toString()).toBe('kept');
       await expect(media.get(join(folder, 'api-token'))).rejects.toThrow();
     } finally {

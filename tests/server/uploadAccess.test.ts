@@ -42,11 +42,18 @@ describe('uploads need a session and write only the signed-in user\'s own CCEs',
     ['the CCE request without a cookie', () => anon.call('POST', uploadPath(), cceUpload({ CreatedByUser: 'asha' }), { token: false, cookie: false })],
     ['the CCE request with the API token but no cookie', () => anon.call('POST', uploadPath(), cceUpload({ CreatedByUser: 'asha' }), { cookie: false })],
     ['the CCE request with a made-up cookie', () => { const c = new Client(t.server); c.cookie = 'fieldora_session=made-up'; return c.bulk(uploadPath(), cceUpload({ CreatedByUser: 'asha' })); }],
+    ['the CCE request of a session that has expired', async () => {
+      const late = new Client(t.server);
+      await late.login('asha', 'asha-pass');
+      t.clock.advance(9 * 60 * 60 * 1000);
+      try { return await late.bulk(uploadPath(), cceUpload({ CreatedByUser: 'asha', DeviceUUIDNumber: 'phone-a', CropCuttingDetailsID: 1, FarmerName: 'Late' })); } finally { t.clock.now = Date.now(); }
+    }],
     ['the upload log without a cookie', () => anon.call('POST', logPath(), { UploadCCEList: [{ UploadCCEID: ashaCce, TotalNoCCE: 1, TotalNoImage: 1, TotalNoVideo: 1 }] }, { token: false, cookie: false })],
   ])('refuses %s with 401', async (_case, send) => {
     const answer = await send();
     expect(answer.status).toBe(401);
     expect(await listCces(t.server.db)).toHaveLength(1);
+    await ashaIntact();
     expect(await uploadLogs(t.server.db)).toEqual([]);
   });
 

@@ -40,11 +40,12 @@ describe('CCE upload request', () => {
   });
 
   it('gives a repeated request for the same CCE the same id and updates the stored copy', async () => {
-    const first = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 2, FarmerName: 'First' }))).data as number;
+    const first = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 2, FarmerName: 'First' }, ['17.jpg', '18.jpg'], ['clip.mp4']))).data as number;
     const again = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 2, FarmerName: 'Second' }, ['19.jpg']))).data as number;
     expect(again).toBe(first);
     expect(await getCce(t.server.db, first)).toMatchObject({ uploadCount: 2, record: { FarmerName: 'Second' } });
-    expect((await toldFiles(t.server.db, first)).map((f) => f.name)).toEqual(['19.jpg']);
+    // The files told before and not again are no longer told.
+    expect((await toldFiles(t.server.db, first)).map((f) => [f.kind, f.name])).toEqual([['photo', '19.jpg']]);
   });
 
   it('searches a CCE sent again by the numbers of the copy kept, not the one before', async () => {

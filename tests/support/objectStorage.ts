@@ -20,8 +20,9 @@ export interface ObjectStorage {
   remove(): Promise<void>;
 }
 
-export async function startObjectStorage(bucket = 'fieldora-media'): Promise<ObjectStorage> {
-  const directory = mkdtempSync(join(tmpdir(), 'fieldora-s3-'));
+/** s3rver on a port of its own; several may serve one bucket from one `shared` folder, which their owner removes. */
+export async function startObjectStorage(bucket = 'fieldora-media', shared?: string): Promise<ObjectStorage> {
+  const directory = shared ?? mkdtempSync(join(tmpdir(), 'fieldora-s3-'));
   let port = 0;
   let running: S3rverInstance | undefined;
   const start = async (): Promise<void> => {
@@ -47,7 +48,7 @@ export async function startObjectStorage(bucket = 'fieldora-media'): Promise<Obj
     start,
     async remove() {
       await stop();
-      rmSync(directory, { recursive: true, force: true });
+      if (!shared) rmSync(directory, { recursive: true, force: true });
     },
   };
 }

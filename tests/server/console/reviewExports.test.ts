@@ -121,6 +121,9 @@ describe('exports of the review', () => {
     ['an @ command', '@SUM(A1)', '\'@SUM(A1)'],
     ['a negative number', '-12.5', '-12.5'],
     ['a dash before text', '-cmd', '\'-cmd'],
+    ['a tab first', '\tx', '\'\tx'],
+    ['a number', 1250.5, '1250.5'],
+    ['a negative number given as one', -3, '-3'],
     ['nothing', null, ''],
   ])('writes a CSV cell with %s', (_case, value, cell) => {
     expect(csvCell(value)).toBe(cell);
