@@ -48,6 +48,17 @@ export default tseslint.config(
     },
   },
   {
+    // A browser test reads what a screen shows only through a retrying check (expect.poll, a
+    // locator's waitFor): a text, count or attribute read once may be read before the screen is drawn.
+    files: ['e2e/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'CallExpression[callee.name="expect"] AwaitExpression > CallExpression[callee.property.name=/^(textContent|innerText|innerHTML|allTextContents|allInnerTexts|inputValue|getAttribute|count|isVisible|isHidden|isChecked|isEnabled|isDisabled|isEditable|boundingBox)$/]',
+        message: 'Read the page through expect.poll (or steady() for what must not change), not once.',
+      }],
+    },
+  },
+  {
     // The route table names the pages (the start's two directly); only the browser's start imports it.
     files: ['src/app/routes.ts'],
     rules: {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.ts';
+import { steady } from './support/pageChecks.ts';
 
 let h: Harness;
 // Every test starts from a fresh browser profile; the password changes as the tests go.
@@ -61,8 +62,8 @@ describe('account screens in the browser', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL(/#\/home$/);
     await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).waitFor();
-    await page.waitForTimeout(300);
-    expect(calls).toEqual(['CheckLogin', 'GetLoggedInUser', 'GetLoggedInUser']);
+    await expect.poll(() => calls.length).toBe(3);
+    await steady(() => Promise.resolve([...calls]), ['CheckLogin', 'GetLoggedInUser', 'GetLoggedInUser']);
   });
 
   it('starts on the login screen, signs the demo user in to the greeting, and Logout returns with the user id only', async () => {
@@ -74,14 +75,14 @@ describe('account screens in the browser', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByText(`Hi ${h.server.demoUser.userName}`, { exact: true }).waitFor();
     await page.waitForFunction(() => document.querySelector('.side-menu')?.getBoundingClientRect().width === 250);
-    expect(await page.locator('.tiles button').allTextContents()).toEqual([
+    await expect.poll(() => page.locator('.tiles button').allTextContents()).toEqual([
       'Sync Data', 'Start Online CCE', 'Check Sync Data', 'Upload Previous CCE', 'Submit Daily Report', 'Diagnostic', 'Help & Support', 'Check Upload Data',
     ]);
 
     await page.getByRole('link', { name: 'Logout', exact: true }).click();
     await page.waitForURL(/#\/login$/);
-    expect(await page.getByPlaceholder('Enter your User Id').inputValue()).toBe('demo');
-    expect(await page.getByPlaceholder('Enter your Password').inputValue()).toBe('');
+    await expect.poll(() => page.getByPlaceholder('Enter your User Id').inputValue()).toBe('demo');
+    await expect.poll(() => page.getByPlaceholder('Enter your Password').inputValue()).toBe('');
 
     // The server session is closed: a fresh start of the same profile lands on the login screen.
     await page.goto(`${h.server.url}#/`);
@@ -93,7 +94,7 @@ describe('account screens in the browser', () => {
     await signIn(page, 'demo', 'not-the-password');
     await page.getByText('Error, Username or password is incorrect', { exact: true }).waitFor();
     expect(page.url()).toMatch(/#\/login$/);
-    expect(await page.getByPlaceholder('Enter your Password').inputValue()).toBe('not-the-password');
+    await expect.poll(() => page.getByPlaceholder('Enter your Password').inputValue()).toBe('not-the-password');
   });
 
   it('changes the password, which signs out and ends on the login screen', async () => {
@@ -132,12 +133,12 @@ describe('account screens in the browser', () => {
     await page.getByPlaceholder('Enter your UserId').fill('demo');
     await page.getByRole('button', { name: 'Send OTP' }).click();
     await page.getByText('OTP has been sent on register mobile/email.', { exact: true }).waitFor();
-    expect(await page.getByPlaceholder('Enter your UserId').count()).toBe(0);
+    await expect.poll(() => page.getByPlaceholder('Enter your UserId').count()).toBe(0);
 
     await page.getByPlaceholder('Enter your OTP').fill(lastOtp());
     await page.getByRole('button', { name: 'Validate' }).click();
     await page.getByText('OTP has been verified success full', { exact: true }).waitFor();
-    expect(await page.getByPlaceholder('Enter your OTP').count()).toBe(0);
+    await expect.poll(() => page.getByPlaceholder('Enter your OTP').count()).toBe(0);
 
     await page.getByPlaceholder('Enter your Password').fill('Recovered-3');
     await page.getByPlaceholder('Enter Confirm Password').fill('Recovered-3');

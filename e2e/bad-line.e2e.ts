@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { listCces } from '../server/inspect.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { closeCamera, fillCce, goHome, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, toast, waitForFix } from './steps.ts';
+import { steady } from './support/pageChecks.ts';
 
 const run = harnessPerFile();
 const POSITION = { latitude: 18.52, longitude: 73.85 };
@@ -28,7 +29,7 @@ describe('a bad line on a phone at 360x740', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect.poll(() => page.locator('.side-menu .greeting').textContent()).toContain('Demo');
     expect(page.url()).toMatch(/#\/home$/);
-    expect(await page.locator('.toast', { hasText: 'Error, kindly contact to administrator' }).count()).toBe(0);
+    await steady(() => page.locator('.toast', { hasText: 'Error, kindly contact to administrator' }).count(), 0);
     expect(await listCces(run.h.server.db)).toEqual([]);
 
     await context.setOffline(false);

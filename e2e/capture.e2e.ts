@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, FileChooser, Page } from 'playwright-core
 import { launchBrowser, startHarness, type Harness } from './harness.ts';
 import { startCapturePage, type CapturePage } from './fixtures/captureFixture.ts';
 import { mediaMaker } from './fixtures/media.ts';
+import { steady } from './support/pageChecks.ts';
 
 let page: CapturePage;
 let browser: Browser;
@@ -27,7 +28,7 @@ async function capture(p: Page, run: () => Promise<unknown>, files: Parameters<F
   const running = run();
   const c = await chooser;
   const input = c.element();
-  expect([await input.getAttribute('accept'), await input.getAttribute('capture')]).toEqual([accept, 'environment']);
+  await expect.poll(async () => [await input.getAttribute('accept'), await input.getAttribute('capture')]).toEqual([accept, 'environment']);
   await c.setFiles(files);
   await running;
 }
@@ -132,7 +133,7 @@ describe('photos in the browser', () => {
     const p = await openPage(context);
     // Nobody answers the chooser here: headless Chromium dismisses it as a surveyor backing out would.
     await p.evaluate(() => window.capture.addImage('online', 'OTHERS', 'btnCamera6'));
-    expect(await p.evaluate(() => [window.capture.online.imagePaths.length, window.capture.alerts.length - 1])).toEqual([0, 0]);
+    await steady(() => p.evaluate(() => [window.capture.online.imagePaths.length, window.capture.alerts.length - 1]), [0, 0]);
     await context.close();
   });
 });
@@ -209,8 +210,7 @@ describe('video in the browser', () => {
     expect(stopped.outcome).toBe('failed: The video optimisation was cancelled.');
     expect(stopped.heard.at(-1)).toBeLessThan(100);
     // A transcode still running after the abort would write its file meanwhile.
-    await p.waitForTimeout(1500);
-    expect(await p.evaluate(() => window.capture.opfsList('CCEVideos'))).toEqual([]);
+    await steady(() => p.evaluate(() => window.capture.opfsList('CCEVideos')), [], 1500);
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { POSITION, roadOfOneCce } from './road.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
+import { steady } from './support/pageChecks.ts';
 import { signIn, startNewCce, syncMasterData } from './steps.ts';
 
 const run = harnessPerFile();
@@ -20,24 +21,25 @@ describe('the road of one CCE', () => {
       await page.getByPlaceholder('Select Crop Season', { exact: true }).click();
       const dialog = page.locator('dialog.pick-dialog[open]');
       await dialog.getByPlaceholder('Search').fill('RAB');
-      expect(await dialog.locator('label.pick-entry').allTextContents()).toEqual(['Rabi']);
+      await expect.poll(() => dialog.locator('label.pick-entry').allTextContents()).toEqual(['Rabi']);
       await page.mouse.click(5, 5);
-      expect(await dialog.isVisible()).toBe(true);
+      await steady(() => dialog.isVisible(), true);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'hidden' });
 
       // The text left there filters the next dialog, by id as well as by name.
       await page.getByPlaceholder('Select Shape of CCE Plot', { exact: true }).click();
-      expect(await dialog.getByPlaceholder('Search').inputValue()).toBe('RAB');
-      expect(await dialog.locator('label.pick-entry').count()).toBe(0);
+      await dialog.getByRole('heading', { name: 'Select Shape of CCE Plot' }).waitFor();
+      await expect.poll(() => dialog.getByPlaceholder('Search').inputValue()).toBe('RAB');
+      await expect.poll(() => dialog.locator('label.pick-entry').count()).toBe(0);
       await dialog.getByPlaceholder('Search').fill('4');
-      expect(await dialog.locator('label.pick-entry').allTextContents()).toEqual(['Circle']);
+      await expect.poll(() => dialog.locator('label.pick-entry').allTextContents()).toEqual(['Circle']);
       await dialog.locator('label.pick-entry', { hasText: 'Circle' }).click();
       await dialog.waitFor({ state: 'hidden' });
-      expect(await page.getByPlaceholder('Select Shape of CCE Plot', { exact: true }).inputValue()).toBe('Circle');
+      await expect.poll(() => page.getByPlaceholder('Select Shape of CCE Plot', { exact: true }).inputValue()).toBe('Circle');
       await page.getByPlaceholder('Select Stress', { exact: true }).click();
       await expect.poll(() => dialog.getByPlaceholder('Search').inputValue()).toBe('');
-      expect(await dialog.locator('label.pick-entry').count()).toBe(4);
+      await expect.poll(() => dialog.locator('label.pick-entry').count()).toBe(4);
     } finally {
       await ctx2.close();
     }

@@ -12,6 +12,7 @@ import { demoMasterData } from '../server/masterData.ts';
 import { Client, cceUpload, uploadPath } from '../tests/server/support.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
+import { steady } from './support/pageChecks.ts';
 import {
   closeCamera, DEMO_PASSWORD, DEMO_USER, fillCce, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues,
 } from './steps.ts';
@@ -75,12 +76,12 @@ describe('the operations console', () => {
       await page.getByLabel('User id').fill(SURVEYOR.userId);
       await page.getByLabel('Name', { exact: true }).fill(SURVEYOR.userName);
       await page.getByRole('button', { name: 'Create surveyor', exact: true }).click();
-      story.password = (await page.locator('.password-once .new-password').textContent()) ?? '';
+      story.password = (await page.locator('.password-once .new-password', { hasText: /\S/ }).textContent()) ?? '';
       expect(story.password).not.toBe('');
       await page.getByRole('button', { name: 'I have noted it', exact: true }).click();
       await page.locator('.password-once').waitFor({ state: 'detached' });
       const row = page.locator(`tr[data-user="${SURVEYOR.userId}"]`);
-      expect(await row.locator('td').nth(1).textContent()).toBe(SURVEYOR.userName);
+      await expect.poll(() => row.locator('td').nth(1).textContent()).toBe(SURVEYOR.userName);
 
       const good = assignmentCsv(demoMasterData);
       // The third line's id is not a number: nothing of the file is stored.
@@ -92,14 +93,12 @@ describe('the operations console', () => {
       const importer = row.getByLabel(`Import assignments of ${SURVEYOR.userId}`);
       await importer.setInputFiles(files.bad);
       const problem = page.locator('.csv-problems tbody tr');
-      await problem.first().waitFor();
-      expect(await problem.first().locator('td').allTextContents()).toEqual([String(badLine), 'id', expect.any(String) as string]);
-      expect(await page.getByRole('alert').textContent()).toMatch(/^The file was not stored: 1 problem/);
+      await expect.poll(() => problem.first().locator('td').allTextContents()).toEqual([String(badLine), 'id', expect.any(String) as string]);
+      await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/^The file was not stored: 1 problem/);
 
       await importer.setInputFiles(files.good);
-      await page.locator('.csv-counts').waitFor();
-      expect(await page.locator('.csv-counts').textContent()).toContain(`districts ${demoMasterData.districts.length};`);
-      expect(await page.locator('.csv-problems').count()).toBe(0);
+      await expect.poll(() => page.locator('.csv-counts').textContent()).toContain(`districts ${demoMasterData.districts.length};`);
+      await expect.poll(() => page.locator('.csv-problems').count()).toBe(0);
       // The lists come back as they went in.
       const exported = await page.evaluate(async (href) => (await fetch(href)).text(), await row.getByRole('link', { name: 'Export CSV' }).getAttribute('href') ?? '');
       expect(exported).toBe(good);
@@ -165,12 +164,12 @@ describe('the operations console', () => {
       const rows = page.locator('table.cces tbody tr');
       await expect.poll(() => rows.count()).toBe(3);
       await page.screenshot({ path: `${ARTEFACTS}/console-list.png`, fullPage: true });
-      const ids = await rows.evaluateAll((trs) => trs.map((tr) => Number(tr.getAttribute('data-cce'))));
-      expect(ids.sort()).toEqual([story.plain, story.farPhoto, story.outlier].sort());
+      await expect.poll(async () => (await rows.evaluateAll((trs) => trs.map((tr) => Number(tr.getAttribute('data-cce'))))).sort())
+        .toEqual([story.plain, story.farPhoto, story.outlier].sort());
       const flagsOf = (id: number): Promise<string[]> => page.locator(`tr[data-cce="${id}"] .flag`).allTextContents();
-      expect(await flagsOf(story.farPhoto)).toContain('far-photo');
-      expect(await flagsOf(story.outlier)).toContain('yield-outlier');
-      expect(await flagsOf(story.plain)).toEqual([]);
+      await expect.poll(() => flagsOf(story.farPhoto)).toContain('far-photo');
+      await expect.poll(() => flagsOf(story.outlier)).toContain('yield-outlier');
+      await expect.poll(() => flagsOf(story.plain)).toEqual([]);
 
       // The yields of the crop and block over both surveyors: 1 200, 1 250, 1 275, 1 300, 1 325 and 9 500 kg/ha.
       await page.getByRole('link', { name: 'Yield summary', exact: true }).click();
@@ -183,42 +182,37 @@ describe('the operations console', () => {
       // The CCE with the far photo: its flag and reason, the map without tiles, the photos with their distances.
       await page.goto(`${run.h.server.url}console/#/cces/${story.farPhoto}`);
       const flags = page.locator('ul.flags li');
-      await flags.first().waitFor();
       // Two photos were taken at the field, so the third is the one far off.
-      const [farReason, ...otherFlags] = await flags.allTextContents();
-      expect(otherFlags).toEqual([]);
-      expect(farReason).toMatch(/^far-photo .*Photo "OTHERS" was taken 5\.\d km from the CCE's position\./);
-      expect(farReason).not.toMatch(/CUTTING|WEIGHING/);
+      await expect.poll(() => flags.allTextContents()).toEqual([expect.stringMatching(/^far-photo (?!.*(CUTTING|WEIGHING)).*Photo "OTHERS" was taken 5\.\d km from the CCE's position\./) as string]);
       const map = page.locator('.leaflet-container');
-      await map.waitFor();
-      expect(await map.locator('.leaflet-control-scale-line').isVisible()).toBe(true);
-      expect(await map.locator('img.leaflet-tile').count()).toBe(0);
-      expect((await map.locator('.map-label').allTextContents()).sort()).toEqual([`CCE ${story.farPhoto}`, 'CUTTING PHOTO', 'OTHERS', 'WEIGHING PHOTO'].sort());
-      expect(await page.locator('.arrival').textContent()).toBe('3 of 3 photos and 0 of 0 videos have arrived.');
+      await map.locator('.leaflet-control-scale-line').waitFor();
+      await expect.poll(async () => (await map.locator('.map-label').allTextContents()).sort()).toEqual([`CCE ${story.farPhoto}`, 'CUTTING PHOTO', 'OTHERS', 'WEIGHING PHOTO'].sort());
+      await steady(() => map.locator('img.leaflet-tile').count(), 0);
+      await expect.poll(() => page.locator('.arrival').textContent()).toBe('3 of 3 photos and 0 of 0 videos have arrived.');
       for (const caption of ['CUTTING PHOTO', 'WEIGHING PHOTO', 'OTHERS']) {
         const img = page.locator('.photos img', { has: page.locator(`xpath=self::*[@alt="${caption}"]`) });
         await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(800);
       }
-      expect(await page.locator('.photos figure', { hasText: 'OTHERS' }).textContent()).toMatch(/5\.\d km from the CCE/);
-      expect(await page.locator('tr[data-field="FarmerName"]').locator('td').last().textContent()).toBe('Sita Pawar');
+      await expect.poll(() => page.locator('.photos figure', { hasText: 'OTHERS' }).textContent()).toMatch(/5\.\d km from the CCE/);
+      await expect.poll(() => page.locator('tr[data-field="FarmerName"]').locator('td').last().textContent()).toBe('Sita Pawar');
       await page.screenshot({ path: `${ARTEFACTS}/console-cce.png`, fullPage: true });
       await page.getByLabel('Approved').check();
       await page.getByRole('button', { name: 'Save review', exact: true }).click();
       await page.locator('.review-state', { hasText: 'State: approved' }).waitFor();
-      expect(await page.locator('table.audit tbody tr td').allTextContents()).toEqual([expect.any(String) as string, SUPERVISOR.staffId, 'pending', 'approved', '']);
+      await expect.poll(() => page.locator('table.audit tbody tr td').allTextContents()).toEqual([expect.any(String) as string, SUPERVISOR.staffId, 'pending', 'approved', '']);
 
       // The outlying yield: its reason; a rejection needs a comment.
       await page.goto(`${run.h.server.url}console/#/cces/${story.outlier}`);
-      await flags.first().waitFor();
-      expect(await flags.allTextContents()).toEqual([expect.stringMatching(/^yield-outlier Yield 9.?500 kg\/ha is far above the 1.?288 kg\/ha median of 6 CCEs of PADDY in .*KHADAKWASLA/) as string]);
-      expect(await page.locator('table.yield').textContent()).toContain('9,500 kg/ha (95.00 q/ha)');
+      // The hash changes within the page: the list shows the other CCE's flags until this one's arrive.
+      await expect.poll(() => flags.allTextContents()).toEqual([expect.stringMatching(/^yield-outlier Yield 9.?500 kg\/ha is far above the 1.?288 kg\/ha median of 6 CCEs of PADDY in .*KHADAKWASLA/) as string]);
+      await expect.poll(() => page.locator('table.yield').textContent()).toContain('9,500 kg/ha (95.00 q/ha)');
       await page.getByLabel('Rejected').check();
       await page.getByRole('button', { name: 'Save review', exact: true }).click();
-      expect(await page.getByRole('alert').textContent()).toBe('A comment is needed to mark the CCE rejected.');
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe('A comment is needed to mark the CCE rejected.');
       await page.getByLabel('Comment').fill('Weight far too high: weigh the plot again.');
       await page.getByRole('button', { name: 'Save review', exact: true }).click();
       await page.locator('.review-state', { hasText: 'State: rejected' }).waitFor();
-      expect(await page.locator('.review-state').textContent()).toContain('Weight far too high: weigh the plot again.');
+      await expect.poll(() => page.locator('.review-state').textContent()).toContain('Weight far too high: weigh the plot again.');
 
       // The plain CCE: its video plays from the server, and every file has arrived.
       await page.goto(`${run.h.server.url}console/#/cces/${story.plain}`);
@@ -237,8 +231,9 @@ describe('the operations console', () => {
       await page.getByRole('button', { name: 'Apply filters', exact: true }).click();
       await expect.poll(() => rows.count()).toBe(3);
       const download = async (name: string): Promise<string> => {
-        const href = await page.getByRole('link', { name }).getAttribute('href') ?? '';
-        expect(href).toContain(`surveyor=${SURVEYOR.userId}`);
+        const link = page.getByRole('link', { name });
+        await expect.poll(() => link.getAttribute('href')).toContain(`surveyor=${SURVEYOR.userId}`);
+        const href = await link.getAttribute('href') ?? '';
         return page.evaluate(async (url) => (await fetch(url)).text(), href);
       };
       const csv = parseCsv(await download('Export CSV'));
@@ -305,7 +300,7 @@ describe('the map with a tile server set', () => {
       await tile.waitFor({ state: 'attached' });
       expect(tilesAsked.length).toBeGreaterThan(0);
       expect(tilesAsked.every((url) => /^\/\d+\/\d+\/\d+\.png$/.test(url))).toBe(true);
-      expect(await page.locator('.leaflet-control-attribution').textContent()).toContain('Test tiles');
+      await expect.poll(() => page.locator('.leaflet-control-attribution').textContent()).toContain('Test tiles');
       expect(violations).toEqual([]);
     } finally {
       await context.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './harness.ts';
+import { steady } from './support/pageChecks.ts';
 import { buildPages, serveFolder, type StaticSite } from './support/pages.ts';
 import type { SqlValue } from '../src/platform/Database.ts';
 import { CREATE_CROP_CUTTING_DETAILS } from '../src/store/schema.ts';
@@ -75,7 +76,7 @@ describe('device database in the browser', () => {
       const second = await context.newPage();
       await second.goto(app.url);
       await expect.poll(() => second.textContent('#app')).toContain('already open in another tab');
-      expect(await first.locator('.fatal').count()).toBe(0);
+      await steady(() => first.locator('.fatal').count(), 0);
       await context.close();
     } finally {
       await app.close();

@@ -30,13 +30,12 @@ describe('the online draft list', () => {
     await page.getByRole('button', { name: 'Continue as Draft', exact: true }).click();
     await page.getByRole('heading', { name: 'Online Save as Draft' }).waitFor();
     const rows = page.locator('.draft-list tbody tr');
-    await rows.first().waitFor();
-    expect(await page.locator('.draft-list thead th').allTextContents()).toEqual(['S.No', 'GP/PC', 'Village', 'KH Number', 'UserId', 'Farmer Name', 'CCE Date', 'Edit']);
-    expect((await rows.first().locator('td').allTextContents()).slice(1, 5)).toEqual([SAMPLE_CCE.gppc, SAMPLE_CCE.village, SAMPLE_CCE.khasra, 'demo']);
+    await expect.poll(() => page.locator('.draft-list thead th').allTextContents()).toEqual(['S.No', 'GP/PC', 'Village', 'KH Number', 'UserId', 'Farmer Name', 'CCE Date', 'Edit']);
+    await expect.poll(async () => (await rows.first().locator('td').allTextContents()).slice(1, 5)).toEqual([SAMPLE_CCE.gppc, SAMPLE_CCE.village, SAMPLE_CCE.khasra, 'demo']);
     await rows.first().getByRole('button', { name: 'Edit' }).click();
     await page.waitForURL(/#\/ContinueOnlineCCE$/);
     await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(SAMPLE_CCE.farmerName);
-    expect(await page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe(SAMPLE_CCE.block);
+    await expect.poll(() => page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe(SAMPLE_CCE.block);
     await page.getByRole('button', { name: 'Camera', exact: true }).click();
     const dialog = page.locator('dialog.camera-dialog');
     await dialog.waitFor();

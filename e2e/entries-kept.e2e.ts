@@ -6,6 +6,7 @@ import { otherUsersListsText } from '../src/Controllers/ContinueOnlineCCEControl
 import { SESSION_ENDED_LOGIN_TEXT } from '../src/Services/failureMessages.ts';
 import { CCES_KEPT, notArrivedMessage } from '../src/store/masterDataSync.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
+import { steady } from './support/pageChecks.ts';
 import {
   answerDialog, closeCamera, fillCce, fillDraftPart, fillRestPart, goHome, mediaOnDisk, pick, SAMPLE_CCE, signIn, startNewCce, syncMasterData,
   takePhoto, toast, type, waitForFix,
@@ -78,7 +79,9 @@ describe('what the surveyor entered is kept as entered', () => {
     await fillCce(page, SAMPLE_CCE);
     await takePhoto(page, 'CUTTING PHOTO', media.jpeg('kept-1.jpg', 800, 600));
     await closeCamera(page);
-    const [photo] = (await mediaOnDisk(page)).filter((p) => p.startsWith('CCEImages/')).map((p) => p.split('/').pop()!);
+    const photos = async (): Promise<string[]> => (await mediaOnDisk(page)).filter((p) => p.startsWith('CCEImages/')).map((p) => p.split('/').pop()!);
+    await expect.poll(photos).toHaveLength(1);
+    const [photo] = await photos();
     await uploadWithRefusedPhoto(page, photo!);
 
     for (const placeholder of ['Wet Weight in Kg', 'Remark', 'Mobile Number']) await field(page, placeholder).fill('');
@@ -140,8 +143,8 @@ describe('what the surveyor entered is kept as entered', () => {
     await closeCamera(page);
     await page.getByRole('button', { name: 'Save as Draft', exact: true }).click();
     await toast(page, 'Request has been saved successfully.');
+    await expect.poll(() => mediaOnDisk(page)).toHaveLength(1);
     const files = await mediaOnDisk(page);
-    expect(files).toHaveLength(1);
     await goHome(page);
 
     run.h.server.control?.trickleList('villages', { pieces: 4, intervalMs: 200, stallAfter: 1 });
@@ -150,7 +153,7 @@ describe('what the surveyor entered is kept as entered', () => {
     await answerDialog(page, 'Previous CCE exists, If you continue the existing CCE will be lost?', 'Yes');
     await toast(page, `${notArrivedMessage(['villages'])} ${CCES_KEPT}`, STALL_MS + 15_000);
     run.h.server.control?.reset();
-    expect(await mediaOnDisk(page)).toEqual(files);
+    await steady(() => mediaOnDisk(page), files);
     await page.getByRole('button', { name: 'Start Online CCE', exact: true }).click();
     await page.getByRole('button', { name: 'Continue as Draft', exact: true }).click();
     await expect.poll(() => page.locator('.draft-list tbody tr').count()).toBe(1);
@@ -162,8 +165,9 @@ describe('what the surveyor entered is kept as entered', () => {
     await expect.poll(() => mediaOnDisk(page)).toEqual([]);
     await page.getByRole('button', { name: 'Start Online CCE', exact: true }).click();
     await page.getByRole('button', { name: 'Continue as Draft', exact: true }).click();
+    // The table is drawn once the drafts have been read, with its rows.
     await page.locator('.draft-list thead').waitFor();
-    expect(await page.locator('.draft-list tbody tr').count()).toBe(0);
+    await steady(() => page.locator('.draft-list tbody tr').count(), 0);
   });
 
   it('a CCE edited after all its files arrived is listed for upload again, asked about by a sync, and sent as edited', async () => {
@@ -192,8 +196,7 @@ describe('what the surveyor entered is kept as entered', () => {
     await goHome(page);
     await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
     await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
-    await page.locator('.upload-list tbody tr').first().waitFor();
-    expect((await uploadListCells(page))[0]!.slice(7)).toEqual(['1', '0', '0', '0', '⟳']);
+    await expect.poll(async () => (await uploadListCells(page))[0]?.slice(7)).toEqual(['1', '0', '0', '0', '⟳']);
 
     await goHome(page);
     await page.getByRole('button', { name: 'Sync Data', exact: true }).click();
@@ -218,10 +221,10 @@ describe('what the surveyor entered is kept as entered', () => {
     await closeCamera(page);
     await page.getByRole('link', { name: 'Back' }).click();
     await answerDialog(page, 'Do you wise to previous page?', 'No');
-    expect(page.url()).toMatch(/#\/ContinueOnlineCCE$/);
-    expect(await field(page, 'Enter the farmer name').inputValue()).toBe('Ram Lal');
+    await steady(() => Promise.resolve(new URL(page.url()).hash), '#/ContinueOnlineCCE');
+    await expect.poll(() => field(page, 'Enter the farmer name').inputValue()).toBe('Ram Lal');
     await page.locator('img.thumbnail[alt="OTHERS"]').waitFor({ state: 'attached' });
-    expect(await mediaOnDisk(page)).toHaveLength(1);
+    await steady(async () => (await mediaOnDisk(page)).length, 1);
 
     await page.getByRole('link', { name: 'Back' }).click();
     await answerDialog(page, 'Do you wise to previous page?', 'Yes');
@@ -237,7 +240,7 @@ describe('what the surveyor entered is kept as entered', () => {
     await startNewCce(page);
     const notice = page.locator('dialog.app-dialog[open]');
     await notice.waitFor();
-    expect(await notice.textContent()).toContain(otherUsersListsText('demo', 'surveyor2'));
+    await expect.poll(() => notice.textContent()).toContain(otherUsersListsText('demo', 'surveyor2'));
   });
 
   it('an ended session on each look-up screen says to sign in again and keeps what was typed', async () => {
@@ -267,7 +270,7 @@ describe('what the surveyor entered is kept as entered', () => {
       await page.getByRole('button', { name: 'Get Multi Picking', exact: true }).click();
       await toast(page, SESSION_ENDED_LOGIN_TEXT);
     });
-    expect(await field(page, 'Enter Random Number').inputValue()).toBe('R-77');
+    await steady(() => field(page, 'Enter Random Number').inputValue(), 'R-77');
     await back();
 
     await page.getByRole('button', { name: 'Check Upload Data', exact: true }).click();
@@ -292,6 +295,6 @@ describe('what the surveyor entered is kept as entered', () => {
       await page.getByRole('button', { name: 'Save', exact: true }).click();
       await toast(page, SESSION_ENDED_LOGIN_TEXT);
     });
-    expect(await field(page, 'RouteTaken').inputValue()).toBe('Bhopal - Sehore');
+    await steady(() => field(page, 'RouteTaken').inputValue(), 'Bhopal - Sehore');
   });
 });

@@ -118,9 +118,7 @@ describe('input filters on fields bound with v-model; number fields take digits 
   it.each(rows)('%s: %j shows %j and holds %j', async (id, inputs, shown, held, message) => {
     await clearAll();
     for (const input of inputs) await enter(id, input);
-    expect(await field(id).inputValue()).toBe(shown);
-    expect((await stored())[id]).toBe(held);
-    expect(await field('refused').textContent()).toBe(message);
+    await expect.poll(async () => [await field(id).inputValue(), (await stored())[id], await field('refused').textContent()]).toEqual([shown, held, message]);
   });
 
   it('a refused character typed in the middle leaves the caret after what was typed', async () => {
@@ -128,8 +126,8 @@ describe('input filters on fields bound with v-model; number fields take digits 
     await field('mobile').pressSequentially('98763210');
     for (let i = 0; i < 4; i++) await field('mobile').press('ArrowLeft');
     await field('mobile').pressSequentially('5x4');
-    expect(await field('mobile').inputValue()).toBe('9876543210');
-    expect(await field('mobile').evaluate((e) => (e as HTMLInputElement).selectionStart)).toBe(6);
+    await expect.poll(() => field('mobile').inputValue()).toBe('9876543210');
+    await expect.poll(() => field('mobile').evaluate((e) => (e as HTMLInputElement).selectionStart)).toBe(6);
   });
 });
 
@@ -140,10 +138,9 @@ describe('a field the form sets itself', () => {
     await page.click('#resume');
     await field('name').press('End');
     await field('name').pressSequentially('7');
-    expect(await field('name').inputValue()).toBe('Stored Name');
-    expect((await stored()).name).toBe('Stored Name');
+    await expect.poll(async () => [await field('name').inputValue(), (await stored()).name]).toEqual(['Stored Name', 'Stored Name']);
     await field('area').press('End');
     await field('area').pressSequentially('34');
-    expect([await field('area').inputValue(), (await stored()).area]).toEqual(['123', 123]);
+    await expect.poll(async () => [await field('area').inputValue(), (await stored()).area]).toEqual(['123', 123]);
   });
 });

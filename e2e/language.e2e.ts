@@ -25,13 +25,13 @@ describe('Hindi beside English', () => {
     const phone = await run.phone(POSITION);
     const page = await run.h.open(phone, '/');
     await page.waitForURL(/#\/login$/);
-    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
 
     // The login screen's switch.
     await page.getByRole('button', { name: hi.languageHindi, exact: true }).click();
     await page.getByText(hi.loginWelcome, { exact: true }).waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
-    expect(await page.locator('html').getAttribute('lang')).toBe('hi');
+    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('hi');
     await page.getByPlaceholder(hi.loginUserPlaceholder).fill(DEMO_USER);
     await page.getByPlaceholder(hi.loginPasswordPlaceholder).fill('not-the-password');
     await page.getByRole('button', { name: hi.loginButton, exact: true }).click();
@@ -45,8 +45,7 @@ describe('Hindi beside English', () => {
     await page.getByRole('button', { name: hi.tileSyncData, exact: true }).click();
     await answer(page, hi.syncQuestion, hi.yes);
     await toast(page, hi.syncSuccess, 45_000);
-    const tiles = await page.locator('.tiles .tile').allTextContents();
-    expect(tiles.map((t) => t.trim())).toEqual(expect.arrayContaining([hi.tileStartOnline, hi.tileUploadPrevious, hi.tileCheckUpload]));
+    await expect.poll(async () => (await page.locator('.tiles .tile').allTextContents()).map((t) => t.trim())).toEqual(expect.arrayContaining([hi.tileStartOnline, hi.tileUploadPrevious, hi.tileCheckUpload]));
     await openMenu(page, hi.menu);
     for (const entry of [hi.menuHome, hi.menuAbout, hi.menuChangePassword, hi.menuLogout]) {
       await page.locator('.side-menu').getByRole('link', { name: entry, exact: true }).waitFor();
@@ -71,7 +70,7 @@ describe('Hindi beside English', () => {
     // The CCE date in Hindi's day-first order; the next check after it.
     await pickToday(page);
     const [year, month, day] = ((await page.locator('#cce-date-picker').getAttribute('max')) ?? '').split('-');
-    expect(await page.locator('#cce-date').inputValue()).toBe(`${day ?? ''}/${month ?? ''}/${year ?? ''}`);
+    await expect.poll(() => page.locator('#cce-date').inputValue()).toBe(`${day ?? ''}/${month ?? ''}/${year ?? ''}`);
     await page.getByRole('button', { name: hi.save, exact: true }).click();
     await toast(page, hi.checkSeason);
 
@@ -88,7 +87,6 @@ describe('Hindi beside English', () => {
     await page.getByRole('button', { name: hi.uploadAll, exact: true }).click();
     await toast(page, hi.queueNothing);
     await page.getByRole('button', { name: hi.uploadPrevious, exact: true }).click();
-    // The list comes once the stored CCEs are read: wait for its headings.
     await expect.poll(() => page.locator('.upload-list thead th').allTextContents()).toEqual([hi.colDelete, hi.colSNo, hi.colCceId, hi.colGppc, hi.colVillage, hi.colKhasra, hi.colFarmer,
       hi.colTotalImages, hi.colTotalVideos, hi.colUploadImages, hi.colUploadVideos, hi.colAction]);
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -99,11 +97,10 @@ describe('Hindi beside English', () => {
     await openMenu(page, hi.menu);
     await page.locator('.side-menu').getByRole('button', { name: 'English', exact: true }).click();
     await page.locator('.side-menu').getByRole('link', { name: 'Logout', exact: true }).waitFor();
-    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
     await page.locator('.side-menu').getByText('Upload saved CCEs by themselves', { exact: true }).waitFor();
     await page.locator('.side-menu').getByRole('button', { name: 'Close' }).click();
-    const englishTiles = await page.locator('.tiles .tile').allTextContents();
-    expect(englishTiles.map((t) => t.trim())).toEqual(expect.arrayContaining(['Start Online CCE', 'Upload Previous CCE', 'Check Upload Data']));
+    await expect.poll(async () => (await page.locator('.tiles .tile').allTextContents()).map((t) => t.trim())).toEqual(expect.arrayContaining(['Start Online CCE', 'Upload Previous CCE', 'Check Upload Data']));
     await page.getByRole('button', { name: 'Start Online CCE', exact: true }).click();
     await page.getByRole('button', { name: 'Start New CCE', exact: true }).click();
     await page.getByRole('heading', { name: 'Online CCE' }).waitFor();
@@ -113,7 +110,7 @@ describe('Hindi beside English', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
     await page.getByRole('heading', { name: 'Upload Data' }).waitFor();
-    expect(await page.locator('.queue-status').textContent()).toBe('No CCE waits for upload.');
+    await expect.poll(() => page.locator('.queue-status').textContent()).toBe('No CCE waits for upload.');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await openMenu(page, 'Menu');
     await page.locator('.side-menu').getByRole('link', { name: 'Logout', exact: true }).click();

@@ -4,6 +4,7 @@ import { dailyReports, listCces, receivedFiles } from '../server/inspect.ts';
 import { cceUpload, Client, uploadPath } from '../tests/server/support.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { steady } from './support/pageChecks.ts';
 import { closeCamera, pick, pickToday, signIn, syncMasterData, takePhoto, toast, type, waitForFix } from './steps.ts';
 
 let h: Harness;
@@ -48,8 +49,8 @@ async function cells(selector: string): Promise<string[][]> {
   return Promise.all(rows.map((r) => r.locator('td').allTextContents()));
 }
 
-/** Home → "Check Upload Data", today picked, "Get Upload Data", until a table shows. */
-async function checkToday(): Promise<string[][]> {
+/** Home → "Check Upload Data", today picked, "Get Upload Data", until the table shows with its headings. */
+async function checkToday(): Promise<void> {
   await home();
   await page.getByRole('button', { name: 'Check Upload Data', exact: true }).click();
   await page.getByRole('heading', { name: 'Check Upload Data' }).waitFor();
@@ -60,14 +61,13 @@ async function checkToday(): Promise<string[][]> {
   await picker.fill(max!);
   await expect.poll(() => page.getByPlaceholder('Select Crop Cutting Date').inputValue()).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
   await page.getByRole('button', { name: 'Get Upload Data', exact: true }).click();
-  await page.locator('.upload-data-result thead').waitFor();
-  expect(await page.locator('.upload-data-result thead th').allTextContents()).toEqual(['CCEID', 'ExperimentNo', 'NoOfImages']);
-  return cells('.upload-data-result');
+  await expect.poll(() => page.locator('.upload-data-result thead th').allTextContents()).toEqual(['CCEID', 'ExperimentNo', 'NoOfImages']);
 }
 
 describe('server look-ups in the browser', () => {
   it('the check of uploaded data shows no CCE of today before an upload', async () => {
-    expect(await checkToday()).toEqual([]);
+    await checkToday();
+    await steady(() => cells('.upload-data-result'), []);
   });
 
   it('finds the earlier picking, continues it as a new CCE that is saved with its server id, and the check then lists it', async () => {
@@ -83,9 +83,8 @@ describe('server look-ups in the browser', () => {
     await type(page, 'Enter Random Number', 'R-77');
     await page.getByRole('button', { name: 'Get Multi Picking', exact: true }).click();
     const result = page.locator('.multi-picking-result');
-    await result.locator('tbody tr').first().waitFor();
-    expect(await result.locator('thead th').count()).toBe(18);
-    expect((await cells('.multi-picking-result'))[0]!.slice(1, 5)).toEqual([String(earlierId), 'R-77', '4501', 'HARVEST SHIELD INSURANCE']);
+    await expect.poll(async () => (await cells('.multi-picking-result'))[0]?.slice(1, 5)).toEqual([String(earlierId), 'R-77', '4501', 'HARVEST SHIELD INSURANCE']);
+    await expect.poll(() => result.locator('thead th').count()).toBe(18);
     // The wide table is scrolled sideways.
     await expect.poll(() => result.evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
 
@@ -94,11 +93,11 @@ describe('server look-ups in the browser', () => {
     const field = (placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
     await expect.poll(() => field('Enter the farmer name').inputValue()).toBe('Asha Patil');
     const shown = async (placeholders: string[]) => Promise.all(placeholders.map((p) => field(p).inputValue()));
-    expect(await shown(['Select Crop Season', 'Select Insurance Company', 'Select crop cutting list', 'Select Crop Type', 'Select State Name',
+    await expect.poll(() => shown(['Select Crop Season', 'Select Insurance Company', 'Select crop cutting list', 'Select Crop Type', 'Select State Name',
       'Select District Name', 'Select Tehsil Name', 'Select Block Name', 'Enter the village', 'Random Number', 'Enter the Experiment No.'])).toEqual([
       'Kharif', 'HARVEST SHIELD INSURANCE', 'PADDY', 'Multi Picking', 'MAHARASHTRA', 'PUNE', 'HAVELI', 'KHADAKWASLA', 'DONJE', 'R-77', '4501',
     ]);
-    expect(await shown(['Select Crop Cutting Date', 'Wet Weight in Kg', 'Bio mass wet weight', 'Select Crop Condition', 'Select Stress',
+    await expect.poll(() => shown(['Select Crop Cutting Date', 'Wet Weight in Kg', 'Bio mass wet weight', 'Select Crop Condition', 'Select Stress',
       'Moisture percentage', 'Government official name', 'Mobile Number', 'Designation'])).toEqual(['', '', '', '', '', '', '', '', '']);
 
     // The new picking's own measurements and witness, one photo.
@@ -134,7 +133,8 @@ describe('server look-ups in the browser', () => {
     });
     expect(await receivedFiles(h.server.db, newId)).toHaveLength(1);
 
-    expect(await checkToday()).toEqual([[String(newId), '4501', '1']]);
+    await checkToday();
+    await expect.poll(() => cells('.upload-data-result')).toEqual([[String(newId), '4501', '1']]);
   });
 
   it('the daily report: its checks and filters, a saved report that reloads the app, and a second one for the day refused', async () => {
@@ -152,24 +152,24 @@ describe('server look-ups in the browser', () => {
     expect((Date.parse(max!) - Date.parse(min!)) / 86_400_000).toBe(2);
     await picker.fill(max!);
     const [y, m, d] = max!.split('-');
-    expect(await page.getByPlaceholder('Select Reporting Date').inputValue()).toBe(`${m}/${d}/${y}`);
+    await expect.poll(() => page.getByPlaceholder('Select Reporting Date').inputValue()).toBe(`${m}/${d}/${y}`);
     await type(page, 'RouteTaken', 'Mumbai - Thane');
     await type(page, 'Total K.M.', '0');
     await page.getByLabel('Remarks').fill('Two farmers absent');
     await save.click();
     await toast(page, 'Please Enter Total KM.');
     await type(page, 'Total K.M.', '1234');
-    expect(await page.getByPlaceholder('Total K.M.').inputValue()).toBe('123');
+    await expect.poll(() => page.getByPlaceholder('Total K.M.').inputValue()).toBe('123');
     await save.click();
     await toast(page, 'Please Enter No Of CCE.');
     // A count takes digits alone: the point is dropped, then the third digit.
     await type(page, 'No. of CCE', '1.23');
-    expect(await page.getByPlaceholder('No. of CCE').inputValue()).toBe('12');
+    await expect.poll(() => page.getByPlaceholder('No. of CCE').inputValue()).toBe('12');
 
     const reloaded = page.waitForEvent('load');
     await save.click();
     const saved = await toast(page, 'Request has been saved successfully.');
-    expect(await saved.getAttribute('class')).toContain('toast-success');
+    await expect.poll(() => saved.getAttribute('class')).toContain('toast-success');
     expect(await dailyReports(h.server.db)).toMatchObject([{ userId: 'demo', cropCuttingDate: `${m}/${d}/${y}`, body: {
       CropCuttingDate: `${m}/${d}/${y}`, RouteTaken: 'Mumbai - Thane', TotalKM: 123, NoOfCCE: 12, Remarks: 'Two farmers absent', UserID: '',
     } }]);
@@ -177,7 +177,7 @@ describe('server look-ups in the browser', () => {
     await reloaded;
     await page.getByRole('heading', { name: 'Crop Cutting' }).waitFor();
     expect(page.url()).toMatch(/#\/submit-report$/);
-    expect(await page.getByPlaceholder('RouteTaken').inputValue()).toBe('');
+    await expect.poll(() => page.getByPlaceholder('RouteTaken').inputValue()).toBe('');
 
     await page.locator('#report-date-picker').fill(max!);
     await type(page, 'RouteTaken', 'Thane - Mumbai');
@@ -186,8 +186,8 @@ describe('server look-ups in the browser', () => {
     await page.getByLabel('Remarks').fill('Second try');
     await save.click();
     const refused = await toast(page, 'allready exists.');
-    expect(await refused.getAttribute('class')).toContain('toast-error');
-    expect(await page.getByPlaceholder('RouteTaken').inputValue()).toBe('Thane - Mumbai');
+    await expect.poll(() => refused.getAttribute('class')).toContain('toast-error');
+    await steady(() => page.getByPlaceholder('RouteTaken').inputValue(), 'Thane - Mumbai');
     expect(await dailyReports(h.server.db)).toHaveLength(1);
   });
 });

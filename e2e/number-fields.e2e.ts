@@ -42,7 +42,7 @@ async function enter(page: Page, placeholder: string, input: Input): Promise<voi
       await source.dragTo(field);
       await expect.poll(() => field.getAttribute('data-dropped'), { timeout: 2000 }).toBe('yes').catch(() => undefined);
     }
-    expect(await field.getAttribute('data-dropped')).toBe('yes');
+    await expect.poll(() => field.getAttribute('data-dropped')).toBe('yes');
   }
 }
 

@@ -13,7 +13,7 @@ import { mediaMaker } from './fixtures/media.ts';
 import {
   answerDialog, closeCamera, DEMO_PASSWORD, DEMO_USER, fillDraftPart, fillRestPart, openUploadList, SAMPLE_CCE, signIn, syncMasterData, takePhoto, takeVideo, toast, waitForFix,
 } from './steps.ts';
-import { collectErrors, untilServedByWorker } from './support/pageChecks.ts';
+import { collectErrors, steady, untilServedByWorker } from './support/pageChecks.ts';
 
 const file = browserPerFile();
 const { cleanups } = file;
@@ -90,7 +90,7 @@ describe('starting the built app without a network', () => {
     await page.getByRole('button', { name: 'Continue without Login', exact: true }).click();
     await page.waitForURL(/#\/ContinuewithoutLogin$/);
     await page.locator('.state-list tbody tr').nth(demoMasterData.states.length - 1).waitFor();
-    expect(await tableText(page, '.state-list table')).toEqual([
+    await expect.poll(() => tableText(page, '.state-list table')).toEqual([
       ['SateId', 'State Name', 'UserId'],
       ...demoMasterData.states.map((s) => [String(s.id), s.name, DEMO_USER]),
     ]);
@@ -175,14 +175,14 @@ describe('a new build of the app', () => {
     await page.locator('html[data-build="second"]').waitFor();
     await page.waitForURL(/#\/login$/);
     expect(await entryScript(page)).not.toBe(firstEntry);
-    expect(await hasWaitingUpdate(page)).toBe(false);
-    expect((await page.evaluate(() => caches.keys())).filter((k) => k.startsWith('fieldora-app-'))).toHaveLength(1);
+    await expect.poll(() => hasWaitingUpdate(page)).toBe(false);
+    await expect.poll(async () => (await page.evaluate(() => caches.keys())).filter((k) => k.startsWith('fieldora-app-'))).toHaveLength(1);
 
     // And the new build is what starts without a network.
     await context.setOffline(true);
     await page.goto(server.url);
     await page.waitForURL(/#\/login$/);
-    expect(await buildMark(page)).toBe('second');
+    await expect.poll(() => buildMark(page)).toBe('second');
     await page.getByRole('button', { name: 'Continue without Login', exact: true }).click();
     await page.waitForURL(/#\/ContinuewithoutLogin$/);
     expect(errors).toEqual([]);
@@ -217,16 +217,15 @@ describe('recording without a network', () => {
     await page.getByRole('button', { name: 'Start New CCE', exact: true }).click();
     await page.waitForURL(/#\/OffLinecrop-cutting-details$/);
     await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Save & Upload CCE' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Save & Upload CCE' }).count()).toBe(0);
     await waitForFix(page, POSITION.latitude);
     await fillDraftPart(page, SAMPLE_CCE);
 
     // Back answered No keeps the form as it is.
     await page.getByRole('link', { name: 'Back' }).click();
     await answerDialog(page, 'Do you wise to previous page?', 'No');
-    expect(page.url()).toMatch(/#\/OffLinecrop-cutting-details$/);
-    expect(await page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(SAMPLE_CCE.farmerName);
-    expect(await page.getByPlaceholder('Select Crop Type list').inputValue()).toBe('Irrigated');
+    await steady(async () => [new URL(page.url()).hash, await page.getByPlaceholder('Enter the farmer name').inputValue(), await page.getByPlaceholder('Select Crop Type list').inputValue()],
+      ['#/OffLinecrop-cutting-details', SAMPLE_CCE.farmerName, 'Irrigated']);
 
     await takePhoto(page, 'SW CORNER PHOTO', media.jpeg('sw.jpg', 800, 600));
     await closeCamera(page);
@@ -241,20 +240,19 @@ describe('recording without a network', () => {
     await page.getByRole('heading', { name: 'Crop Cutting Details' }).waitFor();
     await leaveForDraftList(page);
     const listed = [[expect.stringMatching(/^\d+$/), SAMPLE_CCE.gppc, SAMPLE_CCE.village, SAMPLE_CCE.khasra, DEMO_USER, SAMPLE_CCE.farmerName, expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/), '✎']];
-    expect(await draftRows(page)).toEqual(listed);
+    await expect.poll(() => draftRows(page)).toEqual(listed);
     const localId = (await draftRows(page))[0]![0]!;
     await page.goto(`${server.url}#/OnlineSaveasDraft`);
     await page.getByRole('heading', { name: 'Online Save as Draft' }).waitFor();
-    await page.locator('.draft-list tbody tr').first().waitFor();
-    expect(await draftRows(page)).toEqual(listed);
+    await expect.poll(() => draftRows(page)).toEqual(listed);
     await page.goto(`${server.url}#/SaveasDraft`);
     await page.getByRole('heading', { name: 'Save as Draft' }).waitFor();
 
     await page.locator('.draft-list tbody tr').first().getByRole('button', { name: 'Edit' }).click();
     await page.waitForURL(new RegExp(`#/OffLinecrop-cutting-details\\?CropCuttingDetailsID=${localId}$`));
     await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(SAMPLE_CCE.farmerName);
-    expect(await page.getByPlaceholder('Select Crop Type list').inputValue()).toBe('Irrigated');
-    expect(await page.getByPlaceholder('Select Block Name').inputValue()).toBe(SAMPLE_CCE.block);
+    await expect.poll(() => page.getByPlaceholder('Select Crop Type list').inputValue()).toBe('Irrigated');
+    await expect.poll(() => page.getByPlaceholder('Select Block Name').inputValue()).toBe(SAMPLE_CCE.block);
     await page.locator('img.thumbnail[alt="SW CORNER PHOTO"]').waitFor({ state: 'attached' });
     await page.locator('video.video-player').waitFor({ state: 'attached' });
     await fillRestPart(page, SAMPLE_CCE);
@@ -263,7 +261,7 @@ describe('recording without a network', () => {
     await page.waitForURL(/#\/OffLinecrop-cutting-details$/);
     await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
     await leaveForDraftList(page, 0);
-    expect(await draftRows(page)).toEqual([]);
+    await expect.poll(() => draftRows(page)).toEqual([]);
 
     // Back in coverage and signed in: the CCE waits on the upload screen and goes up.
     await context.setOffline(false);
@@ -271,7 +269,7 @@ describe('recording without a network', () => {
     await page.waitForURL(/#\/(login|home)$/);
     if (page.url().endsWith('#/login')) await signIn(page);
     const row = await openUploadList(page);
-    expect(await row.count()).toBe(1);
+    await expect.poll(() => row.count()).toBe(1);
     await row.first().getByRole('button', { name: 'Upload' }).click();
     await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
     const [cce, ...others] = await listCces(server.db);

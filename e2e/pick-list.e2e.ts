@@ -4,6 +4,7 @@ import { listCces } from '../server/inspect.ts';
 import { setMasterList, type MasterItem } from '../server/testControl.ts';
 import { mediaMaker } from './fixtures/media.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { steady } from './support/pageChecks.ts';
 import { closeCamera, fillCce, signIn, startNewCce, syncMasterData, takePhoto, toast, waitForFix, type CceValues } from './steps.ts';
 
 let h: Harness;
@@ -56,43 +57,43 @@ describe('a pick list of 100 000 entries', () => {
         return { checked: e?.checked, label: e?.parentElement?.textContent, pos: e?.getAttribute('aria-posinset'), size: e?.getAttribute('aria-setsize') };
       });
       await expect.poll(focused).toEqual({ checked: true, label: 'KHADAKWASLA', pos: '1', size: String(BLOCKS) });
-      expect(await dialog.getByRole('status').textContent()).toBe('100000 entries');
-      expect(await dialog.locator('label.pick-entry').count()).toBeLessThan(100);
+      await expect.poll(() => dialog.getByRole('status').textContent()).toBe('100000 entries');
+      await expect.poll(() => dialog.locator('label.pick-entry').count()).toBeLessThan(100);
 
       await list.evaluate((box) => { box.scrollTop = box.scrollHeight; });
       await dialog.locator('label.pick-entry', { hasText: `BLOCK ${BLOCKS - 1}` }).waitFor();
-      expect(await dialog.locator('label.pick-entry').count()).toBeLessThan(100);
+      await expect.poll(() => dialog.locator('label.pick-entry').count()).toBeLessThan(100);
 
       const search = dialog.getByPlaceholder('Search');
       await search.fill('block 9999');
       const tail = ['BLOCK 9999', ...Array.from({ length: 10 }, (_, i) => `BLOCK 9999${i}`)];
       await expect.poll(() => rowTexts(dialog)).toEqual(tail);
-      expect(await dialog.getByRole('radio').first().getAttribute('aria-setsize')).toBe(String(tail.length));
+      await expect.poll(() => dialog.getByRole('radio').first().getAttribute('aria-setsize')).toBe(String(tail.length));
 
       // The id matches too; no name holds these digits.
       await search.fill('877777');
       await expect.poll(() => rowTexts(dialog)).toEqual(['BLOCK 77777']);
       // Rows the narrower list no longer fills are neither shown nor announced.
-      expect(await dialog.getByRole('radio').evaluateAll((radios) => radios.map((r) => r.getAttribute('aria-setsize')))).toEqual(['1']);
+      await expect.poll(() => dialog.getByRole('radio').evaluateAll((radios) => radios.map((r) => r.getAttribute('aria-setsize')))).toEqual(['1']);
       await dialog.locator('label.pick-entry', { hasText: 'BLOCK 77777' }).click();
       await dialog.waitFor({ state: 'hidden' });
-      expect(await page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe('BLOCK 77777');
+      await expect.poll(() => page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe('BLOCK 77777');
 
       // Opened again, once the search text has been emptied: scrolled to the chosen entry, deep in the list.
       await expect.poll(() => page.locator('dialog.pick-dialog input.pick-search').inputValue()).toBe('');
       await page.getByPlaceholder('Select Block Name', { exact: true }).click();
       await expect.poll(focused).toEqual({ checked: true, label: 'BLOCK 77777', pos: '77778', size: String(BLOCKS) });
-      expect(await dialog.locator('label.pick-entry', { hasText: 'BLOCK 77777' }).isVisible()).toBe(true);
-      expect(await dialog.locator('label.pick-entry').count()).toBeLessThan(100);
+      await expect.poll(() => dialog.locator('label.pick-entry', { hasText: 'BLOCK 77777' }).isVisible()).toBe(true);
+      await expect.poll(() => dialog.locator('label.pick-entry').count()).toBeLessThan(100);
       // The arrow keys choose the neighbour, as in a radio group, wherever it lies in the list.
       await page.keyboard.press('ArrowDown');
       await dialog.waitFor({ state: 'hidden' });
-      expect(await page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe('BLOCK 77778');
+      await expect.poll(() => page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe('BLOCK 77778');
       await page.getByPlaceholder('Select Block Name', { exact: true }).click();
       await expect.poll(focused).toEqual({ checked: true, label: 'BLOCK 77778', pos: '77779', size: String(BLOCKS) });
       await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
       await dialog.waitFor({ state: 'hidden' });
-      expect(await page.getByPlaceholder('Select Block Name', { exact: true }).inputValue()).toBe('BLOCK 77778');
+      await steady(() => page.getByPlaceholder('Select Block Name', { exact: true }).inputValue(), 'BLOCK 77778');
 
       await takePhoto(page, 'SW CORNER PHOTO', media.jpeg('corner.jpg', 800, 600));
       await closeCamera(page);

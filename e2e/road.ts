@@ -34,17 +34,15 @@ export async function roadOfOneCce(run: ReturnType<typeof harnessPerFile>): Prom
   }
   await closeCamera(page);
   await takeVideo(page, run.media.clip('field.mp4', 640, 360, 3));
-  expect(await page.locator('img.thumbnail').count()).toBe(8);
-  for (const img of await page.locator('img.thumbnail').all()) {
-    expect(await img.evaluate((e) => Math.round(e.getBoundingClientRect().height))).toBe(100);
-  }
+  await expect.poll(() => page.locator('img.thumbnail').evaluateAll((imgs) => imgs.map((e) => Math.round(e.getBoundingClientRect().height))))
+    .toEqual(Array<number>(8).fill(100));
 
   await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
   const done = await toast(page, /^CCEID\d+upload successfully\.$/, 60_000);
   const serverId = Number(/^CCEID(\d+)/.exec((await done.getAttribute('data-message')) ?? '')?.[1]);
   // The run's success empties the form for the next CCE.
   await expect.poll(() => page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('');
-  expect(await page.locator('img.thumbnail').count()).toBe(0);
+  await expect.poll(() => page.locator('img.thumbnail').count()).toBe(0);
 
   const [cce, ...others] = await listCces(run.h.server.db);
   expect(others).toEqual([]);
@@ -89,9 +87,8 @@ export async function roadOfOneCce(run: ReturnType<typeof harnessPerFile>): Prom
   await formToUploadScreen(page);
   await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
   const row = page.locator('.upload-list tbody tr');
-  await row.first().waitFor();
-  expect(await row.count()).toBe(1);
-  const cells = await row.first().locator('td').allTextContents();
-  expect(cells.slice(2)).toEqual([String(serverId), 'Khed Shivapur', 'Donje', '12/3A', 'Ram Lal', '8', '1', '8', '1', '']);
+  await expect.poll(async () => (await row.first().locator('td').allTextContents()).slice(2))
+    .toEqual([String(serverId), 'Khed Shivapur', 'Donje', '12/3A', 'Ram Lal', '8', '1', '8', '1', '']);
+  await expect.poll(() => row.count()).toBe(1);
   expect(run.h.policyViolations).toEqual([]);
 }

@@ -123,7 +123,7 @@ describe('a page on another port of the same host', () => {
       expect(headers['sec-fetch-site']).toBe('same-site');
     }
     await page.waitForURL(/\/api\/VideoFile$/);
-    expect(await page.locator('body').textContent()).toBe('0');
+    await expect.poll(() => page.locator('body').textContent()).toBe('0');
     expect(await everythingStored(run.h.server.db, run.h.server.media)).toBe(before);
 
     // The app itself still reaches its server with the same session.

@@ -8,7 +8,7 @@ import { COMPILE_ON_LOAD_HINT } from '../build/compileOnLoad.ts';
 import { SESSION_CHECK_LIMIT_MS } from '../src/Services/lumoraService.ts';
 import { chromiumPath } from './harness.ts';
 import { browserPerFile } from './support/fileHarness.ts';
-import { collectErrors, untilServedByWorker } from './support/pageChecks.ts';
+import { collectErrors, steady, untilServedByWorker } from './support/pageChecks.ts';
 import { DEMO_PASSWORD, signIn, syncMasterData } from './steps.ts';
 import { startLineProxy, type LineProxy } from './support/proxy.ts';
 
@@ -111,7 +111,7 @@ describe('the installable app', () => {
     await page.waitForURL(/#\/login$/);
     await untilServedByWorker(page);
 
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#2e7d32');
+    await expect.poll(() => page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#2e7d32');
     const manifestUrl = await page.locator('link[rel="manifest"]').evaluate((l) => (l as HTMLLinkElement).href);
     const manifest = await page.evaluate((u) => fetch(u).then((r) => r.json() as Promise<WebManifest>), manifestUrl);
     expect(manifest).toMatchObject({ name: 'Fieldora', short_name: 'Fieldora', display: 'standalone', theme_color: '#2e7d32', background_color: '#f4f6f2' });
@@ -155,7 +155,8 @@ describe('the installable app', () => {
     await signIn(page);
     const menu = page.locator('nav.side-menu');
     await page.getByRole('button', { name: 'Menu' }).click();
-    expect(await menu.getByText('Install app').count()).toBe(0);
+    await menu.getByRole('link', { name: 'Logout', exact: true }).waitFor();
+    await steady(() => menu.getByText('Install app').count(), 0);
 
     // The browser's offer, as Chromium makes it once the app is installable.
     await page.evaluate(() => {
@@ -166,8 +167,8 @@ describe('the installable app', () => {
       window.dispatchEvent(offer);
     });
     await menu.getByText('Install app').click();
-    expect(await page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { prompted?: number }).prompted)).toBe(1);
     await page.getByRole('button', { name: 'Menu' }).click();
-    expect(await menu.getByText('Install app').count()).toBe(0);
+    await expect.poll(() => menu.getByText('Install app').count()).toBe(0);
   });
 });

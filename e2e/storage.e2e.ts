@@ -53,25 +53,28 @@ describe('the files on the phone follow the stored CCEs', () => {
     await closeCamera(page);
     await takeVideo(page, media.clip('field.mp4', 640, 360, 2));
     await expect.poll(() => mediaOnDisk(page)).toHaveLength(4);
-    expect((await mediaOnDisk(page)).filter((f) => f.startsWith('CCEVideos/raw/'))).toEqual([]);
+    await expect.poll(async () => (await mediaOnDisk(page)).filter((f) => f.startsWith('CCEVideos/raw/'))).toEqual([]);
     await page.getByRole('button', { name: 'Save as Draft', exact: true }).click();
     await toast(page, 'Request has been saved successfully.');
     await expect.poll(() => mediaOnDisk(page)).toHaveLength(3);
     const draft = await filesNamedByRows(page);
     expect(draft).toHaveLength(3);
-    expect(await mediaOnDisk(page)).toEqual(draft);
+    await expect.poll(() => mediaOnDisk(page)).toEqual(draft);
 
     // The Diagnostic screen's meter counts them, and the database beside them.
     await page.getByRole('button', { name: 'Diagnostic', exact: true }).click();
     await page.getByRole('heading', { name: 'Storage' }).waitFor();
-    await page.locator('.storage dd').first().waitFor();
-    const meter = Object.fromEntries((await page.locator('.storage dt').allTextContents()).map((label, i) => [label, i]));
-    const values = await page.locator('.storage dd').allTextContents();
-    expect(values[meter.Photos!]).toMatch(/ in 2 files$/);
-    expect(values[meter.Videos!]).toMatch(/ in 1 file$/);
-    expect(values[meter.Database!]).toMatch(/^\d+(\.\d)? (KB|MB)$/);
-    expect(values[meter['Still granted']!]).toMatch(/ MB$/);
-    expect(values[meter['Persistent storage']!]).not.toBe('not known');
+    const meter = async (): Promise<Record<string, string>> => {
+      const [labels, values] = await Promise.all([page.locator('.storage dt').allTextContents(), page.locator('.storage dd').allTextContents()]);
+      return Object.fromEntries(labels.map((label, i) => [label, values[i] ?? '']));
+    };
+    await expect.poll(meter).toMatchObject({
+      Photos: expect.stringMatching(/ in 2 files$/) as string,
+      Videos: expect.stringMatching(/ in 1 file$/) as string,
+      Database: expect.stringMatching(/^\d+(\.\d)? (KB|MB)$/) as string,
+      'Still granted': expect.stringMatching(/ MB$/) as string,
+      'Persistent storage': expect.not.stringMatching(/^not known$/) as string,
+    });
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL(/#\/home$/);
 
@@ -79,7 +82,7 @@ describe('the files on the phone follow the stored CCEs', () => {
     await startNewCce(page);
     await takePhoto(page, 'OTHERS', media.jpeg('d.jpg', 800, 600));
     await closeCamera(page);
-    expect(await mediaOnDisk(page)).toHaveLength(4);
+    await expect.poll(() => mediaOnDisk(page)).toHaveLength(4);
     await page.getByRole('link', { name: 'Back' }).click();
     await answerDialog(page, 'Do you wise to previous page?', 'Yes');
     await page.waitForURL(/#\/OnlineMode$/);

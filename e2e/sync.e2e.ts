@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { ListTrickle } from '../server/contract.ts';
 import { demoMasterData, setMasterLists, type MasterItem } from '../server/masterData.ts';
 import { startHarness, type Harness } from './harness.ts';
+import { steady } from './support/pageChecks.ts';
 import { answerDialog, signIn, toast } from './steps.ts';
 
 let h: Harness;
@@ -34,39 +35,39 @@ describe('master-data sync in the browser', () => {
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await page.getByText('Table Sync successfully.').waitFor();
     await page.getByRole('status', { name: 'Synchronising' }).waitFor({ state: 'detached' });
-    expect(await page.getByRole('button', { name: 'Sync Data', exact: true }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Sync Data', exact: true }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Check Sync Data', exact: true }).click();
     await page.waitForURL(/#\/Synk$/);
     await page.getByRole('heading', { name: 'Synk Table Data' }).waitFor();
-    expect(await page.locator('.buttons button').allTextContents()).toEqual([
+    await expect.poll(() => page.locator('.buttons button').allTextContents()).toEqual([
       'Check State Table Data', 'Check District Table Data', 'Check Tehsil Table Data', 'Check Block Table Data', 'Check InsuranceCompany Data',
     ]);
-    expect(await page.locator('.area table').count()).toBe(0);
+    await steady(() => page.locator('.area table').count(), 0);
     for (const label of ['Check State Table Data', 'Check District Table Data', 'Check Tehsil Table Data', 'Check Block Table Data', 'Check InsuranceCompany Data']) {
       await page.getByRole('button', { name: label, exact: true }).click();
     }
     await page.getByRole('button', { name: 'Check Block Table Data', exact: true }).click();
     await page.locator('.area table').nth(4).waitFor();
-    expect(await page.locator('.area').evaluateAll((areas) => areas.map((a) => (a as HTMLElement).dataset.area))).toEqual([
+    await expect.poll(() => page.locator('.area').evaluateAll((areas) => areas.map((a) => (a as HTMLElement).dataset.area))).toEqual([
       'states', 'districts', 'tehsils', 'insuranceCompanies', 'blocks',
     ]);
     const states = [['SateId', 'State Name', 'UserId'], ...pairs(demoMasterData.states).map((r) => [...r, 'demo'])];
-    expect(await tableText(page, '[data-area="states"] table')).toEqual(states);
-    expect(await tableText(page, '[data-area="districts"] table')).toEqual([['DistrictId', 'Name'], ...pairs(demoMasterData.districts)]);
-    expect(await tableText(page, '[data-area="tehsils"] table')).toEqual([['TehsilId', 'Name'], ...pairs(demoMasterData.tehsils)]);
-    expect(await tableText(page, '[data-area="insuranceCompanies"] table')).toEqual([
+    await expect.poll(() => tableText(page, '[data-area="states"] table')).toEqual(states);
+    await expect.poll(() => tableText(page, '[data-area="districts"] table')).toEqual([['DistrictId', 'Name'], ...pairs(demoMasterData.districts)]);
+    await expect.poll(() => tableText(page, '[data-area="tehsils"] table')).toEqual([['TehsilId', 'Name'], ...pairs(demoMasterData.tehsils)]);
+    await expect.poll(() => tableText(page, '[data-area="insuranceCompanies"] table')).toEqual([
       ['InsuranceCompanyId', 'InsuranceCompanyName'], ...pairs(demoMasterData.insuranceCompanies),
     ]);
-    expect(await tableText(page, '[data-area="blocks"] table')).toEqual([['BlockId', 'BlockName'], ...pairs(demoMasterData.blocks)]);
+    await expect.poll(() => tableText(page, '[data-area="blocks"] table')).toEqual([['BlockId', 'BlockName'], ...pairs(demoMasterData.blocks)]);
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL(/#\/home$/);
     await page.getByRole('button', { name: 'Start Online CCE', exact: true }).click();
     await page.waitForURL(/#\/OnlineMode$/);
     await page.locator('.state-list tbody tr').nth(1).waitFor();
-    expect(await tableText(page, '.state-list table')).toEqual(states);
-    expect(await page.locator('.tiles button').allTextContents()).toEqual(['Start New CCE', 'Continue as Draft', 'Multi Picking']);
+    await expect.poll(() => tableText(page, '.state-list table')).toEqual(states);
+    await expect.poll(() => page.locator('.tiles button').allTextContents()).toEqual(['Start New CCE', 'Continue as Draft', 'Multi Picking']);
 
     // The offline menu is reached from the login screen, after signing out.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -76,8 +77,8 @@ describe('master-data sync in the browser', () => {
     await page.getByRole('button', { name: 'Continue without Login', exact: true }).click();
     await page.waitForURL(/#\/ContinuewithoutLogin$/);
     await page.locator('.state-list tbody tr').nth(1).waitFor();
-    expect(await tableText(page, '.state-list table')).toEqual(states);
-    expect(await page.locator('.tiles button').allTextContents()).toEqual(['Start New CCE', 'Continue as Draft']);
+    await expect.poll(() => tableText(page, '.state-list table')).toEqual(states);
+    await expect.poll(() => page.locator('.tiles button').allTextContents()).toEqual(['Start New CCE', 'Continue as Draft']);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL(/#\/login$/);
     expect(errors).toEqual([]);
@@ -169,7 +170,7 @@ describe('master-data sync on a slow line', () => {
     await page.getByRole('button', { name: 'Check Sync Data', exact: true }).click();
     await page.getByRole('button', { name: 'Check Block Table Data', exact: true }).click();
     await page.locator('[data-area="blocks"] table').waitFor();
-    expect(await tableText(page, '[data-area="blocks"] table')).toEqual([['BlockId', 'BlockName'], ...pairs(demoMasterData.blocks)]);
+    await expect.poll(() => tableText(page, '[data-area="blocks"] table')).toEqual([['BlockId', 'BlockName'], ...pairs(demoMasterData.blocks)]);
     await page.close();
     expect(await deviceDatabaseHolds(context, [demoMasterData.villages[0]!.name, 'NEW VILLAGE'])).toEqual([true, false]);
 
@@ -181,7 +182,7 @@ describe('master-data sync on a slow line', () => {
     await again.getByRole('button', { name: 'Check Sync Data', exact: true }).click();
     await again.getByRole('button', { name: 'Check Block Table Data', exact: true }).click();
     await again.locator('[data-area="blocks"] table').waitFor();
-    expect(await tableText(again, '[data-area="blocks"] table')).toEqual([['BlockId', 'BlockName'], ['77', 'NEW BLOCK']]);
+    await expect.poll(() => tableText(again, '[data-area="blocks"] table')).toEqual([['BlockId', 'BlockName'], ['77', 'NEW BLOCK']]);
     await context.close();
   });
 

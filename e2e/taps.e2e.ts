@@ -4,6 +4,7 @@ import { listCces } from '../server/inspect.ts';
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { DEMO_PASSWORD, DEMO_USER, SAMPLE_CCE, answerDialog, toast, waitForFix } from './steps.ts';
+import { steady } from './support/pageChecks.ts';
 
 const run = harnessPerFile();
 const POSITION = { latitude: 18.52, longitude: 73.85 };
@@ -134,7 +135,7 @@ describe('the taps of a CCE with 8 photos and a video, on a phone at 360x740', (
     await page.getByRole('heading', { name: 'Online CCE' }).waitFor();
     await waitForFix(page, POSITION.latitude);
     // A new day's first CCE: there is no last CCE to take the place from.
-    expect(await page.getByRole('button', { name: 'Same place as the last CCE' }).count()).toBe(0);
+    await steady(() => page.getByRole('button', { name: 'Same place as the last CCE' }).count(), 0);
     await fillByTaps(page, taps, false);
     await evidenceByTaps(page, taps, 'first');
     await saveAndUpload(page);

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { KEEP_EVERY_MS } from '../src/Controllers/unsavedForm.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { answerDialog, pick, signIn, startNewCce, syncMasterData, type } from './steps.ts';
+import { steady } from './support/pageChecks.ts';
 
 const run = harnessPerFile();
 const POSITION = { latitude: 18.52, longitude: 73.85 };
@@ -33,17 +34,17 @@ describe('entries kept over a reload, on a phone at 360x740', () => {
     await reloadOnForm(page);
     await answerDialog(page, QUESTION, 'Yes');
     await expect.poll(() => farmer(page).inputValue()).toBe('Ram Lal');
-    expect(await page.getByPlaceholder('Select Crop Season', { exact: true }).inputValue()).toBe('Kharif');
-    expect(await page.getByPlaceholder('Select Insurance Company', { exact: true }).inputValue()).toBe('GREENFIELD GENERAL INSURANCE');
+    await expect.poll(() => page.getByPlaceholder('Select Crop Season', { exact: true }).inputValue()).toBe('Kharif');
+    await expect.poll(() => page.getByPlaceholder('Select Insurance Company', { exact: true }).inputValue()).toBe('GREENFIELD GENERAL INSURANCE');
 
     await reloadOnForm(page);
     await answerDialog(page, QUESTION, 'No');
     await expect.poll(() => farmer(page).inputValue()).toBe('');
-    expect(await page.getByPlaceholder('Enter the village', { exact: true }).inputValue()).toBe('');
+    await expect.poll(() => page.getByPlaceholder('Enter the village', { exact: true }).inputValue()).toBe('');
 
     await reloadOnForm(page);
     await page.getByPlaceholder('Select Insurance Company', { exact: true }).click();
     await page.locator('dialog.pick-dialog[open] label.pick-entry').first().waitFor();
-    expect(await page.locator('dialog.app-dialog[open]').count()).toBe(0);
+    await steady(() => page.locator('dialog.app-dialog[open]').count(), 0);
   });
 });

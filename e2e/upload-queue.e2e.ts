@@ -6,7 +6,7 @@ import { endAllSessions } from '../server/testControl.ts';
 import { SESSION_ENDED_LOGIN_TEXT } from '../src/Services/failureMessages.ts';
 import { SAVED_WILL_RETRY_TEXT } from '../src/upload/uploadMessages.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
-import { accessibilityProblems } from './support/pageChecks.ts';
+import { accessibilityProblems, steady } from './support/pageChecks.ts';
 import {
   closeCamera, fillCce, fillDraftPart, goHome, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, toast, type CceValues, waitForFix,
 } from './steps.ts';
@@ -112,7 +112,7 @@ describe('the upload queue in the browser', () => {
     await context.setOffline(false);
     await goHome(page);
     await expect.poll(() => page.locator('.tile-count').textContent()).toBe('3');
-    expect(await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).getAttribute('aria-describedby')).toBe('upload-tile-count');
+    await expect.poll(() => page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).getAttribute('aria-describedby')).toBe('upload-tile-count');
     await watchTileCount(page);
     const releasedAt = Date.now();
     release();
@@ -125,17 +125,15 @@ describe('the upload queue in the browser', () => {
       expect(stored?.uploadCount).toBe(1);
       expect(await receivedFiles(run.h.server.db, stored!.id)).toHaveLength(1);
     }
-    expect(await page.locator('.tile-count').count()).toBe(0);
+    await expect.poll(() => page.locator('.tile-count').count()).toBe(0);
 
     // The draft list on a phone: the Edit control in view, the farmer and the date in the row.
     await page.getByRole('button', { name: 'Start Online CCE', exact: true }).click();
     await page.getByRole('button', { name: 'Continue as Draft', exact: true }).click();
     const row = page.locator('.draft-list tbody tr').first();
-    await row.waitFor();
-    expect(await page.locator('.draft-list thead th').allTextContents()).toEqual(['S.No', 'GP/PC', 'Village', 'KH Number', 'UserId', 'Farmer Name', 'CCE Date', 'Edit']);
-    expect((await row.locator('td').allTextContents()).slice(5, 7)).toEqual(['Draft Farmer', expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/)]);
-    const edit = await row.getByRole('button', { name: 'Edit' }).boundingBox();
-    expect(edit!.x + edit!.width).toBeLessThanOrEqual(360);
+    await expect.poll(() => page.locator('.draft-list thead th').allTextContents()).toEqual(['S.No', 'GP/PC', 'Village', 'KH Number', 'UserId', 'Farmer Name', 'CCE Date', 'Edit']);
+    await expect.poll(async () => (await row.locator('td').allTextContents()).slice(5, 7)).toEqual(['Draft Farmer', expect.stringMatching(/^\d{2}\/\d{2}\/\d{4}$/)]);
+    await expect.poll(async () => { const edit = await row.getByRole('button', { name: 'Edit' }).boundingBox(); return edit && edit.x + edit.width; }).toBeLessThanOrEqual(360);
     await keepScreenshot(page, 'draft-list-360');
     expect(await accessibilityProblems(page)).toEqual([]);
     // The whole row opens the draft.
@@ -162,8 +160,8 @@ describe('the upload queue in the browser', () => {
     await context.setOffline(false);
     await page.locator('.file-state', { hasText: 'refused by the server' }).waitFor({ timeout: 20_000 });
     await page.locator('.queue-status', { hasText: /^1 CCE waits for upload\. The next try is at \d+:\d{2}:\d{2}\.$/ }).waitFor({ timeout: 3000 });
-    expect(await page.locator('.run-title').first().textContent()).toBe('The CCE of Refused Farmer, Donje was not uploaded completely');
-    expect(await page.locator('.run-summary').first().textContent()).toBe('0 of 1 files have arrived. CUTTING PHOTO refused by the server.');
+    await expect.poll(() => page.locator('.run-title').first().textContent()).toBe('The CCE of Refused Farmer, Donje was not uploaded completely');
+    await expect.poll(() => page.locator('.run-summary').first().textContent()).toBe('0 of 1 files have arrived. CUTTING PHOTO refused by the server.');
     await keepScreenshot(page, 'upload-screen-360');
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.locator('.run-title', { hasText: 'The CCE of Refused Farmer, Donje has been uploaded' }).waitFor({ timeout: 20_000 });
@@ -172,7 +170,7 @@ describe('the upload queue in the browser', () => {
     expect(stored?.uploadCount).toBe(2);
     expect((await receivedFiles(run.h.server.db, stored!.id)).map((f) => f.name)).toEqual([photo]);
     // "Upload all" beside the four buttons, with nothing left to send.
-    expect(await page.locator('.actions button').allTextContents()).toEqual(['Upload Previous CCE', 'showRecords', 'showImagesRecords', 'showVideosRecords', 'Upload all']);
+    await expect.poll(() => page.locator('.actions button').allTextContents()).toEqual(['Upload Previous CCE', 'showRecords', 'showImagesRecords', 'showVideosRecords', 'Upload all']);
     await page.getByRole('button', { name: 'Upload all', exact: true }).click();
     await toast(page, 'No CCE waits for upload.');
   });
@@ -185,7 +183,7 @@ describe('the upload queue in the browser', () => {
     await fillCce(page, cce('Form Farmer'));
     for (const caption of ['SW CORNER PHOTO', 'CUTTING PHOTO']) await takePhoto(page, caption, media.jpeg(`form-${caption}.jpg`, 1600, 1200));
     await closeCamera(page);
-    expect(await page.locator('.photo-fix').first().textContent()).toMatch(/^19\.99, 73\.79, accuracy \d+ m, fixed \d+ s before the photo$/);
+    await expect.poll(() => page.locator('.photo-fix').first().textContent()).toMatch(/^19\.99, 73\.79, accuracy \d+ m, fixed \d+ s before the photo$/);
 
     // A long clip's optimisation shows its percentage and is cancelled.
     const chooser = page.waitForEvent('filechooser');
@@ -194,8 +192,7 @@ describe('the upload queue in the browser', () => {
     await page.locator('.transcoding .progress', { hasText: /^\d+%$/ }).waitFor();
     await page.locator('.transcoding').getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.getByText('Video optimizer start..').waitFor({ state: 'hidden', timeout: 30_000 });
-    expect(await page.locator('video.video-player').count()).toBe(0);
-    expect(await page.locator('dialog.app-dialog[open]').count()).toBe(0);
+    await steady(async () => [await page.locator('video.video-player').count(), await page.locator('dialog.app-dialog[open]').count()], [0, 0]);
     // Then a short one, kept.
     const again = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Take Video', exact: true }).click();
@@ -214,13 +211,13 @@ describe('the upload queue in the browser', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
     await page.locator('.upload-lines li', { hasText: /^Video: [\d.]+ (KB|MB) of [\d.]+ (KB|MB) sent$/ }).waitFor({ timeout: 30_000 });
-    expect(await page.locator('.upload-lines li').first().textContent()).toMatch(/^Photos: \d of 2 arrived$/);
+    await expect.poll(() => page.locator('.upload-lines li').first().textContent()).toMatch(/^Photos: \d of 2 arrived$/);
     await keepScreenshot(page, 'form-upload-360');
     expect(await accessibilityProblems(page)).toEqual([]);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await toast(page, SAVED_WILL_RETRY_TEXT, 60_000);
     // The form keeps the CCE; the queue sends it again by itself after its first wait.
-    expect(await page.getByPlaceholder('Enter the farmer name').inputValue()).toBe('Form Farmer');
+    await steady(() => page.getByPlaceholder('Enter the farmer name').inputValue(), 'Form Farmer');
     await toast(page, 'The CCE of Form Farmer, Donje has been uploaded.', 30_000);
     const [stored, ...more] = await onServer('Form Farmer');
     expect(more).toEqual([]);
@@ -247,7 +244,7 @@ describe('the upload queue in the browser', () => {
     const { context, page } = await phone();
     await page.getByRole('button', { name: 'Menu' }).click();
     const toggle = page.getByRole('switch', { name: 'Upload saved CCEs by themselves' });
-    expect(await toggle.isChecked()).toBe(true);
+    await expect.poll(() => toggle.isChecked()).toBe(true);
     await toggle.uncheck();
     await page.getByRole('button', { name: 'Close' }).click();
     await startNewCce(page);
@@ -258,10 +255,10 @@ describe('the upload queue in the browser', () => {
     await page.waitForURL(/#\/ContinueOnlineCCE$/);
     await goHome(page);
     await expect.poll(() => page.locator('.tile-count').textContent()).toBe('1');
-    await page.waitForTimeout(7000);
-    expect(await onServer('Manual Farmer')).toEqual([]);
+    // Longer than the queue's first wait after a failure: nothing arrives meanwhile.
+    await steady(() => onServer('Manual Farmer'), [], 7000);
     await page.getByRole('button', { name: 'Menu' }).click();
-    expect(await page.getByRole('switch', { name: 'Upload saved CCEs by themselves' }).isChecked()).toBe(false);
+    await expect.poll(() => page.getByRole('switch', { name: 'Upload saved CCEs by themselves' }).isChecked()).toBe(false);
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();

@@ -5,6 +5,7 @@ import { endAllSessions } from '../server/testControl.ts';
 import { PHOTO_CAPTIONS } from '../src/capture/entries.ts';
 import { SESSION_ENDED_TEXT } from '../src/upload/uploadMessages.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
+import { steady } from './support/pageChecks.ts';
 import { answerDialog, closeCamera, fillCce, formToUploadScreen, mediaOnDisk, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, type CceValues, waitForFix } from './steps.ts';
 
 const run = harnessPerFile();
@@ -53,8 +54,8 @@ describe('uploads in the browser', () => {
     await closeCamera(page);
     await takeVideo(page, media.clip('field.mp4', 640, 360, 3));
 
+    await expect.poll(() => storedPhotoNames(page)).toHaveLength(8);
     const names = await storedPhotoNames(page);
-    expect(names).toHaveLength(8);
     const refused = names[2]!;
     run.h.server.control?.failFile(refused, 'refuse', 1);
 
@@ -64,8 +65,8 @@ describe('uploads in the browser', () => {
     await page.route((url) => url.pathname.endsWith('/UploadPreviousCCEListDetails'), async (route) => { await held; await route.continue(); });
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
     await page.locator('.busy').waitFor();
-    const busyParts = await page.locator('.busy > *').evaluateAll((els: Element[]) => els.map((e) => e.textContent?.trim() || e.className));
-    expect(busyParts).toEqual(['CCE upload start..', 'spinner']);
+    await expect.poll(() => page.locator('.busy > *').evaluateAll((els: Element[]) => els.map((e) => e.textContent?.trim() || e.className)))
+      .toEqual(['CCE upload start..', 'spinner']);
     release();
     await toast(page, 'CCE not upload successfully.', 60_000);
     await toast(page, '7 image upload successfully.', 60_000);
@@ -74,23 +75,23 @@ describe('uploads in the browser', () => {
     const serverId = cce!.id;
     await expect.poll(async () => (await receivedFiles(run.h.server.db, serverId)).length).toBe(8);
     // No log and no success for a run whose files did not all arrive; the form keeps the CCE.
-    await page.waitForTimeout(1000);
-    expect(await page.locator('.toast', { hasText: /^CCEID/ }).count()).toBe(0);
-    expect(await uploadLogs(run.h.server.db)).toEqual([]);
-    expect(await page.locator('.busy').count()).toBe(0);
-    expect(await page.getByPlaceholder('Enter the farmer name').inputValue()).toBe(CCE.farmerName);
+    await expect.poll(() => page.locator('.busy').count()).toBe(0);
+    await steady(async () => [
+      await page.locator('.toast', { hasText: /^CCEID/ }).count(),
+      (await uploadLogs(run.h.server.db)).length,
+      await page.getByPlaceholder('Enter the farmer name').inputValue(),
+    ], [0, 0, CCE.farmerName], 1000);
     expect((await receivedFiles(run.h.server.db, serverId)).map((f) => f.name)).not.toContain(refused);
 
     await formToUploadScreen(page);
     await page.getByRole('heading', { name: 'Upload Data' }).waitFor();
-    expect(await page.locator('table').count()).toBe(0);
+    await steady(() => page.locator('table').count(), 0);
 
     await page.getByRole('button', { name: 'Upload Previous CCE', exact: true }).click();
-    await page.locator('.upload-list tbody tr').first().waitFor();
-    expect(await page.locator('.upload-list thead th').allTextContents()).toEqual([
+    await expect.poll(() => page.locator('.upload-list thead th').allTextContents()).toEqual([
       'Delete', 'S.No', 'CCE ID', 'GP/PC', 'Village', 'Khasra Number', 'Farmer Name', 'Total Images', 'Total Videos', 'Upload Images', 'Upload Videos', 'Action',
     ]);
-    expect(await uploadListCells(page)).toEqual([['🗑', '1', String(serverId), 'Sinnar GP', 'Wadgaon', '77/1', 'Asha Patil', '8', '1', '7', '1', '⟳']]);
+    await expect.poll(() => uploadListCells(page)).toEqual([['🗑', '1', String(serverId), 'Sinnar GP', 'Wadgaon', '77/1', 'Asha Patil', '8', '1', '7', '1', '⟳']]);
     // Scrolled sideways so the "Action" column shows.
     await expect.poll(() => page.locator('.upload-list').evaluate((e) => e.scrollLeft)).toBeGreaterThan(0);
 
@@ -126,8 +127,8 @@ describe('uploads in the browser', () => {
     // The listings, and deleting the uploaded CCE.
     await page.getByRole('button', { name: 'showImagesRecords', exact: true }).click();
     await expect.poll(() => page.locator('.image-listing tbody tr').count()).toBe(8);
-    expect(await page.locator('.image-listing tbody tr').first().locator('td').allTextContents()).toEqual(['1', '1', names[0], 'Save']);
-    expect(await mediaOnDisk(page)).toHaveLength(9);
+    await expect.poll(() => page.locator('.image-listing tbody tr').first().locator('td').allTextContents()).toEqual(['1', '1', names[0], 'Save']);
+    await expect.poll(() => mediaOnDisk(page)).toHaveLength(9);
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await answerDialog(page, 'Are you sure to want delete this CCE?', 'Yes');
     await expect.poll(() => page.locator('.upload-list tbody tr').count()).toBe(0);
@@ -135,7 +136,7 @@ describe('uploads in the browser', () => {
     await expect.poll(() => mediaOnDisk(page)).toEqual([]);
     await page.getByRole('button', { name: 'showRecords', exact: true }).click();
     await page.locator('.cce-listing thead').waitFor();
-    expect(await page.locator('.cce-listing tbody tr').count()).toBe(0);
+    await steady(() => page.locator('.cce-listing tbody tr').count(), 0);
     expect(run.h.policyViolations).toEqual([]);
   });
 
@@ -156,6 +157,7 @@ describe('uploads in the browser', () => {
     await fillCce(page, { ...CCE, farmerName: 'Meena Jadhav', remark: 'sent again after a reload' });
     await takePhoto(page, 'CUTTING PHOTO', media.jpeg('reload-photo.jpg', 800, 600));
     await closeCamera(page);
+    await expect.poll(() => storedPhotoNames(page)).toHaveLength(1);
     const [photo] = await storedPhotoNames(page);
     run.h.server.control?.failFile(photo!, 'refuse', 1);
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();

@@ -14,6 +14,8 @@ import { CHECKS } from '../../src/Controllers/cceChecks.ts';
 import { BACK_KEY_ALERT, BACK_QUESTION } from '../../src/Controllers/cceFormCore.ts';
 import { WAIT_FOR_VIDEO } from '../../src/Controllers/cceFormSaving.ts';
 import { PICK_FIELDS } from '../../src/Controllers/cceFormPickLists.ts';
+import { builtInOptionLists, getOffDimensionofCCEList, getOffLineStressList, type PickEntry } from '../../src/Controllers/cceOptionLists.ts';
+import { shownEntries, storedEntry } from '../../src/fieldora/optionNames.ts';
 import { missingEntryName } from '../../src/Controllers/cceResume.ts';
 import { otherUsersListsText, UPLOAD_BUSY_TEXT } from '../../src/Controllers/ContinueOnlineCCEController.ts';
 import { GPS_OFF, PHOTO_OK, storageLines } from '../../src/Controllers/diagnosticController.ts';
@@ -104,6 +106,8 @@ const LOGIC_TEXTS: string[] = [
     .map((v) => (v.ok ? '' : v.message)),
   ...HOME_TILES.map((t) => t.label), ...MENU_ENTRIES.map((m) => m.label), AUTOMATIC_UPLOAD_LABEL,
   ...Object.values(MODE_MENUS).flatMap((m) => m.tiles.map((t) => t.label)),
+  // The built-in option lists but the plot dimensions, which are figures.
+  ...Object.values(builtInOptionLists).filter((l) => l !== getOffDimensionofCCEList).flatMap((l) => l.map((e) => e.name)),
 ];
 
 /** The literal texts the screen logic hands to a toast or dialog, or as a check's message, in its sources. */
@@ -155,6 +159,28 @@ describe('texts of the screen logic', () => {
     ['PADDY', 'PADDY'],
   ])('"%s" in Hindi is "%s"', (english, hindi) => {
     expect(translateEnglish(english, 'hi')).toBe(hindi);
+  });
+});
+
+describe('the built-in option lists in Hindi', () => {
+  const hindi = (name: string): string => translateEnglish(name, 'hi');
+  const masterList: readonly PickEntry[] = Object.freeze([{ id: 9, name: 'Good' }]);
+
+  it('shows the names in Hindi and hands the stored entry back on a choice', () => {
+    const shown = shownEntries(getOffLineStressList, hindi);
+    expect(shown.map((e) => [e.id, e.name])).toEqual([[1, 'पानी की कमी'], [2, 'रोग'], [3, 'पोषक तत्वों की कमी'], [4, 'कोई तनाव नहीं']]);
+    expect(shown.map(storedEntry)).toEqual([...getOffLineStressList]);
+    expect(storedEntry(shown[0]!)).toBe(getOffLineStressList[0]);
+    // Shown again, the same list: the dialog keeps its prepared search texts.
+    expect(shownEntries(getOffLineStressList, hindi)).toBe(shown);
+  });
+
+  it.each([
+    ['in English', getOffLineStressList, (name: string) => translateEnglish(name, 'en')],
+    ['a master list whose name is also a message', masterList, hindi],
+    ['the plot dimensions', getOffDimensionofCCEList, hindi],
+  ] as const)('leaves %s as it is', (_, list, shownName) => {
+    expect(shownEntries(list, shownName)).toBe(list);
   });
 });
 
