@@ -6,6 +6,8 @@ import { compileEntriesOnLoad } from './build/compileOnLoad.ts';
 import { consolePage } from './build/consolePage.ts';
 import { earlyEntry, preloadStartScreens } from './build/preloadStartScreens.ts';
 import { precacheServiceWorker } from './build/precacheServiceWorker.ts';
+import { precompressBuild } from './build/precompress.ts';
+import { startTexts } from './build/startTexts.ts';
 
 const START_SCREENS = ['/src/Account/loading-page.vue', '/src/Account/login.vue'];
 /**
@@ -15,18 +17,12 @@ const START_SCREENS = ['/src/Account/loading-page.vue', '/src/Account/login.vue'
  */
 const devServer = process.env.FIELDORA_DEV_SERVER || 'http://127.0.0.1:8080';
 const toServer = { target: devServer, changeOrigin: false, ws: false };
+/** The shell around every screen, drawn with the first one. */
+const SHELL = ['/src/app/AppShell.vue', '/src/app/ToastHost.vue', '/src/app/DialogHost.vue', '/src/app/LanguageSwitch.vue', '/src/app/AppLogo.vue'];
 
 export default defineConfig({
-  plugins: [vue(), earlyEntry('src/startEarly.ts', (root, module) => (existsSync(join(root, module)) ? join(root, module) : undefined)), preloadStartScreens(START_SCREENS, ['settings.json']), compileEntriesOnLoad(), consolePage(), precacheServiceWorker()],
+  plugins: [vue(), startTexts([...START_SCREENS, ...SHELL]), earlyEntry('src/startEarly.ts', (root, module) => (existsSync(join(root, module)) ? join(root, module) : undefined)), preloadStartScreens(START_SCREENS, ['settings.json']), compileEntriesOnLoad(), consolePage(), precacheServiceWorker(), precompressBuild()],
   base: './',
-  // The runtime-only build of vue-i18n: its messages are functions, so the page needs no message compiler.
-  resolve: { alias: { 'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.mjs' } },
-  define: {
-    __VUE_I18N_FULL_INSTALL__: false,
-    __VUE_I18N_LEGACY_API__: false,
-    __INTLIFY_PROD_DEVTOOLS__: false,
-    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
-  },
   // The browsers the app runs in preload modules themselves.
   build: {
     outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false },

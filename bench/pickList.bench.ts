@@ -9,6 +9,23 @@ const TYPING_ROUNDS = 3;
 /** Typed one key at a time, then deleted again back to the whole list; each key changes the rows shown. */
 const WORD = '4567';
 const CPU_SLOWDOWN = 4;
+/** The longest any one step may take: opening the dialog, one key, storing 100 000 rows. */
+const STEP_MS = 60_000;
+
+/** Set for the page under test: fails a step at once with the page's own error. */
+let pageFailed: Promise<never> = new Promise(() => undefined);
+
+/**
+ * A step of the page, bounded: it gives its answer, or fails with the page's error or once it has
+ * taken STEP_MS (a dialog that never draws the awaited rows would otherwise be waited for forever).
+ */
+function within<T>(step: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => { reject(new Error(`a step of the pick-list page gave no answer within ${STEP_MS / 1000} s`)); }, STEP_MS);
+  });
+  return Promise.race([step, pageFailed, late]).finally(() => { clearTimeout(timer); });
+}
 
 declare const pickBench: {
   store(count: number): Promise<void>; load(): Promise<number>; setScreenful(): void; renew(): void;
@@ -33,28 +50,28 @@ async function typeKeys(page: Page): Promise<{ keyMs: number[]; keyInput: number
   const keyInput: number[] = [];
   const keyBare: number[] = [];
   for (let round = 0; round < TYPING_ROUNDS; round++) {
-    await page.evaluate(() => { pickBench.renew(); });
-    await page.evaluate(() => pickBench.open());
+    await within(page.evaluate(() => { pickBench.renew(); }));
+    await within(page.evaluate(() => pickBench.open()));
     await page.locator('.pick-search').focus();
     for (const [key, text] of keys()) {
-      await page.evaluate((t) => { pickBench.arm(t); }, text);
+      await within(page.evaluate((t) => { pickBench.arm(t); }, text));
       await page.keyboard.press(key);
-      keyMs.push(await page.evaluate(() => pickRound));
-      keyInput.push(await page.evaluate(() => pickInput));
-      keyBare.push(await page.evaluate((t) => pickBench.bare(t), text));
+      keyMs.push(await within(page.evaluate(() => pickRound)));
+      keyInput.push(await within(page.evaluate(() => pickInput)));
+      keyBare.push(await within(page.evaluate((t) => pickBench.bare(t), text)));
     }
-    await page.evaluate(() => { pickBench.close(); });
+    await within(page.evaluate(() => { pickBench.close(); }));
   }
   return { keyMs, keyInput, keyBare };
 }
 
 async function measureSize(page: Page, count: number): Promise<string[]> {
-  await page.evaluate((n) => pickBench.store(n), count);
-  const firstLoad = await page.evaluate(() => pickBench.load());
+  await within(page.evaluate((n) => pickBench.store(n), count));
+  const firstLoad = await within(page.evaluate(() => pickBench.load()));
   // One open and close first, so neither side pays for compiling.
-  await page.evaluate(() => pickBench.open());
-  await page.evaluate(() => { pickBench.close(); });
-  await page.evaluate(() => pickBench.plain());
+  await within(page.evaluate(() => pickBench.open()));
+  await within(page.evaluate(() => { pickBench.close(); }));
+  await within(page.evaluate(() => pickBench.plain()));
   const loadMs: number[] = [];
   const openMs: number[] = [];
   const plainMs: number[] = [];
@@ -62,16 +79,16 @@ async function measureSize(page: Page, count: number): Promise<string[]> {
   const freshMs: number[] = [];
   for (let i = 0; i < OPEN_ROUNDS; i++) {
     // The form reads the list again (as after a tehsil choice) and the dialog opens on it.
-    loadMs.push(await page.evaluate(() => pickBench.load()));
-    openMs.push(await page.evaluate(() => pickBench.open()));
-    await page.evaluate(() => { pickBench.close(); });
-    plainMs.push(await page.evaluate(() => pickBench.plain()));
-    openBare.push(await page.evaluate(() => pickBench.bare('')));
+    loadMs.push(await within(page.evaluate(() => pickBench.load())));
+    openMs.push(await within(page.evaluate(() => pickBench.open())));
+    await within(page.evaluate(() => { pickBench.close(); }));
+    plainMs.push(await within(page.evaluate(() => pickBench.plain())));
+    openBare.push(await within(page.evaluate(() => pickBench.bare(''))));
     // A list no read gave before: its texts are prepared as it opens.
-    await page.evaluate(() => { pickBench.renew(); });
-    freshMs.push(await page.evaluate(() => pickBench.open()));
-    await page.evaluate(() => { pickBench.close(); });
-    await page.evaluate(() => pickBench.load());
+    await within(page.evaluate(() => { pickBench.renew(); }));
+    freshMs.push(await within(page.evaluate(() => pickBench.open())));
+    await within(page.evaluate(() => { pickBench.close(); }));
+    await within(page.evaluate(() => pickBench.load()));
   }
 
   const { keyMs, keyInput, keyBare } = await typeKeys(page);
@@ -92,8 +109,8 @@ async function measureSize(page: Page, count: number): Promise<string[]> {
     `${label} entries: open median ${ms(openMedian)}, slowest ${ms(Math.max(...openMs))}; keystroke slowest ${ms(keyMax)} (deleting back to the whole list included)`,
   ];
   if (count === 100_000) {
-    lines.push(`${label} entries: open ${ms(openMedian)} (target ≤ 60 ms) ${openMedian <= 60 ? 'ok' : 'OVER TARGET'}; `
-      + `keystroke ${ms(keyMedian)}, slowest ${ms(keyMax)} (target < 100 ms) ${keyMax < 100 ? 'ok' : 'OVER TARGET'}`);
+    lines.push(`${label} entries: open ${ms(openMedian)} (target ≤ 60 ms) ${openMedian <= 60 ? 'ok' : 'MISSED'}; `
+      + `keystroke ${ms(keyMedian)}, slowest ${ms(keyMax)} (target < 100 ms) ${keyMax < 100 ? 'ok' : 'MISSED'}`);
   }
   return lines;
 }
@@ -113,12 +130,20 @@ export const pickListBench: Bench = {
     const context = await launchProfile({ viewport: { width: 412, height: 915 } });
     try {
       const page = await context.newPage();
+      pageFailed = new Promise<never>((_, reject) => {
+        page.on('pageerror', (error) => { reject(new Error(`the pick-list page failed: ${error.message}`)); });
+        // Vue reports an error of a component's setup or drawing on the console and draws nothing.
+        page.on('console', (message) => {
+          if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) reject(new Error(`the pick-list page failed: ${message.text()}`));
+        });
+      });
+      pageFailed.catch(() => undefined);
       await page.goto(`${site.url}picklist.html`);
       await page.waitForFunction(() => document.title === 'ready');
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       // What a keystroke costs whatever the list: the browser's own key handling and a screenful of rows.
-      await page.evaluate(() => { pickBench.setScreenful(); });
+      await within(page.evaluate(() => { pickBench.setScreenful(); }));
       await typeKeys(page);
       const screenful = await typeKeys(page);
       const lines = [`12 entries (one screenful), per keystroke until the rows are drawn: ${ms(median(screenful.keyMs))} (the cost of any keystroke), `

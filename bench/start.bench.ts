@@ -1,13 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
 import { compileEntriesOnLoad } from '../build/compileOnLoad.ts';
+import { SERVICE_WORKER_FILE } from '../build/precacheServiceWorker.ts';
 import { startServer, type ReferenceServer } from '../server/app.ts';
 import { chromiumPath, launchBrowser } from '../e2e/harness.ts';
 import { untilServedByWorker } from '../e2e/support/pageChecks.ts';
@@ -15,6 +16,12 @@ import { startLineProxy, type LineProxy, type LineShape } from '../e2e/support/p
 import { median, ms, ratioLine, type Bench } from './bench.ts';
 
 const ROUNDS = 5;
+/** Warm starts are short and the machine's load moves them much: more rounds for a steadier median. */
+const WARM_ROUNDS = 11;
+/** Targets, as ratios to the bare page in the same run. */
+const COLD_TARGET = 1.2;
+const WARM_TARGET = 1.1;
+const JS_BYTES_TARGET = 1.3;
 /** A surveyor's line: 150 ms round trip, 1.6 Mbit/s down. */
 const LINE: LineShape = { rttMs: 150, downBytesPerSecond: 1_600_000 / 8 };
 /** A cheap phone. */
@@ -41,8 +48,11 @@ window.loginClickable = new Promise((resolve) => {
   requestAnimationFrame(frame);
 });`;
 
+/** The files of a build, without the compressed forms the build writes beside them (sent in their place). */
 function filesOf(dir: string, prefix = ''): string[] {
-  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesOf(dir, `${prefix}${e.name}/`) : [`${prefix}${e.name}`]));
+  return readdirSync(join(dir, prefix), { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? filesOf(dir, `${prefix}${e.name}/`) : [`${prefix}${e.name}`]))
+    .filter((f) => !/\.(br|gz)$/.test(f));
 }
 
 interface Site {
@@ -113,22 +123,34 @@ async function warmStart(context: BrowserContext, site: Site): Promise<number> {
  * Cold and warm starts alternate between the app and the baseline, so that both meet the same load
  * on the machine; the warm rounds also time the baseline with the app's compile hint.
  */
-async function startPairs(browser: Browser, app: Site, bare: Site, hintedBare: Site): Promise<{ cold: [number[], number[]]; warm: [number[], number[], number[]]; jsBeforeLogin: string[] }> {
+/** The scripts a cold start asked for before its "Login" could be clicked. */
+async function coldStartScripts(browser: Browser, site: Site): Promise<{ at: number; scripts: string[] }> {
+  const arrivals = site.line.arrivals.length;
+  const start = await coldStart(browser, site);
+  // The service worker's own script is not the page's: the bare page registers it as soon as it is up.
+  const scripts = site.line.arrivals.slice(arrivals)
+    .filter((a) => a.epoch <= start.epoch && /\.js$/.test(a.path.split('?')[0]!) && !a.path.endsWith(`/${SERVICE_WORKER_FILE}`))
+    .map((a) => a.path);
+  return { at: start.at, scripts };
+}
+
+async function startPairs(browser: Browser, app: Site, bare: Site, hintedBare: Site): Promise<{ cold: [number[], number[]]; warm: [number[], number[], number[]]; jsBeforeLogin: [string[], string[]] }> {
   const cold: [number[], number[]] = [[], []];
-  let jsBeforeLogin: string[] = [];
+  const jsBeforeLogin: [string[], string[]] = [[], []];
   for (let i = 0; i < ROUNDS; i++) {
-    const arrivals = app.line.arrivals.length;
-    const appStart = await coldStart(browser, app);
+    const appStart = await coldStartScripts(browser, app);
     cold[0].push(appStart.at);
-    jsBeforeLogin = app.line.arrivals.slice(arrivals).filter((a) => a.epoch <= appStart.epoch && /\.js$/.test(a.path.split('?')[0]!)).map((a) => a.path);
-    cold[1].push((await coldStart(browser, bare)).at);
+    jsBeforeLogin[0] = appStart.scripts;
+    const bareStart = await coldStartScripts(browser, bare);
+    cold[1].push(bareStart.at);
+    jsBeforeLogin[1] = bareStart.scripts;
   }
   const appOffline = await installedOffline(browser, app);
   const bareOffline = await installedOffline(browser, bare);
   const hintedOffline = await installedOffline(browser, hintedBare);
   const warm: [number[], number[], number[]] = [[], [], []];
   try {
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < WARM_ROUNDS; i++) {
       warm[0].push(await warmStart(appOffline, app));
       warm[1].push(await warmStart(bareOffline, bare));
       warm[2].push(await warmStart(hintedOffline, hintedBare));
@@ -199,8 +221,21 @@ export const startBench: Bench = {
     const browser = await launchBrowser();
     try {
       const { cold, warm, jsBeforeLogin } = await startPairs(browser, app, bare, hintedBare);
-      const jsFiles = [...new Set(jsBeforeLogin.map((p) => p.replace(/^\/+/, '').split('?')[0]!))];
-      const gzip = jsFiles.reduce((sum, f) => sum + gzipSync(readFileSync(join(app.dir, f))).length, 0);
+      const scriptBytes = (site: Site, paths: string[]): { files: number; gzip: number; brotli: number } => {
+        const files = [...new Set(paths.map((p) => p.replace(/^\/+/, '').split('?')[0]!))];
+        const sizeOf = (f: string, suffix: string, pack: (b: Buffer) => Buffer): number => {
+          const packed = join(site.dir, f + suffix);
+          return existsSync(packed) ? statSync(packed).size : pack(readFileSync(join(site.dir, f))).length;
+        };
+        return {
+          files: files.length,
+          gzip: files.reduce((sum, f) => sum + sizeOf(f, '.gz', (b) => gzipSync(b)), 0),
+          brotli: files.reduce((sum, f) => sum + sizeOf(f, '.br', (b) => brotliCompressSync(b)), 0),
+        };
+      };
+      const appJs = scriptBytes(app, jsBeforeLogin[0]);
+      const bareJs = scriptBytes(bare, jsBeforeLogin[1]);
+      const jsRatio = appJs.gzip / bareJs.gzip;
       const buildBytes = filesOf(unshaped.dir).reduce((sum, f) => sum + statSync(join(unshaped.dir, f)).size, 0);
       const downloaded = await firstStartBytes(browser, unshaped);
       const ratio = downloaded / buildBytes;
@@ -212,12 +247,14 @@ export const startBench: Bench = {
       }
       return [
         `cold rounds (app, bare): ${cold[0].map((a, i) => `${ms(a)}, ${ms(cold[1][i]!)}`).join('; ')}`,
-        ratioLine(`cold start, median of ${ROUNDS}`, median(cold[0]), median(cold[1]), 1.5),
+        ratioLine(`cold start, median of ${ROUNDS}`, median(cold[0]), median(cold[1]), COLD_TARGET),
         `warm rounds from the offline copy, network off (app, bare): ${warm[0].map((a, i) => `${ms(a)}, ${ms(warm[1][i]!)}`).join('; ')}`,
-        ratioLine(`warm start, median of ${ROUNDS}`, median(warm[0]), median(warm[1]), 1.5),
+        ratioLine(`warm start, median of ${WARM_ROUNDS}`, median(warm[0]), median(warm[1]), WARM_TARGET),
         `for reference, the bare page given the app's compile hint too: warm ${ms(median(warm[2]))}, the app's ratio to it ${(median(warm[0]) / median(warm[2])).toFixed(2)} (no target)`,
-        `JavaScript loaded before the login screen: ${jsFiles.length} files, ${kb(gzip)} gzip (target ≤ 100 KB) ${gzip <= 100 * 1024 ? 'ok' : 'OVER TARGET'}`,
-        `bytes of a first start, page and service worker: ${kb(downloaded)} for a build of ${kb(buildBytes)}, ${ratio.toFixed(2)}x (target ≤ 1.2x) ${ratio <= 1.2 ? 'ok' : 'OVER TARGET'}`,
+        `JavaScript loaded before "Login" can be clicked, as the server sends it (the build's gzip / Brotli forms): app ${appJs.files} files, `
+          + `${kb(appJs.gzip)} / ${kb(appJs.brotli)}; bare page ${bareJs.files} files, ${kb(bareJs.gzip)} / ${kb(bareJs.brotli)}; `
+          + `ratio ${jsRatio.toFixed(2)} gzip, ${(appJs.brotli / bareJs.brotli).toFixed(2)} Brotli (target ≤ ${JS_BYTES_TARGET}) ${jsRatio <= JS_BYTES_TARGET ? 'ok' : 'MISSED'}`,
+        `bytes of a first start, page and service worker: ${kb(downloaded)} for a build of ${kb(buildBytes)}, ${ratio.toFixed(2)}x (target ≤ 1.2x) ${ratio <= 1.2 ? 'ok' : 'MISSED'}`,
         `Lighthouse ${lighthouseVersion}, simulated first contentful paint of a cold load (its mobile defaults: 150 ms RTT, 1.6 Mbit/s, CPU 4x), rounds (app, bare): `
           + lighthouse[0].map((a, i) => `${ms(a)}, ${ms(lighthouse[1][i]!)}`).join('; '),
         ratioLine(`Lighthouse's simulated first paint, median of ${LIGHTHOUSE_ROUNDS}`, median(lighthouse[0]), median(lighthouse[1]), 1.3)

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { SETTINGS_FILE } from '../src/offline/rules.ts';
 import { CONSOLE_FOLDER } from './consolePage.ts';
+import { COMPRESSED_SUFFIXES } from './precompress.ts';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
@@ -25,12 +26,17 @@ function listFiles(dir: string, prefix = ''): string[] {
   });
 }
 
+const compressedForm = (f: string): boolean => Object.values(COMPRESSED_SUFFIXES).some((suffix) => f.endsWith(suffix));
+
 /**
- * Every file of a built app but the worker itself, the settings (which are read network first)
- * and the operations console, a page for the office that the phone never opens.
+ * Every file of a built app but the worker itself, the settings (which are read network first),
+ * the operations console, a page for the office that the phone never opens, and the compressed
+ * forms of the files, which the server sends in their place.
  */
 export function precacheManifest(outDir: string, assetsDir = 'assets'): PrecacheManifest {
-  const files = listFiles(outDir).filter((f) => f !== SERVICE_WORKER_FILE && f !== SETTINGS_FILE && !f.startsWith(`${CONSOLE_FOLDER}/`)).sort();
+  const files = listFiles(outDir)
+    .filter((f) => f !== SERVICE_WORKER_FILE && f !== SETTINGS_FILE && !f.startsWith(`${CONSOLE_FOLDER}/`) && !compressedForm(f))
+    .sort();
   const version = createHash('sha256');
   for (const file of files) {
     version.update(file).update('\0').update(createHash('sha256').update(readFileSync(join(outDir, file))).digest());

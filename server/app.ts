@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
-import { registerCompression } from './compression.ts';
+import { registerCompression, servedAsBuilt } from './compression.ts';
 import { capConnectionsPerClient, closeAfterEarlyAnswers, closeIfBodyStillComing, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_TIMEOUT_MS } from './connections.ts';
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
@@ -327,8 +327,16 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   if (options.staticDir) {
     const root = resolve(options.staticDir);
     registerBuildCaching(app);
-    if (existsSync(root)) await app.register(fastifyStatic, { root, prefix: '/' });
-    else log(`No built app in ${root}: run "npm run build"; serving the API alone.`);
+    if (existsSync(root)) {
+      // The build wrote each file's Brotli and gzip forms beside it (`<file>.br`, `<file>.gz`): the
+      // one the client takes is sent as it is, with Content-Encoding and Vary, else the plain file.
+      await app.register(async (files) => {
+        files.addHook('onRequest', (request, _reply, done) => { servedAsBuilt(request); done(); });
+        await files.register(fastifyStatic, { root, prefix: '/', preCompressed: true });
+      });
+    } else {
+      log(`No built app in ${root}: run "npm run build"; serving the API alone.`);
+    }
   }
 
   try {

@@ -54,7 +54,16 @@ function addVary(reply: FastifyReply): void {
   if (!values.some((v) => v === '*' || v.toLowerCase() === 'accept-encoding')) reply.header('vary', [...values, 'Accept-Encoding'].join(', '));
 }
 
+/** Requests for the built app's files: the build compressed them once, and they are sent as they are. */
+const builtFileRequests = new WeakSet<FastifyRequest>();
+
+/** Marks a request as one for a built file, which this server never compresses. */
+export function servedAsBuilt(request: FastifyRequest): void {
+  builtFileRequests.add(request);
+}
+
 async function compress(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (builtFileRequests.has(request)) return payload;
   if (request.method === 'HEAD' || reply.statusCode !== 200 || reply.hasHeader('content-encoding')) return payload;
   if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
   addVary(reply);
@@ -90,8 +99,9 @@ async function compress(request: FastifyRequest, reply: FastifyReply, payload: u
 }
 
 /**
- * Compresses the server's JSON answers and text-like files with brotli or gzip, as the client's
- * Accept-Encoding asks. Register it before the routes so that it sees every answer.
+ * Compresses the server's JSON answers and other text-like answers with brotli or gzip, as the
+ * client's Accept-Encoding asks; the built app's files are left to their compressed siblings
+ * (`servedAsBuilt`). Register it before the routes so that it sees every answer.
  */
 export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', compress);

@@ -4,6 +4,7 @@ import AppShell from './app/AppShell.vue';
 import type { AppContext } from './app/context.ts';
 import { INPUT_REFUSED_EVENT } from './app/inputRefused.ts';
 import { createAppI18n, translateEnglish, type Language } from './app/i18n/index.ts';
+import startTexts from 'virtual:fieldora-start-texts';
 import { createShowMessage } from './app/messages.ts';
 import { backKeyPort, createRouterPort } from './app/navigation.ts';
 import { routes } from './app/routes.ts';
@@ -14,8 +15,7 @@ import { APP_CONTEXT } from './app/useController.ts';
 import { keepOfflineCopy, takeOverWaitingBuild } from './offline/register.ts';
 import { SESSION_ENDED_STATUS } from './Services/failureMessages.ts';
 import { startRequests } from './startEarly.ts';
-import { createAppUploadQueue } from './upload/appUploadQueue.ts';
-import { createBrowserBackgroundSync } from './platform/browser/backgroundSync.ts';
+import { deferredUploadQueue } from './upload/deferredUploadQueue.ts';
 import { browserNetwork } from './platform/browser/network.ts';
 import { createBrowserPreferences } from './platform/browser/preferences.ts';
 import { browserTimers } from './platform/Ui.ts';
@@ -36,6 +36,9 @@ import './styles.css';
  * is the login or home screen instead of the loading page for a moment.
  */
 const CHECK_BEFORE_MOUNT_MS = 30;
+
+/** The routes whose screens show only the texts that come with the first script. */
+const START_PATHS = new Set(['/', '/login']);
 
 const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
 
@@ -114,9 +117,11 @@ async function start(): Promise<void> {
   const routerPort = createRouterPort(router);
   const app = createApp(AppShell);
   const preferences = createBrowserPreferences((message) => { console.warn(`[fieldora] ${message}`); });
-  const i18n = createAppI18n(preferences);
+  const i18n = createAppI18n(preferences, startTexts);
   language = i18n.current;
   app.use(i18n);
+  // The first screens come with their texts; every other screen waits for the whole catalogue.
+  router.beforeEach((to) => (START_PATHS.has(to.path) ? true : i18n.complete().then(() => true)));
   // The router starts on the current route now: its page's code loads while the start waits below.
   app.use(router);
 
@@ -124,12 +129,19 @@ async function start(): Promise<void> {
   const firstScreen = firstScreenShown(router);
   const firstScreenPainted = firstScreen.then(afterPaint);
   // What the start can leave until then (the network's settings) goes out once that screen is up.
-  void firstScreenPainted.then(() => { startRequests.firstScreenShown(); });
+  void firstScreenPainted.then(() => {
+    startRequests.firstScreenShown();
+    void i18n.complete().catch(() => undefined);
+  });
   let painted: () => void = () => undefined;
   const firstPaint = new Promise<void>((resolve) => { painted = resolve; });
   let loginNext = false;
   const sessionCheck = startRequests.sessionCheck;
-  void sessionCheck.then((result) => { loginNext = result?.ok === false; });
+  void sessionCheck.then((result) => {
+    loginNext = result?.ok === false;
+    // An open session leads on to the home screen: its texts go out beside its code.
+    if (result?.ok) void i18n.complete().catch(() => undefined);
+  });
   // SQLite's script and WebAssembly load from the frame after the first paint, beside the first
   // screen. When the session check has already failed by then, the login screen, which needs no
   // database, comes first.
@@ -143,7 +155,8 @@ async function start(): Promise<void> {
   // replaces the app as soon as that is known (below), and the database is never reached.
   let elsewhere = false;
   void database.held.then((mine) => { elsewhere = !mine; });
-  const [reload, startedSettings] = await Promise.all([reloading, startRequests.settings]);
+  // A start in Hindi fetches its catalogue beside the settings.
+  const [reload, startedSettings] = await Promise.all([reloading, startRequests.settings, i18n.ready]);
   if (reload) return;
   const settings = resolveSettings(startedSettings.first, window.location.origin);
   const session = reactive(initialSession(settings.apiUrl, createShowMessage(browserToast)));
@@ -187,10 +200,12 @@ async function start(): Promise<void> {
     },
   };
 
-  const uploadQueue = createAppUploadQueue(ctx, {
-    network: browserNetwork,
-    backgroundSync: createBrowserBackgroundSync(log),
-    preferences,
+  // The queue's code loads once the first screen is up (below); the screens have its stand-in at once.
+  const uploadQueue = deferredUploadQueue(ctx.state, preferences, async (shown) => {
+    const [{ createAppUploadQueue }, { createBrowserBackgroundSync }] = await Promise.all([
+      import('./upload/appUploadQueue.ts'), import('./platform/browser/backgroundSync.ts'),
+    ]);
+    return createAppUploadQueue(ctx, { network: browserNetwork, backgroundSync: createBrowserBackgroundSync(log), preferences }, shown);
   });
   ctx.uploadQueue = uploadQueue;
   // The start's session check tells the queue whether it may send; without an answer it asks itself later.
@@ -227,6 +242,7 @@ async function start(): Promise<void> {
     if (applyLaterSettings(ctx.settings, raw, window.location.origin)) ctx.session.apiUrl = ctx.settings.apiUrl;
   });
   const startDone = Promise.allSettled([firstScreen, database.opened]);
+  void startDone.then(() => uploadQueue.load()).catch((error: unknown) => { log(`the upload queue could not be loaded: ${describe(error)}`); });
   // Ahead of the first photo; a failure here shows again, to the surveyor, at that first use.
   startDone.then(loadDevicePorts).catch(() => undefined);
   // Media files left behind by a run that stopped between a commit and its file deletions; only

@@ -7,7 +7,7 @@ import { SESSION_ENDED_STATUS } from '../Services/failureMessages.ts';
 import { createFieldoraService } from '../Services/fieldoraService.ts';
 import { createLumoraService } from '../Services/lumoraService.ts';
 import { createUploadLog } from './uploadLog.ts';
-import { createUploadQueue, type UploadQueue } from './uploadQueue.ts';
+import { createUploadQueue, type UploadQueue, type UploadQueueState } from './uploadQueue.ts';
 import { createUploadPipeline, runUnderWay } from './uploadRun.ts';
 
 /** The device services the queue needs beyond the app's ports. */
@@ -22,7 +22,7 @@ export interface QueueDevicePorts {
  * run with a log list of its own each time: the queue is no screen visit), and the user look-up
  * as the session check.
  */
-export function createAppUploadQueue(ctx: AppContext, device: QueueDevicePorts): UploadQueue {
+export function createAppUploadQueue(ctx: AppContext, device: QueueDevicePorts, shownState?: UploadQueueState): UploadQueue {
   const db = openCropCuttingDB(ctx);
   const service = createFieldoraService(ctx);
   const lumora = createLumoraService(ctx);
@@ -46,6 +46,7 @@ export function createAppUploadQueue(ctx: AppContext, device: QueueDevicePorts):
     },
     toast: (message, type) => { ctx.session.showMessage(message, type); },
     log: ctx.ports.log,
-    state: ctx.state,
+    // The state the screens already show, when the queue comes after them: it takes the queue's start values.
+    state: shownState ? <T extends object>(initial: T): T => Object.assign(shownState, initial) : ctx.state,
   });
 }

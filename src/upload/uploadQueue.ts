@@ -18,8 +18,9 @@ const READ_RETRY_MS = 30_000;
 /** The queue's finished runs kept for the upload screen's panel. */
 const KEPT_RUNS = 10;
 
-/** Where the surveyor's choice of automatic uploads is kept on the phone. */
-export const AUTOMATIC_KEY = 'fieldora.uploadAutomatically';
+import { AUTOMATIC_KEY } from './queuePreference.ts';
+
+export { AUTOMATIC_KEY };
 
 /** The wait before the next try after `attempts` failed ones: 5 s, 10 s, 20 s, … at most 5 minutes. */
 export function retryDelay(attempts: number): number {

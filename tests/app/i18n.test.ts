@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { CATALOGUES, dayText, LANGUAGES, translateEnglish } from '../../src/app/i18n/index.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dayText, LANGUAGES, loadCatalogue, translateEnglish } from '../../src/app/i18n/index.ts';
 import { en } from '../../src/app/i18n/en.ts';
+import { hi } from '../../src/app/i18n/hi.ts';
 import { createLookup, fill } from '../../src/app/i18n/translate.ts';
 import { pastedNumber, TYPED_NOT_WHOLE } from '../../src/app/filters.ts';
 import { otherUsersDraftText } from '../../src/Controllers/draftList.ts';
@@ -41,6 +42,8 @@ import {
 } from '../../src/upload/uploadMessages.ts';
 import type { UploadQueueState } from '../../src/upload/uploadQueue.ts';
 import type { UploadRunState } from '../../src/upload/uploadRun.ts';
+
+const CATALOGUES = { en, hi } as const;
 
 const slots = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? '').sort();
 
@@ -126,6 +129,8 @@ function literalMessages(): string[] {
 }
 
 describe('texts of the screen logic', () => {
+  beforeAll(async () => { await loadCatalogue('hi'); });
+
   it('finds the literal toasts of the screen logic in its sources', () => {
     expect(literalMessages()).toEqual(expect.arrayContaining(['Please enter login id.', 'Please Enter Route Taken.', 'Please enter old password.']));
   });

@@ -2,6 +2,7 @@ import {
   ALL_FORMATS, BlobSource, BufferTarget, Conversion, CustomVideoEncoder, EncodedPacket, Input, Mp4OutputFormat, Output, registerEncoder,
   type VideoCodec, type VideoSample,
 } from 'mediabunny';
+import { NearestFrames } from './nearestFrames.ts';
 import { readFile, writeFile } from './opfs.ts';
 import type { TranscodeJob } from './transcodeProtocol.ts';
 
@@ -18,8 +19,8 @@ function fitInside(width: number, height: number, boxWidth: number, boxHeight: n
  */
 const FRAMES_IN_ENCODER = 4;
 
-/** The coded size the running transcode scales to; set only while it runs. */
-let scaleTo: { width: number; height: number } | null = null;
+/** The coded size and frame rate the running transcode gives; set only while it runs. */
+let scaleTo: { width: number; height: number; fps: number } | null = null;
 
 /**
  * H.264 over WebCodecs that scales each frame to `scaleTo` as it encodes: a VideoEncoder scales a
@@ -27,6 +28,11 @@ let scaleTo: { width: number; height: number } | null = null;
  * frame on a canvas instead (what the conversion does when given a size) costs several times the
  * decoding, and the canvas copies pile up in memory faster than they are freed. Chosen by the
  * conversion for H.264 only while a transcode of this worker runs.
+ *
+ * It also sets the frame rate: it is given every decoded frame and encodes, for each output frame,
+ * the source frame nearest to its time (the conversion's own rate change keeps the first frame at
+ * or after it, up to a whole source interval late). So it holds one decoded frame back until the
+ * next shows which output frames it is nearest to.
  */
 class ScalingH264Encoder extends CustomVideoEncoder {
   static override supports(codec: VideoCodec): boolean {
@@ -34,11 +40,15 @@ class ScalingH264Encoder extends CustomVideoEncoder {
   }
 
   private encoder: VideoEncoder | null = null;
+  private frames: NearestFrames | null = null;
+  /** The last source frame, until the next one says which output frames it fills; `key` carries a key frame asked for on a frame not shown. */
+  private held: { sample: VideoSample; options: VideoEncoderEncodeOptions; key: boolean } | null = null;
 
   override async init(): Promise<void> {
     if (!scaleTo) throw new Error('no transcode is running');
-    const { width, height } = scaleTo;
-    const config: VideoEncoderConfig = { ...this.config, width, height, displayWidth: width, displayHeight: height };
+    const { width, height, fps } = scaleTo;
+    this.frames = new NearestFrames(fps);
+    const config: VideoEncoderConfig = { ...this.config, width, height, displayWidth: width, displayHeight: height, framerate: fps };
     if (!(await VideoEncoder.isConfigSupported(config)).supported) throw new Error(`this device cannot encode H.264 at ${width}x${height}`);
     const encoder = new VideoEncoder({
       output: (chunk, meta) => { this.onPacket(EncodedPacket.fromEncodedChunk(chunk), meta); },
@@ -49,25 +59,52 @@ class ScalingH264Encoder extends CustomVideoEncoder {
   }
 
   override async encode(sample: VideoSample, options: VideoEncoderEncodeOptions): Promise<void> {
-    const encoder = this.encoder!;
-    const frame = sample.toVideoFrame();
-    try {
-      encoder.encode(frame, options);
-    } finally {
-      frame.close();
-    }
-    // An encoder that fails or closes empties its queue and says so with a last dequeue.
-    while (encoder.encodeQueueSize >= FRAMES_IN_ENCODER) {
-      await new Promise((dequeued) => { encoder.addEventListener('dequeue', dequeued, { once: true }); });
-    }
+    const slots = this.frames!.next(sample.timestamp, sample.duration);
+    await this.encodeHeld(slots);
+    // A key frame asked for on a frame that fills no output frame goes to the next one shown.
+    const carried = this.held?.key === true;
+    this.held?.sample.close();
+    // The conversion closes its sample once this returns; the clone shares its picture.
+    this.held = { sample: sample.clone(), options, key: options.keyFrame === true || carried };
   }
 
   override async flush(): Promise<void> {
+    if (this.frames) await this.encodeHeld(this.frames.finish());
+    this.releaseHeld();
     await this.encoder?.flush();
   }
 
   override close(): void {
+    this.releaseHeld();
     if (this.encoder && this.encoder.state !== 'closed') this.encoder.close();
+  }
+
+  /** The held frame, once for each output slot it fills, at that slot's time. */
+  private async encodeHeld(slots: number[]): Promise<void> {
+    const held = this.held;
+    if (!held) return;
+    const encoder = this.encoder!;
+    const frames = this.frames!;
+    for (const slot of slots) {
+      const source = held.sample.toVideoFrame();
+      const frame = new VideoFrame(source, { timestamp: Math.round(frames.slotTime(slot) * 1e6), duration: Math.round(1e6 / frames.fps) });
+      source.close();
+      try {
+        encoder.encode(frame, { ...held.options, keyFrame: held.key });
+      } finally {
+        frame.close();
+      }
+      held.key = false;
+      // An encoder that fails or closes empties its queue and says so with a last dequeue.
+      while (encoder.encodeQueueSize >= FRAMES_IN_ENCODER) {
+        await new Promise((dequeued) => { encoder.addEventListener('dequeue', dequeued, { once: true }); });
+      }
+    }
+  }
+
+  private releaseHeld(): void {
+    this.held?.sample.close();
+    this.held = null;
   }
 }
 registerEncoder(ScalingH264Encoder);
@@ -96,14 +133,16 @@ export async function convertVideo({ options, output: location }: TranscodeJob, 
     if (!track) throw new Error('the recording has no video track');
     const shown = fitInside(await track.getDisplayWidth(), await track.getDisplayHeight(), options.width, options.height);
     // The encoder works on the frames as coded, before the rotation is applied.
-    scaleTo = (await track.getRotation()) % 180 === 0 ? shown : { width: shown.height, height: shown.width };
+    const coded = (await track.getRotation()) % 180 === 0 ? shown : { width: shown.height, height: shown.width };
+    scaleTo = { ...coded, fps: options.fps };
     const target = new BufferTarget();
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
     const conversion = await Conversion.init({
       input,
       output,
-      // No size here: the conversion would scale on a canvas. The encoder above scales instead.
-      video: { codec: 'avc', bitrate: options.videoBitrate, frameRate: options.fps, forceTranscode: true },
+      // No size and no frame rate here: the conversion would scale on a canvas and keep late frames.
+      // The encoder above does both instead.
+      video: { codec: 'avc', bitrate: options.videoBitrate, forceTranscode: true },
       showWarnings: false,
     });
     const lost = conversion.discardedTracks.filter((d) => d.reason !== 'discarded_by_user');
