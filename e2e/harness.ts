@@ -63,6 +63,8 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
     dataDir,
     staticDir: resolve('dist'),
     demoPassword: 'demo-pass-1',
+    // The account tests read the OTP from the log, as a developer's machine gives it.
+    otp: { printInLog: true },
     log: (line) => { serverLog.push(line); },
     // Every phone of a test file comes from 127.0.0.1, and with the phones a file keeps open
     // (and Playwright's own connections for routed requests) they pass the cap meant for one phone.

@@ -22,6 +22,7 @@ import { loggerOf, logRequests, requestIdOf } from './logging.ts';
 import { serverMetrics } from './metrics.ts';
 import { buildVersion } from './version.ts';
 import { openMediaStore } from './mediaStore.ts';
+import { createOtpDelivery } from './otpDelivery.ts';
 import { demoMasterData, replaceMasterLists } from './masterData.ts';
 import { generateApiToken, generatePassword, hashingQueue, verifySecretSync } from './passwords.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -241,8 +242,9 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const factRules = factRulesFrom(consoleSettings(options.console));
   // Started once the server listens (after the facts' basis is checked), stopped before the database closes.
   const factSettler = createFactSettler(db, factRules, log, options.factSweepMs);
+  const otpDelivery = createOtpDelivery(options.otp ?? {}, log);
   const ctx: ServerContext = {
-    db, dataDir, media, apiToken, now, log, sleep,
+    db, dataDir, media, apiToken, now, log, sleep, otpDelivery,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
     isSecure,
     appOriginsElsewhere: allowedOrigins.size > 0,
@@ -361,6 +363,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     for (const finish of [...pendingSleeps]) finish();
     await app.close();
     await factSettler.stop();
+    await otpDelivery.close();
     media.close();
     await database.close();
   };

@@ -4,9 +4,11 @@
 //   npm run console-admin -- reset-password <staffId>
 // Each prints a generated password once; only its hash is kept.
 import { mkdirSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 import { ACCOUNT_ID, nameOf, NAME_MAX } from './console/staffRoutes.ts';
-import { endStaffSessions, findStaff, insertStaff, storeStaffPasswordHash } from './data/staff.ts';
+import { perform, type Actor } from './data/audit.ts';
+import { createStaffAccount, findStaff, resetStaffPassword } from './data/staff.ts';
 import { openDatabase } from './database/open.ts';
 import { generatePassword, hashSecret } from './passwords.ts';
 
@@ -34,17 +36,16 @@ async function run(args: string[]): Promise<string> {
     const { db } = database;
     const password = generatePassword();
     const hash = await hashSecret(password);
+    // The audit names the command and the machine's account, as there is no staff session.
+    const actor: Actor = { staffId: 'console-admin command', address: `local (${userInfo().username})` };
     if (create) {
-      if (await findStaff(db, staffId) || !await insertStaff(db, { staffId, name, role: 'admin', areas: { stateIds: [], districtIds: [] }, passwordHash: hash }, Date.now())) {
+      const account = { staffId, name, role: 'admin' as const, areas: { stateIds: [], districtIds: [] }, passwordHash: hash };
+      if (await findStaff(db, staffId) || !await perform(db, actor, Date.now(), createStaffAccount, account, Date.now())) {
         throw new Refusal(`A staff account "${staffId}" exists already; "reset-password ${staffId}" gives it a new password.`);
       }
       return `Admin "${staffId}" created. Password: ${password}\n(shown only this once; only its hash is kept)`;
     }
-    const stored = await db.transaction().execute(async (tx) => {
-      if (!await storeStaffPasswordHash(tx, staffId, hash)) return false;
-      await endStaffSessions(tx, staffId);
-      return true;
-    });
+    const stored = await perform(db, actor, Date.now(), resetStaffPassword, staffId, hash);
     if (!stored) throw new Refusal(`There is no staff account "${staffId}".`);
     return `New password of "${staffId}": ${password}\n(shown only this once; only its hash is kept; the account's sessions have ended)`;
   } finally {

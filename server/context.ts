@@ -6,6 +6,7 @@ import type { FactSettler } from './factSettler.ts';
 import { openSession, settleSession, type SessionRow } from './data/sessions.ts';
 import type { Tables } from './database/tables.ts';
 import type { MediaStore } from './mediaStore.ts';
+import type { OtpDelivery } from './otpDelivery.ts';
 import { sameSecret, sha256Hex } from './passwords.ts';
 
 export const SESSION_COOKIE = 'fieldora_session';
@@ -40,6 +41,8 @@ export interface ServerContext {
   factRules: FactRules;
   /** Works out the group flags (outlier, duplicate) that uploads leave marked, off the request path. */
   factSettler: FactSettler;
+  /** How password-recovery OTPs reach the surveyor. */
+  otpDelivery: OtpDelivery;
   /** Sleeps that end early when the server closes. */
   sleep: (ms: number) => Promise<void>;
 }

@@ -3,6 +3,7 @@ import type { Tables } from './database/tables.ts';
 import type { Logger } from 'pino';
 import type { LogSettings } from './logging.ts';
 import type { MediaStore, S3Settings } from './mediaStore.ts';
+import type { OtpDeliverySettings } from './otpDelivery.ts';
 
 /** How the reference server is started, by `npm start` and by the tests. */
 export interface ServerOptions {
@@ -55,7 +56,9 @@ export interface ServerOptions {
   factSweepMs?: number;
   /** Settings of the operations console at /console/; each absent one takes its default. */
   console?: Partial<ConsoleSettings>;
-  /** Server log lines (OTPs appear here in development). */
+  /** How password-recovery OTPs are sent; with none, they reach no one (`printInLog` is for development). */
+  otp?: OtpDeliverySettings;
+  /** Server log lines (OTPs appear here only with the development setting `otp.printInLog`). */
   log?: (line: string) => void;
   /**
    * The JSON log (requests, errors with their stacks, and the lines above unless `log` takes them).

@@ -7,6 +7,7 @@ import type { ConsoleSettings } from './contract.ts';
 import { DEFAULT_DRAIN_DELAY_MS, DEFAULT_SHUTDOWN_GRACE_MS } from './health.ts';
 import { createLogger, LOG_LEVELS, prettyPrinterInstalled, type LogLevel } from './logging.ts';
 import { s3SettingsFrom, type S3Settings } from './mediaStore.ts';
+import { describeOtpDelivery, otpDeliverySettingsFrom, type OtpDeliverySettings } from './otpDelivery.ts';
 import { trustedProxies } from './proxies.ts';
 import { buildVersion } from './version.ts';
 
@@ -95,6 +96,14 @@ try {
   stopStart(`Media storage: ${error instanceof Error ? error.message : String(error)}.`);
 }
 
+let otp: OtpDeliverySettings;
+try {
+  otp = otpDeliverySettingsFrom(env);
+} catch (error) {
+  console.error(`Password recovery: ${error instanceof Error ? error.message : String(error)}.`);
+  process.exit(1);
+}
+
 const server = await startServer({
   host,
   port,
@@ -115,6 +124,7 @@ const server = await startServer({
   publicUrl,
   s3,
   console: consoleSettings,
+  otp,
 }).catch((error: unknown) => {
   logger.fatal({ err: error }, `The server could not start: ${error instanceof Error ? error.message : String(error)}`);
   logger.flush();
@@ -139,6 +149,7 @@ if (databaseUrl) {
 }
 if (proxyList.length > 0) logger.info(`Client addresses from X-Forwarded-For of trusted proxies: ${proxyList.join(', ')} (their connections are not capped)`);
 logger.info(`Photos and videos: ${server.media.kind === 's3' ? `object storage, ${server.media.where}` : server.media.where}`);
+for (const line of describeOtpDelivery(otp)) logger.info(line);
 const { demoUser } = server;
 if (demoUser.passwordGenerated && pretty) {
   // A terminal in development: shown there once.

@@ -36,6 +36,7 @@ const copies: TableCopy[] = [
   { table: 'cce_facts', key: ['cce_id'] },
   { table: 'cce_facts_basis', key: ['name'] },
   { table: 'cce_fact_groups_pending', key: ['id'], origin: ['group_key', 'marked_at'] },
+  { table: 'staff_audit', key: ['id'], origin: ['at', 'staff_id', 'action'] },
 ];
 
 const BATCH = 500;

@@ -1,10 +1,17 @@
 import type { Db } from './database/tables.ts';
+import type { OtpRecipient } from './otpDelivery.ts';
 import { hashSecretSync, verifyAgainstNothing, verifySecret } from './passwords.ts';
 
 export interface UserRow { user_id: string; user_name: string; password_hash: string }
 
 export async function findUser(db: Db, userId: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(['user_id', 'user_name', 'password_hash']).where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** Where the user's password-recovery OTPs go, or undefined when there is no such user. */
+export async function recipientOf(db: Db, userId: string): Promise<OtpRecipient | undefined> {
+  const row = await db.selectFrom('users').select(['user_id', 'user_name', 'email', 'mobile']).where('user_id', '=', userId).executeTakeFirst();
+  return row && { userId: row.user_id, userName: row.user_name, email: row.email, mobile: row.mobile };
 }
 
 /** Creates the user, or gives an existing one this name and password (set-up outside requests). */

@@ -19,7 +19,7 @@ import { deferredUploadQueue } from './upload/deferredUploadQueue.ts';
 import { browserNetwork } from './platform/browser/network.ts';
 import { createBrowserPreferences } from './platform/browser/preferences.ts';
 import { browserTimers } from './platform/Ui.ts';
-import { startBrowserDatabase } from './platform/browser/database.ts';
+import { startBrowserDatabase, StoredDataNotUpdated } from './platform/browser/database.ts';
 import { browserHttp } from './platform/browser/http.ts';
 import { browserIdentity } from './platform/browser/identity.ts';
 import { listenForInstallOffer } from './platform/browser/install.ts';
@@ -41,6 +41,8 @@ const CHECK_BEFORE_MOUNT_MS = 30;
 const START_PATHS = new Set(['/', '/login']);
 
 const OPEN_ELSEWHERE = 'Fieldora is already open in another tab or window. Close it there and reload this page.';
+const DATA_NOT_UPDATED = 'This version of Fieldora could not update the data stored on this phone. Nothing stored was changed or lost: your CCEs, photos and lists are kept as they were. Do not clear the browser\'s data; tell your supervisor.';
+const DATA_FROM_NEWER = 'The data on this phone was stored by a newer version of Fieldora. Nothing was changed. Connect to the network and reload this page to get that version.';
 
 /** The surveyor's language once the app has read it; the messages below are shown in it. */
 let language = (): Language => 'en';
@@ -236,6 +238,11 @@ async function start(): Promise<void> {
   database.opened.then((result) => {
     if (result === 'busy') stop(OPEN_ELSEWHERE);
   }, (error: unknown) => {
+    if (error instanceof StoredDataNotUpdated) {
+      log(error.message);
+      stop(error.why === 'too-new' ? DATA_FROM_NEWER : DATA_NOT_UPDATED);
+      return;
+    }
     stop(`Fieldora could not start: ${describe(error)}`);
   });
   void startedSettings.later.then((raw) => {

@@ -4,13 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { fail, type ServerContext } from '../context.ts';
 import { factsPage, seasonName, type AreaScope, type FactRow, type Keyset } from '../data/cceFacts.ts';
+import { perform } from '../data/audit.ts';
+import { cceFilesExported, cceListExported } from '../data/exports.ts';
 import { reviewOf, reviewsOf } from '../data/reviews.ts';
 import type { Db } from '../database/tables.ts';
 import { csvField } from './assignmentsCsv.ts';
 import { CCE_FIELDS, describeCces } from './cceDetail.ts';
 import { codesOf } from './flags.ts';
 import { areaScope, cceInArea, readListQuery, sortValue, type ListQuery } from './reviewRoutes.ts';
-import { staffGuard } from './staffAuth.ts';
+import { actorOf, staffGuard } from './staffAuth.ts';
 import { zipStream, type ZipEntry } from './zip.ts';
 
 /** Rows read per batch of an export. */
@@ -121,6 +123,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const query = readListQuery(request.query, false);
     if ('problem' in query) return fail(reply, 400, query.problem);
     await ctx.factSettler.settleForReading();
+    await perform(ctx.db, actorOf(request), ctx.now(), cceListExported, 'csv', { ...query.filter });
     reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="cces-${today(ctx.now())}.csv"`)
       .header('cache-control', 'no-store');
     return reply.send(logged(Readable.from(csvLines(ctx, query, areaScope(request.staff))), 'A CSV export'));
@@ -130,6 +133,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const query = readListQuery(request.query, false);
     if ('problem' in query) return fail(reply, 400, query.problem);
     await ctx.factSettler.settleForReading();
+    await perform(ctx.db, actorOf(request), ctx.now(), cceListExported, 'geojson', { ...query.filter });
     reply.header('content-type', 'application/geo+json; charset=utf-8')
       .header('content-disposition', `attachment; filename="cces-${today(ctx.now())}.geojson"`).header('cache-control', 'no-store');
     return reply.send(logged(Readable.from(geoJsonParts(ctx, query, areaScope(request.staff))), 'A GeoJSON export'));
@@ -141,6 +145,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const described = (await describeCces(ctx.db, [fact], ctx.factRules)).get(fact.cce_id);
     if (!described) return fail(reply, 404, 'CCE not found');
     const { source } = described;
+    await perform(ctx.db, actorOf(request), ctx.now(), cceFilesExported, fact.cce_id);
     const uploaded = new Date(fact.uploaded_at);
     const summaryJson = {
       id: fact.cce_id, surveyor: fact.surveyor, surveyorName: fact.surveyor_name ?? '', uploadedAt: fact.uploaded_at,

@@ -5,12 +5,13 @@ import { fail, json, type ServerContext } from '../context.ts';
 import {
   ensureFactsBasis, factOfCce, filesOf, factsPage, seasonName, SORT_COLUMNS, summary, type AreaScope, type CceFilter, type FactRow, type Keyset, type SortDir, type SortKey,
 } from '../data/cceFacts.ts';
-import { auditOf, recordReview, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
+import { perform } from '../data/audit.ts';
+import { auditOf, reviewCce, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
 import { fitsInteger } from '../database/tables.ts';
 import { StorageError, type ByteRange } from '../mediaStore.ts';
 import { describeCces } from './cceDetail.ts';
 import { codesOf, flagBit, isFlagCode } from './flags.ts';
-import { staffGuard, type StaffInfo } from './staffAuth.ts';
+import { actorOf, staffGuard, type StaffInfo } from './staffAuth.ts';
 
 /** Where a staff member may read: a viewer without areas reads the whole programme, a supervisor without areas nothing. */
 /** Whether a CCE's facts lie in the areas, as the facts' filter decides it in SQL. */
@@ -266,8 +267,8 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (state !== 'approved' && comment === '') return fail(reply, 400, `A comment is needed to mark a CCE as ${state === 'issues' ? 'having issues' : 'rejected'}`);
     const fact = await cceInArea(ctx, request, request.params.id);
     if (!fact) return notFound(reply);
-    const staffId = request.staff?.staffId ?? '';
-    await db.transaction().execute((tx) => recordReview(tx, fact.cce_id, state satisfies ReviewDecision, comment, staffId, ctx.now()));
+    const actor = actorOf(request);
+    await perform(db, actor, ctx.now(), reviewCce, fact.cce_id, state satisfies ReviewDecision, comment, actor.staffId, ctx.now());
     return json(reply, { review: await reviewOf(db, fact.cce_id), audit: await auditOf(db, fact.cce_id) });
   });
 }

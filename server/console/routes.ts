@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleSettings } from '../contract.ts';
 import { json, type ServerContext } from '../context.ts';
+import { auditRoutes } from './auditRoutes.ts';
 import { peopleRoutes } from './peopleRoutes.ts';
 import { exportRoutes } from './exportRoutes.ts';
 import { reviewRoutes } from './reviewRoutes.ts';
@@ -19,4 +20,5 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings
   peopleRoutes(app, ctx);
   reviewRoutes(app, ctx);
   exportRoutes(app, ctx);
+  auditRoutes(app, ctx);
 }

@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { createHash } from 'node:crypto';
 import { fail, json, SESSION_REFRESH_FRACTION, text, type ServerContext } from '../context.ts';
-import { endStaffSession, findStaff, openStaffSession, shown, startStaffSession, type Staff, type StaffRecord } from '../data/staff.ts';
+import { perform, type Actor } from '../data/audit.ts';
+import { endStaffSession, findStaff, openStaffSession, shown, staffLockedOut, staffSignedIn, staffSignInRefused, type Staff, type StaffRecord } from '../data/staff.ts';
 import { admitHashing, newSessionId, sameSecret, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
 import { LOGIN_FAILURES_ALLOWED, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, THROTTLE_CAPACITY } from '../routes/account.ts';
 import { clientAddress } from '../proxies.ts';
@@ -32,6 +33,11 @@ export function csrfToken(sessionId: string): string {
 
 export function consoleCookieOptions(ctx: ServerContext, request: FastifyRequest): { path: string; httpOnly: true; sameSite: 'strict'; secure: boolean } {
   return { path: CONSOLE_COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: ctx.isSecure(request) };
+}
+
+/** The signed-in staff member of a guarded route, and the client address, for the audit. */
+export function actorOf(request: FastifyRequest): Actor {
+  return { staffId: request.staff?.staffId ?? '', address: clientAddress(request) };
 }
 
 const info = ({ staffId, name, role, areas }: StaffRecord): StaffInfo => ({ staffId, name, role, areas });
@@ -85,20 +91,27 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const client = clientAddress(request);
     // Counted before the hash, as the app's sign-ins are; a success clears the account's count.
     return admitHashing(async () => {
+      const actor: Actor = { staffId, address: client };
       const checked = await underThrottles([{ throttle: signIns, userId: staffId, client }, { throttle: signInsFrom, userId: '', client }], async () => {
         const found = staffId ? await findStaff(db, staffId) : undefined;
         // An unknown id and a disabled account cost the same work as a wrong password and get its answer.
         if (!found) return { outcome: 'counted', result: await verifyAgainstNothing(password) || null };
-        const right = await verifySecret(password, found.passwordHash) && !found.disabled;
+        const rightPassword = await verifySecret(password, found.passwordHash);
+        const right = rightPassword && !found.disabled;
+        // Refusals are audited for accounts that exist only: made-up ids would fill the audit with nothing.
+        if (!right) await perform(db, actor, ctx.now(), staffSignInRefused, staffId, rightPassword ? 'disabled' : 'wrong password');
         return { outcome: right ? 'passed' : 'counted', result: right ? found : null };
       });
-      if (checked === undefined) return fail(reply, 429, 'Too many failed tries, try again later');
+      if (checked === undefined) {
+        if (staffId && await findStaff(db, staffId)) await perform(db, actor, ctx.now(), staffLockedOut, staffId, ctx.now() - LOGIN_WINDOW_MS);
+        return fail(reply, 429, 'Too many failed tries, try again later');
+      }
       if (checked === null) return wrong(reply);
       const staff = checked;
       const previous = request.cookies[CONSOLE_COOKIE];
       if (previous) await endStaffSession(db, sha256Hex(previous));
       const id = newSessionId();
-      await startStaffSession(db, sha256Hex(id), staff.staffId, ctx.now(), ctx.sessionTtlMs);
+      await perform(db, actor, ctx.now(), staffSignedIn, sha256Hex(id), staff.staffId, ctx.now(), ctx.sessionTtlMs);
       reply.setCookie(CONSOLE_COOKIE, id, consoleCookieOptions(ctx, request));
       return json(reply, signedInAnswer(staff, id));
     });

@@ -1,10 +1,11 @@
 // Staff accounts, managed by admins.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail, json, type ServerContext } from '../context.ts';
-import { endStaffSessions, findStaff, insertStaff, listStaff, STAFF_ROLES, storeStaffPasswordHash, updateStaff, type StaffAreas, type StaffChange, type StaffRole } from '../data/staff.ts';
+import { perform } from '../data/audit.ts';
+import { changeStaff, createStaffAccount, findStaff, listStaff, resetStaffPassword, STAFF_ROLES, type StaffAreas, type StaffChange, type StaffRole } from '../data/staff.ts';
 import { fitsInteger } from '../database/tables.ts';
 import { admitHashing, generatePassword, hashSecret } from '../passwords.ts';
-import { staffGuard } from './staffAuth.ts';
+import { actorOf, staffGuard } from './staffAuth.ts';
 
 /** Ids of staff and surveyors: they appear in paths and file names. */
 /** Letters, digits and ". _ -"; never "." or "..", which every URL naming them would lose (the path's dot segments). */
@@ -82,7 +83,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (await findStaff(db, staffId)) return fail(reply, 409, 'A staff account with this id exists');
     const password = generatePassword();
     const passwordHash = await admitHashing(() => hashSecret(password));
-    if (!await insertStaff(db, { staffId, name, role, areas, passwordHash }, ctx.now())) return fail(reply, 409, 'A staff account with this id exists');
+    if (!await perform(db, actorOf(request), ctx.now(), createStaffAccount, { staffId, name, role, areas, passwordHash }, ctx.now())) return fail(reply, 409, 'A staff account with this id exists');
     return json(reply.code(201), { staff: { staffId, name, role, areas, disabled: false }, password });
   });
 
@@ -95,11 +96,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (staffId === request.staff?.staffId && (change.disabled === true || (change.role !== undefined && change.role !== 'admin'))) {
       return fail(reply, 400, 'You cannot disable your own account or take away its admin role');
     }
-    const updated = await db.transaction().execute(async (tx) => {
-      const after = await updateStaff(tx, staffId, change);
-      if (after && change.disabled) await endStaffSessions(tx, staffId);
-      return after;
-    });
+    const updated = await perform(db, actorOf(request), ctx.now(), changeStaff, staffId, change);
     return updated ? json(reply, updated) : notFound(reply);
   });
 
@@ -108,11 +105,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!await findStaff(db, staffId)) return notFound(reply);
     const password = generatePassword();
     const hash = await admitHashing(() => hashSecret(password));
-    const stored = await db.transaction().execute(async (tx) => {
-      if (!await storeStaffPasswordHash(tx, staffId, hash)) return false;
-      await endStaffSessions(tx, staffId);
-      return true;
-    });
+    const stored = await perform(db, actorOf(request), ctx.now(), resetStaffPassword, staffId, hash);
     return stored ? json(reply, { password }) : notFound(reply);
   });
 }

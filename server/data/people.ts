@@ -1,4 +1,6 @@
 import type { Db } from '../database/tables.ts';
+import { replaceMasterLists, storedMasterLists, type MasterAssignment } from '../masterData.ts';
+import { audited } from './audit.ts';
 import { endOtherSessions } from './sessions.ts';
 
 export interface SurveyorDevice { uuid: string; model: string; version: string; manufacturer: string }
@@ -8,6 +10,9 @@ export interface Surveyor {
   userId: string;
   userName: string;
   disabled: boolean;
+  /** Where password-recovery OTPs go; empty when not recorded. */
+  email: string;
+  mobile: string;
   createdAt: number;
   lastSignInAt: number | null;
   lastDevice: SurveyorDevice | null;
@@ -20,7 +25,7 @@ async function surveyors(db: Db, userId?: string): Promise<Surveyor[]> {
     .leftJoin('logins as l', (j) => j.onRef('l.user_id', '=', 'u.user_id')
       .on('l.log_id', '=', (eb) => eb.selectFrom('logins as m').select((e) => e.fn.max('m.log_id').as('last')).whereRef('m.user_id', '=', 'u.user_id')))
     .select((eb) => [
-      'u.user_id', 'u.user_name', 'u.disabled', 'u.created_at',
+      'u.user_id', 'u.user_name', 'u.disabled', 'u.email', 'u.mobile', 'u.created_at',
       'l.logged_in_at', 'l.device_uuid', 'l.device_model', 'l.device_version', 'l.device_manufacturer',
       eb.selectFrom('cces as c').select((e) => e.fn.countAll<number>().as('n')).whereRef('c.created_by_user', '=', 'u.user_id').as('cce_count'),
     ]);
@@ -30,6 +35,8 @@ async function surveyors(db: Db, userId?: string): Promise<Surveyor[]> {
     userId: r.user_id,
     userName: r.user_name,
     disabled: Number(r.disabled) !== 0,
+    email: r.email,
+    mobile: r.mobile,
     createdAt: Number(r.created_at),
     lastSignInAt: r.logged_in_at === null ? null : Number(r.logged_in_at),
     lastDevice: r.logged_in_at === null ? null : {
@@ -47,25 +54,40 @@ export async function findSurveyor(db: Db, userId: string): Promise<Surveyor | u
   return (await surveyors(db, userId))[0];
 }
 
+export interface SurveyorContact { email: string; mobile: string }
+
 /** Stores a new surveyor; false when a user of that id exists. */
-export async function insertSurveyor(db: Db, userId: string, userName: string, passwordHash: string, now: number): Promise<boolean> {
-  const row = await db.insertInto('users').values({ user_id: userId, user_name: userName, password_hash: passwordHash, created_at: now, disabled: 0 })
+export async function insertSurveyor(db: Db, userId: string, userName: string, passwordHash: string, now: number,
+  contact: SurveyorContact = { email: '', mobile: '' }): Promise<boolean> {
+  const row = await db.insertInto('users')
+    .values({ user_id: userId, user_name: userName, password_hash: passwordHash, created_at: now, disabled: 0, email: contact.email, mobile: contact.mobile })
     .onConflict((oc) => oc.column('user_id').doNothing()).returning('user_id').executeTakeFirst();
   return row !== undefined;
 }
 
-export interface SurveyorChange { userName?: string; disabled?: boolean }
+export const createSurveyor = audited(insertSurveyor, (made, userId, userName, _hash, _now, contact) => (made
+  ? { action: 'surveyor.create', target: userId, detail: { userName, ...contact } } : undefined));
+
+export interface SurveyorChange { userName?: string; disabled?: boolean; email?: string; mobile?: string }
 
 /** Changes what is given, in one transaction with ending the surveyor's sessions when disabling; false when there is no such user. */
 export async function updateSurveyor(db: Db, userId: string, change: SurveyorChange): Promise<boolean> {
-  const set: { user_name?: string; disabled?: number } = {};
+  const set: { user_name?: string; disabled?: number; email?: string; mobile?: string } = {};
   if (change.userName !== undefined) set.user_name = change.userName;
+  if (change.email !== undefined) set.email = change.email;
+  if (change.mobile !== undefined) set.mobile = change.mobile;
   if (change.disabled !== undefined) set.disabled = change.disabled ? 1 : 0;
   if (Object.keys(set).length === 0) return (await db.selectFrom('users').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
   const result = await db.updateTable('users').set(set).where('user_id', '=', userId).executeTakeFirst();
   if (change.disabled) await endOtherSessions(db, userId);
   return Number(result.numUpdatedRows) > 0;
 }
+
+export const changeSurveyor = audited(updateSurveyor, (found, userId, change) => {
+  if (!found) return undefined;
+  const action = change.disabled === true ? 'surveyor.disable' : change.disabled === false ? 'surveyor.enable' : 'surveyor.change';
+  return { action, target: userId, detail: { ...change } };
+});
 
 /** Stores a hash made by `hashSecret` and ends the surveyor's sessions; false when there is no such user. */
 export async function resetSurveyorPassword(db: Db, userId: string, passwordHash: string): Promise<boolean> {
@@ -82,3 +104,18 @@ export async function lockSurveyor(tx: Db, userId: string): Promise<boolean> {
   const result = await tx.updateTable('users').set((eb) => ({ user_id: eb.ref('user_id') })).where('user_id', '=', userId).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+export const resetSurveyorPasswordAudited = audited(resetSurveyorPassword, (found, userId) => (found ? { action: 'surveyor.password-reset', target: userId } : undefined));
+
+export type ListCounts = Record<string, number>;
+
+/** Replaces all the surveyor's master lists at once; the count of each list, or undefined when there is no such user. */
+export const importAssignments = audited(async (tx: Db, userId: string, lists: MasterAssignment, counts: ListCounts): Promise<ListCounts | undefined> => {
+  if (!await lockSurveyor(tx, userId)) return undefined;
+  await replaceMasterLists(tx, userId, lists);
+  return counts;
+}, (counts, userId) => (counts ? { action: 'assignments.import', target: userId, detail: { counts } } : undefined));
+
+/** The surveyor's stored lists, for the assignments file. */
+export const exportAssignments = audited((db: Db, userId: string) => storedMasterLists(db, userId),
+  (_lists, userId) => ({ action: 'assignments.export', target: userId }));

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../database/tables.ts';
+import { audited } from './audit.ts';
 
 export const REVIEW_STATES = ['pending', 'approved', 'issues', 'rejected'] as const;
 export type ReviewState = (typeof REVIEW_STATES)[number];
@@ -51,3 +52,6 @@ export async function recordReview(tx: Db, cceId: number, decision: ReviewDecisi
   await tx.insertInto('cce_review_audit').values({ cce_id: cceId, by_staff: staffId, at: now, from_state: before.state, to_state: decision, comment }).execute();
   await tx.updateTable('cce_facts').set({ review: decision }).where('cce_id', '=', cceId).execute();
 }
+
+/** A supervisor's review; it keeps its own history as well (`cce_review_audit`). */
+export const reviewCce = audited(recordReview, (_none, cceId, decision, comment) => ({ action: 'review', target: `CCE ${cceId}`, detail: { state: decision, comment } }));

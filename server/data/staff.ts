@@ -1,5 +1,6 @@
 import { keptQuery } from '../database/keptQueries.ts';
 import type { Db, StaffTable } from '../database/tables.ts';
+import { audited, revealing } from './audit.ts';
 
 export type StaffRole = StaffTable['role'];
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor', 'viewer'];
@@ -113,3 +114,41 @@ export async function endStaffSession(db: Db, idHash: string): Promise<void> {
 export async function endStaffSessions(db: Db, staffId: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
 }
+
+// What the console's staff do to staff accounts and sessions, with the entry each leaves in the audit.
+
+export const createStaffAccount = audited(insertStaff, (made, s) => (made
+  ? { action: 'staff.create', target: s.staffId, detail: { name: s.name, role: s.role, areas: s.areas } } : undefined));
+
+/** Changes the account and, when disabling it, ends its sessions; the account after the change. */
+export const changeStaff = audited(async (tx: Db, staffId: string, change: StaffChange): Promise<Staff | undefined> => {
+  const after = await updateStaff(tx, staffId, change);
+  if (after && change.disabled) await endStaffSessions(tx, staffId);
+  return after;
+}, (after, staffId, change) => {
+  if (!after) return undefined;
+  const action = change.disabled === true ? 'staff.disable' : change.disabled === false ? 'staff.enable' : 'staff.change';
+  return { action, target: staffId, detail: { ...change } };
+});
+
+/** A new password hash, ending the account's sessions; false when there is no such account. */
+export const resetStaffPassword = audited(async (tx: Db, staffId: string, hash: string): Promise<boolean> => {
+  if (!await storeStaffPasswordHash(tx, staffId, hash)) return false;
+  await endStaffSessions(tx, staffId);
+  return true;
+}, (stored, staffId) => (stored ? { action: 'staff.password-reset', target: staffId } : undefined));
+
+export const staffSignedIn = audited(startStaffSession, (_none, _idHash, staffId) => ({ action: 'sign-in', target: staffId }));
+
+/** A refused sign-in of an existing account: a wrong password or a disabled account. */
+export const staffSignInRefused = revealing((staffId: string, why: 'wrong password' | 'disabled') => ({ action: 'sign-in.failed', target: staffId, detail: { why } }));
+
+/**
+ * A try turned away by the sign-in throttle: kept once per lock (none since `since`, the window's
+ * length ago), so that a caller hammering a locked account does not fill the audit.
+ */
+export const staffLockedOut = audited(async (tx: Db, staffId: string, since: number): Promise<boolean> => {
+  const kept = await tx.selectFrom('staff_audit').select('id').where('staff_id', '=', staffId).where('action', '=', 'sign-in.locked')
+    .where('at', '>=', since).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return kept === undefined;
+}, (first, staffId) => (first ? { action: 'sign-in.locked', target: staffId } : undefined));

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import { createHash } from 'node:crypto';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
@@ -10,6 +11,8 @@ import * as staff from './migrations/20261224-03-staff.ts';
 import * as review from './migrations/20261224-04-review.ts';
 import * as factGroupsPending from './migrations/20261224-05-fact-groups-pending.ts';
 import * as triesInFlight from './migrations/20270103-01-tries-in-flight.ts';
+import * as surveyorContacts from './migrations/20270103-03-surveyor-contacts.ts';
+import * as staffAudit from './migrations/20270103-04-staff-audit.ts';
 import type { Tables } from './tables.ts';
 
 /** Every migration by its dated name; they run in name order, each once. */
@@ -20,6 +23,8 @@ const migrations: Record<string, Migration> = {
   '20261224-04-review': review,
   '20261224-05-fact-groups-pending': factGroupsPending,
   '20270103-01-tries-in-flight': triesInFlight,
+  '20270103-03-surveyor-contacts': surveyorContacts,
+  '20270103-04-staff-audit': staffAudit,
 };
 
 export interface ServerDatabase {
@@ -161,7 +166,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<ServerData
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ cursor: Cursor, pool: preparedStatements(pool, options.log ?? (() => undefined)) }) });
   } else {
     engine = 'sqlite';
-    const file = new Database(join(options.dataDir, 'fieldora.sqlite'));
+    const path = join(options.dataDir, 'fieldora.sqlite');
+    // Made readable by its owner only (SQLite gives its journal files the same mode).
+    try {
+      closeSync(openSync(path, 'wx', 0o600));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const file = new Database(path);
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');

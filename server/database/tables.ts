@@ -3,7 +3,16 @@ import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 // The server's tables as the query builder sees them. Times are epoch milliseconds.
 
 /** disabled: 1 when the console has disabled the surveyor (no sign-in), else 0. */
-export interface UsersTable { user_id: string; user_name: string; password_hash: string; created_at: number; disabled: Generated<number> }
+export interface UsersTable {
+  user_id: string;
+  user_name: string;
+  password_hash: string;
+  created_at: number;
+  disabled: Generated<number>;
+  /** Where a password-recovery OTP goes; empty when not recorded. */
+  email: Generated<string>;
+  mobile: Generated<string>;
+}
 export interface SessionsTable { id_hash: string; user_id: string; created_at: number; expires_at: number }
 export interface LoginsTable {
   log_id: Generated<number>;
@@ -136,6 +145,17 @@ export interface CceFactsBasisTable { name: string; value: string }
 /** A group whose group flags wait to be worked out again; `group_key` as JSON (see `groupKeysOf`). */
 export interface CceFactGroupsPendingTable { id: Generated<number>; group_key: string; marked_at: number }
 
+/** One thing a staff member did in the console; `detail` is JSON. */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  at: number;
+  staff_id: string;
+  address: string;
+  action: string;
+  target: string;
+  detail: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -156,6 +176,7 @@ export interface Tables {
   cce_review_audit: CceReviewAuditTable;
   cce_facts_basis: CceFactsBasisTable;
   cce_fact_groups_pending: CceFactGroupsPendingTable;
+  staff_audit: StaffAuditTable;
 }
 
 /**

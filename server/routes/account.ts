@@ -7,7 +7,7 @@ import { deleteOtp, liveOtp, markOtpVerified, offerOtp, returnOtpGuess, takeOtpG
 import { endOtherSessions, endSession, startSession } from '../data/sessions.ts';
 import { clientAddress } from '../proxies.ts';
 import { createThrottle, underThrottles } from '../throttle.ts';
-import { checkCredentials, findUser, storePasswordHash } from '../users.ts';
+import { checkCredentials, findUser, recipientOf, storePasswordHash } from '../users.ts';
 
 export const OTP_TTL_MS = 10 * 60 * 1000;
 /**
@@ -141,12 +141,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
       const otp = generateOtp();
       const otpHash = await hashSecret(otp);
-      if (!await findUser(db, userId)) return json(reply, true);
+      const recipient = await recipientOf(db, userId);
+      if (!recipient) return json(reply, true);
       const now = ctx.now();
       // An OTP still held for another address is kept; this send then sends nothing, and says so to no one.
       if (!await offerOtp(db, userId, { otpHash, sender: client, now, expiresAt: now + OTP_TTL_MS, freshMs: OTP_FRESH_MS })) return json(reply, true);
-      // There is no SMS or mail provider: the development server hands the OTP over through its log.
-      ctx.log(`OTP for ${userId}: ${otp}`);
+      // Sent after the answer, so that its time tells nothing of whether the id exists or how the OTP travels.
+      ctx.otpDelivery.send(recipient, otp);
       return json(reply, true);
     });
   });

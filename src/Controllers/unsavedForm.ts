@@ -5,15 +5,10 @@ import { emptyCropCutting, type CropCutting } from '../store/CropCutting.ts';
 /**
  * What a form holds and no save has stored yet, kept in the device database as it changes, so
  * that a reload, a tab the browser killed or a phone that closed the browser loses nothing typed
- * or chosen. One row per entry form (by route) and user; the table is the forms' alone, created
- * when missing. A saved, discarded or uploaded CCE deletes its row.
+ * or chosen. One row per entry form (by route) and user; the table, CropCuttingUnsavedForm, is the
+ * forms' alone and comes with the device database's first migration. A saved, discarded or
+ * uploaded CCE deletes its row.
  */
-export const CREATE_UNSAVED_FORM = `CREATE TABLE IF NOT EXISTS CropCuttingUnsavedForm (
-  FormRoute TEXT PRIMARY KEY,
-  UserId TEXT DEFAULT '',
-  Content TEXT DEFAULT '',
-  KeptAt INTEGER DEFAULT 0
-)`;
 const SELECT_KEPT = 'SELECT UserId, Content FROM CropCuttingUnsavedForm WHERE FormRoute = ?';
 const UPSERT_KEPT = `INSERT INTO CropCuttingUnsavedForm (FormRoute, UserId, Content, KeptAt) VALUES (?, ?, ?, ?)
   ON CONFLICT (FormRoute) DO UPDATE SET UserId = excluded.UserId, Content = excluded.Content, KeptAt = excluded.KeptAt`;
@@ -63,7 +58,7 @@ export function createUnsavedForm(deps: UnsavedFormDeps) {
 
   function run(body: (tx: Parameters<Parameters<Database['transaction']>[0]>[0]) => void, onDone?: () => void): void {
     db.transaction(
-      (tx) => { tx.executeSql(CREATE_UNSAVED_FORM); body(tx); },
+      body,
       (error) => { deps.log(`unsaved entries of ${deps.route}: ${error.message}`); onDone?.(); },
       () => { onDone?.(); },
     );

@@ -14,6 +14,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/sign-in', name: 'sign-in', component: () => import('./pages/SignInPage.vue') },
   { path: '/surveyors', component: () => import('./pages/SurveyorsPage.vue'), meta: { roles: ADMIN } },
   { path: '/staff', component: () => import('./pages/StaffPage.vue'), meta: { roles: ADMIN } },
+  { path: '/audit', component: () => import('./pages/AuditPage.vue'), meta: { roles: ADMIN } },
   { path: '/cces', component: () => import('./pages/CceListPage.vue'), meta: { roles: READERS } },
   { path: '/summary', component: () => import('./pages/SummaryPage.vue'), meta: { roles: READERS } },
   { path: '/cces/:id(\\d+)', component: () => import('./pages/CceDetailPage.vue'), meta: { roles: READERS }, props: (route) => ({ id: Number(route.params.id) }) },

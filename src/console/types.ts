@@ -28,6 +28,9 @@ export interface Surveyor {
   userId: string;
   userName: string;
   disabled: boolean;
+  /** Where the surveyor's password-recovery OTPs go; empty when not recorded. */
+  email: string;
+  mobile: string;
   createdAt: number;
   lastSignInAt: number | null;
   lastDevice: Device | null;
@@ -124,3 +127,16 @@ export interface CceDetail {
   review: Review;
   audit: AuditEntry[];
 }
+
+/** One thing a staff member did, as the audit keeps it. */
+export interface StaffAuditEntry {
+  id: number;
+  at: number;
+  staffId: string;
+  address: string;
+  action: string;
+  target: string;
+  detail: Record<string, unknown>;
+}
+
+export interface StaffAuditPage { rows: StaffAuditEntry[]; next: number | null; actions: string[] }

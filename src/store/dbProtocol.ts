@@ -18,7 +18,12 @@ export interface PackedBatch {
 export interface WorkerRequest { id: number; name: string; batch: PackedBatch }
 export type WorkerReply = { id: number; result: SqlBatchResult } | { id: number; failure: string };
 /** The worker's first message: whether it could take the storage. */
-export type WorkerStatus = { status: 'ready' } | { status: 'failed'; message: string };
+export type WorkerStatus =
+  | { status: 'ready' }
+  /** `schema` is set when the database could not be brought to this build's schema (and was left as it was). */
+  | { status: 'failed'; message: string; schema?: SchemaRefusal };
+/** Why the stored database was not brought to this build's schema: a step failed, or it is from a newer build. */
+export type SchemaRefusal = 'not-updated' | 'too-new';
 
 export function packBatch(batch: SqlBatch): PackedBatch {
   const index = new Map<string, number>();

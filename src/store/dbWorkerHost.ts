@@ -1,6 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { unpackBatch, type WorkerReply, type WorkerRequest } from './dbProtocol.ts';
+import { migrate } from './migrate.ts';
+import type { Migration } from './migrations.ts';
 import { DATABASE_FOLDER } from './schema.ts';
 import { createSqlEngine, type Oo1Database, type SqlEngine, type Sqlite3 } from './sqlEngine.ts';
 
@@ -75,16 +77,30 @@ export function rollBackJournalsOfDeadWriters(sqlite3: Sqlite3, db: Oo1Database)
 
 const VALID_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** Serves batches for databases opened by name in the pool; each database has one connection. */
-export function serveDatabases(scope: WorkerScope, sqlite3: Sqlite3, pool: SahPool): void {
+/**
+ * Serves batches for databases opened by name in the pool; each database has one connection,
+ * brought to the last of `migrations` when it opens, before any batch reads it. A database whose
+ * migration fails is closed again and every batch for it fails with that error.
+ */
+export function serveDatabases(scope: WorkerScope, sqlite3: Sqlite3, pool: SahPool, migrations: readonly Migration[]): { open(name: string): void } {
   const engines = new Map<string, SqlEngine>();
+  const refused = new Map<string, Error>();
   const engineFor = (name: string): SqlEngine => {
     let engine = engines.get(name);
     if (!engine) {
+      const refusal = refused.get(name);
+      if (refusal) throw refusal;
       if (!VALID_NAME.test(name)) throw new Error(`invalid database name: ${name}`);
       const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
       rollBackJournalsOfDeadWriters(sqlite3, db);
       engine = createSqlEngine(sqlite3, db);
+      try {
+        migrate(engine, migrations);
+      } catch (error) {
+        engine.close();
+        refused.set(name, error instanceof Error ? error : new Error(String(error)));
+        throw error;
+      }
       engines.set(name, engine);
     }
     return engine;
@@ -101,4 +117,5 @@ export function serveDatabases(scope: WorkerScope, sqlite3: Sqlite3, pool: SahPo
     }
     scope.postMessage(reply);
   });
+  return { open(name) { engineFor(name); } };
 }

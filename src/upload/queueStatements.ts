@@ -1,18 +1,6 @@
 import type { Database, SqlRow, SqlValue } from '../platform/Database.ts';
 
-/**
- * The upload queue's own table: per CCE, how often the queue has tried it, when it may try again,
- * what went wrong last, and a refusal by the server. Which CCEs wait is never stored: it follows
- * from the CCE rows and their counters. A CCE without a row here has never failed and is due now.
- * The table is the queue's alone; it is created when missing and a row of a deleted CCE is let go.
- */
-export const CREATE_UPLOAD_QUEUE = `CREATE TABLE IF NOT EXISTS CropCuttingUploadQueue (
-  CropCuttingDetailsID INTEGER PRIMARY KEY,
-  Attempts INTEGER DEFAULT 0,
-  NextTryAt INTEGER DEFAULT 0,
-  LastProblem TEXT DEFAULT '',
-  RefusedReason TEXT DEFAULT ''
-)`;
+// The queue's own table, CropCuttingUploadQueue, is created by the device database's first migration.
 
 const whole = (column: string): string => `CAST(IFNULL(c.${column}, 0) AS INTEGER)`;
 
@@ -67,7 +55,7 @@ function entry(row: SqlRow): QueueEntry {
 function run(db: Database, body: (tx: Parameters<Parameters<Database['transaction']>[0]>[0]) => void): Promise<string | undefined> {
   return new Promise((resolve) => {
     db.transaction(
-      (tx) => { tx.executeSql(CREATE_UPLOAD_QUEUE); body(tx); },
+      body,
       (error) => { resolve(error.message); },
       () => { resolve(undefined); },
     );

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createOfflineModeController } from '../../src/Controllers/OfflineModeController.ts';
 import { CREATE_OFFLINE_STATE, DATABASE_NAME } from '../../src/store/schema.ts';
-import { execute, openTestDatabase } from '../support/db.ts';
+import { execute, openBareDatabase, openTestDatabase } from '../support/db.ts';
 import { testContext } from '../support/fakes.ts';
 
 describe('stored state list of the online and offline menus', () => {
   it('stays empty while the table does not exist', async () => {
-    const t = testContext({ openDatabase: openTestDatabase() });
+    const t = testContext({ openDatabase: openBareDatabase() });
     const c = createOfflineModeController(t.ctx);
     await c.shown;
     expect(c.state.stateRows).toBeNull();

@@ -14,7 +14,7 @@ export interface TestServer { server: RunningServer; log: string[]; close(): Pro
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-account-'));
   const log: string[] = [];
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: 'demo-pass-1', log: (l) => { log.push(l); } });
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: 'demo-pass-1', otp: { printInLog: true }, log: (l) => { log.push(l); } });
   return {
     server,
     log,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSignInController, resumeSession, signOut } from '../../src/console/Controllers/SessionController.ts';
+import { createAuditController } from '../../src/console/Controllers/AuditController.ts';
 import { createStaffController, parseIds } from '../../src/console/Controllers/StaffController.ts';
 import { createSurveyorsController } from '../../src/console/Controllers/SurveyorsController.ts';
 import { Client, startTestServer, type TestServer } from '../server/support.ts';
@@ -138,6 +139,42 @@ describe("the admin's surveyors", () => {
     expect(second).not.toBe(first);
     expect((await new Client(t.server).login('sv2', first)).text).not.toMatch(/LogID/);
     expect((await new Client(t.server).login('sv2', second)).text).toMatch(/LogID/);
+  });
+
+  it('records where the OTPs of a surveyor go, keeping the form open on a refusal', async () => {
+    const c = createSurveyorsController(admin);
+    Object.assign(c.state, { newUserId: 'sv3', newUserName: 'Kiran', newEmail: 'kiran@example.org' });
+    await c.create();
+    const row = () => c.state.surveyors.find((s) => s.userId === 'sv3')!;
+    expect(row()).toMatchObject({ email: 'kiran@example.org', mobile: '' });
+    c.startContact(row());
+    c.state.contact!.mobile = '98765 43210';
+    await c.saveContact();
+    expect(c.state.contact).toBeNull();
+    expect(row()).toMatchObject({ email: 'kiran@example.org', mobile: '9876543210' });
+    c.startContact(row());
+    c.state.contact!.email = 'not an address';
+    await c.saveContact();
+    expect(c.state.error).toBe('The e-mail address is not one');
+    expect(c.state.contact).not.toBeNull();
+    expect(row().email).toBe('kiran@example.org');
+  });
+
+  it('shows the audit of what was done here, filtered, older pages on demand, and its export link with the filters', async () => {
+    const c = createAuditController(admin);
+    await c.load();
+    expect(c.state.rows[0]).toMatchObject({ staffId: 'admin1', address: '127.0.0.1' });
+    expect(c.state.actions).toContain('surveyor.create');
+    Object.assign(c.state.choice, { action: 'surveyor.create', target: ' sv3 ' });
+    await c.load();
+    expect(c.state.rows.map((e) => [e.action, e.target, c.detailText(e)])).toEqual([
+      ['surveyor.create', 'sv3', '{"userName":"Kiran","email":"kiran@example.org","mobile":""}'],
+    ]);
+    expect(new URL(c.exportUrl()).search).toBe('?action=surveyor.create&target=sv3');
+    c.state.choice.from = 'last week';
+    await c.load();
+    expect(c.state.error).toBe('from must be a day as YYYY-MM-DD');
+    expect(c.state.rows).toHaveLength(1);
   });
 
   it('imports a CSV of lists, exports it back as it was, and shows each problem of a refused file by row and column', async () => {

@@ -4,7 +4,7 @@ import { readStoredPickList, type PickListSource, type StoredPickList } from '..
 import type { Database } from '../../src/platform/Database.ts';
 import { queueFill, queueSwapIn } from '../../src/store/masterListsWrite.ts';
 import { HOME_SCREEN_TABLES } from '../../src/store/schema.ts';
-import { execute, openTestDatabase } from '../support/db.ts';
+import { execute, openBareDatabase, openTestDatabase } from '../support/db.ts';
 import { openOfflineForm } from './formDriver.ts';
 
 const BLOCKS: PickListSource = { table: 'OffLineBlock', id: 'BlockId', name: 'BlockName' };
@@ -90,7 +90,7 @@ describe('master pick lists are kept while their table is unchanged', () => {
   });
 
   it('a missing table fails the read as before', async () => {
-    const db = openTestDatabase()('CropCuttingDB', '1.0', 'CropCuttingDB', 200000);
+    const db = openBareDatabase()('CropCuttingDB', '1.0', 'CropCuttingDB', 200000);
     await expect(read(db)).rejects.toThrow(/no such table/);
   });
 });

@@ -60,7 +60,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, data
     databaseUrl = database.url;
   }
   const server = await startServer({
-    host: '127.0.0.1', port: 0, dataDir, demoPassword: DEMO_PASSWORD,
+    // The recovery tests read OTPs from the log, as a developer's machine gives them.
+    host: '127.0.0.1', port: 0, dataDir, demoPassword: DEMO_PASSWORD, otp: { printInLog: true },
     log: (line) => { log.push(line); }, now: () => clock.now, ...options, databaseUrl,
   });
   return {

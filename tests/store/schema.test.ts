@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CCE_TABLES, HOME_SCREEN_TABLES } from '../../src/store/schema.ts';
-import { execute, openTestDatabase, queryRows } from '../support/db.ts';
+import { execute, openBareDatabase, queryRows } from '../support/db.ts';
 
 // Each table as "column type [default]", in column order; the key is always INTEGER PRIMARY KEY AUTOINCREMENT.
 const expected: Record<string, string> = {
@@ -30,7 +30,7 @@ const expected: Record<string, string> = {
 const columns = (text: string) => text.split('|').map((c) => c.trim());
 
 async function createdTables(statements: readonly string[]) {
-  const db = openTestDatabase()('CropCuttingDB', '1.0', 'CropCuttingDB', 200000);
+  const db = openBareDatabase()('CropCuttingDB', '1.0', 'CropCuttingDB', 200000);
   await execute(db, statements);
   return db;
 }

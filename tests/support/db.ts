@@ -6,6 +6,8 @@ import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { databaseOpener } from '../../src/store/database.ts';
 import { packBatch, unpackBatch } from '../../src/store/dbProtocol.ts';
 import { createSqlEngine, type Oo1Database, type Sqlite3, type SqlEngine } from '../../src/store/sqlEngine.ts';
+import { migrate } from '../../src/store/migrate.ts';
+import { MIGRATIONS, type Migration } from '../../src/store/migrations.ts';
 import type { Database, OpenDatabase } from '../../src/platform/Database.ts';
 
 /**
@@ -42,16 +44,21 @@ export function openTestEngine(): { raw: Oo1Database; engine: SqlEngine } {
 }
 
 /**
- * A fresh in-memory database behind the app's transaction queue, in process. Batches and results
- * are packed and cloned as they are on their way to and from the worker. Every name opened
- * through one opener is its own database; every handle of one name shares its queue, as in the app.
+ * A fresh in-memory database behind the app's transaction queue, in process, brought to the app's
+ * schema as the worker brings every database it opens. Batches and results are packed and cloned
+ * as they are on their way to and from the worker. Every name opened through one opener is its
+ * own database; every handle of one name shares its queue, as in the app.
  */
-export function openTestDatabase(): OpenDatabase {
+export function openTestDatabase(migrations: readonly Migration[] = MIGRATIONS): OpenDatabase {
   return databaseOpener(() => {
     const { engine } = openTestEngine();
+    migrate(engine, migrations);
     return { run: (batch) => Promise.resolve(structuredClone(engine.run(unpackBatch(structuredClone(packBatch(batch)))))) };
   });
 }
+
+/** A database no migration has touched: no table at all, as a phone before its first start. */
+export const openBareDatabase = (): OpenDatabase => openTestDatabase([]);
 
 /** Runs one read on a database and resolves with its rows (rejects on failure). */
 export function queryRows(db: Database, sql: string, params: (string | number | null)[] = []): Promise<Record<string, string | number | null>[]> {

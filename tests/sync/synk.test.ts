@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSynkController, SYNK_BUTTONS, type SynkArea } from '../../src/Controllers/SynkController.ts';
 import { createTable } from '../../src/store/masterDataSync.ts';
-import { openTestDatabase } from '../support/db.ts';
+import { openBareDatabase, openTestDatabase } from '../support/db.ts';
 import { settle, testContext } from '../support/fakes.ts';
 import { expectedTables, homeVisit, phoneDatabase, startSyncServer, type SyncServer } from './support.ts';
 
@@ -42,7 +42,7 @@ describe('stored-table viewer', () => {
   });
 
   it('leaves the area empty when the table does not exist, and shows the header alone for an empty table', async () => {
-    const phone = openTestDatabase();
+    const phone = openBareDatabase();
     const t = testContext({ openDatabase: phone });
     const synk = createSynkController(t.ctx);
     for (const area of areas) await synk.show(area);

@@ -7,7 +7,7 @@ import { DELETE_QUESTION, createCropCuttingController, fileProgressText, showsBy
 import type { RunFile } from '../../src/upload/uploadRun.ts';
 import type { OpenDatabase } from '../../src/platform/Database.ts';
 import { openCropCuttingDB } from '../../src/Controllers/cropCuttingDb.ts';
-import { execute, openTestDatabase, queryRows } from '../support/db.ts';
+import { execute, openBareDatabase, openTestDatabase, queryRows } from '../support/db.ts';
 import { scriptedDialogs, testContext } from '../support/fakes.ts';
 import { filesIn, nodeFileUpload } from '../support/nodeFileUpload.ts';
 import { CookieJar, nodeHttp, signIn } from '../support/nodeHttp.ts';
@@ -72,7 +72,7 @@ describe('the upload list', () => {
   });
 
   it('leaves its area as it was when the CCE table does not exist yet', async () => {
-    const { screen } = openScreen();
+    const { screen } = openScreen([], openBareDatabase());
     await screen.showCCERecords();
     expect(screen.state.uploadRows).toBeNull();
   });

@@ -9,7 +9,7 @@ import { createFieldoraService } from '../../src/Services/fieldoraService.ts';
 import { createUploadLog } from '../../src/upload/uploadLog.ts';
 import { CCE_UPLOAD_KEYS } from '../../src/upload/uploadRecords.ts';
 import { createUploadPipeline } from '../../src/upload/uploadRun.ts';
-import { queryRows } from '../support/db.ts';
+import { execute, queryRows } from '../support/db.ts';
 import { uploadVisit } from './setup.ts';
 import { CAPTIONS, EIGHT_PHOTOS, cceRow, fileFolder, storeCce } from './storedCce.ts';
 
@@ -260,6 +260,7 @@ describe('runs side by side', () => {
 describe('nothing is sent', () => {
   it('when the CCE tables cannot be read: the database message after "Uncaught Error.n"', async () => {
     const visit = await uploadVisit(server, files.dir);
+    await execute(visit.db, ['DROP TABLE CropCuttingDetails']);
     expect(await visit.pipeline.UploadPreviousCCEID(1).finished).toBe('failed');
     expect(visit.toasts()).toHaveLength(1);
     expect(visit.toasts()[0]).toMatch(/^error: Uncaught Error\.n.*no such table: CropCuttingDetails$/);

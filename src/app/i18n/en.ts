@@ -257,6 +257,8 @@ export const en = {
   installFailed: 'The app could not be installed: {reason}',
   openElsewhere: 'Fieldora is already open in another tab or window. Close it there and reload this page.',
   couldNotStart: 'Fieldora could not start: {reason}',
+  storedDataNotUpdated: 'This version of Fieldora could not update the data stored on this phone. Nothing stored was changed or lost: your CCEs, photos and lists are kept as they were. Do not clear the browser\'s data; tell your supervisor.',
+  storedDataFromNewer: 'The data on this phone was stored by a newer version of Fieldora. Nothing was changed. Connect to the network and reload this page to get that version.',
   screenNotOpened: 'The screen could not be opened: {reason}',
 
   // Synchronisation

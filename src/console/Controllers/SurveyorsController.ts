@@ -21,6 +21,10 @@ export function createSurveyorsController(ctx: ConsoleContext) {
     surveyors: [] as Surveyor[],
     newUserId: '',
     newUserName: '',
+    newEmail: '',
+    newMobile: '',
+    /** The surveyor whose e-mail address and mobile number (where OTPs go) are being changed. */
+    contact: null as { userId: string; email: string; mobile: string } | null,
     /** The surveyor being renamed, and the new name. */
     renaming: null as { userId: string; userName: string } | null,
     shown: null as ShownPassword | null,
@@ -38,13 +42,35 @@ export function createSurveyorsController(ctx: ConsoleContext) {
   async function create(): Promise<void> {
     const userId = state.newUserId.trim();
     const userName = state.newUserName.trim();
-    const made = await attempt(state, () => http.send<{ surveyor: Surveyor; password: string }>('POST', 'api/surveyors', { userId, userName }),
+    const contact = { email: state.newEmail.trim(), mobile: state.newMobile.trim() };
+    const made = await attempt(state, () => http.send<{ surveyor: Surveyor; password: string }>('POST', 'api/surveyors', { userId, userName, ...contact }),
       (r) => `Surveyor ${r.surveyor.userId} created.`);
     if (!made) return;
     replace(made.surveyor);
     state.shown = { who: made.surveyor.userId, password: made.password };
     state.newUserId = '';
     state.newUserName = '';
+    state.newEmail = '';
+    state.newMobile = '';
+  }
+
+  function startContact(surveyor: Surveyor): void {
+    state.contact = { userId: surveyor.userId, email: surveyor.email, mobile: surveyor.mobile };
+  }
+
+  async function saveContact(): Promise<void> {
+    const contact = state.contact;
+    if (!contact) return;
+    // Only what was changed goes, so that the audit names just that.
+    const before = state.surveyors.find((s) => s.userId === contact.userId);
+    const change: { email?: string; mobile?: string } = {};
+    if (contact.email.trim() !== before?.email) change.email = contact.email.trim();
+    if (contact.mobile.trim() !== before?.mobile) change.mobile = contact.mobile.trim();
+    const changed = await attempt(state, () => http.send<Surveyor>('PATCH', path(contact.userId), change),
+      (s) => `OTPs of ${s.userId} now go to ${[s.email, s.mobile].filter(Boolean).join(' and ') || 'no one'}.`);
+    if (!changed) return;
+    replace(changed);
+    state.contact = null;
   }
 
   function startRename(surveyor: Surveyor): void {
@@ -99,6 +125,9 @@ export function createSurveyorsController(ctx: ConsoleContext) {
     startRename,
     saveRename,
     cancelRename: () => { state.renaming = null; },
+    startContact,
+    saveContact,
+    cancelContact: () => { state.contact = null; },
     setDisabled,
     resetPassword,
     importAssignments,

@@ -1,5 +1,5 @@
 import { databaseOpener } from '../../store/database.ts';
-import { packBatch, type WorkerReply, type WorkerStatus } from '../../store/dbProtocol.ts';
+import { packBatch, type SchemaRefusal, type WorkerReply, type WorkerStatus } from '../../store/dbProtocol.ts';
 import type { AsyncSqlEngine, SqlBatch, SqlBatchResult } from '../../store/sqlEngine.ts';
 import type { OpenDatabase } from '../Database.ts';
 
@@ -9,6 +9,14 @@ const START_LIMIT_MS = 30000;
 
 /** Thrown when another tab already holds the storage. */
 class StorageBusy extends Error {}
+
+/** The stored database was not brought to this build's schema and was left as it was. */
+export class StoredDataNotUpdated extends Error {
+  override readonly name = 'StoredDataNotUpdated';
+  constructor(readonly why: SchemaRefusal, message: string) {
+    super(message);
+  }
+}
 
 /** Holds the lock for the page's whole life; false when another tab has it. */
 function holdLock(): Promise<boolean> {
@@ -67,6 +75,7 @@ function connectWorker(worker: Worker): Promise<RunBatch> {
       if ('status' in data) {
         clearTimeout(timer);
         if (data.status === 'ready') resolve(run);
+        else if (data.schema) reject(new StoredDataNotUpdated(data.schema, data.message));
         else reject(data.message.startsWith('NoModificationAllowedError') ? new StorageBusy(data.message) : new Error(`device database could not open: ${data.message}`));
         return;
       }
@@ -102,14 +111,18 @@ export interface DeviceDatabaseStart {
  * one page can hold the storage), then the worker, which loads SQLite and takes the storage.
  * Nothing is taken unless `goOn` resolves true; the worker starts once `workerAfter` has too.
  */
-export function startBrowserDatabase(goOn: Promise<boolean> = Promise.resolve(true), workerAfter: Promise<unknown> = Promise.resolve()): DeviceDatabaseStart {
+export function startBrowserDatabase(
+  goOn: Promise<boolean> = Promise.resolve(true),
+  workerAfter: Promise<unknown> = Promise.resolve(),
+  createWorker: () => Worker = () => new Worker(new URL('../../store/db.worker.ts', import.meta.url), { type: 'module', name: 'fieldora-database' }),
+): DeviceDatabaseStart {
   const held = goOn.then((go) => go && holdLock());
   let worker: Worker | undefined;
   const connection = held.then(async (mine) => {
     if (!mine) return undefined;
     await workerAfter;
     askPersistence();
-    worker = new Worker(new URL('../../store/db.worker.ts', import.meta.url), { type: 'module', name: 'fieldora-database' });
+    worker = createWorker();
     return connectWorker(worker);
   });
   const never = new Promise<never>(() => undefined);

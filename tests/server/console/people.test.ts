@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cceUpload, Client, startTestServer, uploadPath, type TestServer } from '../support.ts';
 import { staffSession, type StaffSession } from './support.ts';
 
-interface Surveyor { userId: string; userName: string; disabled: boolean; createdAt: number; lastSignInAt: number | null; lastDevice: unknown; cceCount: number }
+interface Surveyor { userId: string; userName: string; disabled: boolean; email: string; mobile: string; createdAt: number; lastSignInAt: number | null; lastDevice: unknown; cceCount: number }
 
 const phone = (n: number): Record<string, string> => ({
   DeviceUUIDNumber: `uuid-${n}`, DeviceModel: `Model ${n}`, DeviceVersion: `1${n}`, DeviceManufacturer: `Maker ${n}`,
@@ -36,7 +36,7 @@ describe('surveyors in the console', () => {
       userName: 'Demo Surveyor', disabled: false, lastSignInAt: t.clock.now, cceCount: 2,
       lastDevice: { uuid: 'uuid-2', model: 'Model 2', version: '12', manufacturer: 'Maker 2' },
     });
-    expect(await surveyor('new.one')).toEqual({ userId: 'new.one', userName: 'New One', disabled: false, createdAt: t.clock.now, lastSignInAt: null, lastDevice: null, cceCount: 0 });
+    expect(await surveyor('new.one')).toEqual({ userId: 'new.one', userName: 'New One', disabled: false, email: '', mobile: '', createdAt: t.clock.now, lastSignInAt: null, lastDevice: null, cceCount: 0 });
     expect((await new Client(t.server).login('new.one', password)).status).toBe(200);
   });
 
@@ -54,6 +54,16 @@ describe('surveyors in the console', () => {
     expect(await surveyor('ok')).toBeUndefined();
     expect(await surveyor('..')).toBeUndefined();
     expect((await admin.call('POST', '/console/api/surveyors', { userId: '...', userName: 'Three dots' })).status).toBe(201);
+  });
+
+  it('records where a surveyor\'s OTPs go, refusing what is no e-mail address or mobile number', async () => {
+    const made = await admin.call('POST', '/console/api/surveyors', { userId: 'reachable', userName: 'R', email: ' r@example.org ', mobile: '+91 98765-43210' });
+    expect(made.data).toMatchObject({ surveyor: { email: 'r@example.org', mobile: '+919876543210' } });
+    expect((await admin.call('PATCH', '/console/api/surveyors/reachable', { email: '' })).data).toMatchObject({ email: '', mobile: '+919876543210' });
+    for (const body of [{ email: 'no-at-sign' }, { email: 'a@b' }, { email: 'a b@example.org' }, { email: 7 }, { mobile: '12345' }, { mobile: '98765x43210' }, { mobile: '+'.repeat(2) + '9876543210' }]) {
+      expect((await admin.call('PATCH', '/console/api/surveyors/reachable', body)).status, JSON.stringify(body)).toBe(400);
+    }
+    expect(await surveyor('reachable')).toMatchObject({ email: '', mobile: '+919876543210' });
   });
 
   it('renames a surveyor, as the app then shows the name', async () => {

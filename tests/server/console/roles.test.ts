@@ -45,6 +45,8 @@ const ROUTES: Route[] = [
   { method: 'POST', path: () => '/console/api/surveyors/ravi/password', expect: { ...admins, admin: 200 } },
   { method: 'GET', path: () => '/console/api/surveyors/ravi/assignments.csv', expect: { ...admins, admin: 200 } },
   { method: 'PUT', path: () => '/console/api/surveyors/ravi/assignments', body: () => 'list,id,name\r\nstates,9,MAHARASHTRA\r\n', contentType: 'text/csv', expect: { ...admins, admin: 200 } },
+  { method: 'GET', path: () => '/console/api/audit', expect: { ...admins, admin: 200 } },
+  { method: 'GET', path: () => '/console/api/audit.csv', expect: { ...admins, admin: 200 } },
   { method: 'GET', path: () => '/console/api/cces?limit=200', shows: (a, ids) => byId((a.data as { rows: { id: number }[] }).rows.map((r) => r.id), ids), expect: listing },
   {
     method: 'GET', path: () => '/console/api/summary',
