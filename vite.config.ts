@@ -10,6 +10,13 @@ import { precompressBuild } from './build/precompress.ts';
 import { startTexts } from './build/startTexts.ts';
 
 const START_SCREENS = ['/src/Account/loading-page.vue', '/src/Account/login.vue'];
+/**
+ * `npm run dev` serves the app's sources and sends what the reference server answers to it: start
+ * one first (`npm run serve`, or FIELDORA_DEV_SERVER naming another). The Host header is kept, so
+ * the server takes the page's writes as its own origin's.
+ */
+const devServer = process.env.FIELDORA_DEV_SERVER || 'http://127.0.0.1:8080';
+const toServer = { target: devServer, changeOrigin: false, ws: false };
 /** The shell around every screen, drawn with the first one. */
 const SHELL = ['/src/app/AppShell.vue', '/src/app/ToastHost.vue', '/src/app/DialogHost.vue', '/src/app/LanguageSwitch.vue', '/src/app/AppLogo.vue'];
 
@@ -21,5 +28,10 @@ export default defineConfig({
     outDir: 'dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false },
   },
   worker: { format: 'es' },
+  server: {
+    host: '127.0.0.1',
+    // The app joins its base URL ending in "/" to paths starting with "/": its calls begin "//api/".
+    proxy: { '^/+api/': toServer, '^/+console/api/': toServer, '^/settings\\.json': toServer, '^/(healthz|readyz|version)$': toServer },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

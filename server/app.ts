@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -10,6 +10,7 @@ import { capConnectionsPerClient, closeAfterEarlyAnswers, closeIfBodyStillComing
 import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
 import { fail, type ControlState, type ServerContext } from './context.ts';
 import type { Kysely } from 'kysely';
+import type { Logger } from 'pino';
 import { isDatabaseUnavailable, isDiskFull, isRefusedValue } from './database/errors.ts';
 import { watchDiskSpace } from './database/diskSpace.ts';
 import { openDatabase } from './database/open.ts';
@@ -17,10 +18,13 @@ import { factRulesFrom } from './data/cceFacts.ts';
 import { createFactSettler, type FactSettler } from './factSettler.ts';
 import type { Tables } from './database/tables.ts';
 import { healthRoutes } from './health.ts';
+import { loggerOf, logRequests, requestIdOf } from './logging.ts';
+import { serverMetrics } from './metrics.ts';
+import { buildVersion } from './version.ts';
 import { openMediaStore } from './mediaStore.ts';
 import { createOtpDelivery } from './otpDelivery.ts';
 import { demoMasterData, replaceMasterLists } from './masterData.ts';
-import { generateApiToken, generatePassword, verifySecretSync } from './passwords.ts';
+import { generateApiToken, generatePassword, hashingQueue, verifySecretSync } from './passwords.ts';
 import { accountRoutes } from './routes/account.ts';
 import { masterListRoutes } from './routes/masterLists.ts';
 import { registerBuildCaching } from './buildCaching.ts';
@@ -43,10 +47,16 @@ export const DEFAULT_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
 export const JSON_BODY_LIMIT = 256 * 1024;
 
 /**
- * A running reference server; `control` holds the in-memory switches for tests. `drain` stops
- * taking requests, lets those under way finish for up to `graceMs`, then closes.
+ * A running reference server; `control` holds the in-memory switches for tests. `drain` fails
+ * readiness for `delayMs` while serving, then stops taking requests, lets those under way finish
+ * for up to `graceMs`, and closes.
  */
-export type ReferenceServer = RunningServer & { control: ServerControl; drain(graceMs: number): Promise<void> };
+export type ReferenceServer = RunningServer & {
+  control: ServerControl;
+  /** The server's JSON log. */
+  logger: Logger;
+  drain(delayMs: number, graceMs: number): Promise<void>;
+};
 
 export const demoContent = {
   aboutText: 'Fieldora records crop-cutting experiments in the field for crop insurance: the surveyor fills in each experiment, takes its photos and video, and sends them to the insurer\'s server, also after working without a network. Demo deployment of Greenfield Agri Survey Services.',
@@ -191,7 +201,9 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const uploadsDir = join(dataDir, 'uploads');
   if (!options.s3) mkdirSync(uploadsDir, { recursive: true });
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => { console.log(line); });
+  // Without log settings (tests) the JSON log is silent and the plain lines go where `log` says.
+  const logger = loggerOf(options.logger);
+  const log = options.log ?? (options.logger ? (line: string) => { logger.warn(line); } : (line: string) => { console.log(line); });
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(allowedOrigin));
   const proxies = trustedProxies(options.trustedProxies ?? []);
   const publicOrigin = options.publicUrl === undefined ? undefined : allowedOrigin(options.publicUrl.replace(/\/$/, ''));
@@ -210,10 +222,14 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     await database.close();
     throw error;
   }
-  const media = await openMediaStore(uploadsDir, options.s3).catch(async (error: unknown) => {
+  const metrics = serverMetrics(
+    { db, pool: () => database.pool(), hashing: hashingQueue },
+    { addresses: trustedProxies(options.metrics?.addresses ?? []), token: options.metrics?.token },
+  );
+  const media = metrics.measure(await openMediaStore(uploadsDir, options.s3).catch(async (error: unknown) => {
     await database.close();
     throw error;
-  });
+  }));
 
   const pendingSleeps = new Set<() => void>();
   const sleep = (ms: number): Promise<void> => new Promise((done) => {
@@ -244,6 +260,12 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   });
   const common = {
     rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
+    // Each request is logged once, answered, by logRequests; the id comes from X-Request-Id or is made.
+    loggerInstance: logger, logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }), requestIdHeader: false as const,
+    genReqId: requestIdOf,
+    // Above the balancer's idle time-out, so that the balancer, not the server, closes an idle
+    // kept-alive connection and never sends a request on one the server is closing.
+    ...(options.keepAliveTimeoutMs ? { keepAliveTimeout: options.keepAliveTimeoutMs } : {}),
     // X-Forwarded-For is read from the right, up to the first address that is not a trusted proxy:
     // that is the client. Without trusted proxies the header is never read.
     trustProxy: proxies.any ? (address: string) => proxies.has(address) : false,
@@ -263,6 +285,8 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     : Fastify(common)) as unknown as FastifyInstance;
   capConnectionsPerClient(app.server, options.connectionsPerClient ?? DEFAULT_CONNECTIONS_PER_CLIENT, (address) => proxies.has(address));
 
+  logRequests(app);
+  metrics.register(app);
   registerCompression(app);
   closeAfterEarlyAnswers(app);
   securityHeaders(app, setSecurityHeaders);
@@ -284,7 +308,10 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // A busy answer (503) is expected under a flood of sign-ins and would only flood the log.
-    if (status >= 500 && status !== 503) log(`${request.method} ${routedPath(request)} failed: ${error.message ?? 'unknown error'}`);
+    if (status >= 500 && status !== 503) {
+      request.log.error({ err: error }, 'request failed');
+      options.log?.(`${request.method} ${routedPath(request)} failed: ${error.message ?? 'unknown error'}`);
+    }
     return fail(reply, status, status >= 500 ? 'Internal Server Error' : (error.message ?? 'Bad request'));
   });
 
@@ -292,6 +319,8 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   // Oversized files are noticed per file (truncated) and answered as refused.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: FIELDS_PER_UPLOAD, fieldSize: FIELD_SIZE_LIMIT } });
   settingsRoute(app, ctx);
+  const version = JSON.stringify(buildVersion());
+  app.get('/version', (_request, reply) => reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(version));
   accountRoutes(app, ctx);
   masterListRoutes(app, ctx);
   uploadRoutes(app, ctx);
@@ -339,11 +368,11 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     await database.close();
   };
   return {
-    url, port, apiToken, demoUser, db, dataDir, media,
+    url, port, apiToken, demoUser, db, dataDir, media, logger,
     control: createControl(controlState, factSettler),
     close,
-    async drain(graceMs: number) {
-      await health.drain(graceMs);
+    async drain(delayMs: number, graceMs: number) {
+      await health.drain(delayMs, graceMs);
       await close();
     },
   };

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from './database/tables.ts';
+import type { Logger } from 'pino';
+import type { LogSettings } from './logging.ts';
 import type { MediaStore, S3Settings } from './mediaStore.ts';
 import type { OtpDeliverySettings } from './otpDelivery.ts';
 
@@ -58,6 +60,15 @@ export interface ServerOptions {
   otp?: OtpDeliverySettings;
   /** Server log lines (OTPs appear here only with the development setting `otp.printInLog`). */
   log?: (line: string) => void;
+  /**
+   * The JSON log (requests, errors with their stacks, and the lines above unless `log` takes them).
+   * Absent: nothing is logged but through `log`, as tests want.
+   */
+  logger?: LogSettings | Logger;
+  /** A kept-alive connection with no request is closed after this long (milliseconds); 72 s unless given. */
+  keepAliveTimeoutMs?: number;
+  /** Who may read GET /metrics: client addresses or ranges (as for trusted proxies), or a bearer token. */
+  metrics?: { addresses?: string[]; token?: string };
   /** Clock in epoch milliseconds (session and OTP expiry); tests move it forward. */
   now?: () => number;
 }

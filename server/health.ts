@@ -8,7 +8,13 @@ import { routedPath } from './routedPath.ts';
 
 /** How long readiness waits for storage before calling it unreachable. */
 export const READY_CHECK_MS = 3_000;
-export const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
+/**
+ * On SIGTERM readiness fails for this long first, while every request is still served, so that a
+ * balancer stops sending new work before the instance stops taking connections.
+ */
+export const DEFAULT_DRAIN_DELAY_MS = 4_000;
+/** Then the requests under way have this long to finish: with the delay, within a ten-second container stop. */
+export const DEFAULT_SHUTDOWN_GRACE_MS = 5_000;
 
 const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
 
@@ -19,29 +25,36 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 }
 
 export interface Drain {
-  /** Whether the server is stopping: it takes no new requests. */
+  /** Whether the server is stopping: readiness fails from the first moment. */
+  readonly stopping: boolean;
+  /** Whether the server has stopped taking connections and requests. */
   readonly draining: boolean;
   /**
-   * Stops taking connections and requests, then waits until the requests under way have been
-   * answered, or `graceMs` has passed, whichever comes first.
+   * Answers readiness with 503 for `delayMs` while serving as usual (each answer asks the client to
+   * close its connection, so kept-alive ones move elsewhere); then stops taking connections and
+   * requests, and waits until the requests under way have been answered, or `graceMs` has passed.
    */
-  drain(graceMs: number): Promise<void>;
+  drain(delayMs: number, graceMs: number): Promise<void>;
 }
 
 /**
- * `GET /healthz` answers 200 while the process runs; `GET /readyz` 200 while the database answers
- * and storage can be reached, else 503 (and 503 once the server is stopping, so that no new work
- * is sent to it). Neither needs a token: they tell nothing but that.
+ * `GET /healthz` answers 200 while the process runs; `GET /readyz` 200 while the database answers,
+ * else 503, and 503 once the server is stopping, so that no new work is sent to it. Media storage
+ * is reported beside it but does not fail readiness: sign-in, the lists and the CCE requests need no
+ * storage, and the file uploads answer 503 by themselves while it is out (the app sends them again),
+ * so an outage of the bucket must not take every instance out of the balancer at once.
+ * Neither needs a token: they tell nothing but that.
  */
 export function healthRoutes(app: FastifyInstance, db: Db, media: MediaStore, databaseWritable: () => Promise<boolean> = () => Promise.resolve(true)): Drain {
   const underWay = new Set<ServerResponse>();
+  let stopping = false;
   let draining = false;
   let allAnswered: (() => void) | undefined;
 
   // Before the framework's own listener, so that the header is set before any answer is written.
   app.server.prependListener('request', (_request, response: ServerResponse) => {
     underWay.add(response);
-    if (draining) response.setHeader('connection', 'close');
+    if (stopping) response.setHeader('connection', 'close');
     response.once('close', () => {
       underWay.delete(response);
       if (underWay.size === 0) allAnswered?.();
@@ -66,14 +79,18 @@ export function healthRoutes(app: FastifyInstance, db: Db, media: MediaStore, da
       within(sql`SELECT 1`.execute(db).then(databaseWritable), READY_CHECK_MS).then((writable) => (writable ? 'ok' : 'not writable'), () => 'failing'),
       within(media.ready(), READY_CHECK_MS).then(() => 'ok', () => 'unreachable'),
     ]);
-    const ready = !draining && database === 'ok' && storage === 'ok';
+    const ready = !stopping && database === 'ok';
     return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').type('application/json; charset=utf-8')
-      .send(JSON.stringify({ status: ready ? 'ok' : draining ? 'stopping' : 'unavailable', database, storage }));
+      .send(JSON.stringify({ status: ready ? 'ok' : stopping ? 'stopping' : 'unavailable', database, storage }));
   });
 
   return {
+    get stopping() { return stopping; },
     get draining() { return draining; },
-    async drain(graceMs: number) {
+    async drain(delayMs: number, graceMs: number) {
+      stopping = true;
+      for (const response of underWay) if (!response.headersSent) response.setHeader('connection', 'close');
+      if (delayMs > 0) await new Promise((resolve) => { setTimeout(resolve, delayMs); });
       draining = true;
       for (const response of underWay) if (!response.headersSent) response.setHeader('connection', 'close');
       // No new connections; idle kept-alive ones are closed now.

@@ -1,19 +1,37 @@
 import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { startServer } from './app.ts';
 import { consoleSettingsFrom } from './console/settings.ts';
 import type { ConsoleSettings } from './contract.ts';
-import { DEFAULT_SHUTDOWN_GRACE_MS } from './health.ts';
+import { DEFAULT_DRAIN_DELAY_MS, DEFAULT_SHUTDOWN_GRACE_MS } from './health.ts';
+import { createLogger, LOG_LEVELS, prettyPrinterInstalled, type LogLevel } from './logging.ts';
 import { s3SettingsFrom, type S3Settings } from './mediaStore.ts';
 import { describeOtpDelivery, otpDeliverySettingsFrom, type OtpDeliverySettings } from './otpDelivery.ts';
 import { trustedProxies } from './proxies.ts';
+import { buildVersion } from './version.ts';
 
 const env = process.env;
+
+const level = (env.FIELDORA_LOG_LEVEL || 'info').toLowerCase();
+if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+  console.error(`FIELDORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.FIELDORA_LOG_LEVEL ?? ''}".`);
+  process.exit(1);
+}
+// The coloured terminal form is for development: a production install has no pretty printer.
+const prettyAsked = env.FIELDORA_LOG_PRETTY === '1';
+const pretty = prettyAsked && prettyPrinterInstalled();
+const logger = createLogger({ level: level as LogLevel, pretty });
+if (prettyAsked && !pretty) logger.warn('FIELDORA_LOG_PRETTY: pino-pretty is not installed (a development dependency); the log stays JSON');
+/** A setting that stops the start, told as plain text on standard error to whoever started it. */
+function stopStart(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
 const host = env.HOST || '127.0.0.1';
 const port = env.PORT ? Number(env.PORT) : 8080;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${env.PORT ?? ''}".`);
-  process.exit(1);
+  stopStart(`PORT must be a port number, not "${env.PORT ?? ''}".`);
 }
 /** A whole number setting of at least 1, or undefined for the default. */
 function countSetting(name: string): number | undefined {
@@ -21,8 +39,7 @@ function countSetting(name: string): number | undefined {
   if (!value) return undefined;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1) {
-    console.error(`${name} must be a whole number of at least 1, not "${value}".`);
-    process.exit(1);
+    stopStart(`${name} must be a whole number of at least 1, not "${value}".`);
   }
   return n;
 }
@@ -32,13 +49,17 @@ function msSetting(name: string, fallback: number): number {
   if (!value) return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) {
-    console.error(`${name} must be a whole number of milliseconds, not "${value}".`);
-    process.exit(1);
+    stopStart(`${name} must be a whole number of milliseconds, not "${value}".`);
   }
   return n;
 }
 const idleTimeoutMs = countSetting('FIELDORA_IDLE_TIMEOUT_MS');
 const shutdownGraceMs = msSetting('FIELDORA_SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS);
+const drainDelayMs = msSetting('FIELDORA_DRAIN_DELAY_MS', DEFAULT_DRAIN_DELAY_MS);
+const keepAliveTimeoutMs = countSetting('FIELDORA_KEEP_ALIVE_TIMEOUT_MS');
+const metricsAddresses = (env.FIELDORA_METRICS_ADDRESSES ?? '').split(/[\s,]+/).filter(Boolean);
+const metricsToken = env.FIELDORA_METRICS_TOKEN || undefined;
+if (metricsToken !== undefined && metricsToken.length < 16) stopStart('FIELDORA_METRICS_TOKEN must have at least 16 characters.');
 const connectionsPerClient = countSetting('FIELDORA_CONNECTIONS_PER_CLIENT');
 const databasePoolSize = countSetting('FIELDORA_DATABASE_POOL_SIZE');
 const databaseUrl = env.FIELDORA_DATABASE_URL || undefined;
@@ -47,31 +68,32 @@ const proxyList = (env.FIELDORA_TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter(Bo
 try {
   trustedProxies(proxyList);
 } catch (error) {
-  console.error(`FIELDORA_TRUSTED_PROXIES: ${error instanceof Error ? error.message : String(error)}.`);
-  process.exit(1);
+  stopStart(`FIELDORA_TRUSTED_PROXIES: ${error instanceof Error ? error.message : String(error)}.`);
+}
+try {
+  trustedProxies(metricsAddresses);
+} catch (error) {
+  stopStart(`FIELDORA_METRICS_ADDRESSES: ${error instanceof Error ? error.message.replace('a trusted proxy', 'an entry') : String(error)}.`);
 }
 const publicUrl = env.FIELDORA_PUBLIC_URL || undefined;
 const cert = env.FIELDORA_TLS_CERT;
 const key = env.FIELDORA_TLS_KEY;
 if (Boolean(cert) !== Boolean(key)) {
-  console.error('HTTPS needs both FIELDORA_TLS_CERT and FIELDORA_TLS_KEY (paths of PEM files).');
-  process.exit(1);
+  stopStart('HTTPS needs both FIELDORA_TLS_CERT and FIELDORA_TLS_KEY (paths of PEM files).');
 }
 
 let consoleSettings: ConsoleSettings;
 try {
   consoleSettings = consoleSettingsFrom(env);
 } catch (error) {
-  console.error(`Console: ${error instanceof Error ? error.message : String(error)}.`);
-  process.exit(1);
+  stopStart(`Console: ${error instanceof Error ? error.message : String(error)}.`);
 }
 
 let s3: S3Settings | undefined;
 try {
   s3 = s3SettingsFrom(env);
 } catch (error) {
-  console.error(`Media storage: ${error instanceof Error ? error.message : String(error)}.`);
-  process.exit(1);
+  stopStart(`Media storage: ${error instanceof Error ? error.message : String(error)}.`);
 }
 
 let otp: OtpDeliverySettings;
@@ -93,7 +115,10 @@ const server = await startServer({
   demoPassword: env.FIELDORA_DEMO_PASSWORD || undefined,
   https: cert && key ? { cert, key } : undefined,
   idleTimeoutMs,
+  keepAliveTimeoutMs,
   connectionsPerClient,
+  logger,
+  metrics: { addresses: metricsAddresses, token: metricsToken },
   allowedOrigins,
   trustedProxies: proxyList,
   publicUrl,
@@ -101,46 +126,60 @@ const server = await startServer({
   console: consoleSettings,
   otp,
 }).catch((error: unknown) => {
-  console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  logger.fatal({ err: error }, `The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  logger.flush();
   process.exit(1);
 });
 
-console.log(`Fieldora reference server at ${server.url}`);
+logger.info({ url: server.url, ...buildVersion() }, `Fieldora reference server at ${server.url}`);
 if (host === '0.0.0.0' || host === '::') {
   const scheme = cert ? 'https' : 'http';
   for (const addresses of Object.values(networkInterfaces())) {
     for (const a of addresses ?? []) {
-      if (a.family === 'IPv4' && !a.internal) console.log(`  on the network: ${scheme}://${a.address}:${server.port}/`);
+      if (a.family === 'IPv4' && !a.internal) logger.info(`  on the network: ${scheme}://${a.address}:${server.port}/`);
     }
   }
 }
-console.log(`Data folder: ${server.dataDir}`);
-console.log(`Operations console: ${server.url}console/ (the first admin: npm run console-admin -- create-admin <staff id> "<Name>")`);
+logger.info(`Data folder: ${server.dataDir}`);
+logger.info(`Operations console: ${server.url}console/ (the first admin: npm run console-admin -- create-admin <staff id> "<Name>")`);
 // The URL may hold a password: only its host and database are shown.
 if (databaseUrl) {
   const { hostname, port: dbPort, pathname } = new URL(databaseUrl);
-  console.log(`Records in PostgreSQL at ${hostname}${dbPort ? `:${dbPort}` : ''}${pathname}`);
+  logger.info(`Records in PostgreSQL at ${hostname}${dbPort ? `:${dbPort}` : ''}${pathname}`);
 }
-if (proxyList.length > 0) console.log(`Client addresses from X-Forwarded-For of trusted proxies: ${proxyList.join(', ')} (their connections are not capped)`);
-console.log(`Photos and videos: ${server.media.kind === 's3' ? `object storage, ${server.media.where}` : server.media.where}`);
-for (const line of describeOtpDelivery(otp)) console.log(line);
+if (proxyList.length > 0) logger.info(`Client addresses from X-Forwarded-For of trusted proxies: ${proxyList.join(', ')} (their connections are not capped)`);
+logger.info(`Photos and videos: ${server.media.kind === 's3' ? `object storage, ${server.media.where}` : server.media.where}`);
+for (const line of describeOtpDelivery(otp)) logger.info(line);
 const { demoUser } = server;
-if (demoUser.passwordGenerated) {
-  console.log(`Demo sign-in: user id "${demoUser.userId}", password "${demoUser.password}" (generated now and shown only this once; only its hash is kept)`);
+if (demoUser.passwordGenerated && pretty) {
+  // A terminal in development: shown there once.
+  logger.info(`Demo sign-in: user id "${demoUser.userId}", password "${demoUser.password}" (generated now and shown only this once; only its hash is kept)`);
+} else if (demoUser.passwordGenerated) {
+  // The JSON log goes to a log store, where no password belongs: the password goes to a file of the data folder instead.
+  const file = join(server.dataDir, 'demo-password');
+  writeFileSync(file, `${demoUser.password}\n`, { mode: 0o600 });
+  logger.info(`Demo sign-in: user id "${demoUser.userId}", password generated now and written to ${file} (readable by this user only: note it and delete the file; only its hash is kept)`);
 } else {
-  console.log(`Demo sign-in: user id "${demoUser.userId}", password ${env.FIELDORA_DEMO_PASSWORD ? 'from FIELDORA_DEMO_PASSWORD' : 'as printed at the first start'}`);
+  logger.info(`Demo sign-in: user id "${demoUser.userId}", password ${env.FIELDORA_DEMO_PASSWORD ? 'from FIELDORA_DEMO_PASSWORD' : 'as given at the first start'}`);
 }
 
-// On SIGTERM (or Ctrl-C) no new requests are taken and those under way may finish, up to the
-// grace time; a second signal stops at once.
+// On SIGTERM (or Ctrl-C) readiness fails first while requests are still served, so that the
+// balancer moves new work elsewhere; then no new requests are taken and those under way may
+// finish, up to the grace time. A second signal stops at once.
 let stopping = false;
-const stop = (): void => {
+const stop = (signal: string): void => {
   if (stopping) process.exit(1);
   stopping = true;
-  server.drain(shutdownGraceMs).then(() => process.exit(0), (error: unknown) => {
-    console.error(error);
+  logger.info(`${signal}: not ready for ${drainDelayMs} ms while serving, then draining for up to ${shutdownGraceMs} ms`);
+  server.drain(drainDelayMs, shutdownGraceMs).then(() => {
+    logger.info('Stopped');
+    logger.flush();
+    process.exit(0);
+  }, (error: unknown) => {
+    logger.error({ err: error }, 'The stop failed');
+    logger.flush();
     process.exit(1);
   });
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', () => { stop('SIGINT'); });
+process.on('SIGTERM', () => { stop('SIGTERM'); });

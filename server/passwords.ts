@@ -25,6 +25,11 @@ const waiting: (() => void)[] = [];
 let admitted = 0;
 const admission = new AsyncLocalStorage<{ held: boolean }>();
 
+/** Hashes being worked out, and requests waiting for their turn (for the metrics). */
+export function hashingQueue(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length + admitted };
+}
+
 /** A hash asked for now would be turned away. */
 export function hashingFull(): boolean {
   return running >= HASHES_IN_FLIGHT && waiting.length + admitted >= HASHES_WAITING;

@@ -34,6 +34,8 @@ const migrations: Record<string, Migration> = {
 export interface ServerDatabase {
   db: Kysely<Tables>;
   engine: 'sqlite' | 'postgres';
+  /** The PostgreSQL pool's connections in use and idle, and the queries waiting for one; undefined on SQLite. */
+  pool(): { inUse: number; idle: number; waiting: number } | undefined;
   close(): Promise<void>;
 }
 
@@ -159,11 +161,13 @@ export function sqliteFileOf(db: Kysely<Tables>): Database.Database | undefined 
 export async function openDatabase(options: DatabaseOptions): Promise<ServerDatabase> {
   let engine: ServerDatabase['engine'];
   let db: Kysely<Tables>;
+  let pool: pg.Pool | undefined;
   if (options.url) {
     if (!/^postgres(ql)?:\/\//.test(options.url)) throw new Error('The database URL must start with postgres://');
     engine = 'postgres';
     // The cursor lets `.stream()` read a long result in pieces, as it does on SQLite.
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ cursor: Cursor, pool: preparedStatements(postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE, options.log ?? (() => undefined)), options.log ?? (() => undefined)) }) });
+    pool = postgresPool(options.url, options.poolSize ?? DEFAULT_POOL_SIZE, options.log ?? (() => undefined));
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ cursor: Cursor, pool: preparedStatements(pool, options.log ?? (() => undefined)) }) });
   } else {
     engine = 'sqlite';
     const path = join(options.dataDir, 'fieldora.sqlite');
@@ -186,7 +190,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<ServerData
     await db.destroy();
     throw error;
   }
-  return { db, engine, close: () => db.destroy() };
+  const figures = (): ReturnType<ServerDatabase['pool']> => (pool
+    ? { inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }
+    : undefined);
+  return { db, engine, pool: figures, close: () => db.destroy() };
 }
 
 /** Runs the migrations not yet run; the migrator holds a lock meanwhile (an advisory lock on PostgreSQL). */

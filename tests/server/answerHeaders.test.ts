@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT } from '../../server/app.ts';
-import { cceUpload, Client, signedInServer, startTestServer, uploadPath } from './support.ts';
+import { cceUpload, Client, multipart, signedInServer, startTestServer, uploadPath } from './support.ts';
 
 const k = (): string => `?k=${Math.random()}`;
 
@@ -15,10 +15,12 @@ describe('headers of every kind of API answer', () => {
     cceId = (await c.bulk(uploadPath(), cceUpload({ CropCuttingDetailsID: 1 }, ['1.jpg']))).data as number;
   });
   const raw = (path: string, init: RequestInit = {}): Promise<Response> => fetch(s.t.server.url + path, init);
+  // The body goes in one piece with the headers: an answer given before a body has come closes the
+  // connection, and Node 24's fetch, still writing a streamed form, then fails (EPIPE) instead of
+  // giving the answer.
   const photo = (name: string, cookie: string): Promise<Response> => {
-    const form = new FormData();
-    form.append('file', new Blob([Buffer.alloc(128, 1)], { type: 'image/jpeg' }), name);
-    return raw('/api/FileUpload', { method: 'POST', body: form, headers: { cookie } });
+    const { body, contentType } = multipart({}, { filename: name, contentType: 'image/jpeg', bytes: Buffer.alloc(128, 1) });
+    return raw('/api/FileUpload', { method: 'POST', body: new Uint8Array(body), headers: { cookie, 'content-type': contentType } });
   };
   const stranger = (): Client => new Client(s.t.server);
 

@@ -36,12 +36,14 @@ describe('health and readiness', () => {
     }
   });
 
-  it('is not ready while storage cannot be reached, and ready again once it is back, alive throughout', async () => {
+  it('stays ready while storage cannot be reached, saying so, since sign-in and the CCE requests need none', async () => {
     await storage.stop();
-    expect(await status(`${inBucket.server.url}readyz`)).toEqual({ status: 503, body: { status: 'unavailable', database: 'ok', storage: 'unreachable' } });
+    expect(await status(`${inBucket.server.url}readyz`)).toEqual({ status: 200, body: { status: 'ok', database: 'ok', storage: 'unreachable' } });
+    const c = new Client(inBucket.server);
+    expect((await c.login()).status).toBe(200);
     expect((await status(`${inBucket.server.url}healthz`)).status).toBe(200);
     await storage.start();
-    expect((await status(`${inBucket.server.url}readyz`)).status).toBe(200);
+    expect(await status(`${inBucket.server.url}readyz`)).toEqual({ status: 200, body: { status: 'ok', database: 'ok', storage: 'ok' } });
   });
 });
 
@@ -104,6 +106,21 @@ describe('stopping on SIGTERM', () => {
     expect(await upload.answer).toEqual({ status: 200, text: '1' });
     expect(await s.exited).toBe(0);
     expect(await keptAfter(s.dataDir, s.id)).toEqual([['1.jpg', 512 * 1024]]);
+  });
+
+  it('first fails readiness while still serving and keeping connections open, then stops taking them', async () => {
+    const s = await serverWithCce({ FIELDORA_DRAIN_DELAY_MS: '1500' });
+    const started = Date.now();
+    s.child.kill('SIGTERM');
+    await expect.poll(async () => (await status(`${s.url}readyz`)).body).toEqual({ status: 'stopping', database: 'ok', storage: 'ok' });
+    // Meanwhile every other request is served, each asking its client to close the connection.
+    const served = await s.c.get('/api/Login/GetLoggedInUser');
+    expect(served.status).toBe(200);
+    expect(served.headers.get('connection')).toBe('close');
+    expect(await refusesConnections(s.url)).toBe(false);
+    await expect.poll(() => refusesConnections(s.url), { timeout: 5000 }).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    expect(await s.exited).toBe(0);
   });
 
   it('exits after the grace time even if a request has not finished, keeping nothing of it', async () => {

@@ -76,19 +76,23 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, data
   };
 }
 
-/** The server as `npm run serve` starts it, in a process of its own, configured by `env`. */
+/** The server's main module from its sources (`npm run serve` runs it built), in a process of its own, configured by `env`. */
 export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', FIELDORA_DATA: dataDir, FIELDORA_DEMO_PASSWORD: DEMO_PASSWORD, ...env },
+    // No readiness delay on SIGTERM unless a test asks for one: these servers have no balancer.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', FIELDORA_DATA: dataDir, FIELDORA_DEMO_PASSWORD: DEMO_PASSWORD, FIELDORA_DRAIN_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => { child.once('exit', (code) => { resolve(code); }); });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
+    let found: string | undefined;
+    // Read on to the end (a full pipe would stall the server), keeping nothing after the address.
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (found) return;
       out += chunk;
-      const found = /reference server at (http:\/\/\S+\/)/.exec(out);
-      if (found?.[1]) resolve(found[1]);
+      found = /reference server at (http:\/\/\S+\/)/.exec(out)?.[1];
+      if (found) resolve(found);
     });
     void exited.then((code) => { reject(new Error(`the server exited (${String(code)}) before it answered`)); });
   });
