@@ -3,8 +3,8 @@
 import {
   getOffCropSeasonList, getOffCropingTypeList, getOffCCEStatusList, getOffDimensionofCCEList, getOffLineAreaList, getOffLineCCETypeList,
   getOffLineCropConditionList, getOffLineCropTypeList, getOffLineFarmerTypeList, getOffLineShapeofAreaList, getOffLineStressList, type PickEntry,
-} from '../../src/Controllers/cceOptionLists.ts';
-import { en } from '../../src/app/i18n/en.ts';
+} from '../../src/shared/cceOptionLists.ts';
+import { en } from './fieldLabels.ts';
 import {
   cceDay, distanceMetres, duplicateReason, FLAG_CODES, flagBit, outlierReason, ownFlags, readPosition, type Flag, type Position,
 } from './flags.ts';
@@ -13,6 +13,7 @@ import {
   attachFiles, duplicatesOf, groupYields, idOf, loadCceSources, photoFacts, sourceOfFact, type CceFile, type CceSource, type FactRow, type FactRules,
 } from '../data/cceFacts.ts';
 import type { Db } from '../database/tables.ts';
+import type { FileInfo } from '../../src/shared/consoleApi.ts';
 import type { MasterList } from '../masterData.ts';
 
 type Choices = { master: MasterList } | { builtIn: readonly PickEntry[] } | { values: Record<string, string> };
@@ -60,10 +61,7 @@ export const CCE_FIELDS: readonly FieldSpec[] = [
 
 export interface FieldValue { key: string; label: string; value: string; name?: string }
 
-export interface FileInfo {
-  name: string; caption: string; lat: number | null; lon: number | null; time: string | null;
-  distanceM: number | null; received: boolean; size: number | null; url: string | null;
-}
+export type { FileInfo } from '../../src/shared/consoleApi.ts';
 
 export interface DescribedCce {
   source: CceSource;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { ToDateTimeString } from '../../src/app/datetime.ts';
+import { ToDateTimeString } from '../../src/shared/datetime.ts';
 import { fail, findSession, guards, json, SESSION_COOKIE, sessionCookieOptions, text, type ServerContext } from '../context.ts';
 import { admitHashing, generateOtp, hashSecret, newSessionId, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
 import { recordLogin } from '../data/logins.ts';

@@ -1,22 +1,10 @@
 import type { PhotoEntry, VideoEntry } from '../capture/entries.ts';
 
-/** A pick-list id or a typed number: empty text until chosen or typed. */
-export type NumberField = number | '';
+export { numberFieldValue, type NumberField } from '../shared/numberField.ts';
+import type { NumberField } from '../shared/numberField.ts';
 
 /** The record fields bound to number inputs. */
 export const TYPED_NUMBER_FIELDS = ['ExperimentNo', 'BioMassWetWeight', 'NetWeight', 'TotalArea', 'MoisturePercentage', 'MobileNumber'] as const;
-
-/**
- * A typed or stored number as a number field holds it: a number of at least 0, from a number or
- * from text of digits with at most one point; anything else ("abc", "1e3", "12kg", ".", a
- * negative) is empty, so it neither shows as NaN nor reaches a column as text.
- */
-export function numberFieldValue(value: unknown): NumberField {
-  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? value : '';
-  if (typeof value !== 'string') return '';
-  const text = value.trim();
-  return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : '';
-}
 
 /** The CCE an entry form edits. Every field starts as empty text except `WhetherisIrrigated`. */
 export interface CropCutting {

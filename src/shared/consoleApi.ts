@@ -1,7 +1,7 @@
 /** The records of the console's API, as the reference server answers them. Times are epoch milliseconds. */
 
-export type StaffRole = 'admin' | 'supervisor' | 'viewer';
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor', 'viewer'];
+export const STAFF_ROLES = ['admin', 'supervisor', 'viewer'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
 
 /**
  * Where a staff member reads: whole states, states narrowed to some of their districts, and
@@ -50,12 +50,13 @@ export type ListCounts = Record<ListName, number>;
 export interface CsvProblem { row: number; column: string; message: string }
 
 /** `changed`: an upload changed the CCE after its review; it waits for a new one. */
-export type ReviewState = 'pending' | 'approved' | 'issues' | 'rejected' | 'changed';
-export const REVIEW_STATES: readonly ReviewState[] = ['pending', 'approved', 'issues', 'rejected', 'changed'];
+export const REVIEW_STATES = ['pending', 'approved', 'issues', 'rejected', 'changed'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
 export type ReviewDecision = Exclude<ReviewState, 'pending' | 'changed'>;
 
-export type FlagCode = 'far-photo' | 'photo-time' | 'missing-files' | 'yield-outlier' | 'duplicate' | 'position';
-export const FLAG_CODES: readonly FlagCode[] = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position'];
+/** A flag's place here is its bit in the server's stored mask: never reorder, only append. */
+export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position'] as const;
+export type FlagCode = (typeof FLAG_CODES)[number];
 
 export interface YieldFigures { kgPerHa: number; qPerHa: number }
 
