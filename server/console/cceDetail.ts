@@ -13,7 +13,7 @@ import {
   attachFiles, duplicatesOf, groupYields, idOf, loadCceSources, photoFacts, sourceOfFact, type CceFile, type CceSource, type FactRow, type FactRules,
 } from '../data/cceFacts.ts';
 import type { Db } from '../database/tables.ts';
-import type { FileInfo } from '../../src/shared/consoleApi.ts';
+import type { CceField as FieldValue, FileInfo } from '../../src/shared/consoleApi.ts';
 import type { MasterList } from '../masterData.ts';
 
 type Choices = { master: MasterList } | { builtIn: readonly PickEntry[] } | { values: Record<string, string> };
@@ -59,7 +59,7 @@ export const CCE_FIELDS: readonly FieldSpec[] = [
   { key: 'Remark', label: en.fieldRemark },
 ];
 
-export interface FieldValue { key: string; label: string; value: string; name?: string }
+export type { CceField as FieldValue } from '../../src/shared/consoleApi.ts';
 
 export type { FileInfo } from '../../src/shared/consoleApi.ts';
 

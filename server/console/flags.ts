@@ -12,7 +12,8 @@ export const isFlagCode = (value: string): value is FlagCode => (FLAG_CODES as r
 export const maskOf = (codes: Iterable<FlagCode>): number => [...codes].reduce((mask, code) => mask | flagBit(code), 0);
 export const codesOf = (mask: number): FlagCode[] => FLAG_CODES.filter((code) => (mask & flagBit(code)) !== 0);
 
-export interface Flag { code: FlagCode; reason: string }
+export type { CceFlag as Flag } from '../../src/shared/consoleApi.ts';
+import type { CceFlag as Flag } from '../../src/shared/consoleApi.ts';
 
 export interface Position { lat: number; lon: number }
 

@@ -565,10 +565,8 @@ export async function duplicatesOf(db: Db, cceId: number): Promise<number[]> {
   return rows.map((r) => Number(r.cce_id));
 }
 
-export interface SummaryGroup {
-  cropId: number | null; cropName: string; blockId: number | null; blockName: string;
-  count: number; withYield: number; medianKgPerHa: number | null; meanKgPerHa: number | null; medianQPerHa: number | null; meanQPerHa: number | null;
-}
+export type { YieldGroup as SummaryGroup } from '../../src/shared/consoleApi.ts';
+import type { YieldGroup as SummaryGroup } from '../../src/shared/consoleApi.ts';
 
 /**
  * Yield per crop and block of the filtered CCEs. The rows come in group order and yield order, and

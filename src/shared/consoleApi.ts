@@ -82,10 +82,11 @@ export interface CceRow {
 
 export interface CcePage { rows: CceRow[]; next: string | null }
 
+/** A crop or block id is null for the CCEs that name none. */
 export interface YieldGroup {
-  cropId: number;
+  cropId: number | null;
   cropName: string;
-  blockId: number;
+  blockId: number | null;
   blockName: string;
   count: number;
   withYield: number;
@@ -123,16 +124,20 @@ export interface FieldChange { field: string; from: string; to: string }
 /** `changes` and `upload` (the CCE's upload count) are those of an entry an upload made. */
 export interface AuditEntry { by: string; at: number; from: ReviewState; to: ReviewState; comment: string; changes: FieldChange[]; upload: number | null }
 
+/** A field of a CCE under the form's label, its value as text and, for a choice, the chosen name. */
+export interface CceField { key: string; label: string; value: string; name?: string }
+export interface CceFlag { code: FlagCode; reason: string }
+
 export interface CceDetail {
   id: number;
   uploadedAt: number;
   surveyor: string;
   surveyorName: string;
-  fields: { key: string; label: string; value: unknown; name?: string }[];
+  fields: CceField[];
   position: { lat: number; lon: number } | null;
   yield: Yield | null;
   yieldProblem: string | null;
-  flags: { code: FlagCode; reason: string }[];
+  flags: CceFlag[];
   photos: FileInfo[];
   videos: FileInfo[];
   review: Review;
