@@ -1,4 +1,5 @@
 /** The records of the console's API, as the reference server answers them. Times are epoch milliseconds. */
+import type { MasterListName as ListName } from './appApi.ts';
 
 export const STAFF_ROLES = ['admin', 'supervisor', 'viewer'] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
@@ -44,7 +45,7 @@ export interface Surveyor {
   cceCount: number;
 }
 
-export type ListName = 'states' | 'districts' | 'tehsils' | 'blocks' | 'villages' | 'insuranceCompanies' | 'crops';
+export type { MasterListName as ListName } from './appApi.ts';
 export type ListCounts = Record<ListName, number>;
 
 export interface CsvProblem { row: number; column: string; message: string }
