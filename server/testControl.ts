@@ -60,8 +60,9 @@ function requestFaults(state: FaultState): RequestFaults {
     files: {
       take(names) {
         for (const name of names) {
-          const failure = name === undefined ? undefined : state.fileFailures.get(name);
-          if (!failure || name === undefined) continue;
+          if (name === undefined) continue;
+          const failure = state.fileFailures.get(name);
+          if (!failure) continue;
           failure.remaining -= 1;
           if (failure.remaining <= 0) state.fileFailures.delete(name);
           return failure.mode;
