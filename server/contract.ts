@@ -130,5 +130,4 @@ export interface RunningServer {
   /** Where received photos and videos are kept. */
   media: MediaStore;
   close(): Promise<void>;
-  control?: ServerControl;
 }
