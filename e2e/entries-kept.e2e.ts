@@ -22,7 +22,7 @@ const STALL_MS = 3000;
 const phones: BrowserContext[] = [];
 afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.close();
-  run.h.server.control?.reset();
+  run.h.server.control.reset();
 });
 
 /** A phone signed in as the demo user, with the demo lists; a list that stalls gives up soon. */
@@ -49,7 +49,7 @@ const serverIds = async (): Promise<Set<number>> => new Set((await listCces(run.
 
 /** The form's "Save & Upload CCE" with one photo refused: the server holds the CCE, not all its files. */
 async function uploadWithRefusedPhoto(page: Page, photo: string): Promise<void> {
-  run.h.server.control?.failFile(photo, 'refuse', 1);
+  run.h.server.control.failFile(photo, 'refuse', 1);
   await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
   await toast(page, 'CCE not upload successfully.', 60_000);
 }
@@ -147,12 +147,12 @@ describe('what the surveyor entered is kept as entered', () => {
     const files = await mediaOnDisk(page);
     await goHome(page);
 
-    run.h.server.control?.trickleList('villages', { pieces: 4, intervalMs: 200, stallAfter: 1 });
+    run.h.server.control.trickleList('villages', { pieces: 4, intervalMs: 200, stallAfter: 1 });
     await page.getByRole('button', { name: 'Sync Data', exact: true }).click();
     await answerDialog(page, 'Your sync data over return, Do you want to continue?', 'Yes');
     await answerDialog(page, 'Previous CCE exists, If you continue the existing CCE will be lost?', 'Yes');
     await toast(page, `${notArrivedMessage(['villages'])} ${CCES_KEPT}`, STALL_MS + 15_000);
-    run.h.server.control?.reset();
+    run.h.server.control.reset();
     await steady(() => mediaOnDisk(page), files);
     await page.getByRole('button', { name: 'Start Online CCE', exact: true }).click();
     await page.getByRole('button', { name: 'Continue as Draft', exact: true }).click();

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { RunningServer, ServerOptions } from '../server/contract.ts';
-import { startServer } from '../server/app.ts';
+import type { ServerOptions } from '../server/contract.ts';
+import { startControlledServer, type ControlledServer } from '../server/testControl.ts';
 
 /** Chromium from the setting CHROMIUM_PATH, else the first one on PATH. */
 export function chromiumPath(): string {
@@ -42,7 +42,7 @@ export async function launchProfile(options: Parameters<typeof chromium.launchPe
 }
 
 export interface Harness {
-  server: RunningServer;
+  server: ControlledServer;
   browser: Browser;
   serverLog: string[];
   /** What the browser refused under the server's content security policy, on every page opened here and its workers. */
@@ -57,7 +57,7 @@ export interface Harness {
 export async function startHarness(options: Partial<ServerOptions> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-e2e-'));
   const serverLog: string[] = [];
-  const server = await startServer({
+  const server = await startControlledServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,

@@ -121,7 +121,7 @@ async function slowLinePhone(trickle: ListTrickle | null, stallMs?: number): Pro
   }
   const page = await h.open(context, '/');
   await signIn(page);
-  h.server.control!.trickleList('villages', trickle);
+  h.server.control.trickleList('villages', trickle);
   return { context, page };
 }
 
@@ -132,7 +132,7 @@ async function startSync(page: Page): Promise<void> {
 
 describe('master-data sync on a slow line', () => {
   afterEach(async () => {
-    h.server.control!.reset();
+    h.server.control.reset();
     await setMasterLists(h.server.db, 'demo', demoMasterData);
   });
 
@@ -162,7 +162,7 @@ describe('master-data sync on a slow line', () => {
     await page.waitForURL(/#\/home$/);
     // The next sync brings new blocks and villages, but the village answer stops halfway.
     await setMasterLists(h.server.db, 'demo', { blocks: [{ id: 77, name: 'NEW BLOCK' }], villages: VILLAGES(3000, 'NEW VILLAGE') });
-    h.server.control!.trickleList('villages', { pieces: 10, intervalMs: 100, stallAfter: 3 });
+    h.server.control.trickleList('villages', { pieces: 10, intervalMs: 100, stallAfter: 3 });
     await startSync(page);
     await toast(page, 'Lists not received: villages. Please repeat the sync on a better line.', 20_000);
     await page.getByRole('status', { name: 'Synchronising' }).waitFor({ state: 'detached' });
@@ -175,7 +175,7 @@ describe('master-data sync on a slow line', () => {
     expect(await deviceDatabaseHolds(context, [demoMasterData.villages[0]!.name, 'NEW VILLAGE'])).toEqual([true, false]);
 
     // Repeated on a better line, the sync brings the new lists.
-    h.server.control!.trickleList('villages', null);
+    h.server.control.trickleList('villages', null);
     const again = await h.open(context, '/home');
     await startSync(again);
     await toast(again, 'Table Sync successfully.');

@@ -149,7 +149,7 @@ describe('the upload queue in the browser', () => {
     await context.setOffline(true);
     await saveCce(page, 'Refused Farmer', 'refused-photo.jpg');
     const [photo] = (await storedPhotoNames(page)).slice(-1);
-    run.h.server.control?.failFile(photo!, 'refuse', 1);
+    run.h.server.control.failFile(photo!, 'refuse', 1);
     await page.getByRole('link', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     // Offline, the home screen's look-up gets no answer: the surveyor stays signed in, and the home screen says so.
@@ -205,7 +205,7 @@ describe('the upload queue in the browser', () => {
       for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.mp4')) return name;
       return '';
     });
-    run.h.server.control?.failFile(video, 'error', 1);
+    run.h.server.control.failFile(video, 'error', 1);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });

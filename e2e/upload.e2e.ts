@@ -57,7 +57,7 @@ describe('uploads in the browser', () => {
     await expect.poll(() => storedPhotoNames(page)).toHaveLength(8);
     const names = await storedPhotoNames(page);
     const refused = names[2]!;
-    run.h.server.control?.failFile(refused, 'refuse', 1);
+    run.h.server.control.failFile(refused, 'refuse', 1);
 
     // While the CCE request is out, the busy indicator reads "CCE upload start.." above its spinner.
     let release = (): void => undefined;
@@ -159,7 +159,7 @@ describe('uploads in the browser', () => {
     await closeCamera(page);
     await expect.poll(() => storedPhotoNames(page)).toHaveLength(1);
     const [photo] = await storedPhotoNames(page);
-    run.h.server.control?.failFile(photo!, 'refuse', 1);
+    run.h.server.control.failFile(photo!, 'refuse', 1);
     await page.getByRole('button', { name: 'Save & Upload CCE', exact: true }).click();
     await toast(page, 'CCE not upload successfully.', 60_000);
 

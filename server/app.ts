@@ -7,8 +7,8 @@ import type { IncomingMessage } from 'node:http';
 import { join, resolve } from 'node:path';
 import { registerCompression, servedAsBuilt } from './compression.ts';
 import { capConnectionsPerClient, closeAfterEarlyAnswers, closeIfBodyStillComing, DEFAULT_CONNECTIONS_PER_CLIENT, DEFAULT_IDLE_TIMEOUT_MS } from './connections.ts';
-import type { MasterListName, RunningServer, ServerControl, ServerOptions } from './contract.ts';
-import { fail, type ControlState, type ServerContext } from './context.ts';
+import type { RunningServer, ServerOptions } from './contract.ts';
+import { fail, type ServerContext } from './context.ts';
 import type { Kysely } from 'kysely';
 import type { Logger } from 'pino';
 import { isDatabaseUnavailable, isDiskFull, isRefusedValue } from './database/errors.ts';
@@ -16,6 +16,7 @@ import { watchDiskSpace } from './database/diskSpace.ts';
 import { openDatabase } from './database/open.ts';
 import { factRulesFrom } from './data/cceFacts.ts';
 import { createFactSettler, type FactSettler } from './factSettler.ts';
+import type { RequestFaults } from './requestFaults.ts';
 import type { Tables } from './database/tables.ts';
 import { healthRoutes } from './health.ts';
 import { loggerOf, logRequests, requestIdOf } from './logging.ts';
@@ -47,12 +48,12 @@ export const DEFAULT_SESSION_TTL_MS = 8 * 60 * 60 * 1000;
 export const JSON_BODY_LIMIT = 256 * 1024;
 
 /**
- * A running reference server; `control` holds the in-memory switches for tests. `drain` fails
- * readiness for `delayMs` while serving, then stops taking requests, lets those under way finish
- * for up to `graceMs`, and closes.
+ * A running reference server. `drain` fails readiness for `delayMs` while serving, then stops
+ * taking requests, lets those under way finish for up to `graceMs`, and closes.
  */
 export type ReferenceServer = RunningServer & {
-  control: ServerControl;
+  /** Holding the console's group flags back, and waiting for them, for tests. */
+  factSettler: Pick<FactSettler, 'hold' | 'idle'>;
   /** The server's JSON log. */
   logger: Logger;
   drain(delayMs: number, graceMs: number): Promise<void>;
@@ -109,32 +110,6 @@ function pem(value: string): string {
 /** The app joins its base URL ending in "/" with paths starting with "/": fold the leading slashes into one. */
 export function collapseLeadingSlashes(url: string): string {
   return url.replace(/^\/{2,}/, '/');
-}
-
-function createControl(state: ControlState, settler: FactSettler): ServerControl {
-  return {
-    holdFactSettling(on) { settler.hold(on); },
-    factsSettled() { return settler.idle(); },
-    failFile(name, mode, times = Number.POSITIVE_INFINITY) { state.fileFailures.set(name, { mode, remaining: times }); },
-    delayList(list: MasterListName, ms: number) {
-      if (ms > 0) state.listDelays.set(list, ms);
-      else state.listDelays.delete(list);
-    },
-    failList(list: MasterListName, status: number) {
-      if (status > 0) state.listFailures.set(list, status);
-      else state.listFailures.delete(list);
-    },
-    trickleList(list, trickle) {
-      if (trickle) state.listTrickles.set(list, trickle);
-      else state.listTrickles.delete(list);
-    },
-    reset() {
-      state.fileFailures.clear();
-      state.listDelays.clear();
-      state.listFailures.clear();
-      state.listTrickles.clear();
-    },
-  };
 }
 
 /** The origin of an API server elsewhere that the deployment's own settings name, read at start. */
@@ -196,7 +171,12 @@ function settingsRoute(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
-export async function startServer(options: ServerOptions): Promise<ReferenceServer> {
+/** How a test server is wired beyond the deployment's settings; the production start passes nothing. */
+export interface ServerWiring {
+  faults?: RequestFaults;
+}
+
+export async function startServer(options: ServerOptions, wiring: ServerWiring = {}): Promise<ReferenceServer> {
   const dataDir = resolve(options.dataDir);
   const uploadsDir = join(dataDir, 'uploads');
   if (!options.s3) mkdirSync(uploadsDir, { recursive: true });
@@ -238,7 +218,6 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     pendingSleeps.add(finish);
   });
 
-  const controlState: ControlState = { fileFailures: new Map(), listDelays: new Map(), listFailures: new Map(), listTrickles: new Map() };
   const factRules = factRulesFrom(consoleSettings(options.console));
   // Started once the server listens (after the facts' basis is checked), stopped before the database closes.
   const factSettler = createFactSettler(db, factRules, log, options.factSweepMs);
@@ -250,7 +229,6 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
     appOriginsElsewhere: allowedOrigins.size > 0,
     throttleCapacity: options.throttleCapacity,
     factRules, factSettler,
-    control: controlState,
   };
 
   const rewriteUrl = (req: IncomingMessage): string => collapseLeadingSlashes(req.url ?? '/');
@@ -322,8 +300,8 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   const version = JSON.stringify(buildVersion());
   app.get('/version', (_request, reply) => reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(version));
   accountRoutes(app, ctx);
-  masterListRoutes(app, ctx);
-  uploadRoutes(app, ctx);
+  masterListRoutes(app, ctx, { faults: wiring.faults?.lists });
+  uploadRoutes(app, ctx, { faults: wiring.faults?.files });
   recordRoutes(app, ctx);
   consoleRoutes(app, ctx, settings);
   if (options.staticDir) {
@@ -369,7 +347,7 @@ export async function startServer(options: ServerOptions): Promise<ReferenceServ
   };
   return {
     url, port, apiToken, demoUser, db, dataDir, media, logger,
-    control: createControl(controlState, factSettler),
+    factSettler,
     close,
     async drain(delayMs: number, graceMs: number) {
       await health.drain(delayMs, graceMs);

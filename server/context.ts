@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler, preHandlerHookHandler } from 'fastify';
-import type { FileFailure, ListTrickle, MasterListName } from './contract.ts';
 import type { Kysely } from 'kysely';
 import type { FactRules } from './data/cceFacts.ts';
 import type { FactSettler } from './factSettler.ts';
@@ -10,13 +9,6 @@ import type { OtpDelivery } from './otpDelivery.ts';
 import { sameSecret, sha256Hex } from './passwords.ts';
 
 export const SESSION_COOKIE = 'fieldora_session';
-
-export interface ControlState {
-  fileFailures: Map<string, { mode: FileFailure; remaining: number }>;
-  listDelays: Map<MasterListName, number>;
-  listFailures: Map<MasterListName, number>;
-  listTrickles: Map<MasterListName, ListTrickle>;
-}
 
 export interface ServerContext {
   db: Kysely<Tables>;
@@ -36,7 +28,6 @@ export interface ServerContext {
   throttleCapacity?: number;
   now: () => number;
   log: (line: string) => void;
-  control: ControlState;
   /** How the console's per-CCE facts (yields, flags) are worked out, kept with each upload. */
   factRules: FactRules;
   /** Works out the group flags (outlier, duplicate) that uploads leave marked, off the request path. */

@@ -131,5 +131,4 @@ export interface RunningServer {
   /** Where received photos and videos are kept. */
   media: MediaStore;
   close(): Promise<void>;
-  control?: ServerControl;
 }

@@ -10,6 +10,7 @@ import { changedFields, markChangedSinceReview, reviewedCceOf } from '../data/re
 import { fitsInteger, type Db } from '../database/tables.ts';
 import { announcedNameFault, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
 import { checkKey, StorageError } from '../mediaStore.ts';
+import type { FileFaults } from '../requestFaults.ts';
 import type { UploadLogEntry } from '../../src/shared/appApi.ts';
 
 /** An upload-log entry's numbers, in the order the checks below read them. */
@@ -93,7 +94,8 @@ const toldFiles = (photos: JsonObject[], videos: JsonObject[]): ToldFile[] => {
   return [...photos.map(told('photo')), ...videos.map(told('video'))];
 };
 
-export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** `faults` come only from a test server's wiring. */
+export function uploadRoutes(app: FastifyInstance, ctx: ServerContext, { faults }: { faults?: FileFaults } = {}): void {
   const { db, media } = ctx;
 
   /**
@@ -229,18 +231,6 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
   };
 
-  /** A failure a test asked for, by received name or bare name; counts down its uses. */
-  const takeFailure = (received: string, target: FileTarget | undefined): string | undefined => {
-    for (const key of [receivedFileName(received), target?.name]) {
-      const failure = key ? ctx.control.fileFailures.get(key) : undefined;
-      if (!failure) continue;
-      failure.remaining -= 1;
-      if (failure.remaining <= 0) ctx.control.fileFailures.delete(key ?? '');
-      return failure.mode;
-    }
-    return undefined;
-  };
-
   /** A body declared longer than the route takes is answered 413 as its headers arrive, before a byte of it is read. */
   const declaredWithin = (fileLimit: number): onRequestHookHandler => (request, reply, done) => {
     if (Number(request.headers['content-length'] ?? 0) > fileLimit + FORM_ALLOWANCE) {
@@ -274,7 +264,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
         const received = part.filename;
         const target = part.fieldname === 'file' && !file && !outcome ? await (kind === 'photo' ? photoTarget(received, user) : videoTarget(received, user)) : undefined;
-        const failure = takeFailure(received, target);
+        const failure = faults?.take([receivedFileName(received), target?.name]);
         if (failure === 'drop') {
           reply.hijack();
           request.raw.socket.destroy();

@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
-import { startServer, type ReferenceServer } from '../../server/app.ts';
+import type { ReferenceServer } from '../../server/app.ts';
 import type { RunningServer, ServerOptions } from '../../server/contract.ts';
+import { startControlledServer, type ControlledServer } from '../../server/testControl.ts';
 
 export const DEMO_PASSWORD = 'demo-pass-1';
 
 export interface TestServer {
-  server: ReferenceServer;
+  server: ControlledServer;
   log: string[];
   clock: { now: number; advance(ms: number): void };
   dataDir: string;
@@ -59,7 +60,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, data
     }
     databaseUrl = database.url;
   }
-  const server = await startServer({
+  const server = await startControlledServer({
     // The recovery tests read OTPs from the log, as a developer's machine gives them.
     host: '127.0.0.1', port: 0, dataDir, demoPassword: DEMO_PASSWORD, otp: { printInLog: true },
     log: (line) => { log.push(line); }, now: () => clock.now, ...options, databaseUrl,

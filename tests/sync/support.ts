@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type ReferenceServer } from '../../server/app.ts';
+import type { ReferenceServer } from '../../server/app.ts';
+import { startControlledServer, type ControlledServer } from '../../server/testControl.ts';
 import { masterListJson, type MasterList } from '../../server/masterData.ts';
 import type { AppPorts } from '../../src/app/context.ts';
 import { createIndexController } from '../../src/Controllers/indexController.ts';
@@ -16,11 +17,11 @@ import { nodeHttp, recordingHttp } from '../support/nodeHttp.ts';
 
 export const DEMO_PASSWORD = 'demo-pass-1';
 
-export interface SyncServer { server: ReferenceServer; close(): Promise<void> }
+export interface SyncServer { server: ControlledServer; close(): Promise<void> }
 
 export async function startSyncServer(): Promise<SyncServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-sync-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: DEMO_PASSWORD, log: () => undefined });
+  const server = await startControlledServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: DEMO_PASSWORD, log: () => undefined });
   return {
     server,
     async close() {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type ReferenceServer } from '../../server/app.ts';
+import { startControlledServer, type ControlledServer } from '../../server/testControl.ts';
 import { DELETE_QUESTION, createCropCuttingController, fileProgressText, showsBytes, uploadListRow, type UploadListRow } from '../../src/Controllers/CropCuttingController.ts';
 import type { RunFile } from '../../src/upload/uploadRun.ts';
 import type { OpenDatabase } from '../../src/platform/Database.ts';
@@ -15,7 +15,7 @@ import { CCE_TABLES } from '../../src/store/schema.ts';
 import { SELECT_DRAFT_CCES } from '../../src/store/statements.ts';
 import { EIGHT_PHOTOS, cceRow, fileFolder, storeCce } from './storedCce.ts';
 
-let server: ReferenceServer;
+let server: ControlledServer;
 let dataDir: string;
 let files: ReturnType<typeof fileFolder>;
 /** The screen is reached signed in: its uploads carry this session cookie. */
@@ -23,7 +23,7 @@ const jar = new CookieJar();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'fieldora-screen-'));
-  server = await startServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: 'demo-pass-1', log: () => undefined });
+  server = await startControlledServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: 'demo-pass-1', log: () => undefined });
   await signIn(nodeHttp(jar), server, server.demoUser.userId, server.demoUser.password);
   files = fileFolder();
   for (const name of [...EIGHT_PHOTOS, 'v.mp4']) files.put(name);

@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type ReferenceServer } from '../../server/app.ts';
-import { createUser, endAllSessions } from '../../server/testControl.ts';
+import { createUser, endAllSessions, startControlledServer, type ControlledServer } from '../../server/testControl.ts';
 import { listCces, receivedFiles } from '../../server/inspect.ts';
 import { openCropCuttingDB } from '../../src/Controllers/cropCuttingDb.ts';
 import type { BackgroundSyncPort } from '../../src/platform/BackgroundSync.ts';
@@ -22,14 +21,14 @@ import { filesIn, nodeFileUpload } from '../support/nodeFileUpload.ts';
 import { CookieJar, nodeHttp, signIn } from '../support/nodeHttp.ts';
 import { fileFolder, storeCce } from './storedCce.ts';
 
-let server: ReferenceServer;
+let server: ControlledServer;
 let dataDir: string;
 let files: ReturnType<typeof fileFolder>;
 const PHOTOS = ['31.jpg', '32.jpg'];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'fieldora-queue-'));
-  server = await startServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: 'demo-pass-1', log: () => undefined });
+  server = await startControlledServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: 'demo-pass-1', log: () => undefined });
   await createUser(server.db, 'ravi', 'Ravi', 'ravi-pass-1');
   files = fileFolder();
   for (const name of [...PHOTOS, 'q.mp4']) files.put(name, 5000);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type ReferenceServer } from '../../server/app.ts';
+import { startControlledServer, type ControlledServer } from '../../server/testControl.ts';
 import { readAll } from '../../server/mediaStore.ts';
 import { startObjectStorage, type ObjectStorage } from '../support/objectStorage.ts';
 import { createFieldoraService } from '../../src/Services/fieldoraService.ts';
@@ -15,14 +16,14 @@ import { CAPTIONS, EIGHT_PHOTOS, cceRow, fileFolder, storeCce } from './storedCc
 
 const VIDEO = '1766460000000.mp4';
 
-let server: ReferenceServer;
+let server: ControlledServer;
 let dataDir: string;
 let files: ReturnType<typeof fileFolder>;
 const bytes = new Map<string, Buffer>();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'fieldora-upload-'));
-  server = await startServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: 'demo-pass-1', log: () => undefined });
+  server = await startControlledServer({ host: '127.0.0.1', port: 0, dataDir, demoPassword: 'demo-pass-1', log: () => undefined });
   files = fileFolder();
   for (const name of EIGHT_PHOTOS) bytes.set(name, files.put(name, 6000));
   bytes.set(VIDEO, files.put(VIDEO, 300_000));

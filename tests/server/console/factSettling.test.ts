@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type ReferenceServer } from '../../../server/app.ts';
 import { flagBit } from '../../../server/console/flags.ts';
 import type { Db } from '../../../server/database/tables.ts';
-import { settleFacts } from '../../../server/testControl.ts';
+import { settleFacts, startControlledServer, type ControlledServer } from '../../../server/testControl.ts';
 import { Client, DEMO_PASSWORD, freshDatabase, startTestServer, testDatabaseUrl, type TestServer } from '../support.ts';
 import { sendPhoto, uploadCce } from './reviewFixture.ts';
 import { staffSession } from './support.ts';
@@ -134,13 +133,13 @@ describe.skipIf(!testDatabaseUrl)('two instances working out the same groups at 
   let database: { url: string; drop(): Promise<void> };
   let dataDir: string;
   const log: string[] = [];
-  let a: ReferenceServer;
-  let b: ReferenceServer;
+  let a: ControlledServer;
+  let b: ControlledServer;
   beforeAll(async () => {
     database = await freshDatabase(testDatabaseUrl ?? '');
     dataDir = mkdtempSync(join(tmpdir(), 'fieldora-settling-'));
-    const start = (): Promise<ReferenceServer> =>
-      startServer({ host: '127.0.0.1', port: 0, dataDir, databaseUrl: database.url, demoPassword: DEMO_PASSWORD, log: (line) => { log.push(line); } });
+    const start = (): Promise<ControlledServer> =>
+      startControlledServer({ host: '127.0.0.1', port: 0, dataDir, databaseUrl: database.url, demoPassword: DEMO_PASSWORD, log: (line) => { log.push(line); } });
     a = await start();
     b = await start();
   });
