@@ -173,6 +173,15 @@ export function uploadKeysOf<T extends FieldTable>(table: T): ColumnOf<T>[] {
   return ordered(table, (s) => s.upload, columnName) as ColumnOf<T>[];
 }
 
+/** The stored record fields that a number input fills (typed, not picked). */
+export type TypedNumberKeyOf<T extends FieldTable> = T[number] extends infer E
+  ? E extends { key: infer K extends string; column: object; type: { kind: 'whole' | 'decimal' } } ? K : never
+  : never;
+
+export function typedNumberFieldsOf<T extends FieldTable>(table: T): TypedNumberKeyOf<T>[] {
+  return table.flatMap((s) => (s.key !== undefined && s.column && (s.type.kind === 'whole' || s.type.kind === 'decimal') ? [s.key] : [])) as TypedNumberKeyOf<T>[];
+}
+
 /** How the console shows a field: the stored value under its label, with a choice's shown name. */
 export interface ConsoleField {
   /** The record key in the uploaded CCE (its column's name). */
@@ -194,6 +203,7 @@ export type CceColumnName = Exclude<ColumnOf<typeof CCE_FIELD_TABLE>, 'CropCutti
 export const CCE_COLUMN_LIST: readonly CceColumnName[] = columnsOf(CCE_FIELD_TABLE);
 export const REWRITE_COLUMN_LIST: readonly CceColumnName[] = rewriteColumnsOf(CCE_FIELD_TABLE) as CceColumnName[];
 export const CCE_UPLOAD_KEY_LIST: readonly ColumnOf<typeof CCE_FIELD_TABLE>[] = uploadKeysOf(CCE_FIELD_TABLE);
+export const CCE_TYPED_NUMBER_FIELDS: readonly TypedNumberKeyOf<typeof CCE_FIELD_TABLE>[] = typedNumberFieldsOf(CCE_FIELD_TABLE);
 export const CCE_CONSOLE_FIELDS: readonly ConsoleField[] = consoleFieldsOf(CCE_FIELD_TABLE);
 
 /** What the insert writes into a column: a record field, 0, or the save-time position. */

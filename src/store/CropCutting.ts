@@ -1,10 +1,10 @@
 import type { PhotoEntry, VideoEntry } from '../capture/entries.ts';
-import { CCE_FIELD_TABLE, emptyRecordOf, type CceRecordFields, type NumberField } from '../shared/cceFields.ts';
+import { CCE_FIELD_TABLE, CCE_TYPED_NUMBER_FIELDS, emptyRecordOf, type CceRecordFields, type NumberField } from '../shared/cceFields.ts';
 
 export type { NumberField };
 
 /** The record fields bound to number inputs. */
-export const TYPED_NUMBER_FIELDS = ['ExperimentNo', 'BioMassWetWeight', 'NetWeight', 'TotalArea', 'MoisturePercentage', 'MobileNumber'] as const;
+export const TYPED_NUMBER_FIELDS = CCE_TYPED_NUMBER_FIELDS;
 
 /**
  * A typed or stored number as a number field holds it: a number of at least 0, from a number or

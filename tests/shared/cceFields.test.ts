@@ -5,7 +5,7 @@ import {
 import { CCE_COLUMNS, INSERT_CCE } from '../../src/store/statements.ts';
 import { CCE_UPLOAD_KEYS } from '../../src/upload/uploadRecords.ts';
 import { CCE_FIELDS } from '../../server/console/cceDetail.ts';
-import { emptyCropCutting, type CropCutting } from '../../src/store/CropCutting.ts';
+import { emptyCropCutting, TYPED_NUMBER_FIELDS, type CropCutting } from '../../src/store/CropCutting.ts';
 import { en } from '../../src/app/i18n/en.ts';
 import { hi } from '../../src/app/i18n/hi.ts';
 
@@ -98,6 +98,8 @@ describe('the CCE field table', () => {
     expectTypeOf<CropCutting['MobileNumber']>().toEqualTypeOf<number | ''>();
     expectTypeOf<CropCutting['UpdateStatus']>().toEqualTypeOf<'' | 'Save' | 'Update'>();
     expectTypeOf<CropCutting['StressName']>().toEqualTypeOf<string>();
+    // The fields number inputs fill; ids of choices and the rewrite's local id are no typed numbers.
+    expect([...TYPED_NUMBER_FIELDS]).toEqual(['ExperimentNo', 'BioMassWetWeight', 'NetWeight', 'TotalArea', 'MoisturePercentage', 'MobileNumber']);
   });
 
   it('refuses places that repeat or leave a gap', () => {
