@@ -187,13 +187,14 @@ export interface ConsoleField {
   /** The record key in the uploaded CCE (its column's name). */
   key: string;
   label: string;
+  kind: FieldKind['kind'];
   choices?: Extract<FieldKind, { kind: 'choice' }>['list'];
 }
 
 /** The console's fields in the entry form's order, with label keys of the catalogues. */
 export function consoleFieldsOf(table: FieldTable): ConsoleField[] {
   return ordered(table, (s) => s.console, (s): ConsoleField => ({
-    key: columnName(s), label: s.label ?? '', ...(s.type.kind === 'choice' ? { choices: s.type.list } : {}),
+    key: columnName(s), label: s.label ?? '', kind: s.type.kind, ...(s.type.kind === 'choice' ? { choices: s.type.list } : {}),
   }));
 }
 

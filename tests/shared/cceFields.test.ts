@@ -82,6 +82,8 @@ describe('the CCE field table', () => {
       expect(hi, f.label).toHaveProperty(f.label);
     }
     expect(CCE_FIELDS.map((f) => f.key)).toEqual(shown.map((f) => f.key));
+    // The export writes these as ISO days.
+    expect(shown.filter((f) => f.kind === 'date').map((f) => f.key)).toEqual(['CreatedDate', 'DateofSowing']);
     expect(CCE_FIELDS.find((f) => f.key === 'GovernmentOfficialName')).toEqual({ key: 'GovernmentOfficialName', label: en.fieldOfficial });
     const stress = CCE_FIELDS.find((f) => f.key === 'StressId')?.choices;
     expect(stress && 'builtIn' in stress ? stress.builtIn : []).toContainEqual({ id: 4, name: 'No stress.' });
@@ -124,6 +126,6 @@ describe('the CCE field table', () => {
     expect(columnsOf(table)).toEqual([...TABLE_COLUMNS, 'PlotSlope']);
     expect(uploadKeysOf(table)).toEqual([...UPLOAD_KEYS, 'PlotSlope']);
     expect(rewriteColumnsOf(table)).toEqual(rewriteColumnsOf(CCE_FIELD_TABLE));
-    expect(consoleFieldsOf(table).at(-1)).toEqual({ key: 'PlotSlope', label: 'fieldStress', choices: { builtIn: 'stress' } });
+    expect(consoleFieldsOf(table).at(-1)).toEqual({ key: 'PlotSlope', label: 'fieldStress', kind: 'choice', choices: { builtIn: 'stress' } });
   });
 });
