@@ -22,7 +22,7 @@ export type FieldKind =
 /** What the insert of a new CCE writes into a column that no record field fills. */
 export type FixedSource = 'zero' | 'position';
 
-export interface CceFieldSpec extends Readonly<{
+export interface CceFieldEntry extends Readonly<{
   /** The field of the `CropCutting` record; absent for a column the record does not hold. */
   key?: string;
   /** The companion field holding a choice's shown name. */
@@ -121,10 +121,10 @@ export const CCE_FIELD_TABLE = [
   { column: { name: 'UploadVideos', at: 44 }, fixed: 'zero', type: whole, rewrite: 39 },
   // The table's key, assigned by the database; the upload sends it among the columns.
   { column: { name: 'CropCuttingDetailsID', at: 0 }, type: whole, upload: 36 },
-] as const satisfies readonly CceFieldSpec[];
+] as const satisfies readonly CceFieldEntry[];
 
 
-type FieldTable = readonly CceFieldSpec[];
+type FieldTable = readonly CceFieldEntry[];
 
 type ValueOf<E> = E extends { empty: infer V } ? V : E extends { type: { kind: 'text' | 'date' } } ? string : NumberField;
 
@@ -137,7 +137,7 @@ export type RecordOf<T extends FieldTable> =
 export type ColumnOf<T extends FieldTable> = T[number] extends infer E ? E extends { column: { name: infer C extends string } } ? C : never : never;
 
 /** Names in the order that `place` gives, of the fields that have one; a repeated or missing place is a fault. */
-function ordered<S extends CceFieldSpec, N>(table: readonly S[], place: (s: S) => number | undefined, name: (s: S) => N): N[] {
+function ordered<S extends CceFieldEntry, N>(table: readonly S[], place: (s: S) => number | undefined, name: (s: S) => N): N[] {
   const placed = table.flatMap((s) => { const at = place(s); return at === undefined ? [] : [{ at, n: name(s) }]; });
   placed.sort((a, b) => a.at - b.at);
   placed.forEach((p, i) => {
@@ -146,7 +146,7 @@ function ordered<S extends CceFieldSpec, N>(table: readonly S[], place: (s: S) =
   return placed.map((p) => p.n);
 }
 
-const columnName = (s: CceFieldSpec): string => s.column?.name ?? '';
+const columnName = (s: CceFieldEntry): string => s.column?.name ?? '';
 
 /** An empty record: every field empty text but those with their own start value. */
 export function emptyRecordOf<T extends FieldTable>(table: T): RecordOf<T> {

@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
-  CCE_FIELD_TABLE, columnsOf, consoleFieldsOf, emptyRecordOf, rewriteColumnsOf, uploadKeysOf, type CceFieldSpec,
+  CCE_FIELD_TABLE, columnsOf, consoleFieldsOf, emptyRecordOf, rewriteColumnsOf, uploadKeysOf, type CceFieldEntry,
 } from '../../src/shared/cceFields.ts';
 import { CCE_COLUMNS, INSERT_CCE } from '../../src/store/statements.ts';
 import { CCE_UPLOAD_KEYS } from '../../src/upload/uploadRecords.ts';
@@ -70,8 +70,8 @@ describe('the CCE field table', () => {
 
   it('stores each record field in its column', () => {
     for (const [key, column] of STORED_AS) {
-      const spec = CCE_FIELD_TABLE.find((s) => 'key' in s && s.key === key);
-      expect(spec && 'column' in spec ? spec.column.name : undefined, key).toBe(column);
+      const entry = CCE_FIELD_TABLE.find((s) => 'key' in s && s.key === key);
+      expect(entry && 'column' in entry ? entry.column.name : undefined, key).toBe(column);
     }
   });
 
@@ -105,7 +105,7 @@ describe('the CCE field table', () => {
   });
 
   it('refuses places that repeat or leave a gap', () => {
-    const table: CceFieldSpec[] = [
+    const table: CceFieldEntry[] = [
       { key: 'A', column: { name: 'A', at: 1 }, type: { kind: 'text' }, upload: 1 },
       { key: 'B', column: { name: 'B', at: 3 }, type: { kind: 'text' }, upload: 1 },
     ];
@@ -117,7 +117,7 @@ describe('the CCE field table', () => {
     const table = [
       ...CCE_FIELD_TABLE,
       { key: 'PlotSlope', name: 'PlotSlopeName', column: { name: 'PlotSlope', at: 51 }, type: { kind: 'choice', list: { builtIn: 'stress' } }, upload: 47, label: 'fieldStress', console: 35 },
-    ] as const satisfies readonly CceFieldSpec[];
+    ] as const satisfies readonly CceFieldEntry[];
 
     const record = emptyRecordOf(table);
     expectTypeOf(record).toHaveProperty('PlotSlope').toEqualTypeOf<number | ''>();
