@@ -5,6 +5,7 @@ import {
   getOffLineCropConditionList, getOffLineCropTypeList, getOffLineFarmerTypeList, getOffLineShapeofAreaList, getOffLineStressList, type PickEntry,
 } from '../../src/shared/cceOptionLists.ts';
 import { en } from './fieldLabels.ts';
+import { CCE_CONSOLE_FIELDS, type BuiltInListName, type ConsoleField } from '../../src/shared/cceFields.ts';
 import {
   cceDay, distanceMetres, duplicateReason, FLAG_CODES, flagBit, outlierReason, ownFlags, readPosition, type Flag, type Position,
 } from './flags.ts';
@@ -19,45 +20,34 @@ import type { MasterList } from '../masterData.ts';
 type Choices = { master: MasterList } | { builtIn: readonly PickEntry[] } | { values: Record<string, string> };
 interface FieldSpec { key: string; label: string; choices?: Choices }
 
-const irrigated = { values: { WhetherisIrrigatedYes: en.yes, WhetherisIrrigatedNo: en.no } };
+const BUILT_IN_LISTS: Record<BuiltInListName, readonly PickEntry[]> = {
+  cropSeason: getOffCropSeasonList, cropType: getOffLineCropTypeList, cceType: getOffLineCCETypeList, farmerType: getOffLineFarmerTypeList,
+  cropCondition: getOffLineCropConditionList, stress: getOffLineStressList, area: getOffLineAreaList, shapeofArea: getOffLineShapeofAreaList,
+  dimension: getOffDimensionofCCEList, cropingType: getOffCropingTypeList, cceStatus: getOffCCEStatusList,
+};
+
+/** The shown names of a choice among fixed texts (whether the plot is irrigated). */
+const VALUE_NAMES: Record<string, string> = { WhetherisIrrigatedYes: en.yes, WhetherisIrrigatedNo: en.no };
+
+function choicesOf(list: NonNullable<ConsoleField['choices']>): Choices {
+  if ('master' in list) return { master: list.master };
+  if ('builtIn' in list) return { builtIn: BUILT_IN_LISTS[list.builtIn] };
+  return { values: Object.fromEntries(list.values.map((v) => [v, VALUE_NAMES[v] ?? v])) };
+}
+
+function labelOf(key: string): string {
+  const label = (en as Record<string, string | undefined>)[key];
+  if (label === undefined) throw new Error(`no label in the catalogue: ${key}`);
+  return label;
+}
+
+/** A field as the console shows it, under the form's label. */
+export function consoleFieldSpec(field: ConsoleField): FieldSpec {
+  return { key: field.key, label: labelOf(field.label), ...(field.choices ? { choices: choicesOf(field.choices) } : {}) };
+}
 
 /** The record's fields in the entry form's order, under its labels. */
-export const CCE_FIELDS: readonly FieldSpec[] = [
-  { key: 'CreatedDate', label: en.fieldCceDate },
-  { key: 'CropSeasonId', label: en.fieldSeason, choices: { builtIn: getOffCropSeasonList } },
-  { key: 'InsuranceCompanyId', label: en.fieldInsurer, choices: { master: 'insuranceCompanies' } },
-  { key: 'CropCuttingId', label: en.fieldCrop, choices: { master: 'crops' } },
-  { key: 'CropTypeId', label: en.fieldCropType, choices: { builtIn: getOffLineCropTypeList } },
-  { key: 'MultiPickingId', label: en.fieldCceType, choices: { builtIn: getOffLineCCETypeList } },
-  { key: 'StateId', label: en.fieldState, choices: { master: 'states' } },
-  { key: 'DistrictId', label: en.fieldDistrict, choices: { master: 'districts' } },
-  { key: 'TehsilId', label: en.fieldTehsil, choices: { master: 'tehsils' } },
-  { key: 'BlockId', label: en.fieldBlock, choices: { master: 'blocks' } },
-  { key: 'GPPC', label: en.fieldGppc },
-  { key: 'Village', label: en.fieldVillage },
-  { key: 'FarmerTypeId', label: en.fieldFarmerType, choices: { builtIn: getOffLineFarmerTypeList } },
-  { key: 'FarmerName', label: en.fieldFarmer },
-  { key: 'RandomNumber', label: en.fieldRandom },
-  { key: 'KhasraNumber', label: en.fieldKhasra },
-  { key: 'AttechmentFile', label: en.fieldExperiment },
-  { key: 'BioMassWetWeight', label: en.fieldBiomass },
-  { key: 'WetWeightinKg', label: en.fieldWetWeight },
-  { key: 'CropConditionId', label: en.fieldCondition, choices: { builtIn: getOffLineCropConditionList } },
-  { key: 'DateofSowing', label: en.fieldSowing },
-  { key: 'WhetherisIrrigated', label: en.fieldIrrigated, choices: irrigated },
-  { key: 'StressId', label: en.fieldStress, choices: { builtIn: getOffLineStressList } },
-  { key: 'TotalArea', label: en.fieldArea },
-  { key: 'AreaId', label: en.fieldAreaUnit, choices: { builtIn: getOffLineAreaList } },
-  { key: 'ShapeofAreaId', label: en.fieldShape, choices: { builtIn: getOffLineShapeofAreaList } },
-  { key: 'DimensionofCCEId', label: en.fieldDimension, choices: { builtIn: getOffDimensionofCCEList } },
-  { key: 'MoisturePercentage', label: en.fieldMoisture },
-  { key: 'GovernmentOfficialName', label: en.fieldOfficial },
-  { key: 'MobileNumber', label: en.fieldMobile },
-  { key: 'Designation', label: en.fieldDesignation },
-  { key: 'CropingTypeId', label: en.fieldCroping, choices: { builtIn: getOffCropingTypeList } },
-  { key: 'CCEStatusId', label: en.fieldCceStatus, choices: { builtIn: getOffCCEStatusList } },
-  { key: 'Remark', label: en.fieldRemark },
-];
+export const CCE_FIELDS: readonly FieldSpec[] = CCE_CONSOLE_FIELDS.map(consoleFieldSpec);
 
 export type { CceField as FieldValue } from '../../src/shared/consoleApi.ts';
 

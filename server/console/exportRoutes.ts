@@ -10,6 +10,7 @@ import { reviewOf, reviewsOf } from '../data/reviews.ts';
 import type { Db } from '../database/tables.ts';
 import { csvField } from './assignmentsCsv.ts';
 import { CCE_FIELDS, describeCces } from './cceDetail.ts';
+import { CCE_CONSOLE_FIELDS } from '../../src/shared/cceFields.ts';
 import { cceDay, codesOf } from './flags.ts';
 import { areaScope, cceInArea, readListQuery, sortValue, type ListQuery } from './reviewRoutes.ts';
 import { actorOf, staffGuard } from './staffAuth.ts';
@@ -51,7 +52,7 @@ const plainCell = /[",\r\n]|^[=+@\t\r-]/;
 const recorded = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** The record's date fields, written as ISO 8601 days (YYYY-MM-DD) like every other date of the file. */
-const DATE_FIELDS = new Set(['CreatedDate', 'DateofSowing']);
+const DATE_FIELDS = new Set(CCE_CONSOLE_FIELDS.filter((f) => f.kind === 'date').map((f) => f.key));
 /** A recorded date as YYYY-MM-DD when it reads as one; other text as it was sent. */
 const isoDate = (value: string): string => cceDay(value) ?? value;
 

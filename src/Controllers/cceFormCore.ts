@@ -182,7 +182,7 @@ export function createCceFormCore(ctx: AppContext, variant: CceFormVariant) {
     position,
     photos,
     video,
-    get fields(): Record<string, unknown> { return state.record as unknown as Record<string, unknown>; },
+    get fields(): Record<string, unknown> { return state.record; },
     later,
     setCropCuttingDate,
     openCamera,

@@ -54,7 +54,7 @@ const NOT_ENTERED = new Set<string>(['UserId', 'DeviceUUIDNumber', 'UpdateStatus
  */
 export function createFormSaving(deps: SavingDeps) {
   const { session, state, capture } = deps;
-  const fields = (): Record<string, unknown> => state.record as unknown as Record<string, unknown>;
+  const fields = (): Record<string, unknown> => state.record;
 
   const subject = (): CheckSubject => ({ record: fields(), imagePaths: capture.photos.state.imagePaths, isCropType: state.isCropType });
 

@@ -1,5 +1,6 @@
-/** A pick-list id or a typed number: empty text until chosen or typed. */
-export type NumberField = number | '';
+import type { NumberField } from './cceFields.ts';
+
+export type { NumberField };
 
 /**
  * A typed or stored number as a number field holds it: a number of at least 0, from a number or

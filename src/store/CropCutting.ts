@@ -1,74 +1,17 @@
 import type { PhotoEntry, VideoEntry } from '../capture/entries.ts';
+import { CCE_FIELD_TABLE, CCE_TYPED_NUMBER_FIELDS, emptyRecordOf, type CceRecordFields, type NumberField } from '../shared/cceFields.ts';
 
-export { numberFieldValue, type NumberField } from '../shared/numberField.ts';
-import type { NumberField } from '../shared/numberField.ts';
+export type { NumberField };
+export { numberFieldValue } from '../shared/numberField.ts';
 
 /** The record fields bound to number inputs. */
-export const TYPED_NUMBER_FIELDS = ['ExperimentNo', 'BioMassWetWeight', 'NetWeight', 'TotalArea', 'MoisturePercentage', 'MobileNumber'] as const;
+export const TYPED_NUMBER_FIELDS = CCE_TYPED_NUMBER_FIELDS;
 
-/** The CCE an entry form edits. Every field starts as empty text except `WhetherisIrrigated`. */
-export interface CropCutting {
-  CropCuttingDate: string;
-  CropSeasonId: NumberField;
-  CropSeasonName: string;
-  InsuranceCompanyId: NumberField;
-  InsuranceCompanyName: string;
-  CropCuttingId: NumberField;
-  CropCuttingName: string;
-  CropTypeId: NumberField;
-  CropTypeName: string;
-  MultiPickingId: NumberField;
-  MultiPickingName: string;
-  StateId: NumberField;
-  StateName: string;
-  DistrictId: NumberField;
-  DistrictName: string;
-  TehsilId: NumberField;
-  TehsilName: string;
-  BlockId: NumberField;
-  BlockName: string;
-  GpPC: string;
-  Village: string;
-  FarmerTypeId: NumberField;
-  FarmerTypeName: string;
-  FarmerName: string;
-  RandomNumber: string;
-  KhasraNumber: string;
-  ExperimentNo: NumberField;
-  BioMassWetWeight: NumberField;
-  NetWeight: NumberField;
-  CropConditionId: NumberField;
-  CropCondition: string;
-  /** YYYY-MM-DD. */
-  DateofSowing: string;
-  WhetherisIrrigated: '' | 'WhetherisIrrigatedYes' | 'WhetherisIrrigatedNo';
-  StressId: NumberField;
-  StressName: string;
-  TotalArea: NumberField;
-  AreaId: NumberField;
-  AreaName: string;
-  ShapeofAreaId: NumberField;
-  ShapeofAreaName: string;
-  DimensionofCCEId: NumberField;
-  DimensionSize: string;
-  MoisturePercentage: NumberField;
-  GovernmentOfficialName: string;
-  MobileNumber: NumberField;
-  Designation: string;
-  CropingTypeId: NumberField;
-  CropingTypeName: string;
-  CCEStatusId: NumberField;
-  CCEStatusName: string;
-  Remark: string;
-  /** Server CCE id of the earlier picking when prefilled from one; empty otherwise. */
-  Remark1: string | number;
-  UserId: string;
-  DeviceUUIDNumber: string;
-  UpdateStatus: '' | 'Save' | 'Update';
-  /** Local id of the stored CCE this record rewrites; empty for a new CCE. */
-  UpdateCCEId: NumberField;
-  CompassDegrees: string;
-}
+/**
+ * The CCE an entry form edits, as its field table describes it. Every field starts as empty text
+ * except `WhetherisIrrigated`.
+ */
+export type CropCutting = CceRecordFields;
 
 /** The record with the photo and video lists that an entry form edits beside it. */
 export interface CceForm {
@@ -80,48 +23,7 @@ export interface CceForm {
 }
 
 export function emptyCropCutting(): CropCutting {
-  return {
-    CropCuttingDate: '',
-    CropSeasonId: '', CropSeasonName: '',
-    InsuranceCompanyId: '', InsuranceCompanyName: '',
-    CropCuttingId: '', CropCuttingName: '',
-    CropTypeId: '', CropTypeName: '',
-    MultiPickingId: '', MultiPickingName: '',
-    StateId: '', StateName: '',
-    DistrictId: '', DistrictName: '',
-    TehsilId: '', TehsilName: '',
-    BlockId: '', BlockName: '',
-    GpPC: '',
-    Village: '',
-    FarmerTypeId: '', FarmerTypeName: '',
-    FarmerName: '',
-    RandomNumber: '',
-    KhasraNumber: '',
-    ExperimentNo: '',
-    BioMassWetWeight: '',
-    NetWeight: '',
-    CropConditionId: '', CropCondition: '',
-    DateofSowing: '',
-    WhetherisIrrigated: 'WhetherisIrrigatedYes',
-    StressId: '', StressName: '',
-    TotalArea: '',
-    AreaId: '', AreaName: '',
-    ShapeofAreaId: '', ShapeofAreaName: '',
-    DimensionofCCEId: '', DimensionSize: '',
-    MoisturePercentage: '',
-    GovernmentOfficialName: '',
-    MobileNumber: '',
-    Designation: '',
-    CropingTypeId: '', CropingTypeName: '',
-    CCEStatusId: '', CCEStatusName: '',
-    Remark: '',
-    Remark1: '',
-    UserId: '',
-    DeviceUUIDNumber: '',
-    UpdateStatus: '',
-    UpdateCCEId: '',
-    CompassDegrees: '',
-  };
+  return emptyRecordOf(CCE_FIELD_TABLE);
 }
 
 export function emptyCceForm(): CceForm {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import type { Database, SqlTransaction, SqlValue } from '../platform/Database.ts';
 import { ReInitializeCropCuttingList, type CceForm, type CropCutting } from './CropCutting.ts';
+import { CCE_COLUMN_SOURCES, REWRITE_COLUMN_LIST } from '../shared/cceFields.ts';
 import { CCE_TABLES } from './schema.ts';
 import {
   CCE_COLUMNS, DELETE_IMAGES_BY_CCE, DELETE_VIDEOS_BY_CCE, FILL_DEVICE_ID, INSERT_CCE, INSERT_IMAGE, INSERT_VIDEO, SELECT_CCE_SERVER_ID, SELECT_LAST_CCE_ID,
@@ -47,20 +48,10 @@ function stored(value: unknown): SqlValue {
 }
 
 function columnValue(column: CceColumn, r: CropCutting, at: SavePosition): SqlValue {
-  switch (column) {
-    case 'CCEID': case 'NoOfPhotosSubmitted': case 'DryWeightinKg': case 'NoOfVideosSubmitted': case 'GpPCId':
-    case 'TotalImages': case 'TotalVideos': case 'UploadImages': case 'UploadVideos':
-      return 0;
-    case 'GPPC': return stored(r.GpPC);
-    case 'AttechmentFile': return stored(r.ExperimentNo);
-    case 'WetWeightinKg': return stored(r.NetWeight);
-    case 'CreatedDate': return stored(r.CropCuttingDate);
-    case 'CreatedByUser': return stored(r.UserId);
-    case 'Latitude': return at.Latitude;
-    case 'Longitude': return at.Longitude;
-    case 'Timestamp': return at.Timestamp;
-    default: return stored(r[column]);
-  }
+  const source = CCE_COLUMN_SOURCES.get(column);
+  if (!source) return '';
+  if ('key' in source) return stored((r as unknown as Record<string, unknown>)[source.key]);
+  return source.fixed === 'zero' ? 0 : at[column as keyof SavePosition];
 }
 
 /**
@@ -69,14 +60,7 @@ function columnValue(column: CceColumn, r: CropCutting, at: SavePosition): SqlVa
  * so a changed state never stands beside a tehsil of another district; and both upload counters go
  * back to 0, since nothing of this version has reached the server yet.
  */
-const REWRITE_COLUMNS: readonly CceColumn[] = [
-  'StateId', 'DistrictId', 'TehsilId', 'BlockId', 'InsuranceCompanyId', 'CropCuttingId', 'CropTypeId', 'CropSeasonId',
-  'GPPC', 'Village', 'FarmerTypeId', 'FarmerName', 'RandomNumber', 'KhasraNumber',
-  'AttechmentFile', 'WetWeightinKg', 'CropConditionId', 'DateofSowing', 'WhetherisIrrigated', 'TotalArea',
-  'BioMassWetWeight', 'MoisturePercentage', 'GovernmentOfficialName', 'MobileNumber', 'Designation', 'ShapeofAreaId',
-  'AreaId', 'StressId', 'DimensionofCCEId', 'UpdateStatus', 'Latitude', 'Longitude', 'Timestamp', 'CCEStatusId',
-  'CropingTypeId', 'Remark', 'MultiPickingId', 'UploadImages', 'UploadVideos',
-];
+const REWRITE_COLUMNS: readonly CceColumn[] = REWRITE_COLUMN_LIST;
 
 function rewriteColumns(options: InsertOptions): readonly CceColumn[] {
   // The form's own CCE of moments ago takes its date from the form too: the form still holds it.

@@ -1,6 +1,8 @@
 // Statements shared by several screens. Table and column names come only from the fixed lists
 // below; every value is a bound parameter.
 
+import { CCE_COLUMN_LIST, type CceColumnName } from '../shared/cceFields.ts';
+
 export const CCE_TABLE = 'CropCuttingDetails';
 export const IMAGES_TABLE = 'CropCuttingDetailsImages';
 export const VIDEOS_TABLE = 'CropCuttingDetailsVideos';
@@ -19,17 +21,8 @@ export const TABLES = [CCE_TABLE, IMAGES_TABLE, VIDEOS_TABLE, ...MASTER_TABLES] 
 export type TableName = (typeof TABLES)[number];
 
 /** Columns of `CropCuttingDetails` after its key, in table order. */
-export const CCE_COLUMNS = [
-  'CCEID', 'StateId', 'DistrictId', 'TehsilId', 'GPPC', 'Village', 'KhasraNumber', 'FarmerName', 'CropCuttingId',
-  'NoOfPhotosSubmitted', 'AttechmentFile', 'WetWeightinKg', 'DryWeightinKg', 'CreatedDate', 'CreatedByUser',
-  'NoOfVideosSubmitted', 'InsuranceCompanyId', 'CropTypeId', 'FarmerTypeId', 'CropConditionId', 'GpPCId',
-  'DeviceUUIDNumber', 'DateofSowing', 'WhetherisIrrigated', 'RandomNumber', 'TotalArea', 'BioMassWetWeight',
-  'MoisturePercentage', 'GovernmentOfficialName', 'MobileNumber', 'Designation', 'ShapeofAreaId', 'AreaId',
-  'StressId', 'DimensionofCCEId', 'UpdateStatus', 'Latitude', 'Longitude', 'Timestamp', 'BlockId', 'TotalImages',
-  'TotalVideos', 'UploadImages', 'UploadVideos', 'CCEStatusId', 'CropingTypeId', 'CropSeasonId', 'Remark', 'Remark1',
-  'MultiPickingId',
-] as const;
-export type CceColumn = (typeof CCE_COLUMNS)[number];
+export const CCE_COLUMNS = CCE_COLUMN_LIST;
+export type CceColumn = CceColumnName;
 
 function knownTable(table: string): TableName {
   if (!(TABLES as readonly string[]).includes(table)) throw new Error(`unknown table: ${table}`);

@@ -1,16 +1,9 @@
 import type { SqlRow, SqlValue } from '../platform/Database.ts';
 import type { JsonRecord } from '../Services/contracts.ts';
+import { CCE_UPLOAD_KEY_LIST } from '../shared/cceFields.ts';
 
 /** The keys of one CCE in the upload request, in wire order, each read from the column of the same name. */
-export const CCE_UPLOAD_KEYS = [
-  'StateId', 'DistrictId', 'TehsilId', 'GPPC', 'Village', 'KhasraNumber', 'FarmerName', 'CropCuttingId',
-  'NoOfPhotosSubmitted', 'AttechmentFile', 'WetWeightinKg', 'DryWeightinKg', 'CreatedDate', 'CreatedByUser',
-  'NoOfVideosSubmitted', 'InsuranceCompanyId', 'CropTypeId', 'FarmerTypeId', 'CropConditionId', 'GpPCId',
-  'DeviceUUIDNumber', 'DateofSowing', 'WhetherisIrrigated', 'RandomNumber', 'TotalArea', 'BioMassWetWeight',
-  'MoisturePercentage', 'GovernmentOfficialName', 'MobileNumber', 'Designation', 'ShapeofAreaId', 'AreaId',
-  'StressId', 'DimensionofCCEId', 'UpdateStatus', 'CropCuttingDetailsID', 'Latitude', 'Longitude', 'Timestamp',
-  'BlockId', 'CCEStatusId', 'CropingTypeId', 'CropSeasonId', 'Remark', 'Remark1', 'MultiPickingId',
-] as const;
+export const CCE_UPLOAD_KEYS = CCE_UPLOAD_KEY_LIST;
 
 /** A stored location's file name: the text after its last "/". */
 export function fileNameOf(path: SqlValue | undefined): string {
