@@ -5,6 +5,20 @@ import globals from 'globals';
 
 /** Imports only the build may make. */
 const BUILD_TIME = ['node:*', 'vite', '**/build/**'];
+/** The app and the server meet only in src/shared/: the app never reaches into the server. */
+const SERVER = ['**/server/**'];
+/** The server takes from the app's tree only what src/shared/ holds. */
+const APP_OUTSIDE_SHARED = { regex: String.raw`(^|/)src/(?!shared/)`, message: 'The server may import from src/ only what src/shared/ holds.' };
+/** The shared folder stands alone: no Node built-ins, no browser modules, nothing outside itself. */
+/*
+ * TypeScript's own check of undefined names is the compiler's (each project has its world's types),
+ * so lint names the other world's globals outright: a browser global in the server, a Node one in
+ * the app, either in the shared folder.
+ */
+const only = (mine, theirs) => Object.keys(mine).filter((name) => !(name in theirs));
+const BROWSER_ONLY = only(globals.browser, globals.node);
+const NODE_ONLY = only(globals.node, globals.browser);
+const OUTSIDE_SHARED = { regex: String.raw`^(node:|\.\./)`, message: 'src/shared/ imports only its own modules.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'data/**', 'test-results/**', '**/*.js', '**/*.mjs'] },
@@ -14,7 +28,6 @@ export default tseslint.config(
   {
     files: ['**/*.ts', '**/*.vue'],
     languageOptions: {
-      globals: { ...globals.browser, ...globals.node },
       parserOptions: {
         parser: tseslint.parser,
         projectService: true,
@@ -34,17 +47,42 @@ export default tseslint.config(
     },
   },
   {
+    // Tests, browser tests, benchmarks, the build and its configuration reach both worlds.
+    files: ['**/*.ts', '**/*.vue'],
+    ignores: ['src/**', 'server/**'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
     // What runs in the app never reaches build-time code: Node built-ins, Vite, the build's plugins.
     files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/shared/**'],
+    languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-imports': ['error', { patterns: BUILD_TIME }],
+      'no-restricted-globals': ['error', ...NODE_ONLY],
+      'no-restricted-imports': ['error', { patterns: [...BUILD_TIME, ...SERVER] }],
+    },
+  },
+  {
+    // What the app and the server both run: neither world's globals.
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_ONLY, ...NODE_ONLY],
+      'no-restricted-imports': ['error', { patterns: [{ group: [...BUILD_TIME, ...SERVER] }, OUTSIDE_SHARED] }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_ONLY],
+      'no-restricted-imports': ['error', { patterns: [APP_OUTSIDE_SHARED] }],
     },
   },
   {
     // Screen logic runs under Node in tests: it must not reach into pages either.
     files: ['src/Controllers/**/*.ts', 'src/upload/**/*.ts', 'src/store/**/*.ts', 'src/capture/**/*.ts', 'src/app/**/*.ts', 'src/Services/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['*.vue', ...BUILD_TIME] }],
+      'no-restricted-imports': ['error', { patterns: ['*.vue', ...BUILD_TIME, ...SERVER] }],
     },
   },
   {
@@ -62,7 +100,7 @@ export default tseslint.config(
     // The route table names the pages (the start's two directly); only the browser's start imports it.
     files: ['src/app/routes.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: BUILD_TIME }],
+      'no-restricted-imports': ['error', { patterns: [...BUILD_TIME, ...SERVER] }],
     },
   },
 );

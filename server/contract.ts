@@ -90,7 +90,8 @@ export interface ConsoleSettings {
   minPositionDecimals: number;
 }
 
-export type MasterListName = 'states' | 'districts' | 'tehsils' | 'blocks' | 'insuranceCompanies' | 'crops' | 'villages';
+export type { MasterListName } from '../src/shared/appApi.ts';
+import type { MasterListName } from '../src/shared/appApi.ts';
 
 /** What a file upload does when a test told the server to fail it: answer "0", answer HTTP 500, or cut the connection. */
 export type FileFailure = 'refuse' | 'error' | 'drop';

@@ -1,4 +1,4 @@
-import type { MasterListName } from './contract.ts';
+import type { MasterListName, MasterRecords } from '../src/shared/appApi.ts';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { isPostgres } from './database/engine.ts';
 import { randomBytes } from 'node:crypto';
@@ -13,7 +13,7 @@ export const masterLists = {
   insuranceCompanies: { idKey: 'InsuranceCompanyId', nameKey: 'InsuranceCompanyName' },
   crops: { idKey: 'CropCuttingId', nameKey: 'CropCuttingName' },
   villages: { idKey: 'VillageId', nameKey: 'VillageName' },
-} as const satisfies Record<MasterListName, { idKey: string; nameKey: string }>;
+} as const satisfies { [L in MasterListName]: { idKey: keyof MasterRecords[L]; nameKey: keyof MasterRecords[L] } };
 
 export type MasterList = MasterListName;
 export const masterListNames = Object.keys(masterLists) as MasterList[];

@@ -6,6 +6,7 @@ import { AUDIT_ACTIONS, auditPage, isAuditAction, perform, revealing, type Audit
 import type { Db } from '../database/tables.ts';
 import { csvCell } from './exportRoutes.ts';
 import { actorOf, staffGuard } from './staffAuth.ts';
+import type { StaffAuditPage } from '../../src/shared/consoleApi.ts';
 
 export const AUDIT_PAGE = 100;
 const EXPORT_BATCH = 1000;
@@ -71,7 +72,7 @@ export function auditRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const rows = await auditPage(ctx.db, query.filter, AUDIT_PAGE + 1, query.before);
     const shown = rows.slice(0, AUDIT_PAGE);
     const next = rows.length > AUDIT_PAGE ? shown[shown.length - 1]?.id ?? null : null;
-    return json(reply, { rows: shown, next, actions: AUDIT_ACTIONS });
+    return json(reply, { rows: shown, next, actions: [...AUDIT_ACTIONS] } satisfies StaffAuditPage);
   });
 
   app.get('/console/api/audit.csv', { preHandler: admin }, async (request, reply) => {

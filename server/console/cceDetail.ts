@@ -3,8 +3,8 @@
 import {
   getOffCropSeasonList, getOffCropingTypeList, getOffCCEStatusList, getOffDimensionofCCEList, getOffLineAreaList, getOffLineCCETypeList,
   getOffLineCropConditionList, getOffLineCropTypeList, getOffLineFarmerTypeList, getOffLineShapeofAreaList, getOffLineStressList, type PickEntry,
-} from '../../src/Controllers/cceOptionLists.ts';
-import { en } from '../../src/app/i18n/en.ts';
+} from '../../src/shared/cceOptionLists.ts';
+import { en } from './fieldLabels.ts';
 import { CCE_CONSOLE_FIELDS, type BuiltInListName, type ConsoleField } from '../../src/shared/cceFields.ts';
 import {
   cceDay, distanceMetres, duplicateReason, FLAG_CODES, flagBit, outlierReason, ownFlags, readPosition, type Flag, type Position,
@@ -14,6 +14,7 @@ import {
   attachFiles, duplicatesOf, groupYields, idOf, loadCceSources, photoFacts, sourceOfFact, type CceFile, type CceSource, type FactRow, type FactRules,
 } from '../data/cceFacts.ts';
 import type { Db } from '../database/tables.ts';
+import type { CceField as FieldValue, FileInfo } from '../../src/shared/consoleApi.ts';
 import type { MasterList } from '../masterData.ts';
 
 type Choices = { master: MasterList } | { builtIn: readonly PickEntry[] } | { values: Record<string, string> };
@@ -48,12 +49,9 @@ export function consoleFieldSpec(field: ConsoleField): FieldSpec {
 /** The record's fields in the entry form's order, under its labels. */
 export const CCE_FIELDS: readonly FieldSpec[] = CCE_CONSOLE_FIELDS.map(consoleFieldSpec);
 
-export interface FieldValue { key: string; label: string; value: string; name?: string }
+export type { CceField as FieldValue } from '../../src/shared/consoleApi.ts';
 
-export interface FileInfo {
-  name: string; caption: string; lat: number | null; lon: number | null; time: string | null;
-  distanceM: number | null; received: boolean; size: number | null; url: string | null;
-}
+export type { FileInfo } from '../../src/shared/consoleApi.ts';
 
 export interface DescribedCce {
   source: CceSource;

@@ -2,8 +2,9 @@
 // its photos; the flags that depend on other CCEs (outlier yield, duplicate) take their group.
 import { robustScore, type RobustScale } from './yields.ts';
 
-export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position'] as const;
-export type FlagCode = (typeof FLAG_CODES)[number];
+import { FLAG_CODES, type FlagCode } from '../../src/shared/consoleApi.ts';
+
+export { FLAG_CODES, type FlagCode } from '../../src/shared/consoleApi.ts';
 
 /** A flag's bit in the stored mask: its place in FLAG_CODES (never reorder, only append). */
 export const flagBit = (code: FlagCode): number => 1 << FLAG_CODES.indexOf(code);
@@ -11,7 +12,8 @@ export const isFlagCode = (value: string): value is FlagCode => (FLAG_CODES as r
 export const maskOf = (codes: Iterable<FlagCode>): number => [...codes].reduce((mask, code) => mask | flagBit(code), 0);
 export const codesOf = (mask: number): FlagCode[] => FLAG_CODES.filter((code) => (mask & flagBit(code)) !== 0);
 
-export interface Flag { code: FlagCode; reason: string }
+export type { CceFlag as Flag } from '../../src/shared/consoleApi.ts';
+import type { CceFlag as Flag } from '../../src/shared/consoleApi.ts';
 
 export interface Position { lat: number; lon: number }
 

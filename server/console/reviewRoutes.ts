@@ -6,13 +6,14 @@ import {
   ensureFactsBasis, factOfCce, filesOf, factsPage, seasonName, SORT_COLUMNS, summary, type AreaScope, type CceFilter, type FactRow, type Keyset, type SortDir, type SortKey,
 } from '../data/cceFacts.ts';
 import { perform } from '../data/audit.ts';
-import { auditOf, reviewCce, REVIEW_STATES, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
+import { auditOf, isReviewState, reviewCce, REVIEW_STATES, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
 import { NO_AREAS } from '../data/staff.ts';
 import { fitsInteger } from '../database/tables.ts';
 import { StorageError, type ByteRange } from '../mediaStore.ts';
 import { describeCces } from './cceDetail.ts';
 import { codesOf, flagBit, isFlagCode } from './flags.ts';
 import { actorOf, staffGuard, type StaffInfo } from './staffAuth.ts';
+import type { CceDetail, CcePage, CceRow, YieldGroup } from '../../src/shared/consoleApi.ts';
 
 /** Whether a CCE's facts lie in the areas, as the facts' filter decides it in SQL. */
 const inAreas = (fact: FactRow, areas: AreaScope): boolean => {
@@ -121,7 +122,7 @@ const yieldOf = (kgPerHa: number): { kgPerHa: number; qPerHa: number } | null =>
   (kgPerHa < 0 ? null : { kgPerHa, qPerHa: Math.round(kgPerHa) / 100 });
 
 /** A list row as the page shows it. */
-export function cceRow(f: FactRow) {
+export function cceRow(f: FactRow): CceRow {
   return {
     id: f.cce_id,
     cceDate: f.cce_date === '' ? null : f.cce_date,
@@ -133,7 +134,8 @@ export function cceRow(f: FactRow) {
     farmerName: f.farmer_name, khasraNumber: f.khasra_number,
     yield: yieldOf(f.yield_kg_ha),
     flags: codesOf(f.flags),
-    review: f.review,
+    // The facts hold the state as text; one this build does not know shows as waiting for review.
+    review: isReviewState(f.review) ? f.review : 'pending',
     photos: { announced: f.photos_told, received: f.photos_received },
     videos: { announced: f.videos_told, received: f.videos_received },
   };
@@ -192,14 +194,14 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const shown = rows.slice(0, query.limit);
     const last = shown[shown.length - 1];
     const next = rows.length > query.limit && last ? encodeCursor(query.sort, query.dir, { value: sortValue(last, query.sort), id: last.cce_id }) : null;
-    return json(reply, { rows: shown.map(cceRow), next });
+    return json(reply, { rows: shown.map(cceRow), next } satisfies CcePage);
   });
 
   app.get('/console/api/summary', { preHandler: readers }, async (request, reply) => {
     const query = readListQuery(request.query, false);
     if ('problem' in query) return fail(reply, 400, query.problem);
     await ctx.factSettler.settleForReading();
-    return json(reply, { groups: await summary(db, query.filter, areaScope(request.staff)) });
+    return json(reply, { groups: await summary(db, query.filter, areaScope(request.staff)) } satisfies { groups: YieldGroup[] });
   });
 
   /** A CCE's facts name its review state, written with its review: a pending CCE has no review or audit rows to read. */
@@ -235,7 +237,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
       yield: described.yield, yieldProblem: described.yieldProblem,
       flags: described.flags, photos: described.photos, videos: described.videos,
       ...await reviewAndAudit(fact),
-    });
+    } satisfies CceDetail);
   });
 
   app.get<FileParams>('/console/api/cces/:id/files/:kind/:name', { preHandler: readers }, async (request, reply) => {

@@ -7,6 +7,7 @@ import { exportRoutes } from './exportRoutes.ts';
 import { reviewRoutes } from './reviewRoutes.ts';
 import { sessionRoutes, staffGuard } from './staffAuth.ts';
 import { staffRoutes } from './staffRoutes.ts';
+import type { ConsoleConfig } from '../../src/shared/consoleApi.ts';
 
 /** Every route of the operations console's API, under /console/api/. */
 export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings: ConsoleSettings): void {
@@ -15,7 +16,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings
   app.get('/console/api/config', { preHandler: staffGuard(ctx, ['admin', 'supervisor', 'viewer']) }, (_request, reply) => json(reply, {
     mapTileUrl: settings.mapTileUrl, mapAttribution: settings.mapAttribution,
     farPhotoMetres: settings.farPhotoMetres, outlierScore: settings.outlierScore,
-  }));
+  } satisfies ConsoleConfig));
   staffRoutes(app, ctx);
   peopleRoutes(app, ctx);
   reviewRoutes(app, ctx);

@@ -4,17 +4,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import { createHash } from 'node:crypto';
 import { fail, json, SESSION_REFRESH_FRACTION, text, type ServerContext } from '../context.ts';
 import { perform, type Actor } from '../data/audit.ts';
-import { endStaffSession, findStaff, openStaffSession, shown, staffLockedOut, staffSignedIn, staffSignInRefused, type Staff, type StaffAreas, type StaffRecord } from '../data/staff.ts';
+import { endStaffSession, findStaff, openStaffSession, shown, staffLockedOut, staffSignedIn, staffSignInRefused, type Staff, type StaffRecord } from '../data/staff.ts';
 import { admitHashing, newSessionId, sameSecret, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
 import { LOGIN_FAILURES_ALLOWED, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, THROTTLE_CAPACITY } from '../routes/account.ts';
 import { clientAddress } from '../proxies.ts';
 import { createThrottle, underThrottles } from '../throttle.ts';
+import type { SessionAnswer } from '../../src/shared/consoleApi.ts';
 
 export const CONSOLE_COOKIE = 'fieldora_console';
 export const CONSOLE_COOKIE_PATH = '/console/';
 export const CSRF_HEADER = 'x-csrf-token';
 
-export interface StaffInfo { staffId: string; name: string; role: 'admin' | 'supervisor' | 'viewer'; areas: StaffAreas }
+export type StaffInfo = Pick<Staff, 'staffId' | 'name' | 'role' | 'areas'>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -73,7 +74,7 @@ export function staffGuard(ctx: ServerContext, roles: readonly StaffInfo['role']
   };
 }
 
-const signedInAnswer = (staff: Staff, id: string): { staff: Staff; csrfToken: string } => ({ staff: shown(staff), csrfToken: csrfToken(id) });
+const signedInAnswer = (staff: Staff, id: string): SessionAnswer => ({ staff: shown(staff), csrfToken: csrfToken(id) });
 
 /** Sign-in, the session check and sign-out of the console. */
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {

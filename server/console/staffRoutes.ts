@@ -7,6 +7,7 @@ import { fitsInteger } from '../database/tables.ts';
 import { assignedNames } from '../masterData.ts';
 import { admitHashing, generatePassword, hashSecret } from '../passwords.ts';
 import { actorOf, staffGuard } from './staffAuth.ts';
+import type { AreaNames } from '../../src/shared/consoleApi.ts';
 
 /** Ids of staff and surveyors: they appear in paths and file names. */
 /** Letters, digits and ". _ -"; never "." or "..", which every URL naming them would lose (the path's dot segments). */
@@ -96,7 +97,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // The states and districts of the surveyors' lists, by name, for choosing a staff member's areas.
   app.get('/console/api/area-names', { preHandler: admin }, async (_request, reply) =>
-    json(reply, { states: await assignedNames(db, 'states'), districts: await assignedNames(db, 'districts') }));
+    json(reply, { states: await assignedNames(db, 'states'), districts: await assignedNames(db, 'districts') } satisfies AreaNames));
 
   app.post('/console/api/staff', { preHandler: admin }, async (request, reply) => {
     const body = bodyOf(request.body);

@@ -1,19 +1,10 @@
 // Yield of a CCE from its recorded wet weight, plot dimension and moisture, and the robust score
 // that tells an outlier among the yields of one crop in one block. Pure functions, no I/O.
-import { getOffDimensionofCCEList, nameOf } from '../../src/Controllers/cceOptionLists.ts';
-import { numberFieldValue } from '../../src/store/CropCutting.ts';
+import { getOffDimensionofCCEList, nameOf } from '../../src/shared/cceOptionLists.ts';
+import { numberFieldValue } from '../../src/shared/numberField.ts';
 
-export interface Yield {
-  wetKg: number;
-  areaM2: number;
-  /** The recorded moisture percentage (0 ≤ m < 100), or null when none was recorded or it is out of range. */
-  moisture: number | null;
-  standardMoisture: number;
-  kgPerHa: number;
-  qPerHa: number;
-  dryKgPerHa: number | null;
-  dryQPerHa: number | null;
-}
+export type { Yield } from '../../src/shared/consoleApi.ts';
+import type { Yield } from '../../src/shared/consoleApi.ts';
 
 export type YieldResult = { yield: Yield; problem: null } | { yield: null; problem: string };
 

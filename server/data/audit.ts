@@ -54,7 +54,8 @@ export function perform<A extends unknown[], R>(db: Kysely<Tables>, actor: Actor
   });
 }
 
-export interface AuditEntry { id: number; at: number; staffId: string; address: string; action: string; target: string; detail: Record<string, unknown> }
+export type { StaffAuditEntry as AuditEntry } from '../../src/shared/consoleApi.ts';
+import type { StaffAuditEntry as AuditEntry } from '../../src/shared/consoleApi.ts';
 
 export interface AuditFilter {
   staffId?: string;

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { getOffCropSeasonList } from '../../src/Controllers/cceOptionLists.ts';
+import { getOffCropSeasonList } from '../../src/shared/cceOptionLists.ts';
 import { cceDay, duplicateKey, flagBit, maskOf, ownFlags, isOutlier, readPosition, type PhotoFacts } from '../console/flags.ts';
 import { DEFAULT_CONSOLE_SETTINGS, parseStandardMoisture } from '../console/settings.ts';
 import { cceYield, mean as meanOf, median as medianOf, MIN_GROUP_FOR_SCORE, robustScale, scaleFrom, standardMoistureOf, type RobustScale } from '../console/yields.ts';
@@ -565,10 +565,8 @@ export async function duplicatesOf(db: Db, cceId: number): Promise<number[]> {
   return rows.map((r) => Number(r.cce_id));
 }
 
-export interface SummaryGroup {
-  cropId: number | null; cropName: string; blockId: number | null; blockName: string;
-  count: number; withYield: number; medianKgPerHa: number | null; meanKgPerHa: number | null; medianQPerHa: number | null; meanQPerHa: number | null;
-}
+export type { YieldGroup as SummaryGroup } from '../../src/shared/consoleApi.ts';
+import type { YieldGroup as SummaryGroup } from '../../src/shared/consoleApi.ts';
 
 /**
  * Yield per crop and block of the filtered CCEs. The rows come in group order and yield order, and

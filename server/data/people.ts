@@ -3,21 +3,8 @@ import { storedMasterLists } from '../masterData.ts';
 import { audited, revealing } from './audit.ts';
 import { endOtherSessions } from './sessions.ts';
 
-export interface SurveyorDevice { uuid: string; model: string; version: string; manufacturer: string }
-
-/** A surveyor (a user of the app) as the console shows it. */
-export interface Surveyor {
-  userId: string;
-  userName: string;
-  disabled: boolean;
-  /** Where password-recovery OTPs go; empty when not recorded. */
-  email: string;
-  mobile: string;
-  createdAt: number;
-  lastSignInAt: number | null;
-  lastDevice: SurveyorDevice | null;
-  cceCount: number;
-}
+export type { Device as SurveyorDevice, Surveyor } from '../../src/shared/consoleApi.ts';
+import type { Surveyor } from '../../src/shared/consoleApi.ts';
 
 /** The surveyors with their last sign-in (the latest row of `logins`) and how many CCEs they have sent; one, or all by id. */
 async function surveyors(db: Db, userId?: string): Promise<Surveyor[]> {

@@ -5,18 +5,12 @@ import type { Db } from '../database/tables.ts';
 import { audited } from './audit.ts';
 
 /** `changed`: the surveyor's upload changed the CCE after its review, which then waits for a new one. */
-export const REVIEW_STATES = ['pending', 'approved', 'issues', 'rejected', 'changed'] as const;
-export type ReviewState = (typeof REVIEW_STATES)[number];
-/** The states a supervisor sets; `pending` is only the state before the first review, `changed` set by an upload. */
-export type ReviewDecision = Exclude<ReviewState, 'pending' | 'changed'>;
+import { REVIEW_STATES, type AuditEntry, type FieldChange, type Review, type ReviewDecision, type ReviewState } from '../../src/shared/consoleApi.ts';
+
+export { REVIEW_STATES, type AuditEntry, type FieldChange, type Review, type ReviewDecision, type ReviewState } from '../../src/shared/consoleApi.ts';
 
 export const isReviewState = (value: unknown): value is ReviewState => (REVIEW_STATES as readonly unknown[]).includes(value);
 
-export interface Review { state: ReviewState; comment: string; by: string | null; at: number | null }
-/** A field an upload changed: its key, and its value before and after, as text. */
-export interface FieldChange { field: string; from: string; to: string }
-/** `changes` and `upload` (the CCE's upload count) only for an entry made by an upload. */
-export interface AuditEntry { by: string; at: number; from: ReviewState; to: ReviewState; comment: string; changes: FieldChange[]; upload: number | null }
 
 const PENDING: Review = { state: 'pending', comment: '', by: null, at: null };
 

@@ -2,21 +2,20 @@ import { keptQuery } from '../database/keptQueries.ts';
 import type { Db, StaffTable } from '../database/tables.ts';
 import { audited, revealing } from './audit.ts';
 
-export type StaffRole = StaffTable['role'];
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor', 'viewer'];
+import type { Areas, Staff, StaffRole } from '../../src/shared/consoleApi.ts';
+
+export { STAFF_ROLES, type Staff, type StaffRole } from '../../src/shared/consoleApi.ts';
 
 /**
  * Where a staff member reads CCEs: whole states (`stateIds`), states narrowed to some of their
  * districts (`stateDistricts`: only those districts of that state), and districts given alone
  * (`districtIds`, in whatever state). The area is the union of the three.
  */
-export interface StaffAreas { stateIds: number[]; stateDistricts: StateDistricts[]; districtIds: number[] }
-export interface StateDistricts { stateId: number; districtIds: number[] }
+export type StaffAreas = Areas;
+export type StateDistricts = Areas['stateDistricts'][number];
 
 export const NO_AREAS: StaffAreas = { stateIds: [], stateDistricts: [], districtIds: [] };
 
-/** A staff account as the console shows it. */
-export interface Staff { staffId: string; name: string; role: StaffRole; areas: StaffAreas; disabled: boolean }
 
 export interface StaffRecord extends Staff { passwordHash: string }
 

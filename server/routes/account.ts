@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { ToDateTimeString } from '../../src/app/datetime.ts';
+import type { LoggedInUser, LoginAnswerRow } from '../../src/shared/appApi.ts';
+import { ToDateTimeString } from '../../src/shared/datetime.ts';
 import { fail, findSession, guards, json, SESSION_COOKIE, sessionCookieOptions, text, type ServerContext } from '../context.ts';
 import { admitHashing, generateOtp, hashSecret, newSessionId, sha256Hex, verifyAgainstNothing, verifySecret } from '../passwords.ts';
 import { recordLogin } from '../data/logins.ts';
@@ -107,7 +108,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         deviceVersion: deviceKey(body, 'DeviceVersion'), deviceManufacturer: deviceKey(body, 'DeviceManufacturer'),
       });
       reply.setCookie(SESSION_COOKIE, id, sessionCookieOptions(ctx, request));
-      return json(reply, [{ LogID: logId }]);
+      return json(reply, [{ LogID: logId }] satisfies LoginAnswerRow[]);
     });
   });
 
@@ -119,7 +120,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/Login/GetLoggedInUser', { preHandler: session }, async (request, reply) => {
     const user = await findUser(db, request.session?.userId ?? '');
     if (!user) return fail(reply, 401, 'Not signed in');
-    return json(reply, { UserID: user.user_id, UserName: user.user_name, CurrentDate: ToDateTimeString(ctx.now()) });
+    return json(reply, { UserID: user.user_id, UserName: user.user_name, CurrentDate: ToDateTimeString(ctx.now()) } satisfies LoggedInUser);
   });
 
   // Signing out of a session that has already ended still succeeds: the app is signed out either way.

@@ -11,6 +11,10 @@ import { fitsInteger, type Db } from '../database/tables.ts';
 import { announcedNameFault, normalFileName, receivedFileName, splitPhotoName } from '../fileNames.ts';
 import { checkKey, StorageError } from '../mediaStore.ts';
 import type { FileFaults } from '../requestFaults.ts';
+import type { UploadLogEntry } from '../../src/shared/appApi.ts';
+
+/** An upload-log entry's numbers, in the order the checks below read them. */
+const UPLOAD_LOG_KEYS: readonly (keyof UploadLogEntry)[] = ['UploadCCEID', 'TotalNoCCE', 'TotalNoImage', 'TotalNoVideo'];
 
 export const PHOTO_SIZE_LIMIT = 15 * 1024 * 1024;
 export const VIDEO_SIZE_LIMIT = 200 * 1024 * 1024;
@@ -189,7 +193,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext, { faults 
     const entries = isObject(body) ? objects(body.UploadCCEList) : undefined;
     if (!entries) return fail(reply, 400, 'Expected UploadCCEList');
     if (entries.length === 0) return json(reply, 0);
-    const numbers = entries.map((e) => ['UploadCCEID', 'TotalNoCCE', 'TotalNoImage', 'TotalNoVideo'].map((k) => Number(e[k])));
+    const numbers = entries.map((e) => UPLOAD_LOG_KEYS.map((k) => Number(e[k])));
     if (!numbers.every((n) => n.every(fitsInteger))) return json(reply, 0);
     for (const n of numbers) if (!await isUsersCce(db, n[0] ?? 0, sessionUser(request))) return json(reply, 0);
     await db.transaction().execute((tx) => storeUploadLog(tx, JSON.stringify(body), numbers, ctx.now()));

@@ -1,26 +1,11 @@
 import type { LoginRecord } from '../app/session.ts';
 import type { BulkResult, DownloadOptions, SessionResult } from './types.ts';
 
-export interface LoginAnswerRow { LogID: number }
-export interface LoggedInUser { UserID: string; UserName: string; CurrentDate: string }
+import type { ForgetPasswordRecord, LoggedInUser, LoginAnswerRow, UploadLogEntry } from '../shared/appApi.ts';
 
-/** The record of password recovery and change, in its wire key order. `OTP` becomes a number once typed. */
-export interface ForgetPasswordRecord {
-  UserId: string;
-  Password: string;
-  Confirm: string;
-  OTP: string | number;
-  OldPassword: string;
-}
-
-/** The records of the master-list answers, by list. */
-export interface StateRecord { StateId: number; StateName: string }
-export interface DistrictRecord { DistrictId: number; DistrictName: string }
-export interface TehsilRecord { TehsilId: number; TehsilName: string }
-export interface BlockRecord { BlockId: number; BlockName: string }
-export interface InsuranceCompanyRecord { InsuranceCompanyId: number; InsuranceCompanyName: string }
-export interface CropRecord { CropCuttingId: number; CropCuttingName: string }
-export interface VillageRecord { VillageId: number; VillageName: string }
+export type {
+  ForgetPasswordRecord, LoggedInUser, LoginAnswerRow, StateRecord, DistrictRecord, TehsilRecord, BlockRecord, InsuranceCompanyRecord, CropRecord, VillageRecord, UploadLogEntry,
+} from '../shared/appApi.ts';
 
 /**
  * Account, session and master-list downloads. User ids and `LogID` are read from the session state
@@ -45,9 +30,6 @@ export interface LumoraService {
   FillCropTable(options?: DownloadOptions): Promise<SessionResult<string>>;
   FillVillageTable(options?: DownloadOptions): Promise<SessionResult<string>>;
 }
-
-/** One entry of the upload log. */
-export interface UploadLogEntry { UploadCCEID: number; TotalNoCCE: number; TotalNoImage: number; TotalNoVideo: number }
 
 export type JsonRecord = Record<string, string | number | null>;
 

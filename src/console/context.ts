@@ -1,6 +1,6 @@
 import type { ListChoice } from './Controllers/cceFilters.ts';
 import type { ConsoleHttp } from './http.ts';
-import type { ConsoleConfig, Staff } from './types.ts';
+import type { ConsoleConfig, Staff } from '../shared/consoleApi.ts';
 
 export interface ConsoleRouterPort {
   /** Shows the route of this path ("/cces/12"), with a query when given. */

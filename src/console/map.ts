@@ -1,7 +1,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { MapPoint } from './Controllers/CceDetailController.ts';
-import type { ConsoleConfig } from './types.ts';
+import type { ConsoleConfig } from '../shared/consoleApi.ts';
 
 const COLOURS = { cce: '#c62828', photo: '#1565c0' } as const;
 

@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
 import { homeOf, type ConsoleContext } from './context.ts';
 import { resumeSession } from './Controllers/SessionController.ts';
-import type { StaffRole } from './types.ts';
+import type { StaffRole } from '../shared/consoleApi.ts';
 
 declare module 'vue-router' {
   interface RouteMeta { roles?: readonly StaffRole[] }

@@ -2,21 +2,10 @@ import type { PhotoEntry, VideoEntry } from '../capture/entries.ts';
 import { CCE_FIELD_TABLE, CCE_TYPED_NUMBER_FIELDS, emptyRecordOf, type CceRecordFields, type NumberField } from '../shared/cceFields.ts';
 
 export type { NumberField };
+export { numberFieldValue } from '../shared/numberField.ts';
 
 /** The record fields bound to number inputs. */
 export const TYPED_NUMBER_FIELDS = CCE_TYPED_NUMBER_FIELDS;
-
-/**
- * A typed or stored number as a number field holds it: a number of at least 0, from a number or
- * from text of digits with at most one point; anything else ("abc", "1e3", "12kg", ".", a
- * negative) is empty, so it neither shows as NaN nor reaches a column as text.
- */
-export function numberFieldValue(value: unknown): NumberField {
-  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? value : '';
-  if (typeof value !== 'string') return '';
-  const text = value.trim();
-  return /^(\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : '';
-}
 
 /**
  * The CCE an entry form edits, as its field table describes it. Every field starts as empty text

@@ -5,7 +5,7 @@ import { createSignInController } from '../../src/console/Controllers/SessionCon
 import { createSummaryController } from '../../src/console/Controllers/SummaryController.ts';
 import { deviceText, fieldText, formatDistance, formatFileTime } from '../../src/console/format.ts';
 import { createConsoleHttp, queryText, UNREACHABLE_TEXT } from '../../src/console/http.ts';
-import type { FileInfo } from '../../src/console/types.ts';
+import type { FileInfo } from '../../src/shared/consoleApi.ts';
 import { createUser } from '../../server/users.ts';
 import { Client, cceUpload, sendFile, startTestServer, uploadPath, type TestServer } from '../server/support.ts';
 import { createStaff } from '../server/console/support.ts';

@@ -1,5 +1,5 @@
 import type { ConsoleContext } from '../context.ts';
-import type { StaffAuditEntry, StaffAuditPage } from '../types.ts';
+import type { StaffAuditEntry, StaffAuditPage } from '../../shared/consoleApi.ts';
 import { attempt, newStatus } from './screen.ts';
 
 /** What the audit is filtered by; empty means any. Days are YYYY-MM-DD, both included. */

@@ -1,5 +1,5 @@
 import type { ConsoleContext } from '../context.ts';
-import type { CceDetail, FileInfo, ReviewDecision } from '../types.ts';
+import type { CceDetail, FileInfo, ReviewDecision } from '../../shared/consoleApi.ts';
 import { attempt, newStatus } from './screen.ts';
 
 export const COMMENT_LIMIT = 1000;

@@ -1,5 +1,5 @@
 import type { ConsoleContext } from '../context.ts';
-import type { CcePage, CceRow } from '../types.ts';
+import type { CcePage, CceRow } from '../../shared/consoleApi.ts';
 import { emptyFilters, filterProblem, filterQuery } from './cceFilters.ts';
 import { attempt, newStatus } from './screen.ts';
 

@@ -1,6 +1,6 @@
 import { ConsoleError, errorText } from '../http.ts';
 import { homeOf, type ConsoleContext } from '../context.ts';
-import type { ConsoleConfig, SessionAnswer } from '../types.ts';
+import type { ConsoleConfig, SessionAnswer } from '../../shared/consoleApi.ts';
 import { newStatus } from './screen.ts';
 
 /** Finds the session the browser already has (at the page's start); false when there is none. */

@@ -1,5 +1,5 @@
 import type { ConsoleContext } from '../context.ts';
-import type { AreaNames, Areas, NamedId, Staff, StaffRole } from '../types.ts';
+import type { AreaNames, Areas, NamedId, Staff, StaffRole } from '../../shared/consoleApi.ts';
 import { attempt, newStatus } from './screen.ts';
 import type { ShownPassword } from './SurveyorsController.ts';
 

@@ -1,6 +1,6 @@
 import { ConsoleError } from '../http.ts';
 import type { ConsoleContext } from '../context.ts';
-import type { CsvProblem, ListCounts, ListName, Surveyor } from '../types.ts';
+import type { CsvProblem, ListCounts, ListName, Surveyor } from '../../shared/consoleApi.ts';
 import { attempt, newStatus } from './screen.ts';
 
 /** A password the server generated: shown once, until the admin has noted it. */

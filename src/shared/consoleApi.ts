@@ -1,7 +1,8 @@
 /** The records of the console's API, as the reference server answers them. Times are epoch milliseconds. */
+import type { MasterListName as ListName } from './appApi.ts';
 
-export type StaffRole = 'admin' | 'supervisor' | 'viewer';
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor', 'viewer'];
+export const STAFF_ROLES = ['admin', 'supervisor', 'viewer'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
 
 /**
  * Where a staff member reads: whole states, states narrowed to some of their districts, and
@@ -44,18 +45,19 @@ export interface Surveyor {
   cceCount: number;
 }
 
-export type ListName = 'states' | 'districts' | 'tehsils' | 'blocks' | 'villages' | 'insuranceCompanies' | 'crops';
+export type { MasterListName as ListName } from './appApi.ts';
 export type ListCounts = Record<ListName, number>;
 
 export interface CsvProblem { row: number; column: string; message: string }
 
 /** `changed`: an upload changed the CCE after its review; it waits for a new one. */
-export type ReviewState = 'pending' | 'approved' | 'issues' | 'rejected' | 'changed';
-export const REVIEW_STATES: readonly ReviewState[] = ['pending', 'approved', 'issues', 'rejected', 'changed'];
+export const REVIEW_STATES = ['pending', 'approved', 'issues', 'rejected', 'changed'] as const;
+export type ReviewState = (typeof REVIEW_STATES)[number];
 export type ReviewDecision = Exclude<ReviewState, 'pending' | 'changed'>;
 
-export type FlagCode = 'far-photo' | 'photo-time' | 'missing-files' | 'yield-outlier' | 'duplicate' | 'position';
-export const FLAG_CODES: readonly FlagCode[] = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position'];
+/** A flag's place here is its bit in the server's stored mask: never reorder, only append. */
+export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position'] as const;
+export type FlagCode = (typeof FLAG_CODES)[number];
 
 export interface YieldFigures { kgPerHa: number; qPerHa: number }
 
@@ -81,10 +83,11 @@ export interface CceRow {
 
 export interface CcePage { rows: CceRow[]; next: string | null }
 
+/** A crop or block id is null for the CCEs that name none. */
 export interface YieldGroup {
-  cropId: number;
+  cropId: number | null;
   cropName: string;
-  blockId: number;
+  blockId: number | null;
   blockName: string;
   count: number;
   withYield: number;
@@ -122,16 +125,20 @@ export interface FieldChange { field: string; from: string; to: string }
 /** `changes` and `upload` (the CCE's upload count) are those of an entry an upload made. */
 export interface AuditEntry { by: string; at: number; from: ReviewState; to: ReviewState; comment: string; changes: FieldChange[]; upload: number | null }
 
+/** A field of a CCE under the form's label, its value as text and, for a choice, the chosen name. */
+export interface CceField { key: string; label: string; value: string; name?: string }
+export interface CceFlag { code: FlagCode; reason: string }
+
 export interface CceDetail {
   id: number;
   uploadedAt: number;
   surveyor: string;
   surveyorName: string;
-  fields: { key: string; label: string; value: unknown; name?: string }[];
+  fields: CceField[];
   position: { lat: number; lon: number } | null;
   yield: Yield | null;
   yieldProblem: string | null;
-  flags: { code: FlagCode; reason: string }[];
+  flags: CceFlag[];
   photos: FileInfo[];
   videos: FileInfo[];
   review: Review;
