@@ -49,6 +49,14 @@ function pickFrom(core: CceFormCore, list: PickListName, idField: keyof CropCutt
   core.fields[nameField] = entries.some((e) => e.id === id) ? name : missingEntryName(id);
 }
 
+/** The place of a CCE: its state, district, tehsil and block. */
+function pickPlace(core: CceFormCore, src: Source): void {
+  pickFrom(core, 'GetOffLineStates', 'StateId', 'StateName', src.StateId, false);
+  pickFrom(core, 'GetLineDistrictes', 'DistrictId', 'DistrictName', src.DistrictId, false);
+  pickFrom(core, 'getLineTehsils', 'TehsilId', 'TehsilName', src.TehsilId, false);
+  pickFrom(core, 'getLineBlocks', 'BlockId', 'BlockName', src.BlockId, false);
+}
+
 /** The identity of an experiment, shared by a resumed draft and a prefilled picking. */
 function applyIdentity(core: CceFormCore, src: Source, names: { gppc: string; experiment: string }): void {
   const r = core.state.record;
@@ -56,10 +64,7 @@ function applyIdentity(core: CceFormCore, src: Source, names: { gppc: string; ex
   pickFrom(core, 'InsuranceCompanyList', 'InsuranceCompanyId', 'InsuranceCompanyName', src.InsuranceCompanyId, false);
   pickFrom(core, 'CropList', 'CropCuttingId', 'CropCuttingName', src.CropCuttingId, false);
   pickFrom(core, 'getOffLineCCETypeList', 'MultiPickingId', 'MultiPickingName', src.MultiPickingId, false);
-  pickFrom(core, 'GetOffLineStates', 'StateId', 'StateName', src.StateId, false);
-  pickFrom(core, 'GetLineDistrictes', 'DistrictId', 'DistrictName', src.DistrictId, false);
-  pickFrom(core, 'getLineTehsils', 'TehsilId', 'TehsilName', src.TehsilId, false);
-  pickFrom(core, 'getLineBlocks', 'BlockId', 'BlockName', src.BlockId, false);
+  pickPlace(core, src);
   r.GpPC = text(src[names.gppc]);
   r.Village = text(src.Village);
   r.FarmerName = text(src.FarmerName);
@@ -85,10 +90,7 @@ function applyIdentity(core: CceFormCore, src: Source, names: { gppc: string; ex
 export function applySamePlace(core: CceFormCore, row: SqlRow): void {
   pickFrom(core, 'getOffCropSeasonList', 'CropSeasonId', 'CropSeasonName', row.CropSeasonId, true);
   pickFrom(core, 'InsuranceCompanyList', 'InsuranceCompanyId', 'InsuranceCompanyName', row.InsuranceCompanyId, false);
-  pickFrom(core, 'GetOffLineStates', 'StateId', 'StateName', row.StateId, false);
-  pickFrom(core, 'GetLineDistrictes', 'DistrictId', 'DistrictName', row.DistrictId, false);
-  pickFrom(core, 'getLineTehsils', 'TehsilId', 'TehsilName', row.TehsilId, false);
-  pickFrom(core, 'getLineBlocks', 'BlockId', 'BlockName', row.BlockId, false);
+  pickPlace(core, row);
   if (!isBlank(row.Village)) core.state.record.Village = text(row.Village);
 }
 
