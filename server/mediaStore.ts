@@ -6,7 +6,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, rmSync } from 'node:fs';
-import { access, constants, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { access, constants, mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
@@ -271,11 +271,17 @@ export class S3MediaStore implements MediaStore {
   async put(key: string, body: Readable, options: PutOptions): Promise<{ size: number }> {
     checkKey(key);
     const spool = join(this.scratch, `${randomBytes(12).toString('hex')}.part`);
+    let reading: Readable | undefined;
     try {
       const written = await writeBody(body, spool, options.maxBytes);
-      await this.send(key, createReadStream(spool), written.size, options.contentType);
+      // Opened before the put, so that a put refused at once cannot leave a stream still to open a
+      // spool file that is gone by then, failing where nobody listens.
+      const handle = await open(spool, 'r');
+      reading = handle.createReadStream();
+      await this.send(key, reading, written.size, options.contentType);
       return written;
     } finally {
+      reading?.destroy();
       await rm(spool, { force: true });
     }
   }

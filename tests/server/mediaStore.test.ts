@@ -82,3 +82,26 @@ describe('the data folder of an earlier version', () => {
     }
   });
 });
+
+describe('object storage that is down', () => {
+  it('refuses every file of a burst with its own error, leaving no spool file or stray stream behind', async () => {
+    const storage = await startObjectStorage();
+    const media = await openMediaStore('unused', storage.settings);
+    const strays: unknown[] = [];
+    const stray = (error: unknown): void => { strays.push(error); };
+    process.on('uncaughtException', stray);
+    try {
+      await storage.stop();
+      const puts = Array.from({ length: 40 }, (_, i) => media.put(`cce-4/photos/4_${i}.jpg`, Readable.from([Buffer.alloc(64 * 1024, i)]), putOptions));
+      const answers = await Promise.allSettled(puts);
+      expect(answers.map((a) => a.status === 'rejected' && a.reason instanceof StorageError)).toEqual(puts.map(() => true));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(strays).toEqual([]);
+      expect(readdirSync(media.receivingDir)).toEqual([]);
+    } finally {
+      process.off('uncaughtException', stray);
+      media.close();
+      await storage.remove();
+    }
+  });
+});
