@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import stylistic from '@stylistic/eslint-plugin';
 
 /** Imports only the build may make. */
 const BUILD_TIME = ['node:*', 'vite', '**/build/**'];
@@ -19,6 +20,13 @@ const only = (mine, theirs) => Object.keys(mine).filter((name) => !(name in thei
 const BROWSER_ONLY = only(globals.browser, globals.node);
 const NODE_ONLY = only(globals.node, globals.browser);
 const OUTSIDE_SHARED = { regex: String.raw`^(node:|\.\./)`, message: 'src/shared/ imports only its own modules.' };
+
+/*
+ * The layout the code is written in (2-space indent, single quotes, semicolons, trailing commas on
+ * multi-line lists, 1TBS braces); `npx eslint --fix <files>` puts a file right. Lines have no fixed
+ * length, and a chained ternary, a continued sum or several short statements may share a line.
+ */
+const LAYOUT = stylistic.configs.customize({ indent: 2, quotes: 'single', semi: true, commaDangle: 'always-multiline', braceStyle: '1tbs', arrowParens: true, quoteProps: 'as-needed', jsx: false });
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'data/**', 'test-results/**', '**/*.js', '**/*.mjs'] },
@@ -44,6 +52,21 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    plugins: LAYOUT.plugins,
+    rules: {
+      ...LAYOUT.rules,
+      '@stylistic/quotes': ['error', 'single', { avoidEscape: true, allowTemplateLiterals: 'always' }],
+      '@stylistic/operator-linebreak': ['error', 'before', { overrides: { '=': 'after' } }],
+      '@stylistic/generator-star-spacing': ['error', { before: false, after: true, method: { before: true, after: false } }],
+      '@stylistic/linebreak-style': ['error', 'unix'],
+      '@stylistic/multiline-ternary': 'off',
+      '@stylistic/indent-binary-ops': 'off',
+      '@stylistic/list-style': 'off',
+      '@stylistic/max-statements-per-line': 'off',
     },
   },
   {

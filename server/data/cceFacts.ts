@@ -18,7 +18,6 @@ export interface FactRules {
   minPositionDecimals: number;
 }
 
-
 /** The rules of the console's settings. */
 export function factRulesFrom(settings: ConsoleSettings): FactRules {
   const parsed = parseStandardMoisture(settings.standardMoisture);
