@@ -28,6 +28,35 @@ const OUTSIDE_SHARED = { regex: String.raw`^(node:|\.\./)`, message: 'src/shared
  */
 const LAYOUT = stylistic.configs.customize({ indent: 2, quotes: 'single', semi: true, commaDangle: 'always-multiline', braceStyle: '1tbs', arrowParens: true, quoteProps: 'as-needed', jsx: false });
 
+/*
+ * Names: camelCase for values, functions and methods, PascalCase for types, classes and components,
+ * UPPER_CASE for constants. A record's fields, JSON keys, table columns and headers keep the spelling of
+ * the record or the wire they belong to, so a property is checked only when it holds a function.
+ */
+/** Screen actions and helpers named as the route table's controllers and the services have them. */
+const KNOWN_NAMES = String.raw`^(ToDateTimeString|ReInitializeVariable|ReInitializeCropCuttingList|UploadPreviousCCEID|UploadCCEListDetails|UploadPreviousCCEListDetails|SaveAndUplodCropCuttingDetails|SaveasDraftCropCuttingDetails|GetUploadData|GetMultiPickingData|GetQueryString|GoBackOfflinemode|CheckSynkStatus|TakeVideo|Compress|Fill[A-Za-z]+Table)$`;
+/** A library's own names (SQLite's C API). */
+const LIBRARY_NAMES = String.raw`^sqlite3_[a-z0-9_]+$`;
+const NAMED = ['variable', 'function', 'parameter', 'classMethod', 'objectLiteralMethod', 'typeMethod', 'objectLiteralProperty', 'typeProperty'];
+const NAMES = [
+  { selector: 'default', format: ['camelCase'], leadingUnderscore: 'allow' },
+  { selector: 'import', format: ['camelCase', 'PascalCase'] },
+  { selector: 'variable', format: ['camelCase', 'UPPER_CASE'], leadingUnderscore: 'allow' },
+  // A module's constant may hold a component or a class.
+  { selector: 'variable', modifiers: ['const', 'global'], format: ['camelCase', 'UPPER_CASE', 'PascalCase'] },
+  // A name taken out of a record or an answer keeps the record's spelling.
+  { selector: ['variable', 'parameter'], modifiers: ['destructured'], format: null },
+  { selector: 'classProperty', modifiers: ['static', 'readonly'], format: ['camelCase', 'UPPER_CASE'] },
+  { selector: 'typeLike', format: ['PascalCase'] },
+  { selector: ['objectLiteralProperty', 'typeProperty'], format: null },
+  { selector: ['objectLiteralProperty', 'typeProperty'], types: ['function'], format: ['camelCase'] },
+  { selector: ['objectLiteralProperty', 'typeProperty', 'objectLiteralMethod', 'typeMethod'], modifiers: ['requiresQuotes'], format: null },
+  { selector: NAMED, filter: { regex: KNOWN_NAMES, match: true }, format: null },
+  { selector: NAMED, filter: { regex: LIBRARY_NAMES, match: true }, format: null },
+  // What the build writes into the code.
+  { selector: 'variable', filter: { regex: '^__[A-Z_]+__$', match: true }, format: null },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'data/**', 'test-results/**', '**/*.js', '**/*.mjs'] },
   js.configs.recommended,
@@ -46,6 +75,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/naming-convention': ['error', ...NAMES],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
