@@ -107,6 +107,12 @@ describe('the console in two languages', () => {
       await expect.poll(() => bar.textContent()).toContain(`Suresh Supervisor (${hi.roleSupervisor})`);
       await bar.getByRole('link', { name: hi.navSummary, exact: true }).click();
       await page.waitForURL(/#\/summary$/);
+      await page.getByRole('heading', { name: hi.summaryTitle, exact: true }).waitFor();
+      await expect.poll(() => page.locator('table.summary thead th').allTextContents()).toEqual([
+        hi.summaryCrop, hi.summaryBlock, hi.summaryCount, hi.summaryWithYield, hi.summaryMedianKg, hi.summaryMeanKg, hi.summaryMedianQ, hi.summaryMeanQ,
+      ]);
+      // Numbers keep their grouping and Latin digits; names from the lists stay as they are.
+      await expect.poll(() => page.locator('table.summary tbody tr').first().locator('td').allTextContents()).toEqual(['PADDY', 'KHADAKWASLA', '1', '1', '1,250', '1,250', '12.50', '12.50']);
 
       // Kept by the browser: a reload starts in Hindi.
       await page.reload();
@@ -117,6 +123,19 @@ describe('the console in two languages', () => {
       await bar.getByRole('button', { name: hi.signOut, exact: true }).click();
       await page.waitForURL(/#\/sign-in$/);
       await page.getByText(hi.signedOut, { exact: true }).waitFor();
+
+      // The admin's pages, in Hindi.
+      await signIn(page, hi, ADMIN, /#\/surveyors$/);
+      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navSurveyors, hi.navStaff, hi.navAudit]);
+      await bar.getByRole('link', { name: hi.navAudit, exact: true }).click();
+      await page.getByRole('heading', { name: hi.auditTitle, exact: true }).waitFor();
+      await page.getByLabel(hi.auditAction).selectOption('sign-in');
+      await page.getByRole('button', { name: hi.auditShow, exact: true }).click();
+      await expect.poll(() => page.locator('table.audit tbody tr').count()).toBeGreaterThanOrEqual(1);
+      await page.getByRole('link', { name: hi.auditExport, exact: true }).waitFor();
+      await page.screenshot({ path: `${ARTEFACTS}/console-hi-walk-audit.png`, fullPage: true });
+      await bar.getByRole('button', { name: hi.signOut, exact: true }).click();
+      await page.waitForURL(/#\/sign-in$/);
 
       // And back to English, also kept.
       await choose(page, 'en');

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsoleContext } from '../../src/console/context.ts';
 import { defaultChoice } from '../../src/console/Controllers/cceFilters.ts';
+import { emptyFilters, filterProblem, ID_FILTERS } from '../../src/console/Controllers/cceFilters.ts';
 import { signOut } from '../../src/console/Controllers/SessionController.ts';
+import { coversText, createStaffController } from '../../src/console/Controllers/StaffController.ts';
+import { createSurveyorsController } from '../../src/console/Controllers/SurveyorsController.ts';
+import type { Staff, Surveyor } from '../../src/shared/consoleApi.ts';
 import { ConsoleError, createConsoleHttp, UNREACHABLE_TEXT, type ConsoleHttp } from '../../src/console/http.ts';
 import { en } from '../../src/console/i18n/en.ts';
 import { hi } from '../../src/console/i18n/hi.ts';
@@ -11,7 +15,7 @@ const CATALOGUES = { en, hi } as const;
 const slots = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? '').sort();
 
 /** Words that stay in Latin letters in the Hindi texts: names, codes, file kinds and units. */
-const LATIN_IN_HINDI = new Set(['CCE', 'CCEs', 'CSRF', 'CSV', 'GeoJSON', 'ZIP', 'XLSX', 'OTP', 'OTPs', 'English', 'Fieldora', 'kg', 'ha', 'km', 'MB', 'kB']);
+const LATIN_IN_HINDI = new Set(['CCE', 'CCEs', 'CSRF', 'CSV', 'GeoJSON', 'ZIP', 'XLSX', 'OTP', 'OTPs', 'English', 'Fieldora', 'kg', 'ha', 'km', 'MB', 'kB', 'IP', 'YYYY', 'MM', 'DD']);
 
 describe('the console catalogues', () => {
   it.each(CONSOLE_LANGUAGES)('%s has every message, none empty, with the same slots as English', (language) => {
@@ -63,11 +67,70 @@ async function httpFailure(fetch: () => Promise<Response>): Promise<string> {
   throw new Error('the call did not fail');
 }
 
+const STAFF: Staff = { staffId: 'pune-1', name: 'Pune One', role: 'supervisor', areas: { stateIds: [9], stateDistricts: [], districtIds: [] }, disabled: false };
+const SURVEYOR = { userId: 'field1', userName: 'Ravi Kumar', email: 'ravi@example.org', mobile: '+919876543210', disabled: false } as Surveyor;
+
+/** The messages of the staff screen's actions, each run against a server that takes it. */
+async function staffMessages(): Promise<string[]> {
+  const messages: string[] = [];
+  let disabled = false;
+  const c = createStaffController(fakeConsole((method, path, body) => {
+    if (path.endsWith('/password')) return { password: 'new-pass' };
+    if (method === 'PATCH') return { ...STAFF, disabled: (body as { disabled: boolean }).disabled };
+    return { staff: STAFF, password: 'first-pass' };
+  }));
+  await c.create();
+  messages.push(c.state.message);
+  for (disabled of [true, false]) {
+    await c.setDisabled(STAFF, disabled);
+    messages.push(c.state.message);
+  }
+  await c.resetPassword(STAFF);
+  messages.push(c.state.message);
+  const none = { stateIds: [], stateDistricts: [], districtIds: [] };
+  messages.push(...(['admin', 'viewer', 'supervisor'] as const).map((role) => coversText(role, none, { states: [], districts: [] })));
+  return messages;
+}
+
+/** The messages of the surveyors screen's actions, each run against a server that takes it. */
+async function surveyorMessages(): Promise<string[]> {
+  const messages: string[] = [];
+  let answer: unknown = { surveyor: SURVEYOR, password: 'first-pass' };
+  const ctx = fakeConsole(() => answer);
+  const c = createSurveyorsController(ctx);
+  const step = async (reply: unknown, action: () => Promise<void>): Promise<void> => {
+    answer = reply;
+    await action();
+    messages.push(c.state.message);
+  };
+  await step({ surveyor: SURVEYOR, password: 'first-pass' }, c.create);
+  c.state.surveyors = [{ ...SURVEYOR, email: '', mobile: '' }];
+  for (const contact of [{}, { mobile: '' }, { email: '', mobile: '' }]) {
+    c.startContact(c.state.surveyors[0]!);
+    await step({ ...SURVEYOR, ...contact }, c.saveContact);
+  }
+  c.startRename(SURVEYOR);
+  await step({ ...SURVEYOR, userName: 'Ravi K.' }, c.saveRename);
+  await step({ ...SURVEYOR, disabled: true }, () => c.setDisabled(SURVEYOR, true));
+  await step(SURVEYOR, () => c.setDisabled(SURVEYOR, false));
+  await step({ password: 'new-pass' }, () => c.resetPassword(SURVEYOR));
+  await step({ counts: {}, replaced: ['states', 'districts'], kept: ['crops'] }, () => c.importAssignments(SURVEYOR.userId, new Blob([''])));
+  await step({ counts: {}, replaced: ['states'], kept: [] }, () => c.importAssignments(SURVEYOR.userId, new Blob([''])));
+  return messages;
+}
+
+/** What the filters refuse before asking the server. */
+const filterMessages = (): string[] => [
+  filterProblem({ ...emptyFilters(), from: '1/2/2026' }), filterProblem({ ...emptyFilters(), to: 'today' }),
+  ...ID_FILTERS.map((key) => filterProblem({ ...emptyFilters(), [key]: 'PADDY' })),
+];
+
 /** The English texts the screen logic, its HTTP port and the server hand the pages; each is shown in Hindi. */
 async function logicTexts(): Promise<string[]> {
   const ended = fakeConsole(() => ({}));
   await signOut(ended);
   return [
+    ...await staffMessages(), ...await surveyorMessages(), ...filterMessages(),
     UNREACHABLE_TEXT,
     await httpFailure(() => Promise.reject(new Error('offline'))),
     await httpFailure(() => Promise.resolve(new Response('', { status: 502, statusText: 'Bad Gateway' }))),
@@ -83,6 +146,7 @@ describe('texts of the screen logic and the server', () => {
   it('shows each in Hindi, with no slot left unfilled, and in English as it is', async () => {
     await loadConsoleCatalogue('hi');
     const texts = await logicTexts();
+    expect(texts).not.toContain('');
     for (const text of texts) {
       expect(consoleText(text, 'en')).toBe(text);
       const hindi = consoleText(text, 'hi');
@@ -93,6 +157,9 @@ describe('texts of the screen logic and the server', () => {
 
   it.each([
     ['The server answered 502 Bad Gateway.', 'सर्वर ने 502 Bad Gateway उत्तर दिया।'],
+    // Of two templates that match, the one with more words of its own.
+    ['OTPs of field1 now go to ravi@example.org and +919876543210.', 'field1 के OTP अब ravi@example.org और +919876543210 पर जाएँगे।'],
+    ['Lists of field1 stored: states, districts replaced; crops kept as they were.', 'field1 की सूचियाँ सहेजी गईं: states, districts बदली गईं; crops पहले जैसी रखी गईं।'],
     // What the catalogue does not know (a row's problem in a file, a name) is shown as it comes.
     ['A quoted value is not closed', 'A quoted value is not closed'],
     ['MAHARASHTRA', 'MAHARASHTRA'],

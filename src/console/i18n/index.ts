@@ -1,6 +1,6 @@
 import { computed, inject, shallowRef, type App, type ShallowRef } from 'vue';
 import { createEnglishTranslator, fill } from '../../app/i18n/translate.ts';
-import type { StaffRole } from '../../shared/consoleApi.ts';
+import type { ReviewState, StaffRole } from '../../shared/consoleApi.ts';
 import { en, type ConsoleCatalogue, type ConsoleMessageKey } from './en.ts';
 
 export type ConsoleLanguage = 'en' | 'hi';
@@ -95,10 +95,14 @@ export function createConsoleI18n(ports: ConsoleLanguagePorts) {
 }
 
 const ROLE_KEYS = { admin: 'roleAdmin', supervisor: 'roleSupervisor', viewer: 'roleViewer' } as const satisfies Record<StaffRole, ConsoleMessageKey>;
+const REVIEW_KEYS = {
+  pending: 'reviewPending', approved: 'reviewApproved', issues: 'reviewIssues', rejected: 'reviewRejected', changed: 'reviewChanged',
+} as const satisfies Record<ReviewState, ConsoleMessageKey>;
 
 /**
  * What a page needs to show its texts: `t` for its own messages, `tx` for the English texts the
- * screen logic and the server hand it (errors, messages, notices), `role` for a staff role's name.
+ * screen logic and the server hand it (errors, messages, notices), `role` and `review` for the names
+ * of a staff role and a review state.
  */
 export function useConsoleText() {
   const state = inject<TextState>(TEXT_STATE);
@@ -112,6 +116,7 @@ export function useConsoleText() {
     t,
     tx: (text: string): string => consoleText(text, state.language.value),
     role: (role: StaffRole): string => t(ROLE_KEYS[role]),
+    review: (state: ReviewState): string => t(REVIEW_KEYS[state]),
     language: computed(() => state.language.value),
     choose: (language: ConsoleLanguage): void => { choice?.choose(language); },
   };
