@@ -10,6 +10,8 @@ const BUILD_TIME = ['node:*', 'vite', '**/build/**'];
 const SERVER = ['**/server/**'];
 /** The server takes from the app's tree only what src/shared/ holds. */
 const APP_OUTSIDE_SHARED = { regex: String.raw`(^|/)src/(?!shared/)`, message: 'The server may import from src/ only what src/shared/ holds.' };
+/** Modules the server's build leaves out: the test wiring and the read helpers of tests. */
+const TEST_ONLY = { group: ['**/testControl*', '**/inspect*', '**/testStaff*'], message: 'Test wiring is not part of the shipped server; only tests and benches import it.' };
 /** The shared folder stands alone: no Node built-ins, no browser modules, nothing outside itself. */
 /*
  * TypeScript's own check of undefined names is the compiler's (each project has its world's types),
@@ -128,8 +130,13 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       'no-restricted-globals': ['error', ...BROWSER_ONLY],
-      'no-restricted-imports': ['error', { patterns: [APP_OUTSIDE_SHARED] }],
+      'no-restricted-imports': ['error', { patterns: [APP_OUTSIDE_SHARED, TEST_ONLY] }],
     },
+  },
+  {
+    // The test wiring itself builds on the other test-only modules.
+    files: ['server/testControl.ts', 'server/inspect.ts', 'server/console/testStaff.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [APP_OUTSIDE_SHARED] }] },
   },
   {
     // Screen logic runs under Node in tests: it must not reach into pages either.

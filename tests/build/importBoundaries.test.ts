@@ -12,6 +12,8 @@ const cases: { file: string; code: string; broken: string[] }[] = [
   { file: 'src/boundaryProbe.ts', code: "import { nameOf } from './shared/cceOptionLists.ts';\nexport const a = [nameOf, window.name];\n", broken: [] },
   { file: 'src/shared/boundaryProbe.ts', code: "import { en } from '../app/i18n/en.ts';\nexport const a = en.yes;\n", broken: ['no-restricted-imports'] },
   { file: 'src/shared/boundaryProbe.ts', code: 'export const a = [window.name, process.env.X];\n', broken: ['no-restricted-globals', 'no-restricted-globals'] },
+  { file: 'server/routes/boundaryProbe.ts', code: "import { startControlledServer } from '../testControl.ts';\nexport const a = startControlledServer;\n", broken: ['no-restricted-imports'] },
+  { file: 'server/boundaryProbe.ts', code: "import { createStaff } from './console/testStaff.ts';\nexport const a = createStaff;\n", broken: ['no-restricted-imports'] },
 ];
 
 describe('the lint keeps the app, the server and the shared folder apart', () => {
