@@ -294,7 +294,7 @@ const round2 = (n: number): number => Math.round(n * 100) / 100;
  * max(0, (threshold − average) ÷ threshold) × 100.
  */
 export function yieldFigures(f: Pick<UnitFigures, 'n' | 's' | 'ss' | 'mn' | 'mx'> | undefined, threshold: number):
-  Pick<UnitResult, 'averageKgPerHa' | 'sdKgPerHa' | 'cvPercent' | 'minKgPerHa' | 'maxKgPerHa' | 'shortfallPercent'> {
+Pick<UnitResult, 'averageKgPerHa' | 'sdKgPerHa' | 'cvPercent' | 'minKgPerHa' | 'maxKgPerHa' | 'shortfallPercent'> {
   if (!f || f.n === 0 || f.s === null) return { averageKgPerHa: null, sdKgPerHa: null, cvPercent: null, minKgPerHa: null, maxKgPerHa: null, shortfallPercent: null };
   const average = f.s / f.n;
   const sd = f.n < 2 || f.ss === null ? null : Math.sqrt(Math.max(0, (f.ss - f.s * f.s / f.n) / (f.n - 1)));

@@ -1,13 +1,19 @@
 import type { ConsoleContext } from '../context.ts';
-import type { AreaProgress, PlanProgress, PlanSeason, UnitProgress } from '../../shared/consoleApi.ts';
+import type { AreaProgress, PlanProgress, PlanSeason, UnitLevel, UnitProgress } from '../../shared/consoleApi.ts';
+import type { ConsoleMessageKey } from '../i18n/en.ts';
 import { loadSeasons, seasonChoice, seasonLabel, seasonQuery } from './planSeasons.ts';
 import { attempt, newStatus } from './screen.ts';
 
-/** A bar chart's data: one label per bar group, one series per measure. */
-export interface BarData { labels: string[]; series: { name: string; values: number[] }[] }
+/** A bar chart's data: one label per bar group, one series per measure, named by its message. */
+export interface BarData { labels: string[]; series: { key: ConsoleMessageKey; values: number[] }[] }
 
-export const unitLabel = (u: Pick<UnitProgress, 'level' | 'areaName' | 'areaId' | 'cropName' | 'cropId'>): string =>
-  `${u.areaName || `${u.level} ${u.areaId}`} (${u.level}, ${u.cropName || `crop ${u.cropId}`})`;
+export const LEVEL_KEYS = {
+  state: 'levelState', district: 'levelDistrict', tehsil: 'levelTehsil', block: 'levelBlock', village: 'levelVillage',
+} as const satisfies Record<UnitLevel, ConsoleMessageKey>;
+
+/** "DONJE (village, PADDY)": the unit's name, level and crop (ids where a list names none). */
+export const unitLabel = (u: Pick<UnitProgress, 'level' | 'areaName' | 'areaId' | 'cropName' | 'cropId'>, levelName: (level: UnitLevel) => string = (l) => l): string =>
+  `${u.areaName || `${levelName(u.level)} ${u.areaId}`} (${levelName(u.level)}, ${u.cropName || String(u.cropId)})`;
 export const districtLabel = (d: Pick<AreaProgress, 'districtName' | 'districtId' | 'stateName'>): string => d.districtName || `district ${d.districtId ?? ''}`;
 
 /** Planned, uploaded and approved per district. */
@@ -15,26 +21,26 @@ export function districtBars(progress: PlanProgress): BarData {
   return {
     labels: progress.districts.map(districtLabel),
     series: [
-      { name: 'Planned', values: progress.districts.map((d) => d.planned) },
-      { name: 'Uploaded', values: progress.districts.map((d) => d.uploaded) },
-      { name: 'Approved', values: progress.districts.map((d) => d.approved) },
+      { key: 'colPlanned', values: progress.districts.map((d) => d.planned) },
+      { key: 'colUploaded', values: progress.districts.map((d) => d.uploaded) },
+      { key: 'colApproved', values: progress.districts.map((d) => d.approved) },
     ],
   };
 }
 
 /** Per unit: the CCEs counted against the plan (uploaded, less rejected) and those still missing. */
-export function unitBars(progress: PlanProgress): BarData {
+export function unitBars(progress: PlanProgress, levelName?: (level: UnitLevel) => string): BarData {
   return {
-    labels: progress.units.map(unitLabel),
+    labels: progress.units.map((u) => unitLabel(u, levelName)),
     series: [
-      { name: 'Done', values: progress.units.map((u) => u.uploaded - u.rejected) },
-      { name: 'Still missing', values: progress.units.map((u) => u.missing) },
+      { key: 'seriesDone', values: progress.units.map((u) => u.uploaded - u.rejected) },
+      { key: 'colMissing', values: progress.units.map((u) => u.missing) },
     ],
   };
 }
 
 export function dayBars(progress: PlanProgress): BarData {
-  return { labels: progress.perDay.map((d) => d.day), series: [{ name: 'Uploads', values: progress.perDay.map((d) => d.uploads) }] };
+  return { labels: progress.perDay.map((d) => d.day), series: [{ key: 'seriesUploads', values: progress.perDay.map((d) => d.uploads) }] };
 }
 
 /** Progress against a season's plan, for supervisors and viewers. */
