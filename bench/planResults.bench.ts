@@ -54,7 +54,7 @@ function bareAggregate(db: Kysely<Tables>): { text: string; values: readonly unk
       sum(case when ${sql.raw(ok)} then 1 else 0 end) as n, avg(case when ${sql.raw(ok)} then p.std_kg_ha end) as average,
       sum(case when ${sql.raw(ok)} then p.std_kg_ha * p.std_kg_ha end) as ss,
       min(case when ${sql.raw(ok)} then p.std_kg_ha end) as mn, max(case when ${sql.raw(ok)} then p.std_kg_ha end) as mx
-      from (${matchedCces(KEY)}) m join cce_facts f on f.cce_id = m.cce_id join cce_plan_facts p on p.cce_id = m.cce_id group by m.unit_id) g on g.unit_id = u.id
+      from (${matchedCces(KEY, ['district'])}) m join cce_facts f on f.cce_id = m.cce_id join cce_plan_facts p on p.cce_id = m.cce_id group by m.unit_id) g on g.unit_id = u.id
     where u.season_id = ${KEY.seasonId} and u.year = ${KEY.year} order by u.seq`.compile(db);
   return { text: query.sql, values: query.parameters };
 }

@@ -138,15 +138,26 @@ const HOLDS: Record<UnitLevel, string> = {
   state: "u.level = 'state' and u.area_id = f.state_id",
 };
 
+/** The levels a season's plan has units of. */
+export async function planLevels(db: Db, key: PlanKey): Promise<UnitLevel[]> {
+  const rows = await db.selectFrom('plan_units').select('level').distinct().where('season_id', '=', key.seasonId).where('year', '=', key.year).execute();
+  const have = new Set(rows.map((r) => r.level));
+  return UNIT_LEVELS.filter((l) => have.has(l));
+}
+
 /**
  * Each CCE of the season with the unit it counts for (cce_id, unit_id): of the units of its crop,
- * season and year whose area holds it, the most specific.
+ * season and year whose area holds it, the most specific. `levels` are those the plan has units of
+ * (all when not given): a plan of one level needs one join and no ranking, as no two units of a
+ * level hold the same CCE.
  */
-export function matchedCces(key: PlanKey): RawBuilder<{ cce_id: number; unit_id: number }> {
-  const branches = UNIT_LEVELS.map((level) => sql`select f.cce_id, u.id as unit_id, ${sql.lit(LEVEL_DEPTH[level])} as depth
+export function matchedCces(key: PlanKey, levels: readonly UnitLevel[] = UNIT_LEVELS): RawBuilder<{ cce_id: number; unit_id: number }> {
+  const branches = levels.map((level) => sql`select f.cce_id, u.id as unit_id, ${sql.lit(LEVEL_DEPTH[level])} as depth
     from cce_facts f join cce_plan_facts p on p.cce_id = f.cce_id
     join plan_units u on ${sql.raw(HOLDS[level])} and u.crop_id = f.crop_id and u.season_id = f.season_id and u.year = p.cce_year
     where f.season_id = ${key.seasonId} and p.cce_year = ${key.year}`);
+  if (branches.length === 0) return sql`select 0 as cce_id, 0 as unit_id where 1 = 0`;
+  if (branches.length === 1) return sql`select one.cce_id, one.unit_id from (${branches[0]}) one`;
   return sql`select cce_id, unit_id from (
     select c.cce_id, c.unit_id, row_number() over (partition by c.cce_id order by c.depth desc) as rn from (${sql.join(branches, sql` union all `)}) c
   ) ranked where rn = 1`;
@@ -158,7 +169,7 @@ interface UnitFigures {
 }
 
 /** Per unit of the season in the areas: its CCEs by review state and the sums of its approved yields. One statement, grouped by unit. */
-export async function unitFigures(db: Db, key: PlanKey, areas: AreaScope): Promise<Map<number, UnitFigures>> {
+export async function unitFigures(db: Db, key: PlanKey, areas: AreaScope, levels?: readonly UnitLevel[]): Promise<Map<number, UnitFigures>> {
   const ok = sql`(f.review = 'approved' and p.std_kg_ha >= 0)`;
   const count = (cond: RawBuilder<unknown>) => sql`sum(case when ${cond} then 1 else 0 end)`;
   const { rows } = await sql<UnitFigures>`select m.unit_id, count(*) as uploaded,
@@ -167,7 +178,7 @@ export async function unitFigures(db: Db, key: PlanKey, areas: AreaScope): Promi
       min(case when ${ok} then p.std_kg_ha end) as mn, max(case when ${ok} then p.std_kg_ha end) as mx,
       ${count(sql`${ok} and p.basis = 'dry'`)} as dry, ${count(sql`${ok} and p.basis = 'moisture'`)} as moisture,
       ${count(sql`${ok} and p.basis = 'driage'`)} as driage, ${count(sql`${ok} and p.basis = 'wet'`)} as wet
-    from (${matchedCces(key)}) m
+    from (${matchedCces(key, levels ?? await planLevels(db, key))}) m
     join plan_units u on u.id = m.unit_id
     join cce_facts f on f.cce_id = m.cce_id
     join cce_plan_facts p on p.cce_id = m.cce_id
@@ -219,19 +230,20 @@ const counts = (planned: number, f: UnitFigures | undefined): ProgressCounts => 
 const DAY_MS = 86_400_000;
 
 /** Uploads of the season's matched CCEs in the areas per day (UTC) of their first upload. */
-async function uploadsPerDay(db: Db, key: PlanKey, areas: AreaScope): Promise<DayCount[]> {
+async function uploadsPerDay(db: Db, key: PlanKey, areas: AreaScope, levels: readonly UnitLevel[]): Promise<DayCount[]> {
   const { rows } = await sql<{ day: number; uploads: number }>`select cast(c.first_uploaded_at / ${DAY_MS} as integer) as day, count(*) as uploads
-    from (${matchedCces(key)}) m join plan_units u on u.id = m.unit_id join cces c on c.id = m.cce_id
+    from (${matchedCces(key, levels)}) m join plan_units u on u.id = m.unit_id join cces c on c.id = m.cce_id
     where ${unitsInAreas(areas)} group by 1 order by 1`.execute(db);
   return rows.map((r) => ({ day: new Date(Number(r.day) * DAY_MS).toISOString().slice(0, 10), uploads: Number(r.uploads) }));
 }
 
 /** The CCEs of the season in the areas that no unit of the plan holds: how many, and the first `limit` by id. */
-export async function unmatchedCces(db: Db, key: PlanKey, areas: AreaScope, limit = 100): Promise<{ count: number; rows: UnmatchedCce[] }> {
+export async function unmatchedCces(db: Db, key: PlanKey, areas: AreaScope, limit = 100, levels?: readonly UnitLevel[]): Promise<{ count: number; rows: UnmatchedCce[] }> {
+  const match = matchedCces(key, levels ?? await planLevels(db, key));
   const base = () => filteredFacts(db, { season: key.seasonId }, areas)
     .innerJoin('cce_plan_facts as p', 'p.cce_id', 'f.cce_id')
     .where('p.cce_year', '=', key.year)
-    .where(sql<boolean>`f.cce_id not in (select mm.cce_id from (${matchedCces(key)}) mm)`);
+    .where(sql<boolean>`f.cce_id not in (select mm.cce_id from (${match}) mm)`);
   const total = await base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
   const rows = await base().innerJoin('cces as c', 'c.id', 'f.cce_id')
     .select(['f.cce_id', 'f.cce_date', 'f.crop_name', 'f.state_name', 'f.district_name', 'f.block_name', 'f.surveyor', 'c.raw_json'])
@@ -273,7 +285,11 @@ function rollUp(units: readonly UnitProgress[], by: (u: UnitProgress) => string)
 export async function planProgress(db: Db, key: PlanKey, areas: AreaScope): Promise<PlanProgress | undefined> {
   const season = await planSeason(db, key);
   if (!season) return undefined;
-  const [units, figures, perDay, unmatched] = [await planUnits(db, key, areas), await unitFigures(db, key, areas), await uploadsPerDay(db, key, areas), await unmatchedCces(db, key, areas)];
+  const levels = await planLevels(db, key);
+  const units = await planUnits(db, key, areas);
+  const figures = await unitFigures(db, key, areas, levels);
+  const perDay = await uploadsPerDay(db, key, areas, levels);
+  const unmatched = await unmatchedCces(db, key, areas, 100, levels);
   const progress: UnitProgress[] = units.map((u) => ({ ...u, ...counts(u.planned, figures.get(u.unitId)) }));
   return {
     season,
