@@ -47,14 +47,14 @@ async function seedPlan(db: Kysely<Tables>): Promise<void> {
 
 /** The aggregate the unit results rest on, as one SQL text with its values, for the engine's own driver. */
 function bareAggregate(db: Kysely<Tables>): { text: string; values: readonly unknown[] } {
-  const ok = "(f.review = 'approved' and p.std_kg_ha >= 0)";
+  const ok = "(m.review = 'approved' and m.std_kg_ha >= 0)";
   const query = sql`select u.id, u.crop_id, u.state_id, u.district_id, u.level, u.area_id, u.planned, u.threshold_kg_ha, g.*
     from plan_units u left join (select m.unit_id, count(*) as uploaded,
-      sum(case when f.review = 'approved' then 1 else 0 end) as approved, sum(case when f.review = 'rejected' then 1 else 0 end) as rejected,
-      sum(case when ${sql.raw(ok)} then 1 else 0 end) as n, avg(case when ${sql.raw(ok)} then p.std_kg_ha end) as average,
-      sum(case when ${sql.raw(ok)} then p.std_kg_ha * p.std_kg_ha end) as ss,
-      min(case when ${sql.raw(ok)} then p.std_kg_ha end) as mn, max(case when ${sql.raw(ok)} then p.std_kg_ha end) as mx
-      from (${matchedCces(KEY, ['district'])}) m join cce_facts f on f.cce_id = m.cce_id join cce_plan_facts p on p.cce_id = m.cce_id group by m.unit_id) g on g.unit_id = u.id
+      sum(case when m.review = 'approved' then 1 else 0 end) as approved, sum(case when m.review = 'rejected' then 1 else 0 end) as rejected,
+      sum(case when ${sql.raw(ok)} then 1 else 0 end) as n, avg(case when ${sql.raw(ok)} then m.std_kg_ha end) as average,
+      sum(case when ${sql.raw(ok)} then m.std_kg_ha * m.std_kg_ha end) as ss,
+      min(case when ${sql.raw(ok)} then m.std_kg_ha end) as mn, max(case when ${sql.raw(ok)} then m.std_kg_ha end) as mx
+      from (${matchedCces(KEY, ['district'])}) m group by m.unit_id) g on g.unit_id = u.id
     where u.season_id = ${KEY.seasonId} and u.year = ${KEY.year} order by u.seq`.compile(db);
   return { text: query.sql, values: query.parameters };
 }

@@ -122,6 +122,19 @@ describe('the season plan in the console', () => {
     const csv = await page.evaluate(async (url) => (await fetch(url)).text(), await page.getByRole('link', { name: 'Export CSV' }).getAttribute('href') ?? '');
     writeFileSync(join(ARTEFACTS, 'unit-results.csv'), csv);
     expect(csv.split('\r\n')).toHaveLength(5);
+
+    // In Hindi: the page's own texts and the charts' legends and tables follow the choice.
+    await page.getByRole('button', { name: 'हिन्दी' }).click();
+    await expect.poll(() => page.getByRole('heading', { level: 2 }).textContent()).toBe('इकाई उपज और कमी');
+    await expect.poll(() => rows.nth(2).locator('td').nth(12).textContent()).toBe('अभी अंतिम नहीं (3 में से 1)');
+    await page.getByRole('link', { name: 'प्रगति', exact: true }).click();
+    await page.waitForURL(/#\/progress$/);
+    await expect.poll(() => page.locator('table.chart-table caption').allTextContents()).toEqual([
+      'ज़िले के अनुसार CCE (तालिका के रूप में)', 'इकाई के अनुसार CCE (तालिका के रूप में)', 'प्रतिदिन अपलोड (UTC) (तालिका के रूप में)',
+    ]);
+    await page.screenshot({ path: join(ARTEFACTS, 'console-progress-hi.png'), fullPage: true });
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByRole('button', { name: 'English' }).click();
     await second.close();
   });
 });

@@ -145,21 +145,24 @@ export async function planLevels(db: Db, key: PlanKey): Promise<UnitLevel[]> {
   return UNIT_LEVELS.filter((l) => have.has(l));
 }
 
+/** A CCE of the season with the unit it counts for, its review state and its yield at standard moisture. */
+export interface MatchedCce { cce_id: number; unit_id: number; review: string; std_kg_ha: number; basis: string }
+
 /**
- * Each CCE of the season with the unit it counts for (cce_id, unit_id): of the units of its crop,
+ * Each CCE of the season with the unit it counts for: of the units of its crop,
  * season and year whose area holds it, the most specific. `levels` are those the plan has units of
  * (all when not given): a plan of one level needs one join and no ranking, as no two units of a
  * level hold the same CCE.
  */
-export function matchedCces(key: PlanKey, levels: readonly UnitLevel[] = UNIT_LEVELS): RawBuilder<{ cce_id: number; unit_id: number }> {
-  const branches = levels.map((level) => sql`select f.cce_id, u.id as unit_id, ${sql.lit(LEVEL_DEPTH[level])} as depth
+export function matchedCces(key: PlanKey, levels: readonly UnitLevel[] = UNIT_LEVELS): RawBuilder<MatchedCce> {
+  const branches = levels.map((level) => sql`select f.cce_id, u.id as unit_id, f.review, p.std_kg_ha, p.basis, ${sql.lit(LEVEL_DEPTH[level])} as depth
     from cce_facts f join cce_plan_facts p on p.cce_id = f.cce_id
     join plan_units u on ${sql.raw(HOLDS[level])} and u.crop_id = f.crop_id and u.season_id = f.season_id and u.year = p.cce_year
     where f.season_id = ${key.seasonId} and p.cce_year = ${key.year}`);
-  if (branches.length === 0) return sql`select 0 as cce_id, 0 as unit_id where 1 = 0`;
-  if (branches.length === 1) return sql`select one.cce_id, one.unit_id from (${branches[0]}) one`;
-  return sql`select cce_id, unit_id from (
-    select c.cce_id, c.unit_id, row_number() over (partition by c.cce_id order by c.depth desc) as rn from (${sql.join(branches, sql` union all `)}) c
+  if (branches.length === 0) return sql`select 0 as cce_id, 0 as unit_id, '' as review, -1 as std_kg_ha, '' as basis where 1 = 0`;
+  if (branches.length === 1) return sql`select one.cce_id, one.unit_id, one.review, one.std_kg_ha, one.basis from (${branches[0]}) one`;
+  return sql`select cce_id, unit_id, review, std_kg_ha, basis from (
+    select c.*, row_number() over (partition by c.cce_id order by c.depth desc) as rn from (${sql.join(branches, sql` union all `)}) c
   ) ranked where rn = 1`;
 }
 
@@ -170,18 +173,16 @@ interface UnitFigures {
 
 /** Per unit of the season in the areas: its CCEs by review state and the sums of its approved yields. One statement, grouped by unit. */
 export async function unitFigures(db: Db, key: PlanKey, areas: AreaScope, levels?: readonly UnitLevel[]): Promise<Map<number, UnitFigures>> {
-  const ok = sql`(f.review = 'approved' and p.std_kg_ha >= 0)`;
+  const ok = sql`(m.review = 'approved' and m.std_kg_ha >= 0)`;
   const count = (cond: RawBuilder<unknown>) => sql`sum(case when ${cond} then 1 else 0 end)`;
   const { rows } = await sql<UnitFigures>`select m.unit_id, count(*) as uploaded,
-      ${count(sql`f.review = 'approved'`)} as approved, ${count(sql`f.review = 'issues'`)} as issues, ${count(sql`f.review = 'rejected'`)} as rejected,
-      ${count(ok)} as n, sum(case when ${ok} then p.std_kg_ha end) as s, sum(case when ${ok} then p.std_kg_ha * p.std_kg_ha end) as ss,
-      min(case when ${ok} then p.std_kg_ha end) as mn, max(case when ${ok} then p.std_kg_ha end) as mx,
-      ${count(sql`${ok} and p.basis = 'dry'`)} as dry, ${count(sql`${ok} and p.basis = 'moisture'`)} as moisture,
-      ${count(sql`${ok} and p.basis = 'driage'`)} as driage, ${count(sql`${ok} and p.basis = 'wet'`)} as wet
+      ${count(sql`m.review = 'approved'`)} as approved, ${count(sql`m.review = 'issues'`)} as issues, ${count(sql`m.review = 'rejected'`)} as rejected,
+      ${count(ok)} as n, sum(case when ${ok} then m.std_kg_ha end) as s, sum(case when ${ok} then m.std_kg_ha * m.std_kg_ha end) as ss,
+      min(case when ${ok} then m.std_kg_ha end) as mn, max(case when ${ok} then m.std_kg_ha end) as mx,
+      ${count(sql`${ok} and m.basis = 'dry'`)} as dry, ${count(sql`${ok} and m.basis = 'moisture'`)} as moisture,
+      ${count(sql`${ok} and m.basis = 'driage'`)} as driage, ${count(sql`${ok} and m.basis = 'wet'`)} as wet
     from (${matchedCces(key, levels ?? await planLevels(db, key))}) m
     join plan_units u on u.id = m.unit_id
-    join cce_facts f on f.cce_id = m.cce_id
-    join cce_plan_facts p on p.cce_id = m.cce_id
     where ${unitsInAreas(areas)}
     group by m.unit_id`.execute(db);
   const num = (v: unknown): number => Number(v ?? 0);
@@ -239,11 +240,14 @@ async function uploadsPerDay(db: Db, key: PlanKey, areas: AreaScope, levels: rea
 
 /** The CCEs of the season in the areas that no unit of the plan holds: how many, and the first `limit` by id. */
 export async function unmatchedCces(db: Db, key: PlanKey, areas: AreaScope, limit = 100, levels?: readonly UnitLevel[]): Promise<{ count: number; rows: UnmatchedCce[] }> {
-  const match = matchedCces(key, levels ?? await planLevels(db, key));
+  // No unit of any level the plan has holds it: one probe of the units' index per level and CCE.
+  const held = (levels ?? await planLevels(db, key)).map((level) => sql<boolean>`not exists (select 1 from plan_units u
+    where ${sql.raw(HOLDS[level])} and u.crop_id = f.crop_id and u.season_id = f.season_id and u.year = p.cce_year)`);
+  const inNoUnit = held.length === 0 ? sql<boolean>`1 = 1` : sql<boolean>`(${sql.join(held, sql` and `)})`;
   const base = () => filteredFacts(db, { season: key.seasonId }, areas)
     .innerJoin('cce_plan_facts as p', 'p.cce_id', 'f.cce_id')
     .where('p.cce_year', '=', key.year)
-    .where(sql<boolean>`f.cce_id not in (select mm.cce_id from (${match}) mm)`);
+    .where(inNoUnit);
   const total = await base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
   const rows = await base().innerJoin('cces as c', 'c.id', 'f.cce_id')
     .select(['f.cce_id', 'f.cce_date', 'f.crop_name', 'f.state_name', 'f.district_name', 'f.block_name', 'f.surveyor', 'c.raw_json'])
