@@ -4,6 +4,7 @@ import { json, type ServerContext } from '../context.ts';
 import { auditRoutes } from './auditRoutes.ts';
 import { peopleRoutes } from './peopleRoutes.ts';
 import { exportRoutes } from './exportRoutes.ts';
+import { filterRoutes } from './filterRoutes.ts';
 import { reviewRoutes } from './reviewRoutes.ts';
 import { sessionRoutes, staffGuard } from './staffAuth.ts';
 import { staffRoutes } from './staffRoutes.ts';
@@ -21,5 +22,6 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings
   peopleRoutes(app, ctx);
   reviewRoutes(app, ctx);
   exportRoutes(app, ctx);
+  filterRoutes(app, ctx);
   auditRoutes(app, ctx);
 }

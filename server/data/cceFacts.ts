@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { getOffCropSeasonList } from '../../src/shared/cceOptionLists.ts';
-import { cceDay, duplicateKey, flagBit, maskOf, ownFlags, isOutlier, readPosition, type PhotoFacts } from '../console/flags.ts';
+import { cceDay, duplicateKey, flagBit, maskOf, noYieldFlags, ownFlags, isOutlier, readPosition, type PhotoFacts } from '../console/flags.ts';
 import { DEFAULT_CONSOLE_SETTINGS, parseStandardMoisture } from '../console/settings.ts';
 import { cceYield, mean as meanOf, median as medianOf, MIN_GROUP_FOR_SCORE, robustScale, scaleFrom, standardMoistureOf, type RobustScale } from '../console/yields.ts';
 import type { ConsoleSettings } from '../contract.ts';
@@ -186,7 +186,7 @@ export function factOf(source: CceSource, names: CceNames, rules: FactRules): Cc
     cce_date: cceDate ?? '',
     uploaded_at: source.uploadedAt,
     yield_kg_ha: result.yield ? result.yield.kgPerHa : -1,
-    flags: maskOf(own.map((f) => f.code)),
+    flags: maskOf([...own, ...noYieldFlags(result.problem)].map((f) => f.code)),
     review: 'pending',
     farmer_name: textOf(r.FarmerName), khasra_number: textOf(r.KhasraNumber),
     farmer_key: duplicateKey(r.FarmerName), khasra_key: duplicateKey(r.KhasraNumber),
