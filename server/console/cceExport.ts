@@ -4,9 +4,11 @@
 // of its flags is about its photos.
 import { CCE_CONSOLE_FIELDS } from '../../src/shared/cceFields.ts';
 import {
-  duplicatesOf, factsPage, filesOf, groupYields, idOf, photoFacts, type AreaScope, type FactRow, type FactRules, type Keyset,
+  duplicatesOf, factsPage, factsPageQuery, filesOf, groupYields, idOf, photoFacts, type AreaScope, type CceFile, type FactRow, type FactRules, type Keyset,
 } from '../data/cceFacts.ts';
-import { reviewsOf } from '../data/reviews.ts';
+import { reviewsOf, type Review } from '../data/reviews.ts';
+import type { Statement } from 'better-sqlite3';
+import { sqliteFileOf } from '../database/open.ts';
 import type { Db } from '../database/tables.ts';
 import type { MasterList } from '../masterData.ts';
 import { CCE_FIELDS } from './cceDetail.ts';
@@ -20,11 +22,58 @@ export type ExportValue = string | number | null;
 /** Rows read per batch of an export. */
 export const EXPORT_BATCH = 500;
 
+type PageReader = (after: Keyset | undefined) => Promise<FactRow[]>;
+
+/**
+ * The pages of the export's facts. On SQLite they are read from the file's own prepared statement
+ * as arrays, which halves the reading (the driver's row objects cost as much as the read itself);
+ * each page holds the connection only while it is read, as any statement would.
+ */
+function pageReader(db: Db, query: ListQuery, areas: AreaScope, batch: number, withRecords: boolean): PageReader {
+  const page = (after: Keyset | undefined) => factsPageQuery(db, query.filter, areas, query.sort, query.dir, batch, after, withRecords);
+  const file = sqliteFileOf(db);
+  if (!file) return (after) => factsPage(db, query.filter, areas, query.sort, query.dir, batch, after, withRecords);
+  const statements = new Map<string, Statement>();
+  return (after) => db.connection().execute(() => {
+    const compiled = page(after).compile();
+    let statement = statements.get(compiled.sql);
+    if (!statement) {
+      statement = file.prepare(compiled.sql).raw(true);
+      statements.set(compiled.sql, statement);
+    }
+    const at = new Map(statement.columns().map((c, i) => [c.name, i]));
+    const rows = statement.all(...compiled.parameters) as unknown[][];
+    return Promise.resolve(rows.map(factRowOf(at)));
+  });
+}
+
+/** A facts row from an array of the page's columns, by their names. */
+function factRowOf(at: ReadonlyMap<string, number>): (r: unknown[]) => FactRow {
+  const i = (name: string): number => at.get(name) ?? -1;
+  const [id, surveyor, state, district, block, crop, season, stateName, districtName, tehsilName, blockName, insurerName, cropName, cceDate, uploadedAt,
+    yieldKgHa, flags, review, farmerName, khasra, lat, lon, photosTold, photosReceived, videosTold, videosReceived, surveyorName, rawJson] = [
+    'cce_id', 'surveyor', 'state_id', 'district_id', 'block_id', 'crop_id', 'season_id', 'state_name', 'district_name', 'tehsil_name', 'block_name',
+    'insurer_name', 'crop_name', 'cce_date', 'uploaded_at', 'yield_kg_ha', 'flags', 'review', 'farmer_name', 'khasra_number', 'lat', 'lon', 'photos_told',
+    'photos_received', 'videos_told', 'videos_received', 'surveyor_name', 'raw_json',
+  ].map<number>(i);
+  type R = FactRow;
+  return (r) => ({
+    cce_id: Number(r[id!]), surveyor: r[surveyor!] as R['surveyor'], state_id: r[state!] as R['state_id'], district_id: r[district!] as R['district_id'],
+    block_id: r[block!] as R['block_id'], crop_id: r[crop!] as R['crop_id'], season_id: r[season!] as R['season_id'], state_name: r[stateName!] as string,
+    district_name: r[districtName!] as string, tehsil_name: r[tehsilName!] as string, block_name: r[blockName!] as string, insurer_name: r[insurerName!] as string,
+    crop_name: r[cropName!] as string, cce_date: r[cceDate!] as string, uploaded_at: Number(r[uploadedAt!]), yield_kg_ha: Number(r[yieldKgHa!]), flags: Number(r[flags!]),
+    review: r[review!] as string, farmer_name: r[farmerName!] as string, khasra_number: r[khasra!] as string, lat: r[lat!] as R['lat'], lon: r[lon!] as R['lon'],
+    photos_told: r[photosTold!] as number, photos_received: r[photosReceived!] as number, videos_told: r[videosTold!] as number, videos_received: r[videosReceived!] as number,
+    surveyor_name: (r[surveyorName!] ?? null) as string | null, raw_json: r[rawJson!] as string | undefined,
+  });
+}
+
 /** The filtered facts in the list's order, batch by batch. */
 export async function* factBatches(db: Db, query: ListQuery, areas: AreaScope, batch: number, withRecords: boolean): AsyncGenerator<FactRow[]> {
+  const read = pageReader(db, query, areas, batch, withRecords);
   let after: Keyset | undefined;
   for (;;) {
-    const rows = await factsPage(db, query.filter, areas, query.sort, query.dir, batch, after, withRecords);
+    const rows = await read(after);
     const page = rows.slice(0, batch);
     if (page.length > 0) yield page;
     const last = page[page.length - 1];
@@ -71,18 +120,45 @@ const PHOTO_BITS = flagBit('far-photo') | flagBit('photo-time') | flagBit('posit
 /** Where the reasons of the flags that depend on other CCEs are worked out, kept for the whole export. */
 interface GroupCache { scales: Map<string, { scale: RobustScale | undefined; count: number }> }
 
-async function flagReasons(db: Db, fact: FactRow, record: Record<string, unknown>, files: ReturnType<typeof filesOf> extends Promise<infer M> ? M : never,
-  rules: FactRules, yieldKgPerHa: number | null, yieldProblem: string | null, cache: GroupCache): Promise<Map<FlagCode, string>> {
+/** The flags that depend on other CCEs: their reasons are read from the database. */
+const GROUP_BITS = flagBit('yield-outlier') | flagBit('duplicate');
+
+/** The files-missing reason by the four counts it is worded from: a season's CCEs share a few. */
+const missingReasons = new Map<string, string | undefined>();
+
+function missingReason(fact: FactRow, rules: FactRules): string | undefined {
+  const key = `${fact.photos_told}/${fact.photos_received}/${fact.videos_told}/${fact.videos_received}`;
+  if (!missingReasons.has(key)) {
+    const counts = { photos: { announced: fact.photos_told, received: fact.photos_received }, videos: { announced: fact.videos_told, received: fact.videos_received } };
+    missingReasons.set(key, ownFlags({ lat: null, lon: null, cceDate: null, photos: [], counts }, rules).find((f) => f.code === 'missing-files')?.reason);
+  }
+  return missingReasons.get(key);
+}
+
+/**
+ * The reasons of a CCE's own flags, worked out from it alone. A CCE whose stored flags say nothing
+ * about its position or photos can only have files missing among them, which its counts word.
+ */
+function ownReasons(fact: FactRow, record: Record<string, unknown>, files: ReadonlyMap<number, CceFile[]>, rules: FactRules, yieldProblem: string | null): Map<FlagCode, string> {
   const reasons = new Map<FlagCode, string>();
   if (fact.flags === 0) return reasons;
-  const told = files.get(fact.cce_id) ?? [];
-  const photos = told.filter((f) => f.kind === 'photo');
-  const own = ownFlags({
-    lat: record.Latitude, lon: record.Longitude, cceDate: cceDay(record.CreatedDate), photos: photos.map(photoFacts),
-    counts: { photos: { announced: fact.photos_told, received: fact.photos_received }, videos: { announced: fact.videos_told, received: fact.videos_received } },
-  }, rules);
-  for (const f of own) reasons.set(f.code, f.reason);
+  if ((fact.flags & PHOTO_BITS) === 0) {
+    const missing = (fact.flags & flagBit('missing-files')) === 0 ? undefined : missingReason(fact, rules);
+    if (missing !== undefined) reasons.set('missing-files', missing);
+  } else {
+    const photos = (files.get(fact.cce_id) ?? []).filter((f) => f.kind === 'photo');
+    const own = ownFlags({
+      lat: record.Latitude, lon: record.Longitude, cceDate: cceDay(record.CreatedDate), photos: photos.map(photoFacts),
+      counts: { photos: { announced: fact.photos_told, received: fact.photos_received }, videos: { announced: fact.videos_told, received: fact.videos_received } },
+    }, rules);
+    for (const f of own) reasons.set(f.code, f.reason);
+  }
   for (const f of noYieldFlags(yieldProblem)) reasons.set(f.code, f.reason);
+  return reasons;
+}
+
+/** Adds the reasons of the outlier and duplicate flags, worded from their groups as stored now. */
+async function addGroupReasons(db: Db, fact: FactRow, yieldKgPerHa: number | null, reasons: Map<FlagCode, string>, cache: GroupCache): Promise<void> {
   if ((fact.flags & flagBit('yield-outlier')) !== 0 && yieldKgPerHa !== null && fact.crop_id !== null && fact.block_id !== null) {
     const key = `${fact.crop_id}/${fact.block_id}`;
     let group = cache.scales.get(key);
@@ -97,21 +173,28 @@ async function flagReasons(db: Db, fact: FactRow, record: Record<string, unknown
     const others = await duplicatesOf(db, fact.cce_id);
     if (others.length > 0) reasons.set('duplicate', duplicateReason(others));
   }
-  return reasons;
 }
+
+const NO_FILES: ReadonlyMap<number, CceFile[]> = new Map();
+const NO_REVIEWS: ReadonlyMap<number, Review> = new Map();
 
 /** The export's rows of the filtered CCEs, in the columns' order, batch by batch. */
 export async function* cceExportRows(db: Db, query: ListQuery, areas: AreaScope, rules: FactRules): AsyncGenerator<ExportValue[][]> {
   const cache: GroupCache = { scales: new Map() };
   for await (const batch of factBatches(db, query, areas, EXPORT_BATCH, true)) {
+    // Files only for the flags about photos, reviews only for the CCEs whose facts say they have one.
     const withPhotoFlags = batch.filter((f) => (f.flags & PHOTO_BITS) !== 0).map((f) => f.cce_id);
-    const [files, reviews] = await Promise.all([filesOf(db, withPhotoFlags), reviewsOf(db, batch.map((f) => f.cce_id))]);
+    const reviewed = batch.filter((f) => f.review !== 'pending').map((f) => f.cce_id);
+    const [files, reviews] = await Promise.all([
+      withPhotoFlags.length === 0 ? NO_FILES : filesOf(db, withPhotoFlags), reviewed.length === 0 ? NO_REVIEWS : reviewsOf(db, reviewed),
+    ]);
     const rows: ExportValue[][] = [];
     for (const f of batch) {
       const r = parse(f.raw_json);
       const standard = standardMoistureOf(rules.standardMoisture, rules.defaultStandardMoisture, idOf(r.CropCuttingId), f.crop_name);
       const { yield: y, problem } = cceYield(r, standard);
-      const reasons = await flagReasons(db, f, r, files, rules, y?.kgPerHa ?? null, problem, cache);
+      const reasons = ownReasons(f, r, files, rules, problem);
+      if ((f.flags & GROUP_BITS) !== 0) await addGroupReasons(db, f, y?.kgPerHa ?? null, reasons, cache);
       const codes = FLAG_CODES.filter((code) => reasons.has(code));
       const review = reviews.get(f.cce_id);
       const row: ExportValue[] = [f.cce_id, f.surveyor, f.surveyor_name ?? '', new Date(f.uploaded_at).toISOString()];

@@ -28,6 +28,8 @@ export { EXPORT_BATCH };
  */
 export function csvCell(value: string | number | null): string {
   if (value === null) return '';
+  // A number needs neither quotes nor the apostrophe: a negative one is no formula.
+  if (typeof value === 'number') return String(value);
   let text = typeof value === 'number' ? String(value) : value;
   // Most cells need neither quotes nor the apostrophe: one test of the text decides.
   if (!plainCell.test(text)) return text;
@@ -37,7 +39,11 @@ export function csvCell(value: string | number | null): string {
 /** A cell that may need quotes or the apostrophe: a quote, comma or line break anywhere, or a formula's first character. */
 const plainCell = /[",\r\n]|^[=+@\t\r-]/;
 
-const csvLine = (cells: readonly (string | number | null)[]): string => `${cells.map(csvCell).join(',')}\r\n`;
+function csvLine(cells: readonly (string | number | null)[]): string {
+  let line = '';
+  for (let i = 0; i < cells.length; i++) line += i === 0 ? csvCell(cells[i] ?? null) : `,${csvCell(cells[i] ?? null)}`;
+  return `${line}\r\n`;
+}
 
 /** The columns' stable names: the header of a CSV export and the first row of a sheet. */
 export const columnNames = (columns: readonly ExportColumn[]): string[] => columns.map((c) => c.name);

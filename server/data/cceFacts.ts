@@ -517,17 +517,21 @@ export type FactRow = { raw_json?: string } & Pick<CceFactsTable, 'cce_id' | 'su
   | 'district_name' | 'tehsil_name' | 'block_name' | 'insurer_name' | 'crop_name' | 'cce_date' | 'uploaded_at' | 'yield_kg_ha' | 'flags' | 'review' | 'farmer_name' | 'khasra_number'
   | 'lat' | 'lon' | 'photos_told' | 'photos_received' | 'videos_told' | 'videos_received'> & { surveyor_name: string | null };
 
-/** One page of the filtered facts in the given order, after `after`; with one row more than `limit` when more follow. */
-export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset, withRecords = false): Promise<FactRow[]> {
+/** The statement of one page of the filtered facts in the given order, after `after`, with one row more than `limit`. */
+export function factsPageQuery(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset, withRecords = false) {
   const column = SORT_COLUMNS[sort];
-  const rows = await filteredFacts(db, filter, areas)
+  return filteredFacts(db, filter, areas)
     .leftJoin('users as u', 'u.user_id', 'f.surveyor')
     .select([...FACT_COLUMNS, 'u.user_name as surveyor_name'])
     .$if(withRecords, (q) => q.innerJoin('cces as c', 'c.id', 'f.cce_id').select('c.raw_json'))
     .$call((q) => (after === undefined ? q : q.where((eb) => eb(eb.refTuple(column, 'f.cce_id'), dir === 'desc' ? '<' : '>', eb.tuple(after.value, after.id)))))
     .orderBy(column, dir).orderBy('f.cce_id', dir)
-    .limit(limit + 1)
-    .execute();
+    .limit(limit + 1);
+}
+
+/** One page of the filtered facts in the given order, after `after`; with one row more than `limit` when more follow. */
+export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset, withRecords = false): Promise<FactRow[]> {
+  const rows = await factsPageQuery(db, filter, areas, sort, dir, limit, after, withRecords).execute();
   return rows.map((r) => ({ ...r, cce_id: Number(r.cce_id), uploaded_at: Number(r.uploaded_at), yield_kg_ha: Number(r.yield_kg_ha), flags: Number(r.flags) }));
 }
 
