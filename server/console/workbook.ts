@@ -14,6 +14,7 @@ export interface SheetColumn { header: string; width?: number; date?: 'day' | 't
 export interface SheetSpec { name: string; columns: readonly SheetColumn[]; rows: AsyncIterable<readonly SheetCell[][]> | Iterable<readonly SheetCell[][]> }
 
 const DAY_FORMAT = 'yyyy-mm-dd';
+const PLAIN: Partial<ExcelJS.Style> = {};
 const TIME_FORMAT = 'yyyy-mm-dd hh:mm:ss';
 /** Bytes of sheet text that may wait for the compressor before the next batch is made. */
 const HELD_BYTES = 1 << 20;
@@ -58,15 +59,19 @@ export function workbookStream(sheets: readonly SheetSpec[]): Readable {
   const write = async (): Promise<void> => {
     for (const spec of sheets) {
       const sheet = book.addWorksheet(spec.name, { views: [{ state: 'frozen', ySplit: 1 }] });
-      sheet.columns = spec.columns.map((c, i) => ({
-        key: String(i), header: c.header, width: c.width ?? Math.min(40, Math.max(10, c.header.length + 2)),
-        ...(c.date ? { style: { numFmt: c.date === 'day' ? DAY_FORMAT : TIME_FORMAT } } : {}),
-      }));
+      sheet.columns = spec.columns.map((c, i) => ({ key: String(i), header: c.header, width: c.width ?? Math.min(40, Math.max(10, c.header.length + 2)) }));
       sheet.getRow(1).font = { bold: true };
       sheet.getRow(1).commit();
+      // One style object per column, shared by its cells: the writer works a style out once per
+      // object it has not seen, which for a new object per cell was half the time of a sheet.
+      const styles: Partial<ExcelJS.Style>[] = spec.columns.map((c) => (c.date ? { numFmt: c.date === 'day' ? DAY_FORMAT : TIME_FORMAT } : PLAIN));
       for await (const batch of spec.rows) {
         if (out.destroyed) return;
-        for (const cells of batch) sheet.addRow(cells.map(cellOf)).commit();
+        for (const cells of batch) {
+          const row = sheet.addRow(cells.map(cellOf));
+          for (let i = 0; i < styles.length; i++) row.getCell(i + 1).style = styles[i] ?? PLAIN;
+          row.commit();
+        }
         await waitForZip(sheet, out);
       }
       sheet.commit();
