@@ -39,22 +39,20 @@ export function csvCell(value: string | number | null): string {
 /** A cell that may need quotes or the apostrophe: a quote, comma or line break anywhere, or a formula's first character. */
 const plainCell = /[",\r\n]|^[=+@\t\r-]/;
 
-function csvLine(cells: readonly (string | number | null)[]): string {
-  let line = '';
-  for (let i = 0; i < cells.length; i++) line += i === 0 ? csvCell(cells[i] ?? null) : `,${csvCell(cells[i] ?? null)}`;
-  return `${line}\r\n`;
-}
+const csvLine = (cells: readonly (string | number | null)[]): string => `${cells.map(csvCell).join(',')}\r\n`;
 
 /** The columns' stable names: the header of a CSV export and the first row of a sheet. */
 export const columnNames = (columns: readonly ExportColumn[]): string[] => columns.map((c) => c.name);
 
-async function* csvLines(columns: readonly ExportColumn[], batches: AsyncIterable<readonly ExportValue[][]> | Iterable<readonly ExportValue[][]>): AsyncGenerator<string> {
+async function* csvLines(columns: readonly ExportColumn[], batches: AsyncIterable<readonly ExportValue[][]> | Iterable<readonly ExportValue[][]>): AsyncGenerator<string | Buffer> {
   // A byte-order mark, so that spreadsheets read the names (Devanagari among them) as UTF-8.
   yield `\ufeff${csvLine(columnNames(columns))}`;
   for await (const rows of batches) {
     let text = '';
     for (const row of rows) text += csvLine(row);
-    yield text;
+    // As bytes at once: the text is a chain of the batch's lines, which would hold every cell's
+    // string until the answer is written.
+    yield Buffer.from(text, 'utf8');
   }
 }
 
@@ -141,7 +139,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!query) return reply;
       await perform(ctx.db, actorOf(request), ctx.now(), cceListExported, format, { ...query.filter });
       const rows = cceExportRows(ctx.db, query, areaScope(request.staff), ctx.factRules);
-      const body = format === 'csv' ? Readable.from(csvLines(CCE_EXPORT_COLUMNS, rows)) : exportWorkbook('CCEs', CCE_EXPORT_COLUMNS, rows);
+      const body = format === 'csv' ? Readable.from(csvLines(CCE_EXPORT_COLUMNS, rows), { highWaterMark: 1 }) : exportWorkbook('CCEs', CCE_EXPORT_COLUMNS, rows);
       return attachment(reply, type, `cces-${today(ctx.now())}.${format}`).send(logged(body, `A ${format.toUpperCase()} export`));
     });
 
