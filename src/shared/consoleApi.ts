@@ -12,6 +12,8 @@ export interface Areas { stateIds: number[]; stateDistricts: { stateId: number; 
 export interface NamedId { id: number; name: string }
 /** The states and districts of the surveyors' lists, to choose areas from. */
 export interface AreaNames { states: NamedId[]; districts: NamedId[] }
+/** The names the CCE list's filters are chosen by, each list by name. */
+export interface FilterNames extends AreaNames { blocks: NamedId[]; crops: NamedId[]; seasons: NamedId[] }
 
 export interface Staff {
   staffId: string;
@@ -56,7 +58,7 @@ export type ReviewState = (typeof REVIEW_STATES)[number];
 export type ReviewDecision = Exclude<ReviewState, 'pending' | 'changed'>;
 
 /** A flag's place here is its bit in the server's stored mask: never reorder, only append. */
-export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position'] as const;
+export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position', 'no-yield'] as const;
 export type FlagCode = (typeof FLAG_CODES)[number];
 
 export interface YieldFigures { kgPerHa: number; qPerHa: number }

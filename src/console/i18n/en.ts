@@ -53,6 +53,11 @@ export const en = {
   summaryMeanQ: 'Mean q/ha',
   noCceMatches: 'No CCE matches these filters.',
 
+  // Exports of the list and the summary
+  exportCsv: 'Export CSV',
+  exportXlsx: 'Export XLSX',
+  exportColumnLabels: 'Column names and labels',
+
   // Audit of staff actions
   auditTitle: 'Audit of staff actions',
   auditStaffId: 'Staff id',

@@ -47,6 +47,11 @@ export const hi: ConsoleCatalogue = {
   summaryMeanQ: 'औसत q/ha',
   noCceMatches: 'इन फ़िल्टरों से मेल खाता कोई CCE नहीं है।',
 
+  // Exports of the list and the summary
+  exportCsv: 'CSV निर्यात करें',
+  exportXlsx: 'XLSX निर्यात करें',
+  exportColumnLabels: 'स्तंभों के नाम और लेबल',
+
   auditTitle: 'स्टाफ़ की कार्रवाइयों का ऑडिट',
   auditStaffId: 'स्टाफ़ आईडी',
   auditAction: 'कार्रवाई',

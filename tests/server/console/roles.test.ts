@@ -66,6 +66,14 @@ const ROUTES: Route[] = [
     expect: listing,
   },
   { method: 'GET', path: () => '/console/api/export.csv', shows: (a, ids) => byId(csvIds(a), ids), expect: listing },
+  { method: 'GET', path: () => '/console/api/export.xlsx', expect: { ...listing, supervisorX: 200, supervisorOther: 200, viewer: 200 } },
+  {
+    method: 'GET', path: () => '/console/api/summary.csv',
+    shows: (a) => csvIds(a).flatMap((cropId) => (cropId === 11 ? ['x' as const] : cropId === 12 ? ['y' as const] : [])), expect: listing,
+  },
+  { method: 'GET', path: () => '/console/api/summary.xlsx', expect: { ...listing, supervisorX: 200, supervisorOther: 200, viewer: 200 } },
+  { method: 'GET', path: () => '/console/api/export-columns/cces.csv', expect: { ...everyone(200), admin: 403 } },
+  { method: 'GET', path: () => '/console/api/filter-names', expect: { ...everyone(200), admin: 403 } },
   {
     method: 'GET', path: () => '/console/api/export.geojson',
     shows: (a, ids) => byId((a.data as { features: { properties: { id: number } }[] }).features.map((f) => f.properties.id), ids), expect: listing,
