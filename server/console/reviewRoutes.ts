@@ -154,8 +154,6 @@ class ApprovalSetChanged extends Error {
     super('The CCEs to approve changed');
   }
 }
-
-const approvalCount = (n: number): string => (n === 1 ? '1 CCE' : `${n} CCEs`);
 const cceIdOf = (text: string): number => (/^\d{1,10}$/.test(text) ? Number(text) : NaN);
 
 /**
@@ -322,7 +320,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return json(reply, { approved: done.length } satisfies ApprovedAnswer);
     } catch (error) {
       if (!(error instanceof ApprovalSetChanged)) throw error;
-      const told = `The CCEs to approve changed since you confirmed ${approvalCount(count)}: ${approvalCount(error.count)} can be approved now. Nothing was approved.`;
+      const told = `The CCEs to approve changed since you confirmed them: ${error.count} can be approved now (${count} were confirmed). Nothing was approved.`;
       return reply.code(409).type('application/json; charset=utf-8')
         .send(JSON.stringify({ Error: told, count: error.count, key: error.key, max: APPROVE_AT_ONCE_MAX }));
     }

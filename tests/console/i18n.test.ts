@@ -15,7 +15,7 @@ const CATALOGUES = { en, hi } as const;
 const slots = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? '').sort();
 
 /** Words that stay in Latin letters in the Hindi texts: names, codes, file kinds and units. */
-const LATIN_IN_HINDI = new Set(['CCE', 'CCEs', 'CSRF', 'CSV', 'GeoJSON', 'ZIP', 'XLSX', 'OTP', 'OTPs', 'English', 'Fieldora', 'kg', 'ha', 'km', 'MB', 'kB', 'IP', 'YYYY', 'MM', 'DD']);
+const LATIN_IN_HINDI = new Set(['CCE', 'CCEs', 'CSRF', 'CSV', 'GeoJSON', 'ZIP', 'XLSX', 'OTP', 'OTPs', 'English', 'Fieldora', 'kg', 'ha', 'km', 'MB', 'kB', 'IP', 'YYYY', 'MM', 'DD', 'Esc']);
 
 describe('the console catalogues', () => {
   it.each(CONSOLE_LANGUAGES)('%s has every message, none empty, with the same slots as English', (language) => {

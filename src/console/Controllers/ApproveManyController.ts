@@ -6,10 +6,6 @@ import { attempt, newStatus } from './screen.ts';
 
 const cces = (n: number): string => (n === 1 ? '1 CCE' : `${n} CCEs`);
 
-/** The question a supervisor answers before approving many at once. */
-export const confirmText = (count: number): string =>
-  `Approve ${cces(count)} at once? ${count === 1 ? 'It is' : 'They are'} the unflagged CCEs under the list's filters that were never reviewed; each gets its own review and audit entry.`;
-
 /**
  * Approving at once every unflagged CCE of the list's filters (as applied) that was never
  * reviewed: the supervisor is told how many first and confirms that number; the server approves
@@ -57,7 +53,5 @@ export function createApproveManyController(ctx: ConsoleContext, approved: () =>
     ask,
     confirm,
     cancel: (): void => { state.confirming = null; },
-    confirmText: (): string => (state.confirming ? confirmText(state.confirming.count) : ''),
-    confirmLabel: (): string => (state.confirming ? `Approve ${cces(state.confirming.count)}` : ''),
   };
 }

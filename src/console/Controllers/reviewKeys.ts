@@ -1,17 +1,18 @@
+import type { ConsoleMessageKey } from '../i18n/en.ts';
 import type { ReviewDecision } from '../../shared/consoleApi.ts';
 
 /** What a key does on a CCE's page. */
 export type ReviewKeyAction = { choose: ReviewDecision } | { act: 'save-and-next' | 'next' | 'previous' | 'photos' };
 
 /** The page's keys, in the order its legend lists them. */
-export const REVIEW_KEYS: readonly { key: string; action: ReviewKeyAction; does: string }[] = [
-  { key: 'A', action: { choose: 'approved' }, does: 'approved' },
-  { key: 'I', action: { choose: 'issues' }, does: 'has issues (then type the comment)' },
-  { key: 'R', action: { choose: 'rejected' }, does: 'rejected (then type the comment)' },
-  { key: 'S', action: { act: 'save-and-next' }, does: 'save and go to the next CCE to review' },
-  { key: 'J', action: { act: 'next' }, does: 'next CCE of the list, without saving' },
-  { key: 'K', action: { act: 'previous' }, does: 'previous CCE of the list, without saving' },
-  { key: 'P', action: { act: 'photos' }, does: 'photos full size (← → between them, Esc closes)' },
+export const REVIEW_KEYS: readonly { key: string; action: ReviewKeyAction; does: ConsoleMessageKey }[] = [
+  { key: 'A', action: { choose: 'approved' }, does: 'keyApproved' },
+  { key: 'I', action: { choose: 'issues' }, does: 'keyIssues' },
+  { key: 'R', action: { choose: 'rejected' }, does: 'keyRejected' },
+  { key: 'S', action: { act: 'save-and-next' }, does: 'keySaveAndNext' },
+  { key: 'J', action: { act: 'next' }, does: 'keyNext' },
+  { key: 'K', action: { act: 'previous' }, does: 'keyPrevious' },
+  { key: 'P', action: { act: 'photos' }, does: 'keyPhotos' },
 ];
 
 /** A key press as the page sees it. */

@@ -134,7 +134,7 @@ describe('the next CCE and approving many at once', () => {
       fresh.late = await upload(10, { CropCuttingId: 12 });
       const more = await sup.call('POST', '/console/api/approvals?crop=12', { count: confirmed.count, key: confirmed.key });
       expect(more.status).toBe(409);
-      expect(more.data).toMatchObject({ count: 4, Error: 'The CCEs to approve changed since you confirmed 3 CCEs: 4 CCEs can be approved now. Nothing was approved.' });
+      expect(more.data).toMatchObject({ count: 4, Error: 'The CCEs to approve changed since you confirmed them: 4 can be approved now (3 were confirmed). Nothing was approved.' });
       // The same count, but another set: one reviewed on its own, another arrived.
       const four = more.data as Approvable;
       await review(fresh.late ?? -1, 'rejected', 'Wrong plot');
