@@ -85,11 +85,13 @@ export interface Neighbour {
 export async function neighbourCce(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, cceId: number, way: Neighbour): Promise<number | null> {
   const column = SORT_COLUMNS[sort];
   const order: SortDir = way.backwards ? (dir === 'asc' ? 'desc' : 'asc') : dir;
-  const here = filteredFacts(db, {}, areas).select([column, 'f.cce_id']).where('f.cce_id', '=', cceId);
+  // Its two values as two single-value reads, so that the comparison is one of a row with values,
+  // which both engines answer from the order's index.
+  const here = (value: typeof column | 'f.cce_id') => filteredFacts(db, {}, areas).select(value).where('f.cce_id', '=', cceId);
   const candidates = () => filteredFacts(db, filter, areas).select('f.cce_id')
     .$if(way.unreviewed, (q) => q.where('f.review', 'in', [...UNREVIEWED]))
     .orderBy(column, order).orderBy('f.cce_id', order).limit(1);
-  const after = candidates().where(sql<boolean>`(${sql.ref(column)}, f.cce_id) ${sql.raw(order === 'desc' ? '<' : '>')} (${here})`);
+  const after = candidates().where(sql<boolean>`(${sql.ref(column)}, f.cce_id) ${sql.raw(order === 'desc' ? '<' : '>')} ((${here(column)}), (${here('f.cce_id')}))`);
   if (!way.unreviewed) {
     const row = await after.executeTakeFirst();
     return row ? Number(row.cce_id) : null;
