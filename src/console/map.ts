@@ -60,8 +60,14 @@ function drawLabels(map: L.Map, points: readonly MapPoint[]): () => void {
     lines.replaceChildren();
     layer.replaceChildren(lines, ...elements);
     const around = groups.map((g) => boxOf(g.map((i) => screen[i]).filter((p): p is L.Point => p !== undefined)));
+    // The zoom buttons and the scale are the map's own controls: no label goes over them.
+    const container = map.getContainer().getBoundingClientRect();
+    const controls = [...map.getContainer().querySelectorAll('.leaflet-control')].map((c) => {
+      const box = c.getBoundingClientRect();
+      return { left: box.left - container.left, top: box.top - container.top, width: box.width, height: box.height };
+    });
     const placed = placeLabels(elements.map((e, i) => ({ around: around[i] ?? { left: 0, top: 0, width: 0, height: 0 }, width: e.offsetWidth, height: e.offsetHeight })),
-      screen, { width: size.x, height: size.y });
+      screen, { width: size.x, height: size.y }, controls);
     placed.forEach((box, i) => {
       const element = elements[i];
       const points = around[i];

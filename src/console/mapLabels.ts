@@ -75,11 +75,13 @@ export function boxOf(points: readonly ScreenPoint[]): Box {
 
 /**
  * A place for each label (given with the box of the points it names and its size) in which
- * no two labels overlap and none covers a point, staying within `area` where it can. Labels are
+ * no two labels overlap and none covers a point or an obstacle (the map's own controls), staying
+ * within `area` where it can. Labels are
  * placed in turn; each takes the first free candidate place, or the one that covers least.
  */
-export function placeLabels(labels: readonly { around: Box; width: number; height: number }[], points: readonly ScreenPoint[], area: { width: number; height: number }): Box[] {
-  const taken: Box[] = points.map((p) => ({ left: p.x - POINT_PX, top: p.y - POINT_PX, width: 2 * POINT_PX, height: 2 * POINT_PX }));
+export function placeLabels(labels: readonly { around: Box; width: number; height: number }[], points: readonly ScreenPoint[], area: { width: number; height: number },
+  obstacles: readonly Box[] = []): Box[] {
+  const taken: Box[] = [...obstacles, ...points.map((p) => ({ left: p.x - POINT_PX, top: p.y - POINT_PX, width: 2 * POINT_PX, height: 2 * POINT_PX }))];
   const placed: Box[] = [];
   for (const label of labels) {
     let best: Box | undefined;

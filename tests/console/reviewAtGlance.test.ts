@@ -105,6 +105,12 @@ describe('the map\'s labels', () => {
     expect(covers(boxes, points)).toBe(false);
     expect(boxes.every((b) => b.left >= 0 && b.left + b.width <= 400)).toBe(true);
   });
+
+  it('keeps a label off the map\'s own controls', () => {
+    const zoom: Box = { left: 10, top: 10, width: 34, height: 64 };
+    const [box] = placeLabels([{ around: boxOf([{ x: 20, y: 40 }]), width: 80, height: 16 }], [{ x: 20, y: 40 }], { width: 400, height: 300 }, [zoom]);
+    expect(box && overlap(box, zoom)).toBe(0);
+  });
 });
 
 describe('reviewing against the server', () => {
