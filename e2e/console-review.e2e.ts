@@ -171,8 +171,13 @@ describe('reviewing CCEs at a glance', () => {
           await page.keyboard.press('Escape');
           await page.getByRole('dialog').waitFor({ state: 'hidden' });
           await expect.poll(() => page.getByLabel('Approved').isChecked()).toBe(false);
-          // The focus is back where it was before the viewer opened.
+          // The focus is back where it was before the viewer opened: the page, or the photo clicked.
           await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('BODY');
+          const weighing = page.getByRole('button', { name: 'WEIGHING PHOTO' });
+          await weighing.click();
+          await page.getByRole('dialog', { name: 'WEIGHING PHOTO' }).getByRole('button', { name: 'Close' }).click();
+          await page.getByRole('dialog').waitFor({ state: 'hidden' });
+          await expect.poll(() => weighing.evaluate((e) => e === document.activeElement)).toBe(true);
           viewing.after = await effortOf(page);
           pausedMs += Date.now() - aside;
         }
@@ -209,6 +214,9 @@ describe('reviewing CCEs at a glance', () => {
       const viewer = less(viewing.after, viewing.before);
       const used = less(less(effort, started), viewer);
       for (const [id, state] of decisions) await expect.poll(() => rows.and(page.locator(`[data-cce="${id}"]`)).locator('td').last().textContent()).toBe(state);
+      // The comments hold every letter typed ("s", "a", "p" among them): no key acted while they were typed.
+      const comments = await run.h.server.db.selectFrom('cce_reviews').select(['cce_id', 'comment']).where('comment', '<>', '').execute();
+      expect(comments.map((c) => c.comment).sort()).toEqual([ISSUES_COMMENT, REJECT_COMMENT].sort());
       // The figures of this walk, for the notes: per CCE, the photo viewer's steps apart; the
       // comments' letters are typed alike on either page. The hand stays on the keyboard but for
       // the first click in the list.
