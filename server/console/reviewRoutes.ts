@@ -148,13 +148,14 @@ type FileParams = { Params: { id: string; kind: string; name: string } };
 
 const notFound = (reply: FastifyReply): FastifyReply => fail(reply, 404, 'CCE not found');
 
+const cceIdOf = (text: string): number => (/^\d{1,10}$/.test(text) ? Number(text) : NaN);
+
 /** The set of CCEs to approve is not the one the supervisor confirmed: nothing was approved. */
 class ApprovalSetChanged extends Error {
   constructor(readonly count: number, readonly key: string) {
     super('The CCEs to approve changed');
   }
 }
-const cceIdOf = (text: string): number => (/^\d{1,10}$/.test(text) ? Number(text) : NaN);
 
 /**
  * The CCE of the path when it is in the caller's areas (else undefined: answered 404 as one that
