@@ -147,7 +147,6 @@ type IdParams = { Params: { id: string } };
 type FileParams = { Params: { id: string; kind: string; name: string } };
 
 const notFound = (reply: FastifyReply): FastifyReply => fail(reply, 404, 'CCE not found');
-
 const cceIdOf = (text: string): number => (/^\d{1,10}$/.test(text) ? Number(text) : NaN);
 
 /** The set of CCEs to approve is not the one the supervisor confirmed: nothing was approved. */
