@@ -147,6 +147,17 @@ export interface CceDetail {
   audit: AuditEntry[];
 }
 
+/** The CCE next to one in the list (null: none), as `GET …/cces/:id/next` and `…/previous` answer. */
+export interface NeighbourAnswer { id: number | null }
+
+/**
+ * The unflagged CCEs never reviewed under a filter, which a supervisor may approve at once: how
+ * many, and a key of exactly that set, which the approval sends back (`POST …/approvals`).
+ * `max` is the most approved at once. A 409 answer of the approval carries a new set.
+ */
+export interface ApprovableAnswer { count: number; key: string; max: number }
+export interface ApprovedAnswer { approved: number }
+
 /** One thing a staff member did, as the audit keeps it. */
 export interface StaffAuditEntry {
   id: number;
