@@ -46,24 +46,38 @@ async function choose(page: Page, language: Language): Promise<void> {
   await expect.poll(() => page.locator('html').getAttribute('lang')).toBe(language);
 }
 
-/** Each page of a role, by its route, with what shows once it has loaded. */
-const PAGES = {
-  supervisor: [
-    { name: 'cces', route: () => '#/cces', loaded: 'tr[data-cce]' },
-    { name: 'cce', route: () => `#/cces/${cceId}`, loaded: 'table.fields tbody tr' },
-    { name: 'summary', route: () => '#/summary', loaded: 'table.summary tbody tr' },
-  ],
+/** A season's plan of the CCE's crop and block, so that the plan, progress and results pages show their tables. */
+const PLAN = [
+  'season,year,crop,state,district,level,unit,planned_cces,threshold_kg_ha,survey_number,random_number',
+  'Kharif,2026,11,9,101,block,5001,3,1200,K-1,0.113',
+].map((l) => `${l}\r\n`).join('');
+
+interface ShownPage { name: string; route: () => string; loaded: string; prepare?: (page: Page) => Promise<void> }
+
+/** Each page of a role, by its route, with what shows once it has loaded; the admin's first, as it imports the plan. */
+const PAGES: Record<'admin' | 'supervisor', ShownPage[]> = {
   admin: [
     { name: 'surveyors', route: () => '#/surveyors', loaded: 'tr[data-user]' },
     { name: 'staff', route: () => '#/staff', loaded: 'tr[data-staff]' },
     { name: 'audit', route: () => '#/audit', loaded: 'tr[data-entry]' },
+    {
+      name: 'plan', route: () => '#/plan', loaded: 'table.plan-units tbody tr',
+      prepare: (page) => page.locator('input[type=file]').setInputFiles({ name: 'plan.csv', mimeType: 'text/csv', buffer: Buffer.from(PLAN) }),
+    },
   ],
-} as const;
+  supervisor: [
+    { name: 'cces', route: () => '#/cces', loaded: 'tr[data-cce]' },
+    { name: 'cce', route: () => `#/cces/${cceId}`, loaded: 'table.fields tbody tr' },
+    { name: 'summary', route: () => '#/summary', loaded: 'table.summary tbody tr' },
+    { name: 'progress', route: () => '#/progress', loaded: 'table.progress-units tbody tr' },
+    { name: 'results', route: () => '#/results', loaded: 'table.unit-results tbody tr' },
+  ],
+};
 
 describe('the console in two languages', () => {
   it.each(['en', 'hi'] as const)('has nothing serious or critical for axe on any page in %s', async (language) => {
     const texts = CATALOGUES[language];
-    for (const [role, who, home] of [['supervisor', SUPERVISOR, /#\/cces$/], ['admin', ADMIN, /#\/surveyors$/]] as const) {
+    for (const [role, who, home] of [['admin', ADMIN, /#\/surveyors$/], ['supervisor', SUPERVISOR, /#\/cces$/]] as const) {
       const context = await run.h.newContext();
       try {
         const page = await openConsole(context);
@@ -74,6 +88,7 @@ describe('the console in two languages', () => {
         await signIn(page, texts, who, home);
         for (const shown of PAGES[role]) {
           await page.goto(`${run.h.server.url}console/${shown.route()}`);
+          await shown.prepare?.(page);
           await page.locator(shown.loaded).first().waitFor();
           await expect.poll(() => page.locator('html').getAttribute('lang')).toBe(language);
           expect(await accessibilityProblems(page), shown.name).toEqual([]);

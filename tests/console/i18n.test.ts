@@ -6,7 +6,10 @@ import { emptyFilters, filterProblem, ID_FILTERS } from '../../src/console/Contr
 import { signOut } from '../../src/console/Controllers/SessionController.ts';
 import { coversText, createStaffController } from '../../src/console/Controllers/StaffController.ts';
 import { createSurveyorsController } from '../../src/console/Controllers/SurveyorsController.ts';
+import { cceFieldsHi } from '../../src/console/i18n/cceFieldsHi.ts';
+import { CCE_FIELD_TABLE, type CceFieldEntry } from '../../src/shared/cceFields.ts';
 import type { Staff, Surveyor } from '../../src/shared/consoleApi.ts';
+import { en as fieldLabels } from '../../server/console/fieldLabels.ts';
 import { ConsoleError, createConsoleHttp, UNREACHABLE_TEXT, type ConsoleHttp } from '../../src/console/http.ts';
 import { en } from '../../src/console/i18n/en.ts';
 import { hi } from '../../src/console/i18n/hi.ts';
@@ -170,6 +173,33 @@ describe('texts of the screen logic and the server', () => {
   ])('"%s" in Hindi is "%s"', async (english, hindi) => {
     await loadConsoleCatalogue('hi');
     expect(consoleText(english, 'hi')).toBe(hindi);
+  });
+});
+
+describe("a CCE's fields in Hindi", () => {
+  const texts = cceFieldsHi();
+
+  it("labels every field the console shows in the app's Hindi words", () => {
+    const shown = (CCE_FIELD_TABLE as readonly CceFieldEntry[]).filter((f) => f.console !== undefined && f.column && f.label);
+    expect(shown.length).toBeGreaterThan(30);
+    for (const field of shown) {
+      const english = fieldLabels[field.label as keyof typeof fieldLabels];
+      expect(texts.label(field.column?.name ?? '', english), field.label).not.toBe(english);
+    }
+    expect(texts.label('CreatedDate', 'CCE Date')).toBe('CCE तिथि');
+  });
+
+  it.each([
+    ['CropSeasonId', 'Kharif', 'खरीफ़'],
+    ['WhetherisIrrigated', 'Yes', 'हाँ'],
+    ['StressId', 'No stress.', 'कोई तनाव नहीं'],
+    // Names of master-list entries and figures stay, even where a built-in name is spelt alike.
+    ['CropCuttingId', 'PADDY', 'PADDY'],
+    ['StateId', 'Yes', 'Yes'],
+    ['DimensionofCCEId', '10*10', '10*10'],
+    ['CropSeasonId', 'A season added later', 'A season added later'],
+  ])('shows the choice %s "%s" as "%s"', (column, english, hindi) => {
+    expect(texts.choiceName(column, english)).toBe(hindi);
   });
 });
 

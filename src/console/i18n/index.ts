@@ -1,6 +1,7 @@
 import { computed, inject, shallowRef, type App, type ShallowRef } from 'vue';
 import { createEnglishTranslator, fill } from '../../app/i18n/translate.ts';
-import type { ReviewState, StaffRole } from '../../shared/consoleApi.ts';
+import type { CceField, ReviewState, StaffRole } from '../../shared/consoleApi.ts';
+import type { CceFieldTexts } from './cceFieldsHi.ts';
 import { en, type ConsoleCatalogue, type ConsoleMessageKey } from './en.ts';
 
 export type ConsoleLanguage = 'en' | 'hi';
@@ -13,17 +14,25 @@ export const CONSOLE_LANGUAGE_KEY = 'fieldora.console.language';
 
 const isLanguage = (value: string | null): value is ConsoleLanguage => value === 'en' || value === 'hi';
 
-/** English is in the console's script; another language's catalogue is fetched once, when chosen. */
-const loaders: Readonly<Record<Exclude<ConsoleLanguage, 'en'>, () => Promise<ConsoleCatalogue>>> = {
-  hi: () => import('./hi.ts').then((m) => m.hi),
+/** A CCE's field labels and built-in choices as the server sends them: in English. */
+const ENGLISH_FIELDS: CceFieldTexts = { label: (_, english) => english, choiceName: (_, english) => english };
+
+/**
+ * English is in the console's script; another language's catalogue is fetched once, when chosen,
+ * with its CCE field texts (which come from the phone app's catalogues).
+ */
+const loaders: Readonly<Record<Exclude<ConsoleLanguage, 'en'>, () => Promise<[ConsoleCatalogue, CceFieldTexts]>>> = {
+  hi: () => Promise.all([import('./hi.ts').then((m) => m.hi), import('./cceFieldsHi.ts').then((m) => m.cceFieldsHi())]),
 };
 const loaded: Partial<Record<ConsoleLanguage, ConsoleCatalogue>> = { en };
+const fieldTexts: Partial<Record<ConsoleLanguage, CceFieldTexts>> = { en: ENGLISH_FIELDS };
 
 export async function loadConsoleCatalogue(language: ConsoleLanguage): Promise<ConsoleCatalogue> {
   const have = loaded[language];
   if (have) return have;
-  const catalogue = await loaders[language as Exclude<ConsoleLanguage, 'en'>]();
+  const [catalogue, fields] = await loaders[language as Exclude<ConsoleLanguage, 'en'>]();
   loaded[language] = catalogue;
+  fieldTexts[language] = fields;
   return catalogue;
 }
 
@@ -102,7 +111,8 @@ const REVIEW_KEYS = {
 /**
  * What a page needs to show its texts: `t` for its own messages, `tx` for the English texts the
  * screen logic and the server hand it (errors, messages, notices), `role` and `review` for the names
- * of a staff role and a review state.
+ * of a staff role and a review state, `field` for a CCE field's label and the field with its choice's
+ * name as shown (`fieldText` of format.ts writes it).
  */
 export function useConsoleText() {
   const state = inject<TextState>(TEXT_STATE);
@@ -117,6 +127,11 @@ export function useConsoleText() {
     tx: (text: string): string => consoleText(text, state.language.value),
     role: (role: StaffRole): string => t(ROLE_KEYS[role]),
     review: (state: ReviewState): string => t(REVIEW_KEYS[state]),
+    fieldLabel: (field: CceField): string => (fieldTexts[state.language.value] ?? ENGLISH_FIELDS).label(field.key, field.label),
+    shownField: (field: CceField): CceField => {
+      const texts = fieldTexts[state.language.value];
+      return !texts || field.name === undefined ? field : { ...field, name: texts.choiceName(field.key, field.name) };
+    },
     language: computed(() => state.language.value),
     choose: (language: ConsoleLanguage): void => { choice?.choose(language); },
   };
