@@ -10,10 +10,12 @@ import { cceFieldsHi } from '../../src/console/i18n/cceFieldsHi.ts';
 import { CCE_FIELD_TABLE, type CceFieldEntry } from '../../src/shared/cceFields.ts';
 import type { Staff, Surveyor } from '../../src/shared/consoleApi.ts';
 import { en as fieldLabels } from '../../server/console/fieldLabels.ts';
+import { duplicateReason, outlierReason, ownFlags, type PhotoFacts } from '../../server/console/flags.ts';
+import { cceYield, robustScale } from '../../server/console/yields.ts';
 import { ConsoleError, createConsoleHttp, UNREACHABLE_TEXT, type ConsoleHttp } from '../../src/console/http.ts';
 import { en } from '../../src/console/i18n/en.ts';
 import { hi } from '../../src/console/i18n/hi.ts';
-import { CONSOLE_LANGUAGES, consoleText, createConsoleI18n, loadConsoleCatalogue, type ConsoleLanguage } from '../../src/console/i18n/index.ts';
+import { CONSOLE_LANGUAGES, consoleText, createConsoleI18n, loadConsoleCatalogue, reasonText, type ConsoleLanguage } from '../../src/console/i18n/index.ts';
 
 const CATALOGUES = { en, hi } as const;
 const slots = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? '').sort();
@@ -175,6 +177,53 @@ describe('texts of the screen logic and the server', () => {
     expect(consoleText(english, 'hi')).toBe(hindi);
   });
 });
+
+/** Every reason the server gives a flag or a missing yield, from the server's own code. */
+function serverReasons(): string[] {
+  const photo = (over: Partial<PhotoFacts>): PhotoFacts => ({ name: 'p.jpg', caption: 'CUTTING PHOTO', lat: 18.5204, lon: 73.8567, time: '1767000000000', ...over });
+  const rules = { farPhotoMetres: 500, minPositionDecimals: 4 };
+  const counts = (photos: [number, number], videos: [number, number]) => ({
+    photos: { received: photos[0], announced: photos[1] }, videos: { received: videos[0], announced: videos[1] },
+  });
+  const flagged = [
+    ownFlags({ lat: 18.5, lon: 73.8, cceDate: '2026-03-05', photos: [photo({ lat: '', lon: '' }), photo({ lat: 18.5, caption: 'WEIGHING PHOTO' }), photo({ time: 'later' })], counts: counts([1, 8], [0, 1]) }, rules),
+    ownFlags({ lat: '', lon: '', cceDate: '2026-03-05', photos: [photo({}), photo({ lat: 18.5704 })], counts: counts([0, 1], [0, 0]) }, rules),
+    ownFlags({ lat: 18.5204, lon: 73.8567, cceDate: null, photos: [photo({}), photo({}), photo({}), photo({ lat: 18.5704 })], counts: counts([2, 2], [0, 1]) }, rules),
+    ownFlags({ lat: 18.5204, lon: 73.8567, cceDate: null, photos: [], counts: counts([0, 3], [1, 1]) }, rules),
+  ].flat();
+  const scale = robustScale([1200, 1250, 1275, 1300, 1325])!;
+  return [
+    ...flagged.map((f) => f.reason),
+    outlierReason(9500, { scale, count: 6, cropName: 'PADDY', blockName: 'KHADAKWASLA' }), outlierReason(100, { scale, count: 6, cropName: 'PADDY', blockName: 'KHADAKWASLA' }),
+    duplicateReason([12]), duplicateReason([14, 12]),
+    ...[{}, { WetWeightinKg: '-2' }, { WetWeightinKg: 'heavy' }, { WetWeightinKg: '12', DimensionofCCEId: '' }, { WetWeightinKg: '12', DimensionofCCEId: 9 }]
+      .map((record) => cceYield(record, 14).problem ?? ''),
+  ];
+}
+
+describe("the server's reasons for flags and missing yields", () => {
+  it('shows every sentence of every reason in Hindi', async () => {
+    await loadConsoleCatalogue('hi');
+    const reasons = serverReasons();
+    expect(reasons).not.toContain('');
+    expect(new Set(flaggedCodes(reasons)).size).toBeGreaterThan(5);
+    for (const reason of reasons) {
+      const hindi = reasonText(reason, 'hi');
+      for (const sentence of reason.split(/(?<=\.)\s+(?=[A-Z])/)) expect(hindi, reason).not.toContain(sentence);
+      expect(hindi, reason).not.toMatch(/\{\w+\}/);
+      expect(reasonText(reason, 'en')).toBe(reason);
+    }
+  });
+
+  it('shows a reason of several sentences sentence by sentence, a caption as it is', async () => {
+    await loadConsoleCatalogue('hi');
+    expect(reasonText('Photo "CUTTING PHOTO" has no position. Photo "Was taken." has a coarse position (fewer than 4 decimals).', 'hi'))
+      .toBe('फ़ोटो "CUTTING PHOTO" का कोई स्थान दर्ज नहीं है। फ़ोटो "Was taken." का स्थान मोटे तौर पर ही दर्ज है (4 से कम दशमलव अंक)।');
+  });
+});
+
+/** The first words of each reason, to see that the table covers many kinds. */
+const flaggedCodes = (reasons: string[]): string[] => reasons.map((r) => r.split(' ').slice(0, 3).join(' '));
 
 describe("a CCE's fields in Hindi", () => {
   const texts = cceFieldsHi();

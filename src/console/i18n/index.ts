@@ -59,6 +59,15 @@ export interface ConsoleLanguagePorts {
   show(language: ConsoleLanguage, catalogue: ConsoleCatalogue): void;
 }
 
+/**
+ * A flag's reason in the given language: the server joins the reasons of one flag (a sentence per
+ * photo) into one text, so each sentence is looked up on its own.
+ */
+export function reasonText(text: string, language: ConsoleLanguage): string {
+  if (language === 'en') return text;
+  return text.split(/(?<=\.)\s+(?=[A-Z])/).map((sentence) => consoleText(sentence, language)).join(' ');
+}
+
 interface TextState {
   language: ShallowRef<ConsoleLanguage>;
   catalogue: ShallowRef<ConsoleCatalogue>;
@@ -110,7 +119,8 @@ const REVIEW_KEYS = {
 
 /**
  * What a page needs to show its texts: `t` for its own messages, `tx` for the English texts the
- * screen logic and the server hand it (errors, messages, notices), `role` and `review` for the names
+ * screen logic and the server hand it (errors, messages, notices), `reason` for a flag's reason (one
+ * or more of the server's sentences), `role` and `review` for the names
  * of a staff role and a review state, `field` for a CCE field's label and the field with its choice's
  * name as shown (`fieldText` of format.ts writes it).
  */
@@ -125,6 +135,7 @@ export function useConsoleText() {
   return {
     t,
     tx: (text: string): string => consoleText(text, state.language.value),
+    reason: (text: string): string => reasonText(text, state.language.value),
     role: (role: StaffRole): string => t(ROLE_KEYS[role]),
     review: (state: ReviewState): string => t(REVIEW_KEYS[state]),
     fieldLabel: (field: CceField): string => (fieldTexts[state.language.value] ?? ENGLISH_FIELDS).label(field.key, field.label),
