@@ -3,11 +3,15 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { describe, expect, it } from 'vitest';
 import { putSigner } from '../../server/s3Put.ts';
 
+type Data = string | ArrayBuffer | ArrayBufferView;
+const bytes = (data: Data): string | Buffer =>
+  typeof data === 'string' ? data : data instanceof ArrayBuffer ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+
 /** SHA-256 (keyed: HMAC) in the form the SDK's signer takes. */
 class Sha256 {
   private readonly hash: Hash | Hmac;
-  constructor(secret?: string | Uint8Array) { this.hash = secret === undefined ? createHash('sha256') : createHmac('sha256', secret); }
-  update(data: string | Uint8Array): void { this.hash.update(data); }
+  constructor(secret?: Data) { this.hash = secret === undefined ? createHash('sha256') : createHmac('sha256', bytes(secret)); }
+  update(data: Data): void { this.hash.update(bytes(data)); }
   digest(): Promise<Uint8Array> { return Promise.resolve(new Uint8Array(this.hash.digest())); }
 }
 
