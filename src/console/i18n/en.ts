@@ -139,6 +139,7 @@ export const en = {
   progressUnmatchedFirst: 'CCEs of this season in no planned unit of their crop: {count} (the first {shown} are listed).',
   chartDistricts: 'CCEs by district',
   chartUnits: 'CCEs by unit',
+  chartUnitsFurthest: 'CCEs by unit: the {count} units furthest from their plan',
   chartDays: 'Uploads per day (UTC)',
   seriesDone: 'Done',
   seriesUploads: 'Uploads',

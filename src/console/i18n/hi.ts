@@ -180,6 +180,7 @@ export const hi: ConsoleCatalogue = {
   progressUnmatchedFirst: 'इस मौसम के CCE जो अपनी फ़सल की किसी नियोजित इकाई में नहीं हैं: {count} (पहले {shown} दिखाए गए हैं)।',
   chartDistricts: 'ज़िले के अनुसार CCE',
   chartUnits: 'इकाई के अनुसार CCE',
+  chartUnitsFurthest: 'इकाई के अनुसार CCE: योजना से सबसे दूर की {count} इकाइयाँ',
   chartDays: 'प्रतिदिन अपलोड (UTC)',
   seriesDone: 'पूरे',
   seriesUploads: 'अपलोड',
