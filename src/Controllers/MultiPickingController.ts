@@ -50,7 +50,6 @@ export interface MultiPickingState {
   scrollRequests: number;
 }
 
-
 function serverIdOf(record: JsonRecord): number {
   const n = Number(record.CropCuttingDetailsID);
   return Number.isFinite(n) ? n : 0;

@@ -19,7 +19,6 @@ function idValue(v: Value): NumberField {
   return Number.isFinite(n) ? n : '';
 }
 
-
 const irrigated = (v: Value): CropCutting['WhetherisIrrigated'] => (v === 'WhetherisIrrigatedNo' ? 'WhetherisIrrigatedNo' : 'WhetherisIrrigatedYes');
 
 type Source = Readonly<Record<string, Value>>;
