@@ -69,7 +69,7 @@ describe('surveyors in bulk', () => {
       const rows = page.locator('.credential-sheet tbody tr');
       await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(COUNT);
       const seconds = (Date.now() - started) / 1000;
-      await expect.poll(() => page.locator('p.message').textContent()).toBe(`${COUNT} surveyors created, 0 updated.`);
+      await expect.poll(() => page.locator('p.message').textContent()).toBe(`Surveyors created: ${COUNT}; updated: 0.`);
       await expect.poll(() => page.locator('.csv-problems').count()).toBe(0);
       console.log(`40 surveyors from a workbook: ${seconds.toFixed(1)} s from choosing the file to the sheet shown`);
       expect(await accessibilityProblems(page)).toEqual([]);

@@ -24,8 +24,8 @@ export function credentialCsv(credentials: readonly Credential[]): string {
 
 /** The sheet as a workbook; every cell is text (a name starting with "=" stays text). */
 export async function credentialWorkbook(credentials: readonly Credential[]): Promise<Blob> {
-  const { default: ExcelJS } = await import('exceljs');
-  const book = new ExcelJS.Workbook();
+  const { default: excel } = await import('exceljs');
+  const book = new excel.Workbook();
   const sheet = book.addWorksheet('credentials');
   sheet.addRow([...SHEET_HEADER]);
   for (const c of credentials) sheet.addRow(sheetRow(c));

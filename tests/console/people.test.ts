@@ -5,6 +5,7 @@ import { createStaffController } from '../../src/console/Controllers/StaffContro
 import { createSurveyorsController } from '../../src/console/Controllers/SurveyorsController.ts';
 import { Client, startTestServer, type TestServer } from '../server/support.ts';
 import { createStaff } from '../server/console/support.ts';
+import { consoleText, loadConsoleCatalogue } from '../../src/console/i18n/index.ts';
 import { testConsole, type TestConsole } from './support.ts';
 
 let t: TestServer;
@@ -222,7 +223,9 @@ describe("the admin's surveyors", () => {
     expect(c.state.sheet).toBeNull();
 
     await c.importSurveyors(new Blob([file]), 'surveyors.csv');
-    expect(c.state.message).toBe('60 surveyors created, 0 updated.');
+    expect(c.state.message).toBe('Surveyors created: 60; updated: 0.');
+    await loadConsoleCatalogue('hi');
+    expect(consoleText(c.state.message, 'hi')).toBe('सर्वेक्षक बनाए गए: 60; अद्यतन हुए: 0।');
     const created = c.state.sheet!.created;
     expect(created).toHaveLength(60);
     const lines = (await c.sheetCsv().text()).split('\r\n');
@@ -245,6 +248,8 @@ describe("the admin's surveyors", () => {
     const c = createSurveyorsController(admin);
     await c.importManyAssignments(new Blob(['surveyor,list,id,name\r\nbulk-01,states,9,MAHARASHTRA\r\nbulk-02,crops,11,PADDY\r\n']), 'lists.csv');
     expect(c.state.message).toBe('Lists stored for 2 surveyors: bulk-01 (states); bulk-02 (crops).');
+    await loadConsoleCatalogue('hi');
+    expect(consoleText(c.state.message, 'hi')).toBe('2 सर्वेक्षकों की सूचियाँ सहेजी गईं: bulk-01 (states); bulk-02 (crops)।');
     expect((await admin.download(c.exportUrl('bulk-02'))).text).toBe('list,id,name\r\ncrops,11,PADDY\r\n');
     await c.importManyAssignments(new Blob(['surveyor;list;id;name\r\n']), 'lists.csv');
     expect(c.state.file?.problems).toEqual([expect.objectContaining({ row: 1, column: 'surveyor', message: expect.stringMatching(/separated by semicolons/) as unknown })]);

@@ -23,7 +23,7 @@ export interface ImportResult {
 export interface CredentialSheet { created: Credential[]; updated: string[] }
 
 /** A file refused for its problems, or what a file of many surveyors stored. */
-export interface FileOutcome { what: string; problems: CsvProblem[]; stored: string }
+export interface FileOutcome { kind: 'surveyors' | 'lists'; fileName: string; problems: CsvProblem[]; stored: string }
 
 const path = (userId: string): string => `api/surveyors/${encodeURIComponent(userId)}`;
 
@@ -58,18 +58,18 @@ export function createSurveyorsController(ctx: ConsoleContext) {
   const load = (): Promise<unknown> => attempt(state, fetchPage);
 
   /** Runs a file upload, keeping a refused file's problems to be shown. */
-  async function upload<T>(what: string, call: () => Promise<T>, stored: (answer: T) => string): Promise<T | undefined> {
+  async function upload<T>(kind: FileOutcome['kind'], fileName: string, call: () => Promise<T>, stored: (answer: T) => string): Promise<T | undefined> {
     state.file = null;
     state.busy = true;
     state.error = '';
     state.message = '';
     try {
       const answer = await call();
-      state.file = { what, problems: [], stored: stored(answer) };
+      state.file = { kind, fileName, problems: [], stored: stored(answer) };
       state.message = state.file.stored;
       return answer;
     } catch (error) {
-      state.file = { what, problems: error instanceof ConsoleError ? csvProblems(error.data) : [], stored: '' };
+      state.file = { kind, fileName, problems: error instanceof ConsoleError ? csvProblems(error.data) : [], stored: '' };
       state.error = error instanceof Error ? error.message : String(error);
       return undefined;
     } finally {
@@ -83,9 +83,9 @@ export function createSurveyorsController(ctx: ConsoleContext) {
    */
   async function importSurveyors(file: Blob, fileName: string): Promise<void> {
     state.sheet = null;
-    const answer = await upload(`surveyors from ${fileName}`,
+    const answer = await upload('surveyors', fileName,
       () => http.send<SurveyorImportAnswer>('POST', 'api/surveyors/import', file, uploadType(fileName)),
-      (a) => `${a.created.length} ${a.created.length === 1 ? 'surveyor' : 'surveyors'} created, ${a.updated.length} updated.`);
+      (a) => `Surveyors created: ${a.created.length}; updated: ${a.updated.length}.`);
     if (!answer) return;
     state.sheet = { created: answer.created, updated: answer.updated };
     // The table shows them; the import's message stays.
@@ -95,9 +95,9 @@ export function createSurveyorsController(ctx: ConsoleContext) {
   /** Replaces the lists of the surveyors a file names in its first column. */
   async function importManyAssignments(file: Blob, fileName: string): Promise<void> {
     const query = state.replaceAll ? '?replace=all' : '';
-    const answer = await upload(`lists from ${fileName}`,
+    const answer = await upload('lists', fileName,
       () => http.send<AssignmentImportAnswer>('PUT', `api/assignments${query}`, file, uploadType(fileName)),
-      (a) => `Lists stored for ${a.surveyors.length} ${a.surveyors.length === 1 ? 'surveyor' : 'surveyors'}: ${a.surveyors.map((s) => `${s.userId} (${s.replaced.join(', ')})`).join('; ')}.`);
+      (a) => `Lists stored for ${a.surveyors.length} surveyors: ${a.surveyors.map((s) => `${s.userId} (${s.replaced.join(', ')})`).join('; ')}.`);
     if (answer) state.replaceAll = false;
   }
 

@@ -11,10 +11,10 @@ export const tableQuery = <S extends string>(t: TableState<S>): Query => ({
   search: t.search.trim(), sort: t.sort, order: t.order, offset: t.offset, limit: t.limit,
 });
 
-/** "51–100 of 230", or "none" for an empty table. */
-export function pageText(t: TableState<string>, shown: number): string {
-  if (t.total === 0 || shown === 0) return t.search.trim() ? 'None found.' : 'None yet.';
-  return `${t.offset + 1}–${t.offset + shown} of ${t.total}`;
+/** Where the page shown starts and ends, or undefined for an empty one. */
+export function pageRange(t: TableState<string>, shown: number): { from: number; to: number; total: number } | undefined {
+  if (t.total === 0 || shown === 0) return undefined;
+  return { from: t.offset + 1, to: t.offset + shown, total: t.total };
 }
 
 /** How a column's header tells its order, for aria-sort. */
