@@ -64,7 +64,9 @@ async function measure(engine: string, serverUrl: string | undefined): Promise<s
           });
           const text = await answer.text();
           if (answer.status !== 200) throw new Error(`the import answered ${answer.status}: ${text.slice(0, 200)}`);
-          const { created, updated } = JSON.parse(text) as { created: unknown[]; updated: unknown[] };
+          const last = text.split('\n').filter(Boolean).at(-1) ?? '{}';
+          const { created, updated, Error: refusal } = JSON.parse(last) as { created: unknown[]; updated: unknown[]; Error?: string };
+          if (refusal) throw new Error(`the import failed: ${refusal}`);
           return { seconds: (performance.now() - start) / 1000, peakMB: Math.max(0, peak - idle) / MB, created: created.length, updated: updated.length };
         } finally {
           clearInterval(sampler);

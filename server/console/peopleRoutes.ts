@@ -8,8 +8,10 @@ import {
   manyAssignmentsImported, resetSurveyorPasswordAudited, surveyorPage, surveyorsImported, type ImportedSurveyor, type SurveyorChange,
 } from '../data/people.ts';
 import { storedMasterLists } from '../masterData.ts';
-import { SURVEYOR_SORTS, type AssignmentImportAnswer, type Credential, type SurveyorImportAnswer } from '../../src/shared/consoleApi.ts';
-import { admitHashing, generatePassword, hashSecret } from '../passwords.ts';
+import {
+  IMPORT_STREAM_TYPE, SURVEYOR_SORTS, type AssignmentImportAnswer, type Credential, type ImportProgress, type SurveyorImportAnswer,
+} from '../../src/shared/consoleApi.ts';
+import { admitHashing, generatePassword, HashingBusyError, hashSecret } from '../passwords.ts';
 import { importAssignment, importManyAssignments } from './assignmentImport.ts';
 import { ASSIGNMENT_CSV_LIMIT, assignmentCsv, MANY_CSV_HEADER, surveyorAssignmentRows, type CsvProblem } from './assignmentsCsv.ts';
 import { assignmentsWorkbook } from './assignmentsXlsx.ts';
@@ -37,50 +39,62 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // A file of many surveyors: checked whole, then the new ones' passwords made, then every
-  // surveyor stored in one transaction with its audit entry. The passwords are in the answer only.
+  // surveyor stored in one transaction with its audit entry. Making the passwords takes a hash
+  // each (about 25 ms), one at a time in the line sign-ins share, so once the file has proved good
+  // the answer is a stream of JSON lines: progress every second, which also keeps a balancer from
+  // taking the wait for a dead server, then the outcome. The passwords are in its last line only.
   app.post('/console/api/surveyors/import', {
     bodyLimit: SURVEYOR_FILE_LIMIT,
     onRequest: async function (request, reply) { return admin.call(this, request, reply); },
   }, async (request, reply) => {
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const kind = fileKind(bytes, request.headers['content-type']);
-    const resume = workUnhurried(request);
-    try {
-      const read = await readSurveyorFile(db, bytes, kind);
-      if (!read.ok) return refused(reply, read.count, read.problems);
-      if (read.rows.length === 0) return fail(reply, 400, 'The file holds no surveyors, so nothing was stored');
-      const existing = await existingSurveyors(db, read.rows.map((r) => r.userId));
+    const read = await readSurveyorFile(db, bytes, fileKind(bytes, request.headers['content-type']));
+    if (!read.ok) return refused(reply, read.count, read.problems);
+    if (read.rows.length === 0) return fail(reply, 400, 'The file holds no surveyors, so nothing was stored');
+    const existing = await existingSurveyors(db, read.rows.map((r) => r.userId));
+    const actor = actorOf(request);
+    const fresh = read.rows.filter((r) => !existing.has(r.userId)).length;
+    async function* outcome(): AsyncGenerator<string> {
       const passwords = new Map<string, string>();
       const surveyors: ImportedSurveyor[] = [];
-      // One hash at a time, in the line sign-ins wait in: an import slows no one's sign-in by more than a hash.
-      for (const row of read.rows) {
-        const { userId, userName, email, mobile, lists } = row;
-        if (existing.has(userId)) {
-          surveyors.push({ userId, userName, email, mobile, lists });
-          continue;
-        }
-        const password = generatePassword();
-        passwords.set(userId, password);
-        surveyors.push({ userId, userName, email, mobile, lists, passwordHash: await admitHashing(() => hashSecret(password)) });
-      }
-      let stored: { created: string[]; updated: string[] };
+      let told = Date.now();
       try {
-        stored = await perform(db, actorOf(request), ctx.now(), surveyorsImported, surveyors, ctx.now());
+        for (const row of read.ok ? read.rows : []) {
+          const { userId, userName, email, mobile, lists } = row;
+          if (existing.has(userId)) {
+            surveyors.push({ userId, userName, email, mobile, lists });
+            continue;
+          }
+          const password = generatePassword();
+          passwords.set(userId, password);
+          surveyors.push({ userId, userName, email, mobile, lists, passwordHash: await admitHashing(() => hashSecret(password)) });
+          if (Date.now() - told >= PROGRESS_EVERY_MS) {
+            told = Date.now();
+            yield line({ progress: { passwords: passwords.size, of: fresh } } satisfies ImportProgress);
+          }
+        }
+        const stored = await perform(db, actor, ctx.now(), surveyorsImported, surveyors, ctx.now());
+        const byId = new Map(surveyors.map((s) => [s.userId, s]));
+        const created: Credential[] = stored.created.map((userId) => {
+          const s = byId.get(userId);
+          const password = passwords.get(userId) ?? '';
+          const sentTo = s ? ctx.otpDelivery.sendPassword({ userId, userName: s.userName, email: s.email, mobile: s.mobile }, password) : [];
+          return { userId, userName: s?.userName ?? '', password, sentTo };
+        });
+        yield line({ created, updated: stored.updated } satisfies SurveyorImportAnswer);
       } catch (error) {
-        if (error instanceof ImportRaceError) return fail(reply, 409, `${error.message}; nothing of the file was stored: import it again`);
-        throw error;
+        // The answer has begun: its last line tells what went wrong, with the status it would have had.
+        if (error instanceof ImportRaceError) {
+          yield line({ Error: `${error.message}; nothing of the file was stored: import it again`, status: 409 });
+        } else if (error instanceof HashingBusyError) {
+          yield line({ Error: `${error.message}; nothing of the file was stored`, status: 503 });
+        } else {
+          ctx.log(`The import of surveyors failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+          yield line({ Error: 'The import failed on the server; nothing of the file was stored', status: 500 });
+        }
       }
-      const byId = new Map(surveyors.map((s) => [s.userId, s]));
-      const created: Credential[] = stored.created.map((userId) => {
-        const s = byId.get(userId);
-        const password = passwords.get(userId) ?? '';
-        const sentTo = s ? ctx.otpDelivery.sendPassword({ userId, userName: s.userName, email: s.email, mobile: s.mobile }, password) : [];
-        return { userId, userName: s?.userName ?? '', password, sentTo };
-      });
-      return json(reply.header('cache-control', 'no-store'), { created, updated: stored.updated } satisfies SurveyorImportAnswer);
-    } finally {
-      resume();
     }
+    return reply.type(IMPORT_STREAM_TYPE).header('cache-control', 'no-store').send(Readable.from(outcome()));
   });
 
   app.post('/console/api/surveyors', { preHandler: admin }, async (request, reply) => {
@@ -206,19 +220,14 @@ export function peopleRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const replace = request.query.replace;
     if (replace !== undefined && replace !== 'all' && replace !== 'present') return fail(reply, 400, '"replace" must be all or present');
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const resume = workUnhurried(request);
-    try {
-      const outcome = await importManyAssignments(db, bytes, replace === 'all', fileKind(bytes, request.headers['content-type']));
-      if (outcome.ok) {
-        await perform(db, actorOf(request), ctx.now(), manyAssignmentsImported, outcome.surveyors);
-        return json(reply, { surveyors: outcome.surveyors } satisfies AssignmentImportAnswer);
-      }
-      if (outcome.status === 404) return fail(reply, 409, 'A surveyor of the file is no longer there; nothing was stored');
-      if ('message' in outcome) return fail(reply, 400, outcome.message);
-      return refused(reply, outcome.count, outcome.problems);
-    } finally {
-      resume();
+    const outcome = await importManyAssignments(db, bytes, replace === 'all', fileKind(bytes, request.headers['content-type']));
+    if (outcome.ok) {
+      await perform(db, actorOf(request), ctx.now(), manyAssignmentsImported, outcome.surveyors);
+      return json(reply, { surveyors: outcome.surveyors } satisfies AssignmentImportAnswer);
     }
+    if (outcome.status === 404) return fail(reply, 409, 'A surveyor of the file is no longer there; nothing was stored');
+    if ('message' in outcome) return fail(reply, 400, outcome.message);
+    return refused(reply, outcome.count, outcome.problems);
   });
 
   // Checked before the body is read, so that no one else can make the server read 8 MB.
@@ -252,14 +261,6 @@ function refused(reply: FastifyReply, count: number, problems: CsvProblem[]): Fa
 /** Ids in the order of their UTF-16 code units, as the database's binary order on either engine would not promise. */
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-/**
- * The body has arrived whole: the time the server then takes (a password hash per new surveyor)
- * is its own, so the idle limit, which is there for clients that send slowly, is off until the
- * answer. Gives back the function that puts the limit back.
- */
-function workUnhurried(request: FastifyRequest): () => void {
-  const socket = request.raw.socket;
-  const limit = socket.timeout ?? 0;
-  socket.setTimeout(0);
-  return () => { if (!socket.destroyed && limit > 0) socket.setTimeout(limit); };
-}
+/** How often a long import tells how far it has got. */
+const PROGRESS_EVERY_MS = 1000;
+const line = (value: unknown): string => `${JSON.stringify(value)}\n`;

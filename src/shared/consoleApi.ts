@@ -56,8 +56,12 @@ export type StaffSort = (typeof STAFF_SORTS)[number];
 /** A new surveyor's password, shown once on the credential sheet; `sentTo`: the channels it was also sent by. */
 export interface Credential { userId: string; userName: string; password: string; sentTo: string[] }
 
-/** What an import of surveyors stored. */
+/** What an import of surveyors stored: the last line of its answer. */
 export interface SurveyorImportAnswer { created: Credential[]; updated: string[] }
+/** A line of a long import's answer before its last: the new passwords made so far. */
+export interface ImportProgress { progress: { passwords: number; of: number } }
+/** A long answer as JSON lines, the outcome (or `{ Error, status }`) last. */
+export const IMPORT_STREAM_TYPE = 'application/x-ndjson; charset=utf-8';
 
 /** What a file of several surveyors' lists stored for each. */
 export interface AssignmentImportAnswer { surveyors: { userId: string; counts: Record<ListName, number>; replaced: ListName[]; kept: ListName[] }[] }

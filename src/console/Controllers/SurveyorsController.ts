@@ -1,7 +1,7 @@
 import { ConsoleError } from '../http.ts';
 import type { ConsoleContext } from '../context.ts';
 import type {
-  AssignmentImportAnswer, Credential, CsvProblem, ListCounts, ListName, Page, Surveyor, SurveyorImportAnswer, SurveyorSort,
+  AssignmentImportAnswer, Credential, CsvProblem, ImportProgress, ListCounts, ListName, Page, Surveyor, SurveyorImportAnswer, SurveyorSort,
 } from '../../shared/consoleApi.ts';
 import { credentialCsv, credentialWorkbook, uploadType } from '../credentialSheet.ts';
 import { attempt, newStatus } from './screen.ts';
@@ -48,6 +48,8 @@ export function createSurveyorsController(ctx: ConsoleContext) {
     sheet: null as CredentialSheet | null,
     /** The outcome of the last file of surveyors or of several surveyors' lists. */
     file: null as FileOutcome | null,
+    /** How far a long import has got: the new passwords made, of how many. */
+    progress: null as ImportProgress['progress'] | null,
   });
 
   const fetchPage = async (): Promise<void> => {
@@ -84,7 +86,9 @@ export function createSurveyorsController(ctx: ConsoleContext) {
   async function importSurveyors(file: Blob, fileName: string): Promise<void> {
     state.sheet = null;
     const answer = await upload('surveyors', fileName,
-      () => http.send<SurveyorImportAnswer>('POST', 'api/surveyors/import', file, uploadType(fileName)),
+      () => http.send<SurveyorImportAnswer>('POST', 'api/surveyors/import', file, uploadType(fileName), (line) => {
+        if (typeof line === 'object' && line !== null && 'progress' in line) state.progress = (line as ImportProgress).progress;
+      }).finally(() => { state.progress = null; }),
       (a) => `Surveyors created: ${a.created.length}; updated: ${a.updated.length}.`);
     if (!answer) return;
     state.sheet = { created: answer.created, updated: answer.updated };

@@ -166,6 +166,8 @@ export const en = {
   surveyorsImported: 'Surveyors created: {created}; updated: {updated}.',
   manyListsStored: 'Lists stored for {count} surveyors: {lists}.',
   serverNoSurveyors: 'The file holds no surveyors, so nothing was stored',
+  importProgress: 'Making the new passwords: {done} of {count}…',
+  answerCutOff: 'The answer was cut off before its end: see in the surveyor table whether the surveyors were made, and reset their passwords if they were.',
 } as const;
 
 export type ConsoleMessageKey = keyof typeof en;

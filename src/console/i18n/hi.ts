@@ -154,4 +154,6 @@ export const hi: ConsoleCatalogue = {
   surveyorsImported: 'सर्वेक्षक बनाए गए: {created}; अद्यतन हुए: {updated}।',
   manyListsStored: '{count} सर्वेक्षकों की सूचियाँ सहेजी गईं: {lists}।',
   serverNoSurveyors: 'फ़ाइल में कोई सर्वेक्षक नहीं है, इसलिए कुछ नहीं सहेजा गया',
+  importProgress: 'नए पासवर्ड बनाए जा रहे हैं: {count} में से {done}…',
+  answerCutOff: 'उत्तर बीच में ही कट गया: सर्वेक्षक तालिका में देखें कि सर्वेक्षक बने या नहीं, और बने हों तो उनके पासवर्ड रीसेट करें।',
 };

@@ -40,7 +40,12 @@ describe('surveyors imported from one file', () => {
   let sms: Awaited<ReturnType<typeof gateway>>;
   const send = (body: string | Buffer, type = 'text/csv') => fetch(`${t.server.url}console/api/surveyors/import`, {
     method: 'POST', body: typeof body === 'string' ? body : new Uint8Array(body), headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrfToken, 'content-type': type },
-  }).then(async (r) => ({ status: r.status, headers: r.headers, data: await r.json() as unknown }));
+  }).then(async (r) => {
+    // A file that proved good is answered as JSON lines, the outcome last.
+    const text = await r.text();
+    const lines = text.split('\n').filter(Boolean);
+    return { status: r.status, headers: r.headers, data: JSON.parse(lines.at(-1) ?? 'null') as unknown, lines };
+  });
   const list = async (query = ''): Promise<Page<Surveyor>> => (await admin.call('GET', `/console/api/surveyors${query}`)).data as Page<Surveyor>;
 
   beforeAll(async () => {
@@ -61,6 +66,7 @@ describe('surveyors imported from one file', () => {
     ));
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('content-type')).toBe('application/x-ndjson; charset=utf-8');
     const { created, updated } = answer.data as SurveyorImportAnswer;
     expect(updated).toEqual(['demo']);
     expect(created.map((c) => [c.userId, c.userName, c.sentTo])).toEqual([['imp-1', 'Asha Patil', ['SMS']], ['imp-2', 'Ravi, Kumar', []]]);
@@ -152,7 +158,8 @@ describe('surveyors imported from one file', () => {
     await admin.call('POST', '/console/api/surveyors', { userId: 'race-3', userName: 'First' });
     const answer = await racing;
     const stored = (await list('?search=race-')).rows.map((s) => s.userId);
-    if (answer.status === 409) {
+    if ((answer.data as { status?: number }).status === 409) {
+      expect((answer.data as { Error: string }).Error).toBe('Surveyor race-3 was created by someone else meanwhile; nothing of the file was stored: import it again');
       expect(stored).toEqual(['race-3']);
     } else {
       // The import was quicker: race-3 was then an update, and the single create was refused.
