@@ -63,10 +63,6 @@ async function surveyors(db: Db, userId?: string, query: SurveyorQuery = {}): Pr
   }));
 }
 
-export function listSurveyors(db: Db): Promise<Surveyor[]> {
-  return surveyors(db);
-}
-
 /** A page of the surveyor table, with how many surveyors match in all. */
 export async function surveyorPage(db: Db, query: SurveyorQuery): Promise<Page<Surveyor>> {
   let count = db.selectFrom('users as u').select((eb) => eb.fn.countAll<number>().as('n'));

@@ -58,12 +58,6 @@ export async function findStaff(db: Db, staffId: string): Promise<StaffRecord | 
   return row && toRecord(row);
 }
 
-/** Every staff account, by id. */
-export async function listStaff(db: Db): Promise<Staff[]> {
-  const rows = await db.selectFrom('staff').select(columns).orderBy('staff_id').execute();
-  return rows.map((r) => shown(toRecord(r)));
-}
-
 export interface StaffQuery { search?: string; sort?: StaffSort; descending?: boolean; offset: number; limit: number }
 
 const staffText = sql<string>`staff_id || ' ' || name || ' ' || role`;
