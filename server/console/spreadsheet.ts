@@ -24,6 +24,13 @@ export const isOldExcel = (bytes: Uint8Array): boolean => bytes[0] === 0xd0 && b
 export const NOT_A_WORKBOOK = 'The file is not an Excel workbook (.xlsx) that can be read: save it from the spreadsheet as "Excel Workbook (.xlsx)" or as "CSV UTF-8 (comma delimited)" and import it again';
 export const OLD_WORKBOOK = 'The file is an Excel 97-2003 workbook (.xls), which is not read: save it from the spreadsheet as "Excel Workbook (.xlsx)" or as "CSV UTF-8 (comma delimited)" and import it again';
 
+/**
+ * Rows read from a workbook at most: more than any file of the upload limit holds as CSV, so that
+ * a small compressed workbook cannot make an import read without end.
+ */
+export const SHEET_ROWS_MAX = 1_000_000;
+export const tooManyRows = (max: number): string => `The workbook holds more than ${max.toLocaleString('en')} rows: split it into several files`;
+
 /** A workbook that could not be read at all. */
 export class WorkbookError extends Error {}
 
@@ -50,6 +57,7 @@ export function cellText(value: unknown): Read {
     const v = value as Record<string, unknown>;
     if ('formula' in v || 'sharedFormula' in v) {
       const result = v.result;
+      if (result && typeof result === 'object' && 'error' in result) return { problem: `The cell's formula gives the error ${String((result).error)}` };
       if (result === undefined || result === null || (typeof result === 'object' && !(result instanceof Date))) {
         return { problem: 'The cell holds a formula without a stored value: replace the formula by its value (copy, paste values) and import again' };
       }
@@ -66,7 +74,7 @@ export function cellText(value: unknown): Read {
  * The rows of the workbook's first worksheet, empty rows left out (their numbers are kept by the
  * rows that follow). Throws WorkbookError when the bytes are not a workbook that can be read.
  */
-export async function* sheetRecords(bytes: Uint8Array): AsyncGenerator<SheetRecord> {
+export async function* sheetRecords(bytes: Uint8Array, maxRows = SHEET_ROWS_MAX): AsyncGenerator<SheetRecord> {
   if (!isZip(bytes)) throw new WorkbookError(isOldExcel(bytes) ? OLD_WORKBOOK : NOT_A_WORKBOOK);
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]), {
     worksheets: 'emit', sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', entries: 'ignore',
@@ -80,7 +88,10 @@ export async function* sheetRecords(bytes: Uint8Array): AsyncGenerator<SheetReco
         for await (const _row of sheet) { /* skipped */ }
         continue;
       }
+      let rows = 0;
       for await (const row of sheet) {
+        rows += 1;
+        if (rows > maxRows) throw new WorkbookError(tooManyRows(maxRows));
         const values = Array.isArray(row.values) ? row.values as unknown[] : [];
         const fields: string[] = [];
         const cellProblems: SheetRecord['cellProblems'] = [];
