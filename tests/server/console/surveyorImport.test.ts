@@ -2,6 +2,8 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { XLSX_TYPE } from '../../../server/console/spreadsheet.ts';
+import { perform } from '../../../server/data/audit.ts';
+import { ImportRaceError, surveyorsImported, type ImportedSurveyor } from '../../../server/data/people.ts';
 import { Client, startTestServer, type TestServer } from '../support.ts';
 import { staffSession, type StaffSession } from './support.ts';
 import type { Credential, Page, Staff, Surveyor, SurveyorImportAnswer } from '../../../src/shared/consoleApi.ts';
@@ -166,6 +168,22 @@ describe('surveyors imported from one file', () => {
       expect(answer.status).toBe(200);
       expect(stored).toEqual(['race-1', 'race-2', 'race-3']);
     }
+  });
+
+  it('stores a file in one transaction with its entry: a row that fails undoes every row before it, and leaves no entry', async () => {
+    const db = t.server.db;
+    const entries = async (): Promise<number> => Number((await db.selectFrom('staff_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n);
+    const before = await entries();
+    const surveyors: ImportedSurveyor[] = [
+      { userId: 'tx-1', userName: 'One', email: '', mobile: '', lists: { states: [{ id: 9, name: 'MAHARASHTRA' }] }, passwordHash: 'x' },
+      { userId: 'tx-2', userName: 'Two', email: '', mobile: '', lists: {}, passwordHash: 'x' },
+      // Taken for known but gone by then: its update, after the inserts, finds no one and the whole file is undone.
+      { userId: 'gone', userName: 'Gone', email: '', mobile: '', lists: {} },
+    ];
+    await expect(perform(db, { staffId: 'boss', address: '127.0.0.1' }, Date.now(), surveyorsImported, surveyors, Date.now())).rejects.toThrow(ImportRaceError);
+    expect(await db.selectFrom('users').select('user_id').where('user_id', 'in', ['tx-1', 'tx-2']).execute()).toEqual([]);
+    expect(await db.selectFrom('master_list_sets').select('user_id').where('user_id', '=', 'tx-1').execute()).toEqual([]);
+    expect(await entries()).toBe(before);
   });
 
   it('searches, sorts and pages the surveyor and staff tables on the server', async () => {
