@@ -140,7 +140,7 @@ export const en = {
   problemRow: 'Row',
   problemColumn: 'Column',
   problemText: 'Problem',
-  sheetTitle: 'Credential sheet: new surveyors {count}',
+  sheetTitle: 'Credential sheet of the new surveyors: {count}',
   sheetOnce: "Shown once only: print it or download it now. Closing it forgets the passwords; a lost one is reset on the surveyor's row.",
   sheetUpdated: 'Known surveyors updated, keeping their passwords: {count}',
   sheetPrint: 'Print the sheet',
