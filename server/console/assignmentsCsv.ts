@@ -6,7 +6,7 @@ import type { MasterAssignment, MasterList } from '../masterData.ts';
 import { CsvProblems, readImportFile, type CsvProblem, type FileKind } from './importFile.ts';
 import { ACCOUNT_ID } from './staffRoutes.ts';
 
-export { CsvProblems, PROBLEMS_LISTED, type CsvProblem } from './importFile.ts';
+export { CsvProblems, PROBLEMS_LISTED, records, type CsvProblem, type CsvRecord, type QuotingProblem } from './importFile.ts';
 
 export const ASSIGNMENT_CSV_LIMIT = 8 * 1024 * 1024;
 export const CSV_HEADER = ['list', 'id', 'name'] as const;

@@ -38,13 +38,17 @@ export function fileKind(bytes: Uint8Array, contentType: string | undefined): Fi
 }
 
 interface RawRecord { line: number; fields: string[]; cellProblems?: { index: number; message: string }[] }
-interface QuotingProblem { line: number; fieldIndex: number; message: string }
+export interface CsvRecord { line: number; fields: string[] }
+export interface QuotingProblem { line: number; fieldIndex: number; message: string }
+
+/** The records of CSV text (also the season plan's reader). */
+export const records = (text: string, stop: { problem?: QuotingProblem }): Generator<CsvRecord> => csvRecords(text, stop);
 
 /**
  * Splits RFC 4180 text into records, one at a time; a problem of quoting ends the reading (it is
  * left in `stop`), as nothing after it can be trusted.
  */
-function* csvRecords(text: string, stop: { problem?: QuotingProblem }): Generator<RawRecord> {
+export function* csvRecords(text: string, stop: { problem?: QuotingProblem }): Generator<CsvRecord> {
   let line = 1;
   let i = 0;
   const n = text.length;
