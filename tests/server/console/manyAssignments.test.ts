@@ -45,6 +45,9 @@ describe('assignments of several surveyors in one file', () => {
     'sv-a,states,9,MAHARASHTRA',
     'sv-a,districts,101,"PUNE, HAVELI"',
     'sv-a,crops,11,=SUM(A1)',
+    'sv-a,crops,12,+91 PADDY',
+    'sv-a,crops,13,-2 WHEAT',
+    'sv-a,crops,14,@MAIZE',
     'sv-b,states,12,मध्य प्रदेश',
     'sv-b,villages,2147483647,"The ""New"" Village"',
   );
@@ -94,7 +97,7 @@ describe('assignments of several surveyors in one file', () => {
     const bytes = await answer.arrayBuffer();
     const sheet = await sheetRows(bytes);
     expect(sheet[0]?.values).toEqual(['surveyor', 'list', 'id', 'name']);
-    expect(sheet[3]).toEqual({ values: ['sv-a', 'crops', 11, '=SUM(A1)'], types: ['text', 'text', 'number', 'text'] });
+    expect(sheet.slice(3, 7)).toEqual(['=SUM(A1)', '+91 PADDY', '-2 WHEAT', '@MAIZE'].map((name, k) => ({ values: ['sv-a', 'crops', 11 + k, name], types: ['text', 'text', 'number', 'text'] })));
     // Imported again, as the admin would after editing it, the CSV export is unchanged.
     expect((await put(Buffer.from(bytes), '', XLSX_TYPE)).status).toBe(200);
     expect(await exported()).toBe(canonical);
