@@ -88,6 +88,15 @@ describe('surveyors in bulk', () => {
       await book.xlsx.readFile(await xlsx.path());
       expect((book.worksheets[0]?.getRow(2).values as unknown[]).slice(1, 4)).toEqual([surveyorId(1), 'Surveyor 1', sheet[0]?.password]);
 
+      // Printed, the page is the sheet alone: the table of passwords without its buttons or anything else of the page.
+      await page.emulateMedia({ media: 'print' });
+      await page.evaluate(() => { document.body.classList.add('printing-sheet'); });
+      await expect.poll(() => rows.first().isVisible()).toBe(true);
+      await expect.poll(() => page.locator('table.surveyors').isVisible()).toBe(false);
+      await expect.poll(() => page.getByRole('button', { name: 'Download CSV', exact: true }).isVisible()).toBe(false);
+      await page.evaluate(() => { document.body.classList.remove('printing-sheet'); });
+      await page.emulateMedia({ media: 'screen' });
+
       await page.getByRole('button', { name: /forget the passwords/ }).click();
       await expect.poll(() => page.locator('.credential-sheet').count()).toBe(0);
 
