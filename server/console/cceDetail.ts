@@ -7,7 +7,7 @@ import {
 import { en } from './fieldLabels.ts';
 import { CCE_CONSOLE_FIELDS, type BuiltInListName, type ConsoleField } from '../../src/shared/cceFields.ts';
 import {
-  cceDay, distanceMetres, duplicateReason, FLAG_CODES, flagBit, outlierReason, ownFlags, readPosition, type Flag, type Position,
+  cceDay, distanceMetres, duplicateReason, FLAG_CODES, flagBit, noYieldFlags, outlierReason, ownFlags, readPosition, type Flag, type Position,
 } from './flags.ts';
 import { cceYield, robustScale, standardMoistureOf, type Yield } from './yields.ts';
 import {
@@ -125,7 +125,7 @@ export async function describeCces(db: Db, facts: readonly FactRow[], rules: Fac
         videos: { announced: videos.length, received: videos.filter((f) => f.received).length },
       },
     }, rules);
-    const flags = new Map(own.map((f) => [f.code, f.reason]));
+    const flags = new Map([...own, ...noYieldFlags(result.problem)].map((f) => [f.code, f.reason]));
     if ((fact.flags & flagBit('yield-outlier')) !== 0 && result.yield && fact.crop_id !== null && fact.block_id !== null) {
       const key = `${fact.crop_id}/${fact.block_id}`;
       if (!groupScales.has(key)) {

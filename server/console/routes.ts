@@ -5,6 +5,7 @@ import { auditRoutes } from './auditRoutes.ts';
 import { peopleRoutes } from './peopleRoutes.ts';
 import { planRoutes } from './planRoutes.ts';
 import { exportRoutes } from './exportRoutes.ts';
+import { filterRoutes } from './filterRoutes.ts';
 import { reviewRoutes } from './reviewRoutes.ts';
 import { sessionRoutes, staffGuard } from './staffAuth.ts';
 import { staffRoutes } from './staffRoutes.ts';
@@ -22,6 +23,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings
   peopleRoutes(app, ctx);
   reviewRoutes(app, ctx);
   exportRoutes(app, ctx);
+  filterRoutes(app, ctx);
   auditRoutes(app, ctx);
   planRoutes(app, ctx, settings);
 }

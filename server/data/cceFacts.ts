@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { getOffCropSeasonList } from '../../src/shared/cceOptionLists.ts';
-import { cceDay, duplicateKey, flagBit, maskOf, ownFlags, isOutlier, readPosition, type PhotoFacts } from '../console/flags.ts';
+import { cceDay, duplicateKey, flagBit, maskOf, noYieldFlags, ownFlags, isOutlier, readPosition, type PhotoFacts } from '../console/flags.ts';
 import { DEFAULT_CONSOLE_SETTINGS, parseDriageFactors, parseStandardMoisture } from '../console/settings.ts';
 import { cceYield, mean as meanOf, median as medianOf, MIN_GROUP_FOR_SCORE, robustScale, scaleFrom, standardMoistureOf, type RobustScale } from '../console/yields.ts';
 import type { ConsoleSettings } from '../contract.ts';
@@ -194,7 +194,7 @@ export function factOf(source: CceSource, names: CceNames, rules: FactRules): Cc
     cce_date: cceDate ?? '',
     uploaded_at: source.uploadedAt,
     yield_kg_ha: result.yield ? result.yield.kgPerHa : -1,
-    flags: maskOf(own.map((f) => f.code)),
+    flags: maskOf([...own, ...noYieldFlags(result.problem)].map((f) => f.code)),
     review: 'pending',
     farmer_name: textOf(r.FarmerName), khasra_number: textOf(r.KhasraNumber),
     farmer_key: duplicateKey(r.FarmerName), khasra_key: duplicateKey(r.KhasraNumber),
@@ -529,17 +529,21 @@ export type FactRow = { raw_json?: string } & Pick<CceFactsTable, 'cce_id' | 'su
   | 'district_name' | 'tehsil_name' | 'block_name' | 'insurer_name' | 'crop_name' | 'cce_date' | 'uploaded_at' | 'yield_kg_ha' | 'flags' | 'review' | 'farmer_name' | 'khasra_number'
   | 'lat' | 'lon' | 'photos_told' | 'photos_received' | 'videos_told' | 'videos_received'> & { surveyor_name: string | null };
 
-/** One page of the filtered facts in the given order, after `after`; with one row more than `limit` when more follow. */
-export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset, withRecords = false): Promise<FactRow[]> {
+/** The statement of one page of the filtered facts in the given order, after `after`, with one row more than `limit`. */
+export function factsPageQuery(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset, withRecords = false) {
   const column = SORT_COLUMNS[sort];
-  const rows = await filteredFacts(db, filter, areas)
+  return filteredFacts(db, filter, areas)
     .leftJoin('users as u', 'u.user_id', 'f.surveyor')
     .select([...FACT_COLUMNS, 'u.user_name as surveyor_name'])
     .$if(withRecords, (q) => q.innerJoin('cces as c', 'c.id', 'f.cce_id').select('c.raw_json'))
     .$call((q) => (after === undefined ? q : q.where((eb) => eb(eb.refTuple(column, 'f.cce_id'), dir === 'desc' ? '<' : '>', eb.tuple(after.value, after.id)))))
     .orderBy(column, dir).orderBy('f.cce_id', dir)
-    .limit(limit + 1)
-    .execute();
+    .limit(limit + 1);
+}
+
+/** One page of the filtered facts in the given order, after `after`; with one row more than `limit` when more follow. */
+export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset, withRecords = false): Promise<FactRow[]> {
+  const rows = await factsPageQuery(db, filter, areas, sort, dir, limit, after, withRecords).execute();
   return rows.map((r) => ({ ...r, cce_id: Number(r.cce_id), uploaded_at: Number(r.uploaded_at), yield_kg_ha: Number(r.yield_kg_ha), flags: Number(r.flags) }));
 }
 

@@ -12,6 +12,8 @@ export interface Areas { stateIds: number[]; stateDistricts: { stateId: number; 
 export interface NamedId { id: number; name: string }
 /** The states and districts of the surveyors' lists, to choose areas from. */
 export interface AreaNames { states: NamedId[]; districts: NamedId[] }
+/** The names the CCE list's filters are chosen by, each list by name. */
+export interface FilterNames extends AreaNames { blocks: NamedId[]; crops: NamedId[]; seasons: NamedId[] }
 
 export interface Staff {
   staffId: string;
@@ -77,7 +79,7 @@ export type ReviewState = (typeof REVIEW_STATES)[number];
 export type ReviewDecision = Exclude<ReviewState, 'pending' | 'changed'>;
 
 /** A flag's place here is its bit in the server's stored mask: never reorder, only append. */
-export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position'] as const;
+export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position', 'no-yield'] as const;
 export type FlagCode = (typeof FLAG_CODES)[number];
 
 export interface YieldFigures { kgPerHa: number; qPerHa: number }
@@ -165,6 +167,17 @@ export interface CceDetail {
   review: Review;
   audit: AuditEntry[];
 }
+
+/** The CCE next to one in the list (null: none), as `GET …/cces/:id/next` and `…/previous` answer. */
+export interface NeighbourAnswer { id: number | null }
+
+/**
+ * The unflagged CCEs never reviewed under a filter, which a supervisor may approve at once: how
+ * many, and a key of exactly that set, which the approval sends back (`POST …/approvals`).
+ * `max` is the most approved at once. A 409 answer of the approval carries a new set.
+ */
+export interface ApprovableAnswer { count: number; key: string; max: number }
+export interface ApprovedAnswer { approved: number }
 
 /** One thing a staff member did, as the audit keeps it. */
 export interface StaffAuditEntry {

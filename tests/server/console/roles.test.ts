@@ -71,6 +71,14 @@ const ROUTES: Route[] = [
     expect: listing,
   },
   { method: 'GET', path: () => '/console/api/export.csv', shows: (a, ids) => byId(csvIds(a), ids), expect: listing },
+  { method: 'GET', path: () => '/console/api/export.xlsx', expect: { ...listing, supervisorX: 200, supervisorOther: 200, viewer: 200 } },
+  {
+    method: 'GET', path: () => '/console/api/summary.csv',
+    shows: (a) => csvIds(a).flatMap((cropId) => (cropId === 11 ? ['x' as const] : cropId === 12 ? ['y' as const] : [])), expect: listing,
+  },
+  { method: 'GET', path: () => '/console/api/summary.xlsx', expect: { ...listing, supervisorX: 200, supervisorOther: 200, viewer: 200 } },
+  { method: 'GET', path: () => '/console/api/export-columns/cces.csv', expect: { ...everyone(200), admin: 403 } },
+  { method: 'GET', path: () => '/console/api/filter-names', expect: { ...everyone(200), admin: 403 } },
   {
     method: 'GET', path: () => '/console/api/export.geojson',
     shows: (a, ids) => byId((a.data as { features: { properties: { id: number } }[] }).features.map((f) => f.properties.id), ids), expect: listing,
@@ -78,6 +86,14 @@ const ROUTES: Route[] = [
   { method: 'GET', path: ({ x }) => `/console/api/cces/${x}`, expect: cceX(200) },
   { method: 'GET', path: ({ x }) => `/console/api/cces/${x}/files/photo/p.jpg`, expect: cceX(200) },
   { method: 'GET', path: ({ x }) => `/console/api/cces/${x}/files.zip`, expect: cceX(200) },
+  {
+    method: 'GET', path: ({ x }) => `/console/api/cces/${x}/next?unreviewed=1`,
+    shows: (a, ids) => byId([(a.data as { id: number | null }).id ?? -1], ids),
+    expect: { admin: 403, supervisorX: [200, []], supervisorOther: [200, ['y']], viewer: [200, []], none: 401 },
+  },
+  { method: 'GET', path: () => '/console/api/approvals', expect: { admin: 403, supervisorX: 200, supervisorOther: 200, viewer: 403, none: 401 } },
+  // A key no set has: a supervisor is refused as for a set that changed, and nothing is approved.
+  { method: 'POST', path: () => '/console/api/approvals', body: () => ({ count: 1, key: 'stale' }), expect: { admin: 403, supervisorX: 409, supervisorOther: 409, viewer: 403, none: 401 } },
   { method: 'POST', path: ({ x }) => `/console/api/cces/${x}/review`, body: () => ({ state: 'approved' }), expect: { ...cceX(200), viewer: 403 } },
   { method: 'POST', path: () => '/console/api/session', body: () => ({ staffId: 'target', password: 'wrong' }), expect: { admin: 401, supervisorX: 401, supervisorOther: 401, viewer: 401, none: 401 } },
 ];
