@@ -1,4 +1,6 @@
 import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { XLSX_TYPE } from '../../../server/console/spreadsheet.ts';
@@ -36,10 +38,27 @@ function gateway(): Promise<{ url: string; received: { to: string; message: stri
   });
 }
 
+/** A local mail server: the mails it was handed. */
+async function mailServer(): Promise<{ port: number; mails: { to: string[]; raw: string }[]; server: SMTPServer }> {
+  const mails: { to: string[]; raw: string }[] = [];
+  const server = new SMTPServer({
+    authOptional: true, disabledCommands: ['STARTTLS'], logger: false,
+    onData(stream, session, callback) {
+      let raw = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => { raw += chunk; });
+      stream.on('end', () => { mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw }); callback(); });
+    },
+  });
+  await new Promise<void>((resolve) => { server.listen(0, '127.0.0.1', resolve); });
+  return { port: (server.server.address() as AddressInfo).port, mails, server };
+}
+
 describe('surveyors imported from one file', () => {
   let t: TestServer;
   let admin: StaffSession;
   let sms: Awaited<ReturnType<typeof gateway>>;
+  let mail: Awaited<ReturnType<typeof mailServer>>;
   const send = (body: string | Buffer, type = 'text/csv') => fetch(`${t.server.url}console/api/surveyors/import`, {
     method: 'POST', body: typeof body === 'string' ? body : new Uint8Array(body), headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrfToken, 'content-type': type },
   }).then(async (r) => {
@@ -52,12 +71,16 @@ describe('surveyors imported from one file', () => {
 
   beforeAll(async () => {
     sms = await gateway();
-    t = await startTestServer({ otp: { webhook: { url: sms.url, timeoutMs: 2000, retryDelayMs: 10 } } });
+    mail = await mailServer();
+    t = await startTestServer({
+      otp: { webhook: { url: sms.url, timeoutMs: 2000, retryDelayMs: 10 }, smtp: { url: `smtp://127.0.0.1:${mail.port}`, from: 'Fieldora <no-reply@example.org>' } },
+    });
     admin = await staffSession(t.server, { staffId: 'boss', role: 'admin' });
   });
   afterAll(async () => {
     await t.remove();
     sms.server.close();
+    mail.server.close();
   });
 
   it('creates the new surveyors and updates the known one in one go; the passwords, in the answer only, sign in to the app', async () => {
@@ -71,7 +94,7 @@ describe('surveyors imported from one file', () => {
     expect(answer.headers.get('content-type')).toBe('application/x-ndjson; charset=utf-8');
     const { created, updated } = answer.data as SurveyorImportAnswer;
     expect(updated).toEqual(['demo']);
-    expect(created.map((c) => [c.userId, c.userName, c.sentTo])).toEqual([['imp-1', 'Asha Patil', ['SMS']], ['imp-2', 'Ravi, Kumar', []]]);
+    expect(created.map((c) => [c.userId, c.userName, c.sentTo])).toEqual([['imp-1', 'Asha Patil', ['e-mail', 'SMS']], ['imp-2', 'Ravi, Kumar', []]]);
     for (const c of created) {
       const phone = new Client(t.server);
       expect((await phone.login(c.userId, c.password)).data).toEqual([{ LogID: expect.any(Number) as number }]);
@@ -80,10 +103,12 @@ describe('surveyors imported from one file', () => {
     expect((await new Client(t.server).login()).status).toBe(200);
     const demo = (await list('?search=demo')).rows[0];
     expect(demo).toMatchObject({ userName: 'Demo Renamed', mobile: '9800000000', email: '' });
-    // The password also went by SMS to the one with a mobile number; the log holds no password.
+    // The password also went by SMS and e-mail to the one with a mobile number and an address; the log holds no password.
     const first = created[0] as Credential;
     await expect.poll(() => sms.received.map((m) => m.to)).toEqual(['+919876543210']);
     expect(sms.received[0]?.message).toContain(first.password);
+    await expect.poll(() => mail.mails.map((m) => m.to)).toEqual([['asha@example.org']]);
+    expect(mail.mails[0]?.raw).toContain(first.password);
     expect(t.log.join('\n')).not.toContain(first.password);
     // One audit entry for the file, without any password.
     const audit = (await admin.call('GET', '/console/api/audit?action=surveyors.import')).text;
