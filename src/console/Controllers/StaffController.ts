@@ -1,4 +1,6 @@
+import { fill } from '../../app/i18n/translate.ts';
 import type { ConsoleContext } from '../context.ts';
+import { en, type ConsoleCatalogue } from '../i18n/en.ts';
 import type { AreaNames, Areas, NamedId, Page, Staff, StaffRole, StaffSort } from '../../shared/consoleApi.ts';
 import { attempt, newStatus } from './screen.ts';
 import { newTable, tableQuery } from './table.ts';
@@ -9,13 +11,17 @@ const named = (list: readonly NamedId[], id: number): string => {
   return name ? `${name} (${id})` : String(id);
 };
 
+/** The words an area is told in, from the catalogue of the shown language (English by default). */
+export type AreaWords = Pick<ConsoleCatalogue, 'areaWhole' | 'areaNarrowed' | 'areaDistrict' | 'areaDistricts' | 'areaNone' | 'coversAdmin' | 'coversReads' | 'coversWhole' | 'coversNothing'>;
+
 /** An area in words, by the names of the surveyors' lists: "all of MAHARASHTRA (9); MADHYA PRADESH (12): only INDORE (201)". */
-export function areasText(areas: Areas, names: AreaNames = { states: [], districts: [] }): string {
+export function areasText(areas: Areas, names: AreaNames = { states: [], districts: [] }, words: AreaWords = en): string {
   const parts: string[] = [];
-  for (const id of areas.stateIds) parts.push(`all of ${named(names.states, id)}`);
-  for (const s of areas.stateDistricts) parts.push(`${named(names.states, s.stateId)}: only ${s.districtIds.map((d) => named(names.districts, d)).join(', ')}`);
-  if (areas.districtIds.length) parts.push(`${areas.districtIds.length === 1 ? 'district' : 'districts'} ${areas.districtIds.map((d) => named(names.districts, d)).join(', ')}`);
-  return parts.length ? parts.join('; ') : 'none';
+  const districts = (ids: readonly number[]): string => ids.map((d) => named(names.districts, d)).join(', ');
+  for (const id of areas.stateIds) parts.push(fill(words.areaWhole, { state: named(names.states, id) }));
+  for (const s of areas.stateDistricts) parts.push(fill(words.areaNarrowed, { state: named(names.states, s.stateId), districts: districts(s.districtIds) }));
+  if (areas.districtIds.length) parts.push(fill(areas.districtIds.length === 1 ? words.areaDistrict : words.areaDistricts, { districts: districts(areas.districtIds) }));
+  return parts.length ? parts.join('; ') : words.areaNone;
 }
 
 /**
@@ -35,11 +41,11 @@ export function formAreas(form: Pick<StaffForm, 'states' | 'within' | 'districts
 }
 
 /** What the area chosen in the form lets its holder read, in words. */
-export function coversText(role: StaffRole, areas: Areas, names: AreaNames): string {
-  if (role === 'admin') return 'An admin reads no CCE.';
-  const text = areasText(areas, names);
-  if (text !== 'none') return `Reads the CCEs of ${text}.`;
-  return role === 'viewer' ? 'Reads the CCEs of the whole programme.' : 'Reads no CCE: choose a state or a district.';
+export function coversText(role: StaffRole, areas: Areas, names: AreaNames, words: AreaWords = en): string {
+  if (role === 'admin') return words.coversAdmin;
+  const text = areasText(areas, names, words);
+  if (text !== words.areaNone) return fill(words.coversReads, { areas: text });
+  return role === 'viewer' ? words.coversWhole : words.coversNothing;
 }
 
 const path = (staffId: string): string => `api/staff/${encodeURIComponent(staffId)}`;
@@ -101,8 +107,8 @@ export function createStaffController(ctx: ConsoleContext) {
 
   return {
     state, load, create, setDisabled, resetPassword,
-    areasText: (areas: Areas): string => areasText(areas, state.names),
-    coversText: (): string => coversText(state.form.role, formAreas(state.form), state.names),
+    areasText: (areas: Areas, words?: AreaWords): string => areasText(areas, state.names, words),
+    coversText: (words?: AreaWords): string => coversText(state.form.role, formAreas(state.form), state.names, words),
     stateName: (id: number): string => named(state.names.states, id),
     dismissPassword: () => { state.shown = null; },
     search: () => goTo(0),

@@ -143,6 +143,8 @@ export function useConsoleText() {
       const texts = fieldTexts[state.language.value];
       return !texts || field.name === undefined ? field : { ...field, name: texts.choiceName(field.key, field.name) };
     },
+    /** The shown language's whole catalogue, for screen logic that words a text from its parts (an area). */
+    texts: computed(() => state.catalogue.value),
     language: computed(() => state.language.value),
     choose: (language: ConsoleLanguage): void => { choice?.choose(language); },
   };
