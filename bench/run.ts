@@ -31,6 +31,7 @@ export const registry: [module: string, exported: string][] = [
   ['./consoleList.bench.ts', 'consoleListBench'],
   ['./consoleExport.bench.ts', 'consoleExportBench'],
   ['./assignmentImportLoad.bench.ts', 'assignmentImportLoadBench'],
+  ['./planResults.bench.ts', 'planResultsBench'],
 ];
 
 const DEFAULT_LIMIT_MINUTES = 15;

@@ -136,6 +136,12 @@ describe('markup in every text the console shows', () => {
         await shownAsText(page, `<img src=x id=pwn-${tag}>`, navigations, requests);
       }
       await expect.poll(() => page.locator('.map-label').allTextContents()).toContain(markup('caption0'));
+      // The photo viewer names the photo by its caption, as text too.
+      await page.locator('.photos .thumb').first().click();
+      await expect.poll(() => page.locator('dialog.photo-viewer h2').textContent()).toBe(markup('caption0'));
+      await shownAsText(page, `<img src=x id=pwn-caption0>`, navigations, requests);
+      await page.keyboard.press('Escape');
+      await page.locator('dialog.photo-viewer').waitFor({ state: 'hidden' });
       await page.getByLabel('Has issues').check();
       await page.getByLabel('Comment').fill(markup('comment'));
       await page.getByRole('button', { name: 'Save review', exact: true }).click();

@@ -3,6 +3,7 @@ import type { ConsoleSettings } from '../contract.ts';
 import { json, type ServerContext } from '../context.ts';
 import { auditRoutes } from './auditRoutes.ts';
 import { peopleRoutes } from './peopleRoutes.ts';
+import { planRoutes } from './planRoutes.ts';
 import { exportRoutes } from './exportRoutes.ts';
 import { filterRoutes } from './filterRoutes.ts';
 import { reviewRoutes } from './reviewRoutes.ts';
@@ -24,4 +25,5 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings
   exportRoutes(app, ctx);
   filterRoutes(app, ctx);
   auditRoutes(app, ctx);
+  planRoutes(app, ctx, settings);
 }

@@ -1,12 +1,13 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { getOffCropSeasonList } from '../../src/shared/cceOptionLists.ts';
 import { cceDay, duplicateKey, flagBit, maskOf, noYieldFlags, ownFlags, isOutlier, readPosition, type PhotoFacts } from '../console/flags.ts';
-import { DEFAULT_CONSOLE_SETTINGS, parseStandardMoisture } from '../console/settings.ts';
+import { DEFAULT_CONSOLE_SETTINGS, parseDriageFactors, parseStandardMoisture } from '../console/settings.ts';
 import { cceYield, mean as meanOf, median as medianOf, MIN_GROUP_FOR_SCORE, robustScale, scaleFrom, standardMoistureOf, type RobustScale } from '../console/yields.ts';
 import type { ConsoleSettings } from '../contract.ts';
 import { keptQuery } from '../database/keptQueries.ts';
 import { fitsInteger, type CceFactsTable, type Db, type Tables } from '../database/tables.ts';
 import { masterItemNames, type MasterList } from '../masterData.ts';
+import { rebuildPlanFacts, writePlanFacts } from './planFacts.ts';
 
 /** The settings the stored flags and yields are worked out with. */
 export interface FactRules {
@@ -16,18 +17,23 @@ export interface FactRules {
   standardMoisture: ReadonlyMap<string, number>;
   defaultStandardMoisture: number;
   minPositionDecimals: number;
+  /** Share of a wet weight left at standard moisture, by crop id or upper-case crop name. */
+  driageFactors: ReadonlyMap<string, number>;
 }
 
 /** The rules of the console's settings. */
 export function factRulesFrom(settings: ConsoleSettings): FactRules {
   const parsed = parseStandardMoisture(settings.standardMoisture);
   if ('problem' in parsed) throw new Error(`FIELDORA_STANDARD_MOISTURE: ${parsed.problem}`);
+  const driage = parseDriageFactors(settings.driageFactors);
+  if ('problem' in driage) throw new Error(`FIELDORA_DRIAGE_FACTORS: ${driage.problem}`);
   return {
     farPhotoMetres: settings.farPhotoMetres,
     outlierScore: settings.outlierScore,
     standardMoisture: new Map(parsed.entries.map((e) => [e.crop.trim().toUpperCase(), e.percent])),
     defaultStandardMoisture: settings.defaultStandardMoisture,
     minPositionDecimals: settings.minPositionDecimals,
+    driageFactors: new Map(driage.entries.map((e) => [e.crop.trim().toUpperCase(), e.factor])),
   };
 }
 
@@ -35,7 +41,10 @@ export const defaultFactRules: FactRules = factRulesFrom(DEFAULT_CONSOLE_SETTING
 
 /** The rules as text, to tell whether the stored facts were worked out with the same ones. */
 export function rulesBasis(rules: FactRules): string {
-  return JSON.stringify([rules.farPhotoMetres, rules.outlierScore, [...rules.standardMoisture].sort(), rules.defaultStandardMoisture, rules.minPositionDecimals]);
+  const basis: unknown[] = [rules.farPhotoMetres, rules.outlierScore, [...rules.standardMoisture].sort(), rules.defaultStandardMoisture, rules.minPositionDecimals];
+  // Without driage factors the basis reads as it did before they could be set, so that stored facts stand.
+  if (rules.driageFactors.size > 0) basis.push([...rules.driageFactors].sort());
+  return JSON.stringify(basis);
 }
 
 type JsonObject = Record<string, unknown>;
@@ -365,6 +374,7 @@ export async function refreshCceFacts(tx: Db, cceIds: readonly number[], rules: 
   const names = await namesFor(tx, sources);
   const facts = sources.map((s) => factOf(s, names.get(s.id) ?? NO_NAMES, rules));
   await writeFacts(tx, facts);
+  await writePlanFacts(tx, sources, names, rules);
   const marks: string[] = [];
   const moved: number[] = [];
   for (const fact of facts) {
@@ -439,7 +449,10 @@ export async function recomputeAllGroups(db: Db, threshold: number): Promise<voi
 export async function ensureFactsBasis(db: Kysely<Tables>, rules: FactRules): Promise<boolean> {
   const stored = await db.selectFrom('cce_facts_basis').select('value').where('name', '=', 'rules').executeTakeFirst();
   if (stored?.value === rulesBasis(rules)) return false;
-  await db.transaction().execute((tx) => rebuildAllFacts(tx, rules));
+  await db.transaction().execute(async (tx) => {
+    await rebuildAllFacts(tx, rules);
+    await rebuildPlanFacts(tx, rules);
+  });
   return true;
 }
 

@@ -16,6 +16,7 @@ import * as reviewChanges from './migrations/20270103-02-review-changes.ts';
 import * as surveyorContacts from './migrations/20270103-03-surveyor-contacts.ts';
 import * as staffAudit from './migrations/20270103-04-staff-audit.ts';
 import * as noYieldFlag from './migrations/20270104-01-no-yield-flag.ts';
+import * as plan from './migrations/20270104-01-plan.ts';
 import type { Tables } from './tables.ts';
 
 /** Every migration by its dated name; they run in name order, each once. */
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '20270103-03-surveyor-contacts': surveyorContacts,
   '20270103-04-staff-audit': staffAudit,
   '20270104-01-no-yield-flag': noYieldFlag,
+  '20270104-01-plan': plan,
 };
 
 export interface ServerDatabase {
