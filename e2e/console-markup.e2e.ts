@@ -65,7 +65,7 @@ async function rewriteUploads(page: Page): Promise<void> {
 
 /** Waits until the page shows `text` as text, then checks that no element, navigation or request came of any markup. */
 async function shownAsText(page: Page, text: string, navigations: string[], requests: string[]): Promise<void> {
-  // Visible: the filters' pickers hold the list names too, as text of their options.
+  // The filters' pickers hold names too, in options that are not drawn until opened.
   await page.getByText(text).filter({ visible: true }).first().waitFor();
   await expect.poll(() => page.locator('[id^="pwn"]').count()).toBe(0);
   expect(page.url().startsWith(`${run.h.server.url}console/`)).toBe(true);
