@@ -31,6 +31,7 @@ export const registry: [module: string, exported: string][] = [
   ['./consoleList.bench.ts', 'consoleListBench'],
   ['./consoleExport.bench.ts', 'consoleExportBench'],
   ['./assignmentImportLoad.bench.ts', 'assignmentImportLoadBench'],
+  ['./surveyorImport.bench.ts', 'surveyorImportBench'],
   ['./planResults.bench.ts', 'planResultsBench'],
 ];
 
