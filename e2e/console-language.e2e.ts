@@ -6,6 +6,8 @@ import { createStaff } from '../server/console/testStaff.ts';
 import { en } from '../src/console/i18n/en.ts';
 import { hi } from '../src/console/i18n/hi.ts';
 import type { ConsoleCatalogue } from '../src/console/i18n/en.ts';
+import { hi as appHi } from '../src/app/i18n/hi.ts';
+import { fill } from '../src/app/i18n/translate.ts';
 import { Client, cceUpload, uploadPath } from '../tests/server/support.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { accessibilityProblems } from './support/pageChecks.ts';
@@ -120,6 +122,24 @@ describe('the console in two languages', () => {
       const bar = page.locator('header.bar');
       await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navCces, hi.navSummary, hi.navProgress, hi.navResults]);
       await expect.poll(() => bar.textContent()).toContain(`Suresh Supervisor (${hi.roleSupervisor})`);
+
+      // The list: its filters, columns and review states.
+      await page.getByRole('heading', { name: hi.listTitle, exact: true }).waitFor();
+      await page.getByRole('button', { name: hi.filterApply, exact: true }).waitFor();
+      await expect.poll(() => page.locator('table.cces thead th').allTextContents()).toEqual(expect.arrayContaining([hi.colFarmer, hi.colFlags, hi.colReview]));
+      const row = page.locator(`tr[data-cce="${cceId}"]`);
+      await expect.poll(() => row.locator('td').last().textContent()).toBe(hi.reviewPending);
+
+      // The CCE's page: the app's Hindi field labels and choices, the server's flag reasons in Hindi; ids and list names as they are.
+      await row.getByRole('link', { name: String(cceId), exact: true }).click();
+      await page.waitForURL(new RegExp(`#/cces/${cceId}$`));
+      const field = (key: string) => page.locator(`tr[data-field="${key}"]`);
+      await expect.poll(() => field('CreatedDate').locator('th').textContent()).toBe(appHi.fieldCceDate);
+      await expect.poll(() => field('CropSeasonId').locator('td').last().textContent()).toBe(`${appHi.optionKharif} (1)`);
+      await expect.poll(() => field('CropCuttingId').locator('td').last().textContent()).toBe('PADDY (11)');
+      await expect.poll(() => page.locator('ul.flags').textContent()).toContain(fill(hi.flagPhotoCoarse, { photo: '"CUTTING PHOTO"', decimals: 4 }));
+      await page.screenshot({ path: `${ARTEFACTS}/console-hi-walk-cce.png`, fullPage: true });
+
       await bar.getByRole('link', { name: hi.navSummary, exact: true }).click();
       await page.waitForURL(/#\/summary$/);
       await page.getByRole('heading', { name: hi.summaryTitle, exact: true }).waitFor();
@@ -142,6 +162,13 @@ describe('the console in two languages', () => {
       // The admin's pages, in Hindi.
       await signIn(page, hi, ADMIN, /#\/surveyors$/);
       await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navSurveyors, hi.navStaff, hi.navAudit, hi.navPlan]);
+      await page.getByRole('heading', { name: hi.surveyorsTitle, exact: true }).waitFor();
+      await page.getByRole('button', { name: hi.createSurveyor, exact: true }).waitFor();
+      await expect.poll(() => page.locator('tr[data-user="demo"]').getByRole('button').allTextContents()).toEqual(expect.arrayContaining([hi.rename, hi.disable, hi.resetPassword]));
+      await bar.getByRole('link', { name: hi.navStaff, exact: true }).click();
+      await page.getByRole('heading', { name: hi.staffTitle, exact: true }).waitFor();
+      const supervisorRow = page.locator(`tr[data-staff="${SUPERVISOR.staffId}"] td`);
+      await expect.poll(() => supervisorRow.allTextContents()).toEqual(expect.arrayContaining([hi.roleSupervisor, fill(hi.areaWhole, { state: 'MAHARASHTRA (9)' }), hi.accountActive]));
       await bar.getByRole('link', { name: hi.navAudit, exact: true }).click();
       await page.getByRole('heading', { name: hi.auditTitle, exact: true }).waitFor();
       await page.getByLabel(hi.auditAction).selectOption('sign-in');
