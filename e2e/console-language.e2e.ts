@@ -127,6 +127,8 @@ describe('the console in two languages', () => {
       await page.getByRole('heading', { name: hi.listTitle, exact: true }).waitFor();
       await page.getByRole('button', { name: hi.filterApply, exact: true }).waitFor();
       await expect.poll(() => page.locator('table.cces thead th').allTextContents()).toEqual(expect.arrayContaining([hi.colFarmer, hi.colFlags, hi.colReview]));
+      // The seasons are the app's own, named in Hindi; the master lists' names stay.
+      await expect.poll(() => page.locator('select[name=season] option').allTextContents()).toContain(`${appHi.optionKharif} (1)`);
       const row = page.locator(`tr[data-cce="${cceId}"]`);
       await expect.poll(() => row.locator('td').last().textContent()).toBe(hi.reviewPending);
 

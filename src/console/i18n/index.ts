@@ -139,6 +139,8 @@ export function useConsoleText() {
     role: (role: StaffRole): string => t(ROLE_KEYS[role]),
     review: (state: ReviewState): string => t(REVIEW_KEYS[state]),
     fieldLabel: (field: CceField): string => (fieldTexts[state.language.value] ?? ENGLISH_FIELDS).label(field.key, field.label),
+    /** The name of a built-in choice of the field stored in `column` ("CropSeasonId"), as shown. */
+    choiceName: (column: string, name: string): string => (fieldTexts[state.language.value] ?? ENGLISH_FIELDS).choiceName(column, name),
     shownField: (field: CceField): CceField => {
       const texts = fieldTexts[state.language.value];
       return !texts || field.name === undefined ? field : { ...field, name: texts.choiceName(field.key, field.name) };
