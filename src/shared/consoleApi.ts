@@ -56,7 +56,7 @@ export type ReviewState = (typeof REVIEW_STATES)[number];
 export type ReviewDecision = Exclude<ReviewState, 'pending' | 'changed'>;
 
 /** A flag's place here is its bit in the server's stored mask: never reorder, only append. */
-export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position'] as const;
+export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position', 'low-yield'] as const;
 export type FlagCode = (typeof FLAG_CODES)[number];
 
 export interface YieldFigures { kgPerHa: number; qPerHa: number }
@@ -90,6 +90,9 @@ export interface YieldGroup {
   blockId: number | null;
   blockName: string;
   count: number;
+  /** CCEs of the group approved in review. */
+  approved: number;
+  /** With a yield, among the CCEs the figures are of (all, or the approved ones only). */
   withYield: number;
   medianKgPerHa: number | null;
   meanKgPerHa: number | null;
