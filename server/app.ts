@@ -34,6 +34,7 @@ import { FIELD_SIZE_LIMIT, FIELDS_PER_UPLOAD, uploadRoutes, VIDEO_SIZE_LIMIT } f
 import { allowAppOrigins } from './cors.ts';
 import { isAssignmentUpload } from './console/assignmentsCsv.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { registerApiDocs } from './console/apiV1Routes.ts';
 import { consoleSettings, tileOrigin } from './console/settings.ts';
 import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
 import { trustedProxies } from './proxies.ts';
@@ -296,6 +297,7 @@ export async function startServer(options: ServerOptions, wiring: ServerWiring =
   await app.register(fastifyCookie);
   // Oversized files are noticed per file (truncated) and answered as refused.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: FIELDS_PER_UPLOAD, fieldSize: FIELD_SIZE_LIMIT } });
+  await registerApiDocs(app);
   settingsRoute(app, ctx);
   const version = JSON.stringify(buildVersion());
   app.get('/version', (_request, reply) => reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(version));

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleSettings } from '../contract.ts';
 import { json, type ServerContext } from '../context.ts';
+import { apiTokenRoutes } from './apiTokenRoutes.ts';
+import { apiV1Routes } from './apiV1Routes.ts';
 import { auditRoutes } from './auditRoutes.ts';
 import { peopleRoutes } from './peopleRoutes.ts';
 import { exportRoutes } from './exportRoutes.ts';
@@ -22,4 +24,6 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings
   reviewRoutes(app, ctx);
   exportRoutes(app, ctx);
   auditRoutes(app, ctx);
+  apiTokenRoutes(app, ctx);
+  apiV1Routes(app, ctx);
 }

@@ -12,6 +12,7 @@ export const AUDIT_ACTIONS = [
   'assignments.import', 'assignments.export',
   'staff.create', 'staff.change', 'staff.disable', 'staff.enable', 'staff.password-reset',
   'review', 'export.csv', 'export.geojson', 'export.zip', 'audit.export',
+  'api-token.create', 'api-token.revoke', 'api.read', 'api.refused',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 export const isAuditAction = (value: unknown): value is AuditAction => (AUDIT_ACTIONS as readonly unknown[]).includes(value);

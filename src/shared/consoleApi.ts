@@ -160,3 +160,14 @@ export interface StaffAuditEntry {
 }
 
 export interface StaffAuditPage { rows: StaffAuditEntry[]; next: number | null; actions: string[] }
+
+/** A read-only API token for analysts, as the console lists it (the token itself is shown once, when made). */
+export interface ApiToken {
+  id: number;
+  name: string;
+  areas: Areas;
+  createdBy: string;
+  createdAt: number;
+  revokedAt: number | null;
+  lastUsedAt: number | null;
+}
