@@ -4,6 +4,7 @@ import { json, type ServerContext } from '../context.ts';
 import { apiTokenRoutes } from './apiTokenRoutes.ts';
 import { apiV1Routes } from './apiV1Routes.ts';
 import { auditRoutes } from './auditRoutes.ts';
+import { mapRoutes } from './mapRoutes.ts';
 import { peopleRoutes } from './peopleRoutes.ts';
 import { exportRoutes } from './exportRoutes.ts';
 import { reviewRoutes } from './reviewRoutes.ts';
@@ -26,4 +27,5 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings
   auditRoutes(app, ctx);
   apiTokenRoutes(app, ctx);
   apiV1Routes(app, ctx);
+  mapRoutes(app, ctx);
 }

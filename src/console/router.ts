@@ -16,6 +16,8 @@ const routes: RouteRecordRaw[] = [
   { path: '/staff', component: () => import('./pages/StaffPage.vue'), meta: { roles: ADMIN } },
   { path: '/audit', component: () => import('./pages/AuditPage.vue'), meta: { roles: ADMIN } },
   { path: '/cces', component: () => import('./pages/CceListPage.vue'), meta: { roles: READERS } },
+  { path: '/map', component: () => import('./pages/CceMapPage.vue'), meta: { roles: READERS } },
+  { path: '/api-tokens', component: () => import('./pages/ApiTokensPage.vue'), meta: { roles: ADMIN } },
   { path: '/summary', component: () => import('./pages/SummaryPage.vue'), meta: { roles: READERS } },
   { path: '/cces/:id(\\d+)', component: () => import('./pages/CceDetailPage.vue'), meta: { roles: READERS }, props: (route) => ({ id: Number(route.params.id) }) },
   { path: '/:other(.*)*', redirect: '/' },
