@@ -113,7 +113,7 @@ describe('API tokens for analysts', () => {
     expect((await v1('cces', 'fdk_made-up')).status).toBe(401);
     expect((await supervisor.call('GET', '/console/api/v1/cces')).status).toBe(401);
     expect(((await v1('cces', secret)).data as Page).items.map((c) => c.id)).toEqual([id.indore, id.otherState]);
-    expect((await v1('cces?limit=0', secret)).status).toBe(400);
+    for (const bad of ['limit=0', 'colour=red', 'district=x']) expect((await v1(`cces?${bad}`, secret)).status).toBe(400);
     expect((await supervisor.call('POST', `/console/api/api-tokens/${token.id}/revoke`)).status).toBe(403);
     expect((await admin.call('POST', `/console/api/api-tokens/${token.id}/revoke`)).status).toBe(200);
     expect((await admin.call('POST', '/console/api/api-tokens/987654/revoke')).status).toBe(404);
@@ -121,7 +121,7 @@ describe('API tokens for analysts', () => {
     expect(refused).toEqual({ status: 401, data: { Error: 'This API token has been revoked' } });
     const entries = await auditPage(t.server.db, { staffId: `api-token:${token.id}` }, 50);
     expect(entries.map((e) => [e.action, e.target]).reverse()).toEqual([
-      ['api.read', '/console/api/v1/cces'], ['api.read', '/console/api/v1/cces'], ['api.refused', '/console/api/v1/cces'],
+      ...Array.from({ length: 4 }, () => ['api.read', '/console/api/v1/cces']), ['api.refused', '/console/api/v1/cces'],
     ]);
     expect(entries.at(-1)?.detail).toEqual({ token: 'Soon revoked', query: {} });
     const made = await auditPage(t.server.db, { action: 'api-token.create', target: `api-token:${token.id}` }, 5);
