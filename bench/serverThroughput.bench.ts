@@ -88,7 +88,7 @@ async function addUsers(options: { dataDir: string; url?: string }): Promise<voi
   try {
     const hash = hashSecretSync(DEMO_PASSWORD);
     await database.db.insertInto('users')
-      .values(userIds.map((user_id) => ({ user_id, user_name: `Bench Surveyor ${user_id}`, password_hash: hash, created_at: Date.now() })))
+      .values(userIds.map((userId) => ({ user_id: userId, user_name: `Bench Surveyor ${userId}`, password_hash: hash, created_at: Date.now() })))
       .execute();
   } finally {
     await database.close();

@@ -43,12 +43,12 @@ async function phase(server: ReferenceServer, uploaders: Client[], nextId: () =>
   let stop = false;
   const bogus = withSignIns
     ? Array.from({ length: BOGUS_SIGN_INS }, async () => {
-      const attacker = new Client(server);
-      while (!stop) {
-        await attacker.login(`made-up-${Math.random().toString(36).slice(2)}`, 'guess');
-        signIns++;
-      }
-    })
+        const attacker = new Client(server);
+        while (!stop) {
+          await attacker.login(`made-up-${Math.random().toString(36).slice(2)}`, 'guess');
+          signIns++;
+        }
+      })
     : [];
   const start = performance.now();
   await Promise.all(uploaders.map(async (client) => {

@@ -90,7 +90,7 @@ async function run(plan: ClientsPlan, go: Promise<{ from: number; until: number 
     figures.firstFailure ??= `${what} answered ${answer.status} ${answer.text.slice(0, 200)}`;
   };
   const client = async (i: number): Promise<void> => {
-    const { user, address: from_, device } = plan.clients[i] ?? { user: '', address: '', device: '' };
+    const { user, address, device } = plan.clients[i] ?? { user: '', address: '', device: '' };
     const cookie = cookies[i] ?? '';
     const json = { cookie, 'content-type': 'application/json' };
     for (let n = 1; Date.now() < until; n++) {
@@ -98,7 +98,7 @@ async function run(plan: ClientsPlan, go: Promise<{ from: number; until: number 
       const cce = cceUpload({ CropCuttingDetailsID: n, CreatedByUser: user, DeviceUUIDNumber: device }, photoNames, [videoName]);
       const sentAt = Date.now();
       const started = performance.now();
-      const stored = await send(`${next()}api/CropCutting/UploadPreviousCCEListDetails?k=${Math.random()}`, from_, json, Buffer.from(JSON.stringify(cce)));
+      const stored = await send(`${next()}api/CropCutting/UploadPreviousCCEListDetails?k=${Math.random()}`, address, json, Buffer.from(JSON.stringify(cce)));
       const took = performance.now() - started;
       const id = Number(stored.text);
       if (stored.status !== 200 || !Number.isInteger(id) || id <= 0) { failed('the CCE request', stored); continue; }
@@ -108,16 +108,16 @@ async function run(plan: ClientsPlan, go: Promise<{ from: number; until: number 
           const { body, contentType } = multipart(
             { Latitude: '18.52', Longitude: '73.85', Timestamp: '1767000000123', ImageCapson: 'CUTTING PHOTO', User: user },
             { filename: `${id}_${name}`, contentType: 'image/jpeg', bytes: photo });
-          return send(`${next()}api/FileUpload`, from_, { cookie, 'content-type': contentType }, body, { close: true });
+          return send(`${next()}api/FileUpload`, address, { cookie, 'content-type': contentType }, body, { close: true });
         }),
         (() => {
           const { body, contentType } = multipart({}, { filename: videoName, contentType: 'video/mp4', bytes: video });
-          return send(`${next()}api/VideoFile`, from_, { cookie, 'content-type': contentType }, body, { chunked: true });
+          return send(`${next()}api/VideoFile`, address, { cookie, 'content-type': contentType }, body, { chunked: true });
         })(),
       ]);
       const refused = files.find((f) => f.status !== 200 || f.text !== '1');
       if (refused) { failed('a file', refused); continue; }
-      const log = await send(`${next()}api/CropCutting/SaveUploadFileLog?k=${Math.random()}`, from_, json,
+      const log = await send(`${next()}api/CropCutting/SaveUploadFileLog?k=${Math.random()}`, address, json,
         Buffer.from(JSON.stringify({ UploadCCEList: [{ UploadCCEID: id, TotalNoCCE: 1, TotalNoImage: PHOTOS, TotalNoVideo: 1 }] })));
       if (log.status !== 200 || Number(log.text) !== id) { failed('the upload log', log); continue; }
       const loggedAt = Date.now();

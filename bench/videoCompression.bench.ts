@@ -128,7 +128,7 @@ async function frameChoice(site: CapturePage, clip: string): Promise<string[]> {
         + `spread ${spread.toFixed(2)} dB (target ≤ ${PSNR_MARGIN_DB} dB: no phase shows a late frame) ${spread <= PSNR_MARGIN_DB ? 'ok' : 'MISSED'}`,
       `whole clip against the source scaled by ffmpeg: app ${app.whole.toFixed(2)} dB over ${app.frames.length} frames, `
         + `ffmpeg (fps filter, x264 fast, 1 Mbit/s) ${reference.whole.toFixed(2)} dB over ${reference.frames.length}; `
-        + `${gap.toFixed(2)} dB under it (target ≤ ${PSNR_MARGIN_DB} dB) ${gap <= PSNR_MARGIN_DB && app.frames.length === reference.frames.length ? 'ok' : 'MISSED'}`
+        + `${gap.toFixed(2)} dB under it (target ≤ ${PSNR_MARGIN_DB} dB) ${gap <= PSNR_MARGIN_DB && app.frames.length === reference.frames.length ? 'ok' : 'MISSED'}`,
     ];
   } finally {
     await browser.close();

@@ -49,7 +49,7 @@ describe('the map of a filter\'s CCEs', () => {
     page.on('request', (r) => { requests.push(r.url()); });
     await page.getByRole('link', { name: 'Map', exact: true }).click();
     await page.waitForURL(/#\/map$/);
-    await expect.poll(() => page.locator('.map-count').textContent()).toMatch(/^\s*242 CCEs on the map; 1 without a position is not shown\./);
+    await expect.poll(() => page.locator('.map-count').textContent()).toMatch(/^\s*242 CCEs on the map\.\s+Not shown, without a position: 1\./);
     const map = page.locator('.leaflet-container');
     await map.locator('.leaflet-control-scale-line').waitFor();
     const clusters = map.locator('.map-cluster');
@@ -71,7 +71,7 @@ describe('the map of a filter\'s CCEs', () => {
     // Filtered to block 5003, its two CCEs stand apart: a click on one opens its page.
     await page.getByLabel('Block').fill('5003');
     await page.getByRole('button', { name: 'Apply filters', exact: true }).click();
-    await expect.poll(() => page.locator('.map-count').textContent()).toMatch(/^\s*2 CCEs on the map; 1 without/);
+    await expect.poll(() => page.locator('.map-count').textContent()).toMatch(/^\s*2 CCEs on the map\.\s+Not shown, without a position: 1\./);
     const point = map.locator(`.map-point[title^="CCE ${far[1]} "]`);
     await expect.poll(() => point.count()).toBe(1);
     await point.click();

@@ -22,11 +22,11 @@ mkdirSync(ARTEFACTS, { recursive: true });
 const ROUTES = [...readFileSync('src/app/routes.ts', 'utf8').matchAll(/\bpath: '([^']*)'/g)].map((m) => m[1]!).sort();
 
 /** The built-in option lists' fields: placeholder and the entry a surveyor picks. */
-const OPTION_FIELDS = (T: Catalogue): [string, string][] => [
-  [T.fieldSeasonPlaceholder, T.optionKharif], [T.fieldCceTypePlaceholder, T.optionSinglePicking],
-  [T.fieldFarmerTypePlaceholder, T.optionLoanee], [T.fieldConditionPlaceholder, T.optionGood], [T.fieldStressPlaceholder, T.optionNoStress],
-  [T.fieldAreaUnitPlaceholder, T.optionAcres], [T.fieldShapePlaceholder, T.optionCircle], [T.fieldCropingPlaceholder, T.optionSingleCropping],
-  [T.fieldCceStatusPlaceholder, T.optionTesting],
+const OPTION_FIELDS = (texts: Catalogue): [string, string][] => [
+  [texts.fieldSeasonPlaceholder, texts.optionKharif], [texts.fieldCceTypePlaceholder, texts.optionSinglePicking],
+  [texts.fieldFarmerTypePlaceholder, texts.optionLoanee], [texts.fieldConditionPlaceholder, texts.optionGood], [texts.fieldStressPlaceholder, texts.optionNoStress],
+  [texts.fieldAreaUnitPlaceholder, texts.optionAcres], [texts.fieldShapePlaceholder, texts.optionCircle], [texts.fieldCropingPlaceholder, texts.optionSingleCropping],
+  [texts.fieldCceStatusPlaceholder, texts.optionTesting],
 ];
 
 /** The checks of each screen as it is walked; the problems are gathered, so one run names them all. */
@@ -58,24 +58,24 @@ function lastOtp(): string {
 }
 
 /** The header's "Back", with a "Yes" when the screen asks first. */
-async function back(page: Page, T: Catalogue): Promise<void> {
+async function back(page: Page, texts: Catalogue): Promise<void> {
   const from = page.url();
-  await page.locator('header.bar').getByText(T.back, { exact: true }).click();
+  await page.locator('header.bar').getByText(texts.back, { exact: true }).click();
   const question = page.locator('dialog.app-dialog[open]');
   await Promise.race([page.waitForURL((url) => url.href !== from), question.waitFor()]);
-  if (await question.isVisible()) await question.getByRole('button', { name: T.yes, exact: true }).click();
+  if (await question.isVisible()) await question.getByRole('button', { name: texts.yes, exact: true }).click();
   await page.waitForURL((url) => url.href !== from);
 }
 
-async function signIn(page: Page, T: Catalogue): Promise<void> {
-  await page.getByPlaceholder(T.loginUserPlaceholder).fill('demo');
-  await page.getByPlaceholder(T.loginPasswordPlaceholder).fill('demo-pass-1');
-  await page.getByRole('button', { name: T.loginButton, exact: true }).click();
+async function signIn(page: Page, texts: Catalogue): Promise<void> {
+  await page.getByPlaceholder(texts.loginUserPlaceholder).fill('demo');
+  await page.getByPlaceholder(texts.loginPasswordPlaceholder).fill('demo-pass-1');
+  await page.getByRole('button', { name: texts.loginButton, exact: true }).click();
   await page.waitForURL(/#\/home$/);
 }
 
-async function openMenu(page: Page, T: Catalogue): Promise<void> {
-  await page.getByRole('button', { name: T.menu, exact: true }).click();
+async function openMenu(page: Page, texts: Catalogue): Promise<void> {
+  await page.getByRole('button', { name: texts.menu, exact: true }).click();
   await page.waitForFunction(() => globalThis.document.querySelector('.side-menu')?.getBoundingClientRect().width === 250);
 }
 
@@ -105,13 +105,13 @@ async function draftReadsOnPhone(page: Page): Promise<void> {
 }
 
 /** Every screen reached while signed in, from the home screen back to it, then signed out. */
-async function signedInScreens(page: Page, T: Catalogue, walk: ReturnType<typeof walker>, language: 'en' | 'hi'): Promise<void> {
+async function signedInScreens(page: Page, texts: Catalogue, walk: ReturnType<typeof walker>, language: 'en' | 'hi'): Promise<void> {
   const button = (name: string) => page.getByRole('button', { name, exact: true });
-  await button(T.tileUploadPrevious).waitFor();
+  await button(texts.tileUploadPrevious).waitFor();
   await walk.check('home');
   await shot(page, `home-${language}`);
-  await openMenu(page, T);
-  await page.locator('.side-menu').getByRole('link', { name: T.menuLogout, exact: true }).waitFor();
+  await openMenu(page, texts);
+  await page.locator('.side-menu').getByRole('link', { name: texts.menuLogout, exact: true }).waitFor();
   await walk.check('side menu');
   await shot(page, `side-menu-${language}`);
   // The close control is whole and in the menu, beside however long a greeting.
@@ -121,181 +121,181 @@ async function signedInScreens(page: Page, T: Catalogue, walk: ReturnType<typeof
     const greeting = close.parentElement!.querySelector('.greeting')!.getBoundingClientRect();
     return box.right <= menu.right && box.left >= greeting.right && box.width >= 48;
   })).toBe(true);
-  await page.locator('.side-menu').getByRole('button', { name: T.close }).click();
+  await page.locator('.side-menu').getByRole('button', { name: texts.close }).click();
   await menuClosed(page);
 
   // The online menu, a new form with its pick lists and camera.
-  await button(T.tileStartOnline).click();
-  await button(T.modeStartNew).waitFor();
+  await button(texts.tileStartOnline).click();
+  await button(texts.modeStartNew).waitFor();
   await walk.check('online menu');
-  await button(T.modeStartNew).click();
-  await page.getByRole('heading', { name: T.formOnlineTitle }).waitFor();
+  await button(texts.modeStartNew).click();
+  await page.getByRole('heading', { name: texts.formOnlineTitle }).waitFor();
   await walk.check('new form');
   const dialog = page.locator('dialog.pick-dialog[open]');
-  for (const [i, [placeholder, entry]] of OPTION_FIELDS(T).entries()) {
+  for (const [i, [placeholder, entry]] of OPTION_FIELDS(texts).entries()) {
     await page.getByPlaceholder(placeholder, { exact: true }).click();
     await dialog.locator('label.pick-entry', { hasText: entry }).first().waitFor();
     if (i === 0) await walk.check('pick list');
     await shot(page, `options-${language}-${i + 1}`);
-    await dialog.getByRole('button', { name: T.cancel, exact: true }).click();
+    await dialog.getByRole('button', { name: texts.cancel, exact: true }).click();
     await dialog.waitFor({ state: 'hidden' });
   }
-  await button(T.fieldCamera).click();
+  await button(texts.fieldCamera).click();
   await page.locator('dialog.camera-dialog[open]').waitFor();
   await walk.check('camera');
-  await page.locator('dialog.camera-dialog').getByRole('button', { name: T.close }).click();
+  await page.locator('dialog.camera-dialog').getByRole('button', { name: texts.close }).click();
   await page.locator('dialog.camera-dialog').waitFor({ state: 'hidden' });
-  await back(page, T);
+  await back(page, texts);
 
   // The online draft list, and the draft it continues.
-  await button(T.modeContinueDraft).click();
-  await page.getByRole('heading', { name: T.draftOnlineTitle }).waitFor();
+  await button(texts.modeContinueDraft).click();
+  await page.getByRole('heading', { name: texts.draftOnlineTitle }).waitFor();
   await page.locator('.draft-list tbody tr').first().waitFor();
   await draftReadsOnPhone(page);
   await walk.check('online drafts');
   await shot(page, `draft-list-online-${language}`);
-  await page.locator('.draft-list tbody tr').first().getByRole('button', { name: T.colEdit }).click();
+  await page.locator('.draft-list tbody tr').first().getByRole('button', { name: texts.colEdit }).click();
   await page.waitForURL(/#\/ContinueOnlineCCE$/);
-  await expect.poll(() => page.getByPlaceholder(T.fieldFarmerPlaceholder).inputValue()).toBe(SAMPLE_CCE.farmerName);
+  await expect.poll(() => page.getByPlaceholder(texts.fieldFarmerPlaceholder).inputValue()).toBe(SAMPLE_CCE.farmerName);
   // The built-in lists' names in the language of the screen.
-  await expect.poll(() => page.getByPlaceholder(T.fieldFarmerTypePlaceholder, { exact: true }).inputValue()).toBe(T.optionLoanee);
+  await expect.poll(() => page.getByPlaceholder(texts.fieldFarmerTypePlaceholder, { exact: true }).inputValue()).toBe(texts.optionLoanee);
   await walk.check('resumed draft');
   await shot(page, `form-${language}`, true);
   if (language === 'hi') {
     // Chosen in Hindi, stored as the list has it: the English screens show it in English later.
-    await pick(page, T.fieldSeasonPlaceholder, T.optionRabi);
-    await expect.poll(() => page.getByPlaceholder(T.fieldSeasonPlaceholder, { exact: true }).inputValue()).toBe(T.optionRabi);
-    await button(T.formSaveDraft).click();
-    await toast(page, T.savedMessage);
+    await pick(page, texts.fieldSeasonPlaceholder, texts.optionRabi);
+    await expect.poll(() => page.getByPlaceholder(texts.fieldSeasonPlaceholder, { exact: true }).inputValue()).toBe(texts.optionRabi);
+    await button(texts.formSaveDraft).click();
+    await toast(page, texts.savedMessage);
   }
-  await back(page, T);
+  await back(page, texts);
 
   // The multi-picking lookup and its answer.
-  await button(T.modeMultiPicking).click();
-  await page.getByRole('heading', { name: T.multiTitle }).waitFor();
+  await button(texts.modeMultiPicking).click();
+  await page.getByRole('heading', { name: texts.multiTitle }).waitFor();
   await walk.check('multi picking');
-  await pick(page, T.fieldInsurerPlaceholder, 'HARVEST SHIELD INSURANCE');
-  await type(page, T.multiRandomPlaceholder, 'R-88');
-  await button(T.multiTitle).click();
+  await pick(page, texts.fieldInsurerPlaceholder, 'HARVEST SHIELD INSURANCE');
+  await type(page, texts.multiRandomPlaceholder, 'R-88');
+  await button(texts.multiTitle).click();
   await page.locator('.multi-picking-result tbody tr').first().waitFor();
   await walk.check('multi-picking answer');
-  await back(page, T);
-  await back(page, T);
+  await back(page, texts);
+  await back(page, texts);
 
   // The upload screen with every listing shown; a CCE not yet sent, then one the server holds.
-  await button(T.tileUploadPrevious).click();
-  await page.getByRole('heading', { name: T.uploadTitle }).waitFor();
-  const listings: [string, string][] = [[T.uploadPrevious, 'upload-list'], [T.uploadShowRecords, 'cce-listing'], [T.uploadShowImages, 'image-listing'], [T.uploadShowVideos, 'video-listing']];
+  await button(texts.tileUploadPrevious).click();
+  await page.getByRole('heading', { name: texts.uploadTitle }).waitFor();
+  const listings: [string, string][] = [[texts.uploadPrevious, 'upload-list'], [texts.uploadShowRecords, 'cce-listing'], [texts.uploadShowImages, 'image-listing'], [texts.uploadShowVideos, 'video-listing']];
   for (const [name, area] of listings) {
     await page.locator('.actions').getByRole('button', { name, exact: true }).click();
     await page.locator(`.${area} table`).waitFor();
   }
   await page.locator('.upload-list tbody tr').first().waitFor();
-  const upload = page.locator('.upload-list tbody tr').first().getByRole('button', { name: T.uploadAction, exact: true });
+  const upload = page.locator('.upload-list tbody tr').first().getByRole('button', { name: texts.uploadAction, exact: true });
   if (await upload.count() > 0) {
     await walk.check('upload screen, a CCE to send');
     await upload.click();
     await toast(page, /CCEID\s?\d+/, 60_000);
   }
-  await page.locator('.upload-list tbody tr').first().getByRole('button', { name: T.colDelete, exact: true }).waitFor();
+  await page.locator('.upload-list tbody tr').first().getByRole('button', { name: texts.colDelete, exact: true }).waitFor();
   await walk.check('upload screen, a CCE sent');
-  await page.locator('.upload-list tbody tr').first().getByRole('button', { name: T.colDelete, exact: true }).click();
-  await page.locator('dialog.app-dialog[open]', { hasText: T.deleteQuestion }).waitFor();
+  await page.locator('.upload-list tbody tr').first().getByRole('button', { name: texts.colDelete, exact: true }).click();
+  await page.locator('dialog.app-dialog[open]', { hasText: texts.deleteQuestion }).waitFor();
   await walk.check('a question');
-  await page.locator('dialog.app-dialog[open]').getByRole('button', { name: T.no, exact: true }).click();
-  await back(page, T);
+  await page.locator('dialog.app-dialog[open]').getByRole('button', { name: texts.no, exact: true }).click();
+  await back(page, texts);
 
   // The stored lists, every one shown.
-  await button(T.tileCheckSync).click();
-  await page.getByRole('heading', { name: T.synkTitle }).waitFor();
-  for (const name of [T.synkStates, T.synkDistricts, T.synkTehsils, T.synkBlocks, T.synkInsurers]) await button(name).click();
+  await button(texts.tileCheckSync).click();
+  await page.getByRole('heading', { name: texts.synkTitle }).waitFor();
+  for (const name of [texts.synkStates, texts.synkDistricts, texts.synkTehsils, texts.synkBlocks, texts.synkInsurers]) await button(name).click();
   await page.locator('.area table').nth(4).waitFor();
   await walk.check('stored lists');
-  await back(page, T);
+  await back(page, texts);
 
-  await button(T.tileDailyReport).click();
-  await page.getByRole('heading', { name: T.reportTitle }).waitFor();
+  await button(texts.tileDailyReport).click();
+  await page.getByRole('heading', { name: texts.reportTitle }).waitFor();
   await walk.check('daily report');
-  await button(T.back).click();
+  await button(texts.back).click();
   await page.waitForURL(/#\/home$/);
 
-  await button(T.tileDiagnostic).click();
+  await button(texts.tileDiagnostic).click();
   await page.locator('.storage dd').first().waitFor();
   await walk.check('diagnostic');
-  await button(T.diagCurrentLocation).click();
+  await button(texts.diagCurrentLocation).click();
   await page.locator('dialog.app-dialog[open]').waitFor();
   await walk.check('an alert');
-  await page.locator('dialog.app-dialog[open]').getByRole('button', { name: T.ok, exact: true }).click();
-  await back(page, T);
+  await page.locator('dialog.app-dialog[open]').getByRole('button', { name: texts.ok, exact: true }).click();
+  await back(page, texts);
 
-  await button(T.tileHelp).click();
-  await page.getByRole('heading', { name: T.helpTitle }).waitFor();
+  await button(texts.tileHelp).click();
+  await page.getByRole('heading', { name: texts.helpTitle }).waitFor();
   await walk.check('help');
-  await back(page, T);
+  await back(page, texts);
 
-  await button(T.tileCheckUpload).click();
+  await button(texts.tileCheckUpload).click();
   const picker = page.locator('#check-date-picker');
   await picker.waitFor({ state: 'attached' });
   await picker.fill((await picker.getAttribute('max')) ?? '');
-  await button(T.checkUploadGet).click();
+  await button(texts.checkUploadGet).click();
   await page.locator('.upload-data-result thead').waitFor();
   await walk.check('check upload data');
-  await back(page, T);
+  await back(page, texts);
 
-  const menuPages: [string, string][] = [[T.menuAbout, T.aboutTitle], [T.menuChangePassword, T.changeTitle]];
+  const menuPages: [string, string][] = [[texts.menuAbout, texts.aboutTitle], [texts.menuChangePassword, texts.changeTitle]];
   for (const [entry, heading] of menuPages) {
-    await openMenu(page, T);
+    await openMenu(page, texts);
     await page.locator('.side-menu').getByRole('link', { name: entry, exact: true }).click();
     await page.getByRole('heading', { name: heading }).waitFor();
     await walk.check(entry);
-    await back(page, T);
+    await back(page, texts);
   }
   // Reached by their address only.
-  const byAddress: [string, string][] = [['/notification', T.notificationsTitle], ['/crop-cutting-details', T.uploadTitle]];
+  const byAddress: [string, string][] = [['/notification', texts.notificationsTitle], ['/crop-cutting-details', texts.uploadTitle]];
   for (const [path, heading] of byAddress) {
     await page.goto(`${run.h.server.url}#${path}`);
     await page.getByRole('heading', { name: heading }).waitFor();
     await walk.check(path);
-    await back(page, T);
+    await back(page, texts);
   }
-  await openMenu(page, T);
-  await page.locator('.side-menu').getByRole('link', { name: T.menuLogout, exact: true }).click();
+  await openMenu(page, texts);
+  await page.locator('.side-menu').getByRole('link', { name: texts.menuLogout, exact: true }).click();
   await page.waitForURL(/#\/login$/);
 }
 
 /** The login screen, the password recovery's three steps and the work without signing in. */
-async function signedOutScreens(page: Page, T: Catalogue, walk: ReturnType<typeof walker>, language: 'en' | 'hi'): Promise<void> {
+async function signedOutScreens(page: Page, texts: Catalogue, walk: ReturnType<typeof walker>, language: 'en' | 'hi'): Promise<void> {
   const button = (name: string) => page.getByRole('button', { name, exact: true });
-  await page.getByPlaceholder(T.loginUserPlaceholder).waitFor();
+  await page.getByPlaceholder(texts.loginUserPlaceholder).waitFor();
   await walk.check('login');
   await shot(page, `login-${language}`);
-  await page.getByRole('link', { name: T.loginForget }).click();
-  await page.getByPlaceholder(T.forgetUserPlaceholder).fill('demo');
+  await page.getByRole('link', { name: texts.loginForget }).click();
+  await page.getByPlaceholder(texts.forgetUserPlaceholder).fill('demo');
   await walk.check('user id');
-  await button(T.forgetSendOtp).click();
-  await page.getByPlaceholder(T.forgetOtpPlaceholder).waitFor();
-  await page.getByPlaceholder(T.forgetOtpPlaceholder).fill(lastOtp());
+  await button(texts.forgetSendOtp).click();
+  await page.getByPlaceholder(texts.forgetOtpPlaceholder).waitFor();
+  await page.getByPlaceholder(texts.forgetOtpPlaceholder).fill(lastOtp());
   await walk.check('OTP');
-  await button(T.forgetValidate).click();
-  await page.getByPlaceholder(T.forgetConfirmPlaceholder).waitFor();
+  await button(texts.forgetValidate).click();
+  await page.getByPlaceholder(texts.forgetConfirmPlaceholder).waitFor();
   await walk.check('new password');
   await page.goto(`${run.h.server.url}#/login`);
 
-  await button(T.loginWithout).click();
+  await button(texts.loginWithout).click();
   await page.locator('.state-list tbody tr').first().waitFor();
   await walk.check('offline menu');
-  await button(T.modeStartNew).click();
-  await page.getByRole('heading', { name: T.offlineTitle }).waitFor();
+  await button(texts.modeStartNew).click();
+  await page.getByRole('heading', { name: texts.offlineTitle }).waitFor();
   await walk.check('offline form');
-  await back(page, T);
-  await button(T.modeContinueDraft).click();
-  await page.getByRole('heading', { name: T.draftOfflineTitle }).waitFor();
+  await back(page, texts);
+  await button(texts.modeContinueDraft).click();
+  await page.getByRole('heading', { name: texts.draftOfflineTitle }).waitFor();
   await page.locator('.draft-list tbody tr').first().waitFor();
   await draftReadsOnPhone(page);
   await walk.check('offline drafts');
   await shot(page, `draft-list-offline-${language}`);
-  await back(page, T);
-  await back(page, T);
+  await back(page, texts);
+  await back(page, texts);
   await page.waitForURL(/#\/login$/);
 }
 

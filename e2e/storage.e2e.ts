@@ -9,7 +9,6 @@ let context: BrowserContext | undefined;
 
 const POSITION = { latitude: 18.52, longitude: 73.85 };
 
-
 /** Writes a file as a crash would have left it: on disk, named by no row. */
 function leaveOrphan(page: Page, folders: string[], name: string): Promise<void> {
   return page.evaluate(async ([path, file]) => {

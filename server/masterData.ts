@@ -198,8 +198,7 @@ const IDS_PER_LOOKUP = 1000;
  * The names of the given ids of several lists, found by index in as few statements as the ids allow
  * (one for a search's few CCEs); ids not in a list are absent from its map.
  */
-export async function masterItemNames(db: Db, userId: string, wanted: Partial<Record<MasterList, Iterable<number>>>):
-  Promise<Map<MasterList, Map<number, string>>> {
+export async function masterItemNames(db: Db, userId: string, wanted: Partial<Record<MasterList, Iterable<number>>>): Promise<Map<MasterList, Map<number, string>>> {
   const names = new Map<MasterList, Map<number, string>>();
   const pairs: [MasterList, number][] = [];
   for (const list of masterListNames) {
@@ -223,7 +222,7 @@ export async function masterItemNames(db: Db, userId: string, wanted: Partial<Re
       : CompiledQuery.raw(`SELECT m.list, m.item_id, m.name, m.seq FROM json_each(?) AS w
           CROSS JOIN master_items m ON m.user_id = coalesce((SELECT s.set_key FROM master_list_sets s WHERE s.user_id = ? AND s.list = json_extract(w.value, '$[0]')), ?)
             AND m.list = json_extract(w.value, '$[0]') AND m.item_id = json_extract(w.value, '$[1]')`,
-      [JSON.stringify(batch), userId, userId]);
+        [JSON.stringify(batch), userId, userId]);
     const { rows } = await db.executeQuery<{ list: string; item_id: number | string; name: string; seq: number }>(query);
     // The first of equal ids wins, as the list shows it first.
     for (const r of rows) {

@@ -16,9 +16,9 @@ export async function recipientOf(db: Db, userId: string): Promise<OtpRecipient 
 
 /** Creates the user, or gives an existing one this name and password (set-up outside requests). */
 export async function createUser(db: Db, userId: string, userName: string, password: string, now = Date.now()): Promise<void> {
-  const password_hash = hashSecretSync(password);
-  await db.insertInto('users').values({ user_id: userId, user_name: userName, password_hash, created_at: now })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ user_name: userName, password_hash }))
+  const passwordHash = hashSecretSync(password);
+  await db.insertInto('users').values({ user_id: userId, user_name: userName, password_hash: passwordHash, created_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ user_name: userName, password_hash: passwordHash }))
     .execute();
 }
 

@@ -121,7 +121,7 @@ export async function describeCces(db: Db, facts: readonly FactRow[], rules: Fac
       const id = idOf(r[spec.key]);
       const name = 'values' in c ? c.values[value] ?? ''
         : 'builtIn' in c ? c.builtIn.find((e) => e.id === id)?.name ?? ''
-        : id === null ? '' : names[c.master];
+          : id === null ? '' : names[c.master];
       return { key: spec.key, label: spec.label, value, name };
     });
     const reading = readPosition(r.Latitude, r.Longitude, rules.minPositionDecimals);

@@ -21,7 +21,6 @@ export interface FactRules {
   minPositionDecimals: number;
 }
 
-
 /** The rules of the console's settings. */
 export function factRulesFrom(settings: ConsoleSettings): FactRules {
   const parsed = parseStandardMoisture(settings.standardMoisture);
@@ -332,7 +331,7 @@ async function markGroups(tx: Db, keys: readonly string[]): Promise<void> {
   const unique = [...new Set(keys)];
   if (unique.length === 0) return;
   const at = Date.now();
-  await tx.insertInto('cce_fact_groups_pending').values(unique.map((group_key) => ({ group_key, marked_at: at }))).execute();
+  await tx.insertInto('cce_fact_groups_pending').values(unique.map((key) => ({ group_key: key, marked_at: at }))).execute();
 }
 
 const groupColumns = ['crop_id', 'block_id', 'district_id', 'season_id', 'khasra_key', 'farmer_key'] as const;

@@ -11,7 +11,6 @@ export { REVIEW_STATES, type AuditEntry, type FieldChange, type Review, type Rev
 
 export const isReviewState = (value: unknown): value is ReviewState => (REVIEW_STATES as readonly unknown[]).includes(value);
 
-
 const PENDING: Review = { state: 'pending', comment: '', by: null, at: null };
 
 const stateOf = (value: string): ReviewState => (isReviewState(value) ? value : 'pending');

@@ -16,7 +16,6 @@ export type StateDistricts = Areas['stateDistricts'][number];
 
 export const NO_AREAS: StaffAreas = { stateIds: [], stateDistricts: [], districtIds: [] };
 
-
 export interface StaffRecord extends Staff { passwordHash: string }
 
 type Row = Pick<StaffTable, 'staff_id' | 'name' | 'role' | 'areas_json' | 'password_hash'> & { disabled: number };

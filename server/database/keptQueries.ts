@@ -7,7 +7,6 @@ class Slot {
   constructor(readonly path: readonly (string | number)[]) {}
 }
 
-
 /** The values with every plain value replaced by the slot of its path; arrays and objects kept as they are shaped. */
 function slotted(value: unknown, path: (string | number)[] = []): unknown {
   if (Array.isArray(value)) return value.map((v, i) => slotted(v, [...path, i]));

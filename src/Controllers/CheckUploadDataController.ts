@@ -21,7 +21,6 @@ export interface CheckUploadDataState {
   rows: string[][] | null;
 }
 
-
 /** "/checkuploaddata": which CCEs of a crop-cutting date the server holds, with their photo counts. */
 export function createCheckUploadDataController(ctx: AppContext) {
   const { session, ports } = ctx;

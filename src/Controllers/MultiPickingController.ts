@@ -4,7 +4,7 @@ import { lookupFailureMessage } from '../Services/failureMessages.ts';
 import { createFieldoraService } from '../Services/fieldoraService.ts';
 import { selectAll } from '../store/statements.ts';
 import { BACK_KEY_ALERT, FORM_DELAY_MS } from './cceFormCore.ts';
-import type { PickEntry } from './cceOptionLists.ts';
+import type { PickEntry } from '../shared/cceOptionLists.ts';
 import { ONLINE_FORM_ROUTE, ONLINE_MENU_ROUTE } from './ContinueOnlineCCEController.ts';
 import { openCropCuttingDB } from './cropCuttingDb.ts';
 import { filterPickEntries } from '../fieldora/pickListFilter.ts';
@@ -49,7 +49,6 @@ export interface MultiPickingState {
   /** Raised after each answer drawn; the page then scrolls the area to the right. */
   scrollRequests: number;
 }
-
 
 function serverIdOf(record: JsonRecord): number {
   const n = Number(record.CropCuttingDetailsID);

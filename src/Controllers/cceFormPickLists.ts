@@ -1,7 +1,7 @@
 import type { Database, SqlTransaction } from '../platform/Database.ts';
 import type { CropCutting } from '../store/CropCutting.ts';
 import { filterPickEntries } from '../fieldora/pickListFilter.ts';
-import { builtInOptionLists, type BuiltInListName, type PickEntry } from './cceOptionLists.ts';
+import { builtInOptionLists, type BuiltInListName, type PickEntry } from '../shared/cceOptionLists.ts';
 import { readStoredPickList, type PickListSource } from './storedPickLists.ts';
 
 /** The pick lists that come from the master tables. */

@@ -5,7 +5,7 @@ import type { JsonRecord } from '../Services/contracts.ts';
 import { numberFieldValue, type CropCutting, type NumberField } from '../store/CropCutting.ts';
 import { SELECT_CCE_BY_ID, SELECT_IMAGES_BY_CCE, SELECT_VIDEOS_BY_CCE } from '../store/statements.ts';
 import { FORM_DELAY_MS, MASTER_LIST_ORDER, type CceFormCore, type PickListName } from './cceFormCore.ts';
-import { builtInOptionLists, nameOf, type BuiltInListName, type PickEntry } from './cceOptionLists.ts';
+import { builtInOptionLists, nameOf, type BuiltInListName, type PickEntry } from '../shared/cceOptionLists.ts';
 
 type Value = string | number | null | undefined;
 
@@ -18,7 +18,6 @@ function idValue(v: Value): NumberField {
   const n = typeof v === 'number' ? v : Number(v.trim());
   return Number.isFinite(n) ? n : '';
 }
-
 
 const irrigated = (v: Value): CropCutting['WhetherisIrrigated'] => (v === 'WhetherisIrrigatedNo' ? 'WhetherisIrrigatedNo' : 'WhetherisIrrigatedYes');
 

@@ -11,8 +11,7 @@ export function createLoadingController(ctx: AppContext) {
     if (result.ok) {
       ctx.uploadQueue?.sessionOpened();
       ctx.ports.router.go('/home');
-    }
-    else errorCallback(result);
+    } else errorCallback(result);
   });
   return { state, done };
 }

@@ -5,7 +5,7 @@
 import { preparePickList, type PreparedPickList } from '../fieldora/pickListFilter.ts';
 import type { Database, SqlRow, SqlTransaction } from '../platform/Database.ts';
 import { selectAll, tableVersion, type TableName } from '../store/statements.ts';
-import type { PickEntry } from './cceOptionLists.ts';
+import type { PickEntry } from '../shared/cceOptionLists.ts';
 
 /** One master table's pick list. */
 export interface StoredPickList {

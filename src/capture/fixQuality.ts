@@ -1,4 +1,4 @@
-import { ToDateTimeString } from '../app/datetime.ts';
+import { ToDateTimeString } from '../shared/datetime.ts';
 import type { LocationFix } from '../app/session.ts';
 
 /** How good a position is: its accuracy in metres and when it was fixed (epoch ms); null where not known. */

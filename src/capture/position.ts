@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { ToDateTimeString } from '../app/datetime.ts';
+import { ToDateTimeString } from '../shared/datetime.ts';
 import type { LocationFix, SessionState } from '../app/session.ts';
 import type { PositionErrorInfo, PositionOptions, PositionPort, PositionReading } from '../platform/Device.ts';
 import type { PhotoEntry, VideoEntry } from './entries.ts';

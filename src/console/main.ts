@@ -4,6 +4,7 @@ import type { ConsoleContext, ConsoleSession } from './context.ts';
 import { defaultChoice } from './Controllers/cceFilters.ts';
 import { sessionEnded } from './Controllers/SessionController.ts';
 import { createConsoleHttp } from './http.ts';
+import { CONSOLE_LANGUAGE_KEY, createConsoleI18n } from './i18n/index.ts';
 import { createConsoleRouter } from './router.ts';
 import { CONSOLE_CONTEXT } from './useConsoleController.ts';
 import './console.css';
@@ -30,7 +31,19 @@ const ctx: ConsoleContext = {
 };
 const router = createConsoleRouter(ctx);
 
+// The browser may refuse its storage (a locked-down profile): the choice then lasts for the page.
+const i18n = createConsoleI18n({
+  get: () => { try { return window.localStorage.getItem(CONSOLE_LANGUAGE_KEY); } catch { return null; } },
+  set: (language) => { try { window.localStorage.setItem(CONSOLE_LANGUAGE_KEY, language); } catch { /* kept for this page only */ } },
+  show: (language, catalogue) => {
+    document.documentElement.lang = language;
+    document.title = catalogue.consoleTitle;
+  },
+});
+
 const app = createApp(ConsoleShell);
 app.provide(CONSOLE_CONTEXT, ctx);
 app.use(router);
-app.mount('#console');
+app.use(i18n);
+// A start in another language waits for its texts, so the first screen is not drawn in English first.
+void i18n.ready.then(() => { app.mount('#console'); });

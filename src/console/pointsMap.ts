@@ -6,6 +6,9 @@ import type { ConsoleConfig } from '../shared/consoleApi.ts';
 
 type Props = { id: number; state: string };
 
+/** The map's own words, in the page's language. */
+export interface PointsMapWords { group(count: number): string; point(id: number, state: string): string }
+
 /** What one drawing shows, for a test or a bench to read. */
 export interface DrawnView { clusters: number; points: number }
 
@@ -23,7 +26,7 @@ function countElement(count: number): HTMLElement {
  * leaves the server's origin), only the markers and a scale.
  */
 export function drawPointsMap(element: HTMLElement, data: MapPointsAnswer, config: Pick<ConsoleConfig, 'mapTileUrl' | 'mapAttribution'>,
-  onOpen: (id: number) => void, onDrawn: (view: DrawnView) => void = () => undefined): () => void {
+  words: PointsMapWords, onOpen: (id: number) => void, onDrawn: (view: DrawnView) => void = () => undefined): () => void {
   const map = L.map(element, { attributionControl: config.mapTileUrl !== '', maxZoom: 19 });
   if (config.mapTileUrl) L.tileLayer(config.mapTileUrl, { attribution: config.mapAttribution, maxZoom: 19 }).addTo(map);
   L.control.scale({ metric: true, imperial: false }).addTo(map);
@@ -52,13 +55,13 @@ export function drawPointsMap(element: HTMLElement, data: MapPointsAnswer, confi
         const size = p.point_count < 100 ? 30 : p.point_count < 1000 ? 38 : 46;
         L.marker([lat, lon], {
           icon: L.divIcon({ html: countElement(p.point_count), className: 'map-cluster', iconSize: [size, size] }),
-          title: `${p.point_count} CCEs: zoom in`, alt: `${p.point_count} CCEs`,
+          title: words.group(p.point_count), alt: words.group(p.point_count),
         }).on('click', () => { map.setView([lat, lon], Math.min(index.getClusterExpansionZoom(p.cluster_id), 19)); }).addTo(layer);
       } else {
         const { id, state } = p as Props;
         L.marker([lat, lon], {
           icon: L.divIcon({ className: `map-point review-${state}`, iconSize: [14, 14] }),
-          title: `CCE ${id} (${state})`, alt: `CCE ${id}`,
+          title: words.point(id, state), alt: words.point(id, state),
         }).on('click', () => { onOpen(id); }).addTo(layer);
       }
     }

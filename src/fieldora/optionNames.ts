@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import { builtInOptionLists, type PickEntry } from '../Controllers/cceOptionLists.ts';
+import { builtInOptionLists, type PickEntry } from '../shared/cceOptionLists.ts';
 
 /**
  * The built-in option lists as a dialog shows them in the chosen language. The record keeps the

@@ -1,4 +1,4 @@
-import type { PickEntry } from '../Controllers/cceOptionLists.ts';
+import type { PickEntry } from '../shared/cceOptionLists.ts';
 
 /** A pick list with the lower-case texts its search compares against, made once per list. */
 export interface PreparedPickList {

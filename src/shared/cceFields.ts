@@ -123,7 +123,6 @@ export const CCE_FIELD_TABLE = [
   { column: { name: 'CropCuttingDetailsID', at: 0 }, type: whole, upload: 36 },
 ] as const satisfies readonly CceFieldEntry[];
 
-
 type FieldTable = readonly CceFieldEntry[];
 
 type ValueOf<E> = E extends { empty: infer V } ? V : E extends { type: { kind: 'text' | 'date' } } ? string : NumberField;

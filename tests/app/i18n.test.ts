@@ -15,7 +15,7 @@ import { CHECKS } from '../../src/Controllers/cceChecks.ts';
 import { BACK_KEY_ALERT, BACK_QUESTION } from '../../src/Controllers/cceFormCore.ts';
 import { WAIT_FOR_VIDEO } from '../../src/Controllers/cceFormSaving.ts';
 import { PICK_FIELDS } from '../../src/Controllers/cceFormPickLists.ts';
-import { builtInOptionLists, getOffDimensionofCCEList, getOffLineStressList, type PickEntry } from '../../src/Controllers/cceOptionLists.ts';
+import { builtInOptionLists, getOffDimensionofCCEList, getOffLineStressList, type PickEntry } from '../../src/shared/cceOptionLists.ts';
 import { shownEntries, storedEntry } from '../../src/fieldora/optionNames.ts';
 import { missingEntryName } from '../../src/Controllers/cceResume.ts';
 import { otherUsersListsText, UPLOAD_BUSY_TEXT } from '../../src/Controllers/ContinueOnlineCCEController.ts';

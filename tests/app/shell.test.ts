@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ToDateTimeString } from '../../src/app/datetime.ts';
+import { ToDateTimeString } from '../../src/shared/datetime.ts';
 import { createErrorCallback } from '../../src/app/errorCallback.ts';
 import { createShowMessage } from '../../src/app/messages.ts';
 import { initialSession, loadInstallationId } from '../../src/app/session.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ToDateTimeString } from '../../src/app/datetime.ts';
+import { ToDateTimeString } from '../../src/shared/datetime.ts';
 import { ageText, formFixText, parseDateTimeText, photoFixText } from '../../src/capture/fixQuality.ts';
 import { createPhotoCapture, ONLINE_CAMERA_SETTINGS } from '../../src/capture/photos.ts';
 import { createFieldPosition } from '../../src/capture/position.ts';

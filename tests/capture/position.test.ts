@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ToDateTimeString } from '../../src/app/datetime.ts';
+import { ToDateTimeString } from '../../src/shared/datetime.ts';
 import type { SessionState } from '../../src/app/session.ts';
 import {
   applySaveTimePosition, CAPTURE_WARNING, createFieldPosition, NO_CURRENT_POSITION, ONE_SHOT_OPTIONS, photoPosition,

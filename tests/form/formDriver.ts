@@ -1,7 +1,7 @@
 import { createContinueOnlineCCEController, type ContinueOnlineCCEController } from '../../src/Controllers/ContinueOnlineCCEController.ts';
 import { createOffLineCropCuttingController } from '../../src/Controllers/OffLineCropCuttingController.ts';
 import { isoDay } from '../../src/Controllers/cceFormDates.ts';
-import type { PickEntry } from '../../src/Controllers/cceOptionLists.ts';
+import type { PickEntry } from '../../src/shared/cceOptionLists.ts';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/Http.ts';
 import type { FileUploadPort } from '../../src/platform/Device.ts';
 import { HOME_SCREEN_TABLES } from '../../src/store/schema.ts';

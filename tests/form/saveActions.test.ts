@@ -14,7 +14,6 @@ const ACTIONS = {
   'Save as Draft': { press: (f: OnlineForm) => f.c.SaveasDraftCropCuttingDetails(), column: 2 },
 } as const;
 
-
 const storedCount = async (f: OnlineForm): Promise<number> => (await f.rows('SELECT COUNT(*) AS n FROM CropCuttingDetails'))[0]?.n as number;
 
 describe('orders of checks', () => {

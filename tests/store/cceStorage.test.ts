@@ -232,7 +232,7 @@ describe('a rewrite of a CCE the server already holds', () => {
 
 describe('text stored exactly as typed', () => {
   const awkward = [
-    ["apostrophe", "Ram's farm, O'Neil"],
+    ['apostrophe', "Ram's farm, O'Neil"],
     ['double quotes', 'the "big" plot'],
     ['an SQL fragment', "x'); DROP TABLE CropCuttingDetails; --"],
     ['placeholders and comments', '? ?1 :name @p $v /* c */ -- d'],

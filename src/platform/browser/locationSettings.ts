@@ -1,13 +1,13 @@
 import type { LocationSettingsPort } from '../Device.ts';
 
 export const TURN_ON_LOCATION =
-  'To switch on location: swipe down from the top of the screen and tap "Location" so that it is on, ' +
-  'or open Settings > Location and turn on "Use location". Then come back and try again.';
+  'To switch on location: swipe down from the top of the screen and tap "Location" so that it is on, '
+  + 'or open Settings > Location and turn on "Use location". Then come back and try again.';
 
 export const ALLOW_SITE_LOCATION =
-  'This app is not allowed to use your location. In Chrome, tap the icon left of the web address ' +
-  '(or the menu > Settings > Site settings > Location), set Location for this site to "Allow", and reload the app. ' +
-  'Also check that Settings > Location is on.';
+  'This app is not allowed to use your location. In Chrome, tap the icon left of the web address '
+  + '(or the menu > Settings > Site settings > Location), set Location for this site to "Allow", and reload the app. '
+  + 'Also check that Settings > Location is on.';
 
 function permissionState(): Promise<PermissionState | 'unknown'> {
   if (!('permissions' in navigator)) return Promise.resolve('unknown');

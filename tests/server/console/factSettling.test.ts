@@ -175,7 +175,7 @@ describe.skipIf(!testDatabaseUrl)('two instances working out the same groups at 
       for (const s of [a, b]) s.control.holdFactSettling(true);
       await a.db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~(OUTLIER | DUPLICATE)}` }).where('cce_id', 'in', all).execute();
       const keys = [...groupKeys, ...cceMarks(all.filter((_, i) => i % 3 === round)), ...groupKeys, ...groupKeys];
-      await a.db.insertInto('cce_fact_groups_pending').values(keys.map((group_key) => ({ group_key, marked_at: 0 }))).execute();
+      await a.db.insertInto('cce_fact_groups_pending').values(keys.map((key) => ({ group_key: key, marked_at: 0 }))).execute();
       await settleBoth();
     }
     expect(log.filter((line) => line.startsWith('Console flags'))).toEqual([]);
