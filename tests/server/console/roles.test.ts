@@ -64,6 +64,16 @@ const ROUTES: Route[] = [
   { method: 'GET', path: ({ x }) => `/console/api/cces/${x}/files/photo/p.jpg`, expect: cceX(200) },
   { method: 'GET', path: ({ x }) => `/console/api/cces/${x}/files.zip`, expect: cceX(200) },
   { method: 'POST', path: ({ x }) => `/console/api/cces/${x}/review`, body: () => ({ state: 'approved' }), expect: { ...cceX(200), viewer: 403 } },
+  {
+    method: 'GET', path: () => '/console/api/cce-points',
+    shows: (a, ids) => byId((a.data as { points: number[][] }).points.map((p) => p[0] ?? 0), ids), expect: listing,
+  },
+  { method: 'GET', path: () => '/console/api/api-tokens', expect: { ...admins, admin: 200 } },
+  { method: 'POST', path: () => '/console/api/api-tokens', body: (n) => ({ name: `Token ${n}`, areas: { stateIds: [9], stateDistricts: [], districtIds: [] } }), expect: { ...admins, admin: 201 } },
+  { method: 'POST', path: () => '/console/api/api-tokens/1/revoke', expect: { ...admins, admin: 200 } },
+  // The analysts' routes take a token, never a console session.
+  { method: 'GET', path: () => '/console/api/v1/cces', expect: everyone(401) },
+  { method: 'GET', path: ({ x }) => `/console/api/v1/cces/${x}`, expect: everyone(401) },
   { method: 'POST', path: () => '/console/api/session', body: () => ({ staffId: 'target', password: 'wrong' }), expect: { admin: 401, supervisorX: 401, supervisorOther: 401, viewer: 401, none: 401 } },
 ];
 
