@@ -239,8 +239,9 @@ export async function startServer(options: ServerOptions, wiring: ServerWiring =
   });
   const common = {
     rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
-    // A route's schema refuses what it does not name (a misspelt filter would otherwise be dropped unseen).
-    ajv: { customOptions: { removeAdditional: false } },
+    // A route's schema refuses what it does not name (a misspelt filter would otherwise be dropped
+    // unseen) and changes nothing it is given: a query's values stay text, a body's values as sent.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
     // Each request is logged once, answered, by logRequests; the id comes from X-Request-Id or is made.
     loggerInstance: logger, logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }), requestIdHeader: false as const,
     genReqId: requestIdOf,

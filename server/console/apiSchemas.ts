@@ -54,7 +54,7 @@ export const API_PAGE_MAX = 500;
 
 export const CcePageQuery = Type.Object({
   ...CceFilterQuery,
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: API_PAGE_MAX, default: 100 })),
+  limit: Type.Optional(Type.String({ pattern: '^\\d{1,3}$', description: `CCEs a page, 1 to ${API_PAGE_MAX}; 100 unless given` })),
   after: Type.Optional(Type.String({ maxLength: 200, description: 'The `next` of the page before' })),
 }, { additionalProperties: false });
 export type CcePageQuery = Static<typeof CcePageQuery>;

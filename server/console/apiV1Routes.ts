@@ -4,6 +4,7 @@
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { fail, type ServerContext } from '../context.ts';
 import { apiTokenRefused, apiTokenUsed, findApiToken, tokenActor, type ApiToken } from '../data/apiTokens.ts';
 import { factsAfterId } from '../data/apiReads.ts';
@@ -14,7 +15,7 @@ import { sha256Hex } from '../passwords.ts';
 import { clientAddress } from '../proxies.ts';
 import { fitsInteger } from '../database/tables.ts';
 import { describeCces } from './cceDetail.ts';
-import { ApiCcePage, ApiCceSchema, CceIdParams, CcePageQuery, ErrorAnswer, type ApiCce } from './apiSchemas.ts';
+import { API_PAGE_MAX, ApiCcePage, ApiCceSchema, CceIdParams, CcePageQuery, ErrorAnswer, type ApiCce } from './apiSchemas.ts';
 import { readListQuery } from './reviewRoutes.ts';
 import { buildVersion } from '../version.ts';
 
@@ -129,7 +130,7 @@ export function apiV1Routes(app: FastifyInstance, ctx: ServerContext): void {
   const guard = apiTokenGuard(ctx);
   const refuse = (reply: FastifyReply, status: number, message: string): FastifyReply => fail(reply, status, message);
 
-  api.get(OPENAPI_PATH, { schema: { hide: true } }, (_request, reply) => reply.type('application/json; charset=utf-8').send(JSON.stringify(app.swagger())));
+  api.get(OPENAPI_PATH, { schema: { hide: true, response: { 200: Type.Object({}, { additionalProperties: true, description: 'This document' }) } } }, (_request, reply) => reply.type('application/json; charset=utf-8').send(app.swagger()));
 
   api.get(`${API_V1}/cces`, {
     preValidation: guard,
@@ -139,9 +140,11 @@ export function apiV1Routes(app: FastifyInstance, ctx: ServerContext): void {
       querystring: CcePageQuery, response: { 200: ApiCcePage, ...errors },
     },
   }, async (request, reply) => {
-    const { limit = 100, after, ...filters } = request.query;
+    const { limit: limitText = '100', after, ...filters } = request.query;
     const query = readListQuery(filters, false);
     if ('problem' in query) return refuse(reply, 400, query.problem);
+    const limit = Number(limitText);
+    if (!(limit >= 1 && limit <= API_PAGE_MAX)) return refuse(reply, 400, `"limit" must be a whole number from 1 to ${API_PAGE_MAX}`);
     const token = request.apiToken;
     if (!token) return refuse(reply, 401, 'An API token is needed');
     let afterId = 0;

@@ -4,6 +4,7 @@ import { json, type ServerContext } from '../context.ts';
 import { apiTokenRoutes } from './apiTokenRoutes.ts';
 import { apiV1Routes } from './apiV1Routes.ts';
 import { auditRoutes } from './auditRoutes.ts';
+import { declareConsoleSchemas } from './consoleSchemas.ts';
 import { mapRoutes } from './mapRoutes.ts';
 import { peopleRoutes } from './peopleRoutes.ts';
 import { exportRoutes } from './exportRoutes.ts';
@@ -14,6 +15,7 @@ import type { ConsoleConfig } from '../../src/shared/consoleApi.ts';
 
 /** Every route of the operations console's API, under /console/api/. */
 export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, settings: ConsoleSettings): void {
+  declareConsoleSchemas(app);
   sessionRoutes(app, ctx);
 
   app.get('/console/api/config', { preHandler: staffGuard(ctx, ['admin', 'supervisor', 'viewer']) }, (_request, reply) => json(reply, {
