@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStaff } from '../server/console/testStaff.ts';
+import { hi } from '../src/console/i18n/hi.ts';
 import { Client } from '../tests/server/support.ts';
 import { uploadCce } from '../tests/server/console/reviewFixture.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
@@ -113,6 +114,14 @@ describe('API tokens', () => {
       await page.reload();
       await expect.poll(() => page.locator('table.tokens tbody tr').count()).toBe(1);
       expect(await page.content()).not.toContain(secret);
+
+      // The same page in Hindi.
+      await page.getByRole('button', { name: hi.languageHindi, exact: true }).click();
+      await expect.poll(() => page.locator('h2').textContent()).toBe(hi.tokensTitle);
+      await expect.poll(() => row.locator('td').nth(4).textContent()).toMatch(/ को रद्द$/);
+      expect(await accessibilityProblems(page)).toEqual([]);
+      await page.screenshot({ path: `${ARTEFACTS}/console-api-tokens-hi.png`, fullPage: true });
+      await page.getByRole('button', { name: hi.languageEnglish, exact: true }).click();
     } finally {
       await context.close();
     }
