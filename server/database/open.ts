@@ -15,7 +15,7 @@ import * as triesInFlight from './migrations/20270103-01-tries-in-flight.ts';
 import * as reviewChanges from './migrations/20270103-02-review-changes.ts';
 import * as surveyorContacts from './migrations/20270103-03-surveyor-contacts.ts';
 import * as staffAudit from './migrations/20270103-04-staff-audit.ts';
-import * as apiTokens from './migrations/20270104-01-api-tokens.ts';
+import * as apiTokens from './migrations/20270104-02-api-tokens.ts';
 import type { Tables } from './tables.ts';
 
 /** Every migration by its dated name; they run in name order, each once. */
@@ -30,7 +30,7 @@ const migrations: Record<string, Migration> = {
   '20270103-02-review-changes': reviewChanges,
   '20270103-03-surveyor-contacts': surveyorContacts,
   '20270103-04-staff-audit': staffAudit,
-  '20270104-01-api-tokens': apiTokens,
+  '20270104-02-api-tokens': apiTokens,
 };
 
 export interface ServerDatabase {
