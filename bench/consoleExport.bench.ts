@@ -1,6 +1,7 @@
-// The console's CSV export from 10 000 to 100 000 CCEs: a server process's memory while it writes
-// the whole export must not grow with the number of rows, and at 100 000 it takes at most twice
-// what the database engine's own CSV copy of the same columns takes.
+// The console's CSV and XLSX exports from 10 000 to 100 000 CCEs: a server process's memory while
+// it writes the whole export must not grow with the number of rows; at 100 000 the CSV takes at
+// most twice what the database engine's own CSV copy of the same columns takes, and the XLSX is
+// measured against the CSV.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,11 +69,26 @@ async function drain(response: Response): Promise<number> {
   }
 }
 
+interface Measured { growth: number; bytes: number; seconds: number }
+interface Growth {
+  csv: Measured;
+  xlsx: Measured;
+  ratios?: number[];
+  copySeconds?: number;
+  copyBytes?: number;
+  /** The XLSX export's time over the CSV export's, round by round. */
+  xlsxRatios?: number[];
+}
+
+/** XLSX exports taken at the largest size, after the CSV rounds. */
+const XLSX_ROUNDS = 2;
+
 /**
- * A server process over `n` seeded CCEs: after a small export to warm it, the whole export as CSV.
- * Answers the growth of its resident memory over the warm idle level, at peak, and the export's size.
+ * A server process over `n` seeded CCEs: after a small export to warm it, the whole export as CSV,
+ * then as XLSX. Answers the growth of its resident memory over the warm idle level at peak, the
+ * export's size and time, each format; at the largest size, the time rounds too.
  */
-async function exportGrowth(n: number, serverUrl: string | undefined, speed: boolean): Promise<{ growth: number; bytes: number; seconds: number; ratios?: number[]; copySeconds?: number; copyBytes?: number }> {
+async function exportGrowth(n: number, serverUrl: string | undefined, speed: boolean): Promise<Growth> {
   const dataDir = mkdtempSync(join(tmpdir(), 'fieldora-bench-export-'));
   const database = serverUrl ? await freshDatabase(serverUrl) : undefined;
   try {
@@ -87,40 +103,52 @@ async function exportGrowth(n: number, serverUrl: string | undefined, speed: boo
     try {
       const server = { url: spawned.url } as RunningServer;
       const viewer = await signInStaff(server, 'bench-viewer', 'bench-viewer-pass');
-      const csv = (query: string): Promise<Response> =>
-        fetch(`${spawned.url}console/api/export.csv?${query}`, { headers: { cookie: viewer.cookie, 'accept-encoding': 'identity' } });
-      await drain(await csv('state=1'));
-      await new Promise((r) => setTimeout(r, 500));
+      const get = (format: 'csv' | 'xlsx', query: string): Promise<Response> =>
+        fetch(`${spawned.url}console/api/export.${format}?${query}`, { headers: { cookie: viewer.cookie, 'accept-encoding': 'identity' } });
       const pid = spawned.child.pid ?? 0;
-      const idle = residentBytes(pid);
-      let peak = idle;
-      const sampler = setInterval(() => { peak = Math.max(peak, residentBytes(pid)); }, 10);
-      const start = performance.now();
-      let bytes = 0;
-      try {
-        const answer = await csv('');
-        if (answer.status !== 200) throw new Error(`the export answered ${answer.status}`);
-        bytes = await drain(answer);
-      } finally {
-        clearInterval(sampler);
-      }
-      const seconds = (performance.now() - start) / 1000;
-      if (!speed) return { growth: peak - idle, bytes, seconds };
+      /** One whole export with the process's memory sampled meanwhile. */
+      const measure = async (format: 'csv' | 'xlsx'): Promise<Measured> => {
+        await drain(await get(format, 'state=1'));
+        await new Promise((r) => setTimeout(r, 500));
+        const idle = residentBytes(pid);
+        let peak = idle;
+        const sampler = setInterval(() => { peak = Math.max(peak, residentBytes(pid)); }, 10);
+        const start = performance.now();
+        let bytes = 0;
+        try {
+          const answer = await get(format, '');
+          if (answer.status !== 200) throw new Error(`the ${format} export answered ${answer.status}`);
+          bytes = await drain(answer);
+        } finally {
+          clearInterval(sampler);
+        }
+        return { growth: peak - idle, bytes, seconds: (performance.now() - start) / 1000 };
+      };
+      const timed = async (format: 'csv' | 'xlsx'): Promise<number> => {
+        const start = performance.now();
+        await drain(await get(format, ''));
+        return (performance.now() - start) / 1000;
+      };
+      const csv = await measure('csv');
+      const xlsx = await measure('xlsx');
+      if (!speed) return { csv, xlsx };
       // Rounds take turns: the export again, then the engine's copy over the same rows.
       const engine = database ? 'PostgreSQL' : 'SQLite';
-      const exports: number[] = [seconds];
+      const exports: number[] = [csv.seconds];
       const copies: { seconds: number; bytes: number }[] = [];
       for (let i = 0; i < SPEED_ROUNDS; i++) {
         copies.push(await engineCopy(engine, database?.url ?? join(dataDir, 'fieldora.sqlite')));
-        if (i < SPEED_ROUNDS - 1) {
-          const again = performance.now();
-          await drain(await csv(''));
-          exports.push((performance.now() - again) / 1000);
-        }
+        if (i < SPEED_ROUNDS - 1) exports.push(await timed('csv'));
+      }
+      // Each XLSX export beside a CSV export taken just before it.
+      const xlsxRatios: number[] = [xlsx.seconds / csv.seconds];
+      for (let i = 1; i < XLSX_ROUNDS; i++) {
+        const c = await timed('csv');
+        xlsxRatios.push(await timed('xlsx') / c);
       }
       return {
-        growth: peak - idle, bytes, seconds: median(exports), ratios: exports.map((e, i) => e / (copies[i]?.seconds ?? e)),
-        copySeconds: median(copies.map((c) => c.seconds)), copyBytes: copies[0]?.bytes,
+        csv: { ...csv, seconds: median(exports) }, xlsx, ratios: exports.map((e, i) => e / (copies[i]?.seconds ?? e)),
+        copySeconds: median(copies.map((c) => c.seconds)), copyBytes: copies[0]?.bytes, xlsxRatios,
       };
     } finally {
       spawned.child.kill('SIGKILL');
@@ -134,30 +162,38 @@ async function exportGrowth(n: number, serverUrl: string | undefined, speed: boo
 
 async function over(engine: string, serverUrl: string | undefined): Promise<string[]> {
   const lines: string[] = [];
-  const results: { n: number; growth: number }[] = [];
+  const results: { n: number; csv: number; xlsx: number }[] = [];
   for (const n of SIZES) {
     const r = await exportGrowth(n, serverUrl, n === SIZES[SIZES.length - 1]);
-    results.push({ n, growth: r.growth });
-    lines.push(`${engine}, ${n.toLocaleString('en')} CCEs: ${(r.bytes / MB).toFixed(0)} MB of CSV in ${r.seconds.toFixed(1)} s, resident memory +${(Math.max(0, r.growth) / MB).toFixed(0)} MB over idle at peak`);
+    results.push({ n, csv: r.csv.growth, xlsx: r.xlsx.growth });
+    for (const [format, m] of [['CSV', r.csv], ['XLSX', r.xlsx]] as const) {
+      lines.push(`${engine}, ${n.toLocaleString('en')} CCEs: ${(m.bytes / MB).toFixed(0)} MB of ${format} in ${m.seconds.toFixed(1)} s, resident memory +${(Math.max(0, m.growth) / MB).toFixed(0)} MB over idle at peak`);
+    }
     if (r.ratios && r.copySeconds !== undefined) {
-      const ratio = r.seconds / r.copySeconds;
+      const ratio = r.csv.seconds / r.copySeconds;
       lines.push(figureLine(`${engine}, ${n.toLocaleString('en')} CCEs: the CSV export vs the engine's own CSV copy of its columns (${engine === 'SQLite' ? 'sqlite3 -csv' : 'COPY … TO STDOUT'}, ${((r.copyBytes ?? 0) / MB).toFixed(0)} MB)`,
-        `${r.seconds.toFixed(2)} s vs ${r.copySeconds.toFixed(2)} s, ratio ${ratio.toFixed(2)} (${SPEED_ROUNDS} rounds, ${range(r.ratios)})`, ratio, '≤ 2'));
+        `${r.csv.seconds.toFixed(2)} s vs ${r.copySeconds.toFixed(2)} s, ratio ${ratio.toFixed(2)} (${SPEED_ROUNDS} rounds, ${range(r.ratios)})`, ratio, '≤ 2'));
+    }
+    if (r.xlsxRatios) {
+      const ratio = median(r.xlsxRatios);
+      lines.push(`${engine}, ${n.toLocaleString('en')} CCEs: the XLSX export vs the CSV export: ${r.xlsx.seconds.toFixed(1)} s vs ${r.csv.seconds.toFixed(1)} s, ratio ${ratio.toFixed(2)} (${XLSX_ROUNDS} rounds, ${range(r.xlsxRatios)}; no target)`);
     }
   }
   const first = results[0];
   const last = results[results.length - 1];
   if (first && last) {
     // Flat: ten times the rows may add a little (allocator, statement caches), never in proportion.
-    const added = (last.growth - first.growth) / MB;
-    lines.push(`${engine}, growth from ${first.n.toLocaleString('en')} to ${last.n.toLocaleString('en')} rows: ${added >= 0 ? '+' : ''}${added.toFixed(0)} MB (target ≤ 32 MB) ${added <= 32 ? 'ok' : 'MISSED'}`);
+    for (const format of ['csv', 'xlsx'] as const) {
+      const added = (last[format] - first[format]) / MB;
+      lines.push(`${engine}, ${format.toUpperCase()} growth from ${first.n.toLocaleString('en')} to ${last.n.toLocaleString('en')} rows: ${added >= 0 ? '+' : ''}${added.toFixed(0)} MB (target ≤ 32 MB) ${added <= 32 ? 'ok' : 'MISSED'}`);
+    }
   }
   return lines;
 }
 
 export const consoleExportBench: Bench = {
-  name: 'console: CSV export of 10 000 to 100 000 CCEs, the memory of its server process and its time against the engine\'s own CSV copy',
-  limitMinutes: 30,
+  name: 'console: CSV export and XLSX export of 10 000 to 100 000 CCEs, the memory of its server process, the CSV\'s time against the engine\'s own CSV copy and the XLSX\'s against the CSV\'s',
+  limitMinutes: 45,
   async run() {
     const url = process.env.FIELDORA_TEST_DATABASE_URL;
     return [...await over('SQLite', undefined), ...(url ? await over('PostgreSQL', url) : ['PostgreSQL skipped: FIELDORA_TEST_DATABASE_URL is not set'])];

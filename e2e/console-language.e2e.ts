@@ -103,7 +103,7 @@ describe('the console in two languages', () => {
       await signIn(page, hi, SUPERVISOR, /#\/cces$/);
 
       const bar = page.locator('header.bar');
-      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navCces, hi.navSummary]);
+      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navCces, hi.navSummary, hi.navProgress, hi.navResults]);
       await expect.poll(() => bar.textContent()).toContain(`Suresh Supervisor (${hi.roleSupervisor})`);
       await bar.getByRole('link', { name: hi.navSummary, exact: true }).click();
       await page.waitForURL(/#\/summary$/);
@@ -126,7 +126,7 @@ describe('the console in two languages', () => {
 
       // The admin's pages, in Hindi.
       await signIn(page, hi, ADMIN, /#\/surveyors$/);
-      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navSurveyors, hi.navStaff, hi.navAudit]);
+      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navSurveyors, hi.navStaff, hi.navAudit, hi.navPlan]);
       await bar.getByRole('link', { name: hi.navAudit, exact: true }).click();
       await page.getByRole('heading', { name: hi.auditTitle, exact: true }).waitFor();
       await page.getByLabel(hi.auditAction).selectOption('sign-in');

@@ -65,7 +65,8 @@ async function rewriteUploads(page: Page): Promise<void> {
 
 /** Waits until the page shows `text` as text, then checks that no element, navigation or request came of any markup. */
 async function shownAsText(page: Page, text: string, navigations: string[], requests: string[]): Promise<void> {
-  await page.getByText(text).first().waitFor();
+  // The filters' pickers hold names too, in options that are not drawn until opened.
+  await page.getByText(text).filter({ visible: true }).first().waitFor();
   await expect.poll(() => page.locator('[id^="pwn"]').count()).toBe(0);
   expect(page.url().startsWith(`${run.h.server.url}console/`)).toBe(true);
   expect(navigations.filter((url) => !url.startsWith(`${run.h.server.url}console/`))).toEqual([]);
@@ -142,6 +143,12 @@ describe('markup in every text the console shows', () => {
         await shownAsText(page, `<img src=x id=pwn-${tag}>`, navigations, requests);
       }
       await expect.poll(() => page.locator('.map-label').allTextContents()).toContain(markup('caption0'));
+      // The photo viewer names the photo by its caption, as text too.
+      await page.locator('.photos .thumb').first().click();
+      await expect.poll(() => page.locator('dialog.photo-viewer h2').textContent()).toBe(markup('caption0'));
+      await shownAsText(page, `<img src=x id=pwn-caption0>`, navigations, requests);
+      await page.keyboard.press('Escape');
+      await page.locator('dialog.photo-viewer').waitFor({ state: 'hidden' });
       await page.getByLabel('Has issues').check();
       await page.getByLabel('Comment').fill(markup('comment'));
       await page.getByRole('button', { name: 'Save review', exact: true }).click();

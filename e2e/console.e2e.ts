@@ -240,7 +240,7 @@ describe('the operations console', () => {
       };
       const csv = parseCsv(await download('Export CSV'));
       const header = csv[0] ?? [];
-      const [idColumn, reviewColumn, commentColumn] = ['CCE id', 'Review', 'Review comment'].map((name) => header.indexOf(name));
+      const [idColumn, reviewColumn, commentColumn] = ['CCEID', 'Review', 'ReviewComment'].map((name) => header.indexOf(name));
       expect([idColumn, reviewColumn, commentColumn]).not.toContain(-1);
       const states = Object.fromEntries(csv.slice(1).map((r) => [Number(r[idColumn!]), [r[reviewColumn!], r[commentColumn!]]]));
       expect(states).toEqual({

@@ -33,6 +33,8 @@ import { recordRoutes } from './routes/records.ts';
 import { FIELD_SIZE_LIMIT, FIELDS_PER_UPLOAD, uploadRoutes, VIDEO_SIZE_LIMIT } from './routes/uploads.ts';
 import { allowAppOrigins } from './cors.ts';
 import { isAssignmentUpload } from './console/assignmentsCsv.ts';
+import { isPlanUpload, PLAN_UPLOAD_TYPES } from './console/planRoutes.ts';
+import { XLSX_TYPE } from './console/planFile.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { registerApiDocs } from './console/apiV1Routes.ts';
 import { consoleSettings, tileOrigin } from './console/settings.ts';
@@ -128,7 +130,7 @@ function ownSettingsApiOrigin(dataDir: string): string[] {
 }
 
 /**
- * Multipart goes to the two file uploads only, CSV to the console's assignment upload only; every
+ * Multipart goes to the two file uploads only, CSV to the console's assignment and plan uploads only (and XLSX to the latter); every
  * other body must be JSON (a page elsewhere can send none of them without asking).
  */
 const FILE_ROUTES = new Set(['/api/FileUpload', '/api/VideoFile']);
@@ -136,12 +138,14 @@ function jsonBodiesOnly(app: FastifyInstance): void {
   app.removeContentTypeParser('text/plain');
   // Read as bytes, so that the import can tell text that is not UTF-8; its route sets the larger limit.
   app.addContentTypeParser('text/csv', { parseAs: 'buffer' }, (_request, body, done) => { done(null, body); });
+  app.addContentTypeParser(XLSX_TYPE, { parseAs: 'buffer' }, (_request, body, done) => { done(null, body); });
   app.addHook('preValidation', (request, reply, done) => {
     const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
     const path = routedPath(request);
-    const expected = FILE_ROUTES.has(path) ? 'multipart/form-data' : isAssignmentUpload(request.method, path) ? 'text/csv' : 'application/json';
-    if (type !== '' && type !== expected) {
-      void fail(reply, 415, `Expected ${expected}`);
+    const expected = FILE_ROUTES.has(path) ? ['multipart/form-data'] : isAssignmentUpload(request.method, path) ? ['text/csv']
+      : isPlanUpload(request.method, path) ? PLAN_UPLOAD_TYPES : ['application/json'];
+    if (type !== '' && !expected.includes(type)) {
+      void fail(reply, 415, `Expected ${expected.join(' or ')}`);
       return;
     }
     done();

@@ -90,6 +90,10 @@ export interface ConsoleSettings {
   defaultStandardMoisture: number;
   /** A position given with fewer decimals than this is coarse. */
   minPositionDecimals: number;
+  /** Share of a wet weight left at standard moisture, per crop, as "PADDY=0.88" (name or id): for CCEs without dry weight or moisture. */
+  driageFactors: string;
+  /** A unit's yield is final only with at least this many approved CCEs (and at least its plan). */
+  minCcesPerUnit: number;
 }
 
 export type { MasterListName } from '../src/shared/appApi.ts';

@@ -1,7 +1,7 @@
 // The request and answer schemas of the console's routes, as Fastify validates them and the
 // OpenAPI document tells them. Types for the handlers come from the same schemas.
 import { Type, type Static, type TSchema } from 'typebox';
-import { FLAG_CODES, REVIEW_STATES } from '../../src/shared/consoleApi.ts';
+import { FLAG_CODES, REVIEW_STATES, UNIT_LEVELS } from '../../src/shared/consoleApi.ts';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Id = Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 });
@@ -105,3 +105,31 @@ export const ApiCcePage = Type.Object({
   items: Type.Array(ApiCceSchema),
   next: Nullable(Type.String({ description: 'Pass as `after` for the next page; null on the last' })),
 });
+
+const Int = Type.Integer();
+const Num = Type.Number();
+const Text = Type.String();
+
+/** The season's plan and the figures against it. */
+
+export const PlanSeasonSchema = Type.Object({ seasonId: Int, seasonName: Text, year: Int, importedAt: Int, importedBy: Text, units: Int, planned: Int });
+const unitFields = {
+  unitId: Int, cropId: Int, cropName: Text, level: Type.Enum(UNIT_LEVELS), areaId: Int, areaName: Text,
+  stateId: Int, stateName: Text, districtId: Nullable(Int), districtName: Text, planned: Int, thresholdKgPerHa: Num, plots: Int,
+};
+const countFields = { planned: Int, uploaded: Int, approved: Int, issues: Int, rejected: Int, pending: Int, missing: Int };
+export const PlanUnitSchema = Type.Object(unitFields);
+export const UnitProgressSchema = Type.Object({ ...unitFields, ...countFields });
+export const AreaProgressSchema = Type.Object({ ...countFields, stateId: Int, stateName: Text, districtId: Nullable(Int), districtName: Text, units: Int, unitsShort: Int });
+export const UnitResultSchema = Type.Object({
+  ...unitFields, approved: Int, approvedWithoutYield: Int, pending: Int, rejected: Int, fromDry: Int, fromMoisture: Int, fromDriage: Int, fromWet: Int,
+  averageKgPerHa: Nullable(Num), sdKgPerHa: Nullable(Num), cvPercent: Nullable(Num), minKgPerHa: Nullable(Num), maxKgPerHa: Nullable(Num),
+  shortfallPercent: Nullable(Num), final: Type.Boolean(), needed: Int,
+});
+export const DayCountSchema = Type.Object({ day: Text, uploads: Int });
+export const PlanProgressSchema = Type.Object({
+  season: PlanSeasonSchema, units: Type.Array(UnitProgressSchema), districts: Type.Array(AreaProgressSchema), states: Type.Array(AreaProgressSchema),
+  perDay: Type.Array(DayCountSchema),
+  unmatched: Type.Object({ count: Int, rows: Type.Array(Type.Object({ id: Int, cceDate: Text, cropName: Text, stateName: Text, districtName: Text, blockName: Text, village: Text, surveyor: Text })) }),
+});
+export const UnitResultsSchema = Type.Object({ season: PlanSeasonSchema, minPerUnit: Int, units: Type.Array(UnitResultSchema) });

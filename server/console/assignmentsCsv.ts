@@ -31,14 +31,14 @@ export function assignmentCsv(lists: MasterAssignment): string {
   return out;
 }
 
-interface CsvRecord { line: number; fields: string[] }
-interface QuotingProblem { line: number; fieldIndex: number; message: string }
+export interface CsvRecord { line: number; fields: string[] }
+export interface QuotingProblem { line: number; fieldIndex: number; message: string }
 
 /**
  * Splits RFC 4180 text into records, one at a time; a problem of quoting ends the reading (it is
  * left in `stop`), as nothing after it can be trusted.
  */
-function* records(text: string, stop: { problem?: QuotingProblem }): Generator<CsvRecord> {
+export function* records(text: string, stop: { problem?: QuotingProblem }): Generator<CsvRecord> {
   let line = 1;
   let i = 0;
   const n = text.length;

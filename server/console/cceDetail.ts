@@ -7,7 +7,7 @@ import {
 import { en } from './fieldLabels.ts';
 import { CCE_CONSOLE_FIELDS, type BuiltInListName, type ConsoleField } from '../../src/shared/cceFields.ts';
 import {
-  cceDay, distanceMetres, duplicateReason, FLAG_CODES, flagBit, lowYieldReason, outlierReason, ownFlags, readPosition, type Flag, type OutlierGroup, type Position,
+  cceDay, distanceMetres, duplicateReason, FLAG_CODES, flagBit, lowYieldReason, noYieldFlags, outlierReason, ownFlags, readPosition, type Flag, type OutlierGroup, type Position,
 } from './flags.ts';
 import { cceYield, standardMoistureOf, type Yield } from './yields.ts';
 import { basesOf, type YieldBasis } from './yieldGroups.ts';
@@ -136,7 +136,7 @@ export async function describeCces(db: Db, facts: readonly FactRow[], rules: Fac
         videos: { announced: videos.length, received: videos.filter((f) => f.received).length },
       },
     }, rules);
-    const flags = new Map(own.map((f) => [f.code, f.reason]));
+    const flags = new Map([...own, ...noYieldFlags(result.problem)].map((f) => [f.code, f.reason]));
     if ((fact.flags & yieldBits) !== 0 && result.yield && fact.crop_id !== null) {
       const basis = await basisOf({ ...fact, crop_id: fact.crop_id });
       if (basis) {

@@ -6,7 +6,9 @@
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import { FLAG_CODES, REVIEW_STATES, STAFF_ROLES } from '../../src/shared/consoleApi.ts';
-import { AreasSchema, CceFilterQuery, ErrorAnswer, ReviewHistorySchema, ReviewSchema, YieldSchema } from './apiSchemas.ts';
+import {
+  AreasSchema, CceFilterQuery, ErrorAnswer, PlanProgressSchema, PlanSeasonSchema, PlanUnitSchema, ReviewHistorySchema, ReviewSchema, UnitResultsSchema, YieldSchema,
+} from './apiSchemas.ts';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Text = Type.String();
@@ -54,9 +56,12 @@ const listQuery = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^\\d{1,4}$' })),
   after: Type.Optional(Text),
 });
+const summaryQuery = Type.Object({ ...CceFilterQuery, sort: Type.Optional(Text), dir: Type.Optional(Text), approved: Type.Optional(literals(['0', '1'])) });
+const Approvable = Type.Object({ count: Int, key: Text, max: Int });
 const cceId = Type.Object({ id: Type.String({ pattern: '^\\d{1,10}$' }) });
 const staffId = Type.Object({ staffId: Text });
 const userId = Type.Object({ userId: Text });
+const season = Type.Object({ season: Type.Optional(Text), year: Type.Optional(Text) });
 
 const refusals = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer };
 const answers = (ok: Record<number, TSchema>): FastifySchema['response'] => ({ ...refusals, ...ok });
@@ -107,7 +112,7 @@ export const CONSOLE_SCHEMAS: Readonly<Record<string, FastifySchema>> = {
   'GET /console/api/audit.csv': { response: answers({ 200: Binary }) },
   'GET /console/api/cces': { querystring: listQuery, response: answers({ 200: Type.Object({ rows: Type.Array(CceRow), next: Nullable(Text) }) }) },
   'GET /console/api/summary': {
-    querystring: Type.Object({ ...CceFilterQuery, sort: Type.Optional(Text), dir: Type.Optional(Text), approved: Type.Optional(literals(['0', '1'])) }),
+    querystring: summaryQuery,
     response: answers({ 200: Type.Object({ groups: Type.Array(YieldGroup) }) }),
   },
   'GET /console/api/cces/:id': { params: cceId, response: answers({ 200: CceDetail }) },
@@ -123,6 +128,35 @@ export const CONSOLE_SCHEMAS: Readonly<Record<string, FastifySchema>> = {
   'GET /console/api/export.csv': { querystring: listQuery, response: answers({ 200: Binary }) },
   'GET /console/api/export.geojson': { querystring: listQuery, response: answers({ 200: Type.Object({}, { additionalProperties: true, description: 'A GeoJSON FeatureCollection' }) }) },
   'GET /console/api/cces/:id/files.zip': { params: cceId, response: answers({ 200: Binary }) },
+  'GET /console/api/cces/:id/next': { params: cceId, querystring: listQuery, response: answers({ 200: Type.Object({ id: Nullable(Int) }) }) },
+  'GET /console/api/cces/:id/previous': { params: cceId, querystring: listQuery, response: answers({ 200: Type.Object({ id: Nullable(Int) }) }) },
+  'GET /console/api/approvals': { querystring: listQuery, response: answers({ 200: Approvable }) },
+  'POST /console/api/approvals': {
+    querystring: listQuery,
+    body: Type.Object({ count: Int, key: Text }),
+    response: answers({ 200: Type.Object({ approved: Int }), 409: Type.Object({ Error: Text, count: Int, key: Text, max: Int }) }),
+  },
+  'GET /console/api/summary.csv': { querystring: summaryQuery, response: answers({ 200: Binary }) },
+  'GET /console/api/summary.xlsx': { querystring: summaryQuery, response: answers({ 200: Binary }) },
+  'GET /console/api/export.xlsx': { querystring: listQuery, response: answers({ 200: Binary }) },
+  'GET /console/api/export-columns/:of': { params: Type.Object({ of: Text }), response: answers({ 200: Binary }) },
+  'GET /console/api/filter-names': {
+    response: answers({ 200: Type.Object({ states: Type.Array(NamedId), districts: Type.Array(NamedId), blocks: Type.Array(NamedId), crops: Type.Array(NamedId), seasons: Type.Array(NamedId) }) }),
+  },
+  'GET /console/api/plan/seasons': { response: answers({ 200: Type.Array(PlanSeasonSchema) }) },
+  'PUT /console/api/plan': {
+    response: answers({
+      200: Type.Object({ season: Text, seasonId: Int, year: Int }, { additionalProperties: true, description: 'The season stored, with its counts' }),
+      400: Type.Object({ Error: Text, problems: Type.Optional(Type.Array(Type.Object({ row: Int, column: Text, message: Text }))) }),
+      413: ErrorAnswer, 415: ErrorAnswer,
+    }),
+  },
+  'GET /console/api/plan.csv': { querystring: season, response: answers({ 200: Binary }) },
+  'GET /console/api/plan/units': { querystring: season, response: answers({ 200: Type.Array(PlanUnitSchema) }) },
+  'GET /console/api/progress': { querystring: season, response: answers({ 200: PlanProgressSchema }) },
+  'GET /console/api/results': { querystring: season, response: answers({ 200: UnitResultsSchema }) },
+  'GET /console/api/results.csv': { querystring: season, response: answers({ 200: Binary }) },
+  'GET /console/api/results.xlsx': { querystring: season, response: answers({ 200: Binary }) },
 };
 
 /**

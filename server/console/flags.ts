@@ -225,3 +225,6 @@ export function duplicateKey(value: unknown): string {
   const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
   return text.trim().replace(/\s+/g, ' ').toLowerCase();
 }
+
+/** A CCE without a yield is flagged, with what stops the yield being worked out as the reason. */
+export const noYieldFlags = (yieldProblem: string | null): Flag[] => (yieldProblem === null ? [] : [{ code: 'no-yield', reason: yieldProblem }]);

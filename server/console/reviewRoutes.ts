@@ -5,15 +5,17 @@ import { fail, json, type ServerContext } from '../context.ts';
 import {
   ensureFactsBasis, factOfCce, filesOf, factsPage, seasonName, SORT_COLUMNS, summary, type AreaScope, type CceFilter, type FactRow, type Keyset, type SortDir, type SortKey,
 } from '../data/cceFacts.ts';
-import { perform } from '../data/audit.ts';
-import { auditOf, isReviewState, reviewCce, REVIEW_STATES, reviewOf, type AuditEntry, type Review, type ReviewDecision } from '../data/reviews.ts';
+import { perform, performEach } from '../data/audit.ts';
+import {
+  APPROVE_AT_ONCE_MAX, approvableCces, approveTogether, auditOf, isReviewState, neighbourCce, reviewCce, REVIEW_STATES, reviewOf, type AuditEntry, type Review, type ReviewDecision,
+} from '../data/reviews.ts';
 import { NO_AREAS } from '../data/staff.ts';
 import { fitsInteger } from '../database/tables.ts';
 import { StorageError, type ByteRange } from '../mediaStore.ts';
 import { describeCces } from './cceDetail.ts';
 import { codesOf, flagBit, isFlagCode } from './flags.ts';
 import { actorOf, staffGuard, type StaffInfo } from './staffAuth.ts';
-import type { CceDetail, CcePage, CceRow, YieldGroup } from '../../src/shared/consoleApi.ts';
+import type { ApprovableAnswer, ApprovedAnswer, CceDetail, CcePage, CceRow, NeighbourAnswer, YieldGroup } from '../../src/shared/consoleApi.ts';
 
 /** Whether a CCE's facts lie in the areas, as the facts' filter decides it in SQL. */
 const inAreas = (fact: FactRow, areas: AreaScope): boolean => {
@@ -154,6 +156,13 @@ type FileParams = { Params: { id: string; kind: string; name: string } };
 const notFound = (reply: FastifyReply): FastifyReply => fail(reply, 404, 'CCE not found');
 const cceIdOf = (text: string): number => (/^\d{1,10}$/.test(text) ? Number(text) : NaN);
 
+/** The set of CCEs to approve is not the one the supervisor confirmed: nothing was approved. */
+class ApprovalSetChanged extends Error {
+  constructor(readonly count: number, readonly key: string) {
+    super('The CCEs to approve changed');
+  }
+}
+
 /**
  * The CCE of the path when it is in the caller's areas (else undefined: answered 404 as one that
  * does not exist). Its facts are read beside the check for facts still to be worked out; when
@@ -272,6 +281,58 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`).header('content-length', range.end - range.start + 1);
     else reply.header('content-length', size);
     return reply.send(body);
+  });
+
+  // The CCE after (or before) this one in the list of these filters and order; with unreviewed=1
+  // the next that waits for a review, searched from the list's start when none follows.
+  for (const way of ['next', 'previous'] as const) {
+    app.get<IdParams>(`/console/api/cces/:id/${way}`, { preHandler: readers }, async (request, reply) => {
+      const query = readListQuery(request.query, false);
+      if ('problem' in query) return fail(reply, 400, query.problem);
+      const id = cceIdOf(request.params.id);
+      if (!fitsInteger(id)) return notFound(reply);
+      const flag = (request.query as Record<string, unknown>).unreviewed;
+      if (flag !== undefined && flag !== '1' && flag !== '0') return fail(reply, 400, '"unreviewed" must be 1 or 0');
+      await ctx.factSettler.settleForReading();
+      const found = await neighbourCce(db, query.filter, areaScope(request.staff), query.sort, query.dir, id, { unreviewed: flag === '1', backwards: way === 'previous' });
+      return json(reply, { id: found } satisfies NeighbourAnswer);
+    });
+  }
+
+  // Approving many at once: the supervisor is first told how many unflagged, never reviewed CCEs
+  // of the filter are in its areas, then approves exactly that set (its key) or nothing.
+  app.get('/console/api/approvals', { preHandler: supervisors }, async (request, reply) => {
+    const query = readListQuery(request.query, false);
+    if ('problem' in query) return fail(reply, 400, query.problem);
+    await ctx.factSettler.settleForReading();
+    const { ids, key } = await approvableCces(db, query.filter, areaScope(request.staff));
+    return json(reply, { count: ids.length, key, max: APPROVE_AT_ONCE_MAX } satisfies ApprovableAnswer);
+  });
+
+  app.post('/console/api/approvals', { preHandler: supervisors }, async (request, reply) => {
+    const query = readListQuery(request.query, false);
+    if ('problem' in query) return fail(reply, 400, query.problem);
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const { count, key } = body;
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 1) return fail(reply, 400, '"count" must be the number of CCEs confirmed, 1 or more');
+    if (typeof key !== 'string' || key === '') return fail(reply, 400, '"key" must be the key of the CCEs confirmed');
+    if (count > APPROVE_AT_ONCE_MAX) return fail(reply, 400, `At most ${APPROVE_AT_ONCE_MAX} CCEs are approved at once: narrow the filters`);
+    await ctx.factSettler.settleForReading();
+    const actor = actorOf(request);
+    const now = ctx.now();
+    try {
+      const done = await performEach(db, actor, now, approveTogether, async (tx) => {
+        const found = await approvableCces(tx, query.filter, areaScope(request.staff), true);
+        if (found.ids.length !== count || found.key !== key) throw new ApprovalSetChanged(found.ids.length, found.key);
+        return found.ids.map((id) => [id, count, actor.staffId, now] as const);
+      });
+      return json(reply, { approved: done.length } satisfies ApprovedAnswer);
+    } catch (error) {
+      if (!(error instanceof ApprovalSetChanged)) throw error;
+      const told = `The CCEs to approve changed since you confirmed them: ${error.count} can be approved now (${count} were confirmed). Nothing was approved.`;
+      return reply.code(409).type('application/json; charset=utf-8')
+        .send(JSON.stringify({ Error: told, count: error.count, key: error.key, max: APPROVE_AT_ONCE_MAX }));
+    }
   });
 
   app.post<IdParams>('/console/api/cces/:id/review', { preHandler: supervisors }, async (request, reply) => {

@@ -9,6 +9,8 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   standardMoisture: '',
   defaultStandardMoisture: 14,
   minPositionDecimals: 4,
+  driageFactors: '',
+  minCcesPerUnit: 4,
 };
 
 /** The given settings over the defaults. */
@@ -42,6 +44,20 @@ export function parseStandardMoisture(text: string): { entries: { crop: string; 
   return { entries };
 }
 
+/** Driage factors as "PADDY=0.88,WHEAT=0.9" (the share of the wet weight kept, above 0 and at most 1), or the first problem found. */
+export function parseDriageFactors(text: string): { entries: { crop: string; factor: number }[] } | { problem: string } {
+  const entries: { crop: string; factor: number }[] = [];
+  for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const [crop = '', value = '', ...rest] = part.split('=').map((p) => p.trim());
+    const factor = Number(value);
+    if (crop === '' || value === '' || rest.length > 0 || !Number.isFinite(factor) || factor <= 0 || factor > 1) {
+      return { problem: `"${part}" is not a crop and a factor above 0 and at most 1 such as PADDY=0.88` };
+    }
+    entries.push({ crop, factor });
+  }
+  return { entries };
+}
+
 /**
  * The console's settings from the environment; a value that is not what its setting takes is
  * thrown as an error naming it.
@@ -61,6 +77,9 @@ export function consoleSettingsFrom(env: Record<string, string | undefined>): Co
   const standardMoisture = (env.FIELDORA_STANDARD_MOISTURE ?? '').trim();
   const parsed = parseStandardMoisture(standardMoisture);
   if ('problem' in parsed) throw new Error(`FIELDORA_STANDARD_MOISTURE: ${parsed.problem}`);
+  const driageFactors = (env.FIELDORA_DRIAGE_FACTORS ?? '').trim();
+  const driage = parseDriageFactors(driageFactors);
+  if ('problem' in driage) throw new Error(`FIELDORA_DRIAGE_FACTORS: ${driage.problem}`);
   const d = DEFAULT_CONSOLE_SETTINGS;
   return {
     mapTileUrl,
@@ -71,5 +90,7 @@ export function consoleSettingsFrom(env: Record<string, string | undefined>): Co
     standardMoisture,
     defaultStandardMoisture: number('FIELDORA_DEFAULT_STANDARD_MOISTURE', d.defaultStandardMoisture, (n) => n >= 0 && n < 100, 'a percentage from 0 to below 100'),
     minPositionDecimals: number('FIELDORA_POSITION_DECIMALS', d.minPositionDecimals, (n) => Number.isInteger(n) && n >= 0 && n <= 15, 'a whole number of decimals from 0 to 15'),
+    driageFactors,
+    minCcesPerUnit: number('FIELDORA_MIN_CCES_PER_UNIT', d.minCcesPerUnit, (n) => Number.isInteger(n) && n >= 1 && n <= 1000, 'a whole number from 1 to 1000'),
   };
 }

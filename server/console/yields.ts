@@ -112,3 +112,29 @@ export function scaleFrom(groupMedian: number, mad: number, meanDeviation: numbe
 export function robustScore(value: number, s: RobustScale): number {
   return s.scale === 0 ? 0 : (value - s.median) / s.scale;
 }
+
+/** Where a yield at standard moisture came from: the dry weight, the wet weight by its moisture or by the crop's driage factor, or the wet weight as it is. */
+export type YieldBasis = 'dry' | 'moisture' | 'driage' | 'wet';
+export interface StandardYield { kgPerHa: number; basis: YieldBasis }
+
+/**
+ * A CCE's yield at standard moisture in kg/ha: from the recorded dry weight when there is one
+ * (more than 0; the form writes 0 for none), else the wet yield adjusted by the recorded moisture
+ * (as `cceYield` does), else the wet yield times the crop's driage factor when one is set, else the
+ * wet yield as it is. Null when the CCE has no yield at all.
+ */
+export function standardYield(record: Record<string, unknown>, standardMoisture: number, driageFactor: number | undefined): StandardYield | null {
+  const area = plotAreaM2(record.DimensionofCCEId);
+  const dry = numberFieldValue(record.DryWeightinKg);
+  if (area !== undefined && dry !== '' && dry > 0) return { kgPerHa: round2(dry / area * SQUARE_METRES_PER_HECTARE), basis: 'dry' };
+  const wet = cceYield(record, standardMoisture).yield;
+  if (!wet) return null;
+  if (wet.dryKgPerHa !== null) return { kgPerHa: wet.dryKgPerHa, basis: 'moisture' };
+  if (driageFactor !== undefined) return { kgPerHa: round2(wet.wetKg / wet.areaM2 * SQUARE_METRES_PER_HECTARE * driageFactor), basis: 'driage' };
+  return { kgPerHa: wet.kgPerHa, basis: 'wet' };
+}
+
+/** A crop's driage factor: by its id, else by its name; undefined when none is set. */
+export function driageFactorOf(byCrop: ReadonlyMap<string, number>, cropId: number | null, cropName: string): number | undefined {
+  return (cropId === null ? undefined : byCrop.get(String(cropId))) ?? byCrop.get(cropKey(cropName));
+}

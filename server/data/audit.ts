@@ -13,6 +13,8 @@ export const AUDIT_ACTIONS = [
   'staff.create', 'staff.change', 'staff.disable', 'staff.enable', 'staff.password-reset',
   'review', 'export.csv', 'export.geojson', 'export.zip', 'audit.export',
   'api-token.create', 'api-token.revoke', 'api.read', 'api.refused',
+  'plan.import', 'plan.export', 'results.export',
+  'export.xlsx', 'export.summary.csv', 'export.summary.xlsx',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 export const isAuditAction = (value: unknown): value is AuditAction => (AUDIT_ACTIONS as readonly unknown[]).includes(value);
@@ -41,17 +43,31 @@ export function revealing<A extends unknown[]>(note: (...args: A) => AuditNote):
   return { run: () => Promise.resolve(undefined), note: (_result, ...args) => note(...args) };
 }
 
+async function runNoted<A extends unknown[], R>(tx: Db, actor: Actor, at: number, op: Audited<A, R>, args: A): Promise<R> {
+  const result = await op.run(tx, ...args);
+  const note = op.note(result, ...args);
+  if (note) {
+    await tx.insertInto('staff_audit').values({
+      at, staff_id: actor.staffId, address: actor.address, action: note.action, target: note.target, detail: JSON.stringify(note.detail ?? {}),
+    }).execute();
+  }
+  return result;
+}
+
 /** Runs the operation in one transaction with its audit entry. */
 export function perform<A extends unknown[], R>(db: Kysely<Tables>, actor: Actor, at: number, op: Audited<A, R>, ...args: A): Promise<R> {
+  return db.transaction().execute((tx) => runNoted(tx, actor, at, op, args));
+}
+
+/**
+ * Runs the operation once for each set of arguments that `choose` reads, all in one transaction
+ * and each with its own audit entry: all of them happen or none. `choose` throws to refuse.
+ */
+export function performEach<A extends unknown[], R>(db: Kysely<Tables>, actor: Actor, at: number, op: Audited<A, R>, choose: (tx: Db) => Promise<readonly A[]>): Promise<R[]> {
   return db.transaction().execute(async (tx) => {
-    const result = await op.run(tx, ...args);
-    const note = op.note(result, ...args);
-    if (note) {
-      await tx.insertInto('staff_audit').values({
-        at, staff_id: actor.staffId, address: actor.address, action: note.action, target: note.target, detail: JSON.stringify(note.detail ?? {}),
-      }).execute();
-    }
-    return result;
+    const results: R[] = [];
+    for (const args of await choose(tx)) results.push(await runNoted(tx, actor, at, op, args));
+    return results;
   });
 }
 

@@ -1,13 +1,14 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { getOffCropSeasonList } from '../../src/shared/cceOptionLists.ts';
-import { cceDay, duplicateKey, flagBit, maskOf, ownFlags, readPosition, type PhotoFacts } from '../console/flags.ts';
-import { DEFAULT_CONSOLE_SETTINGS, parseStandardMoisture } from '../console/settings.ts';
+import { cceDay, duplicateKey, flagBit, maskOf, noYieldFlags, ownFlags, readPosition, type PhotoFacts } from '../console/flags.ts';
+import { DEFAULT_CONSOLE_SETTINGS, parseDriageFactors, parseStandardMoisture } from '../console/settings.ts';
 import { cceYield, mean as meanOf, median as medianOf, standardMoistureOf } from '../console/yields.ts';
 import { verdictsOf, type GroupMember, type YieldRules, type YieldVerdict } from '../console/yieldGroups.ts';
 import type { ConsoleSettings } from '../contract.ts';
 import { keptQuery } from '../database/keptQueries.ts';
 import { fitsInteger, type CceFactsTable, type Db, type Tables } from '../database/tables.ts';
 import { masterItemNames, type MasterList } from '../masterData.ts';
+import { rebuildPlanFacts, writePlanFacts } from './planFacts.ts';
 
 /** The settings the stored flags and yields are worked out with. */
 export interface FactRules {
@@ -19,12 +20,16 @@ export interface FactRules {
   standardMoisture: ReadonlyMap<string, number>;
   defaultStandardMoisture: number;
   minPositionDecimals: number;
+  /** Share of a wet weight left at standard moisture, by crop id or upper-case crop name. */
+  driageFactors: ReadonlyMap<string, number>;
 }
 
 /** The rules of the console's settings. */
 export function factRulesFrom(settings: ConsoleSettings): FactRules {
   const parsed = parseStandardMoisture(settings.standardMoisture);
   if ('problem' in parsed) throw new Error(`FIELDORA_STANDARD_MOISTURE: ${parsed.problem}`);
+  const driage = parseDriageFactors(settings.driageFactors);
+  if ('problem' in driage) throw new Error(`FIELDORA_DRIAGE_FACTORS: ${driage.problem}`);
   return {
     farPhotoMetres: settings.farPhotoMetres,
     outlierScore: settings.outlierScore,
@@ -32,6 +37,7 @@ export function factRulesFrom(settings: ConsoleSettings): FactRules {
     standardMoisture: new Map(parsed.entries.map((e) => [e.crop.trim().toUpperCase(), e.percent])),
     defaultStandardMoisture: settings.defaultStandardMoisture,
     minPositionDecimals: settings.minPositionDecimals,
+    driageFactors: new Map(driage.entries.map((e) => [e.crop.trim().toUpperCase(), e.factor])),
   };
 }
 
@@ -39,8 +45,11 @@ export const defaultFactRules: FactRules = factRulesFrom(DEFAULT_CONSOLE_SETTING
 
 /** The rules as text, to tell whether the stored facts were worked out with the same ones. */
 export function rulesBasis(rules: FactRules): string {
-  return JSON.stringify([rules.farPhotoMetres, rules.outlierScore, [...rules.standardMoisture].sort(), rules.defaultStandardMoisture, rules.minPositionDecimals,
-    { lowYieldFraction: rules.lowYieldFraction, groups: 'block-or-district' }]);
+  const basis: unknown[] = [rules.farPhotoMetres, rules.outlierScore, [...rules.standardMoisture].sort(), rules.defaultStandardMoisture, rules.minPositionDecimals,
+    { lowYieldFraction: rules.lowYieldFraction, groups: 'block-or-district' }];
+  // Driage factors join the basis only when set.
+  if (rules.driageFactors.size > 0) basis.push([...rules.driageFactors].sort());
+  return JSON.stringify(basis);
 }
 
 type JsonObject = Record<string, unknown>;
@@ -190,7 +199,7 @@ export function factOf(source: CceSource, names: CceNames, rules: FactRules): Cc
     cce_date: cceDate ?? '',
     uploaded_at: source.uploadedAt,
     yield_kg_ha: result.yield ? result.yield.kgPerHa : -1,
-    flags: maskOf(own.map((f) => f.code)),
+    flags: maskOf([...own, ...noYieldFlags(result.problem)].map((f) => f.code)),
     review: 'pending',
     farmer_name: textOf(r.FarmerName), khasra_number: textOf(r.KhasraNumber),
     farmer_key: duplicateKey(r.FarmerName), khasra_key: duplicateKey(r.KhasraNumber),
@@ -378,6 +387,7 @@ export async function refreshCceFacts(tx: Db, cceIds: readonly number[], rules: 
   const names = await namesFor(tx, sources);
   const facts = sources.map((s) => factOf(s, names.get(s.id) ?? NO_NAMES, rules));
   await writeFacts(tx, facts);
+  await writePlanFacts(tx, sources, names, rules);
   const marks: string[] = [];
   const moved: number[] = [];
   for (const fact of facts) {
@@ -462,7 +472,10 @@ export async function recomputeAllGroups(db: Db, rules: YieldRules): Promise<voi
 export async function ensureFactsBasis(db: Kysely<Tables>, rules: FactRules): Promise<boolean> {
   const stored = await db.selectFrom('cce_facts_basis').select('value').where('name', '=', 'rules').executeTakeFirst();
   if (stored?.value === rulesBasis(rules)) return false;
-  await db.transaction().execute((tx) => rebuildAllFacts(tx, rules));
+  await db.transaction().execute(async (tx) => {
+    await rebuildAllFacts(tx, rules);
+    await rebuildPlanFacts(tx, rules);
+  });
   return true;
 }
 
@@ -539,17 +552,21 @@ export type FactRow = { raw_json?: string } & Pick<CceFactsTable, 'cce_id' | 'su
   | 'district_name' | 'tehsil_name' | 'block_name' | 'insurer_name' | 'crop_name' | 'cce_date' | 'uploaded_at' | 'yield_kg_ha' | 'flags' | 'review' | 'farmer_name' | 'khasra_number'
   | 'lat' | 'lon' | 'photos_told' | 'photos_received' | 'videos_told' | 'videos_received'> & { surveyor_name: string | null };
 
-/** One page of the filtered facts in the given order, after `after`; with one row more than `limit` when more follow. */
-export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset, withRecords = false): Promise<FactRow[]> {
+/** The statement of one page of the filtered facts in the given order, after `after`, with one row more than `limit`. */
+export function factsPageQuery(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset, withRecords = false) {
   const column = SORT_COLUMNS[sort];
-  const rows = await filteredFacts(db, filter, areas)
+  return filteredFacts(db, filter, areas)
     .leftJoin('users as u', 'u.user_id', 'f.surveyor')
     .select([...FACT_COLUMNS, 'u.user_name as surveyor_name'])
     .$if(withRecords, (q) => q.innerJoin('cces as c', 'c.id', 'f.cce_id').select('c.raw_json'))
     .$call((q) => (after === undefined ? q : q.where((eb) => eb(eb.refTuple(column, 'f.cce_id'), dir === 'desc' ? '<' : '>', eb.tuple(after.value, after.id)))))
     .orderBy(column, dir).orderBy('f.cce_id', dir)
-    .limit(limit + 1)
-    .execute();
+    .limit(limit + 1);
+}
+
+/** One page of the filtered facts in the given order, after `after`; with one row more than `limit` when more follow. */
+export async function factsPage(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, limit: number, after?: Keyset, withRecords = false): Promise<FactRow[]> {
+  const rows = await factsPageQuery(db, filter, areas, sort, dir, limit, after, withRecords).execute();
   return rows.map((r) => ({ ...r, cce_id: Number(r.cce_id), uploaded_at: Number(r.uploaded_at), yield_kg_ha: Number(r.yield_kg_ha), flags: Number(r.flags) }));
 }
 

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { isPostgres } from '../database/engine.ts';
 import { keptQuery } from '../database/keptQueries.ts';
 import type { Db } from '../database/tables.ts';
 import { audited } from './audit.ts';
+import { filteredFacts, SORT_COLUMNS, type AreaScope, type CceFilter, type SortDir, type SortKey } from './cceFacts.ts';
 
 /** `changed`: the surveyor's upload changed the CCE after its review, which then waits for a new one. */
 import { REVIEW_STATES, type AuditEntry, type FieldChange, type Review, type ReviewDecision, type ReviewState } from '../../src/shared/consoleApi.ts';
@@ -57,6 +59,71 @@ export async function recordReview(tx: Db, cceId: number, decision: ReviewDecisi
 
 /** A supervisor's review; it keeps its own history as well (`cce_review_audit`). */
 export const reviewCce = audited(recordReview, (_none, cceId, decision, comment) => ({ action: 'review', target: `CCE ${cceId}`, detail: { state: decision, comment } }));
+
+/** One CCE of an approval of many at once: a review of its own, its entry naming how many went together. */
+export const approveTogether = audited(
+  (tx: Db, cceId: number, _together: number, staffId: string, now: number) => recordReview(tx, cceId, 'approved', '', staffId, now),
+  (_none, cceId, together) => ({ action: 'review', target: `CCE ${cceId}`, detail: { state: 'approved', comment: '', together } }),
+);
+
+/** Waiting for a review: never reviewed, or changed by an upload since. */
+export const UNREVIEWED: readonly ReviewState[] = ['pending', 'changed'];
+
+export interface Neighbour {
+  /** Only a CCE waiting for a review; when none follows, the list is searched again from its start. */
+  unreviewed: boolean;
+  /** The one before in the list's order rather than the one after. */
+  backwards: boolean;
+}
+
+/**
+ * The CCE after (or before) `cceId` in the list of this filter, areas and order, in one statement.
+ * The place of `cceId` is read inside it, within the areas, so a CCE outside them tells nothing of
+ * where it would stand: the search then starts from the list's start. With `unreviewed`, a second
+ * branch takes the first of the list (but `cceId`) for when none waits after it.
+ */
+export async function neighbourCce(db: Db, filter: CceFilter, areas: AreaScope, sort: SortKey, dir: SortDir, cceId: number, way: Neighbour): Promise<number | null> {
+  const column = SORT_COLUMNS[sort];
+  const order: SortDir = way.backwards ? (dir === 'asc' ? 'desc' : 'asc') : dir;
+  // Its two values as two single-value reads, so that the comparison is one of a row with values,
+  // which both engines answer from the order's index.
+  const here = (value: typeof column | 'f.cce_id') => filteredFacts(db, {}, areas).select(value).where('f.cce_id', '=', cceId);
+  const candidates = () => filteredFacts(db, filter, areas).select('f.cce_id')
+    .$if(way.unreviewed, (q) => q.where('f.review', 'in', [...UNREVIEWED]))
+    .orderBy(column, order).orderBy('f.cce_id', order).limit(1);
+  const after = candidates().where(sql<boolean>`(${sql.ref(column)}, f.cce_id) ${sql.raw(order === 'desc' ? '<' : '>')} ((${here(column)}), (${here('f.cce_id')}))`);
+  if (!way.unreviewed) {
+    const row = await after.executeTakeFirst();
+    return row ? Number(row.cce_id) : null;
+  }
+  const fromStart = candidates().where('f.cce_id', '<>', cceId);
+  const row = await db.selectFrom(after.select(sql<number>`0`.as('part')).as('a')).select(['a.cce_id', 'a.part'])
+    .unionAll(db.selectFrom(fromStart.select(sql<number>`1`.as('part')).as('b')).select(['b.cce_id', 'b.part']))
+    .orderBy('part').limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.cce_id) : null;
+}
+
+/** The most CCEs approved at once: more would hold the database (on SQLite its one connection) too long. */
+export const APPROVE_AT_ONCE_MAX = 500;
+
+/** The CCEs one approval of many would take, and a key of exactly that set, to tell whether it changed. */
+export interface ApprovableSet { ids: number[]; key: string }
+
+/**
+ * The unflagged CCEs of the filter in the areas that were never reviewed, in id order; on
+ * PostgreSQL held when `hold`, so that in a transaction no review or upload changes them before
+ * they are approved. A CCE changed since a review is left out: its changes want a look.
+ */
+export async function approvableCces(db: Db, filter: CceFilter, areas: AreaScope, hold = false): Promise<ApprovableSet> {
+  const rows = await filteredFacts(db, filter, areas).select('f.cce_id')
+    .where('f.flags', '=', 0).where('f.review', '=', 'pending')
+    .orderBy('f.cce_id')
+    .$if(hold && isPostgres(db), (q) => q.forUpdate())
+    .execute();
+  const ids = rows.map((r) => Number(r.cce_id));
+  return { ids, key: createHash('sha256').update(ids.join(',')).digest('base64url').slice(0, 22) };
+}
 
 function readChanges(json: string): FieldChange[] {
   if (json === '') return [];

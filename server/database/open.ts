@@ -15,6 +15,8 @@ import * as triesInFlight from './migrations/20270103-01-tries-in-flight.ts';
 import * as reviewChanges from './migrations/20270103-02-review-changes.ts';
 import * as surveyorContacts from './migrations/20270103-03-surveyor-contacts.ts';
 import * as staffAudit from './migrations/20270103-04-staff-audit.ts';
+import * as noYieldFlag from './migrations/20270104-01-no-yield-flag.ts';
+import * as plan from './migrations/20270104-01-plan.ts';
 import * as apiTokens from './migrations/20270104-02-api-tokens.ts';
 import type { Tables } from './tables.ts';
 
@@ -30,6 +32,8 @@ const migrations: Record<string, Migration> = {
   '20270103-02-review-changes': reviewChanges,
   '20270103-03-surveyor-contacts': surveyorContacts,
   '20270103-04-staff-audit': staffAudit,
+  '20270104-01-no-yield-flag': noYieldFlag,
+  '20270104-01-plan': plan,
   '20270104-02-api-tokens': apiTokens,
 };
 

@@ -176,6 +176,34 @@ export interface ApiTokensTable {
   last_used_at: number | null;
 }
 
+/** One insurance unit of a season's plan; `district_id` is null for a whole state. */
+export interface PlanUnitsTable {
+  id: Generated<number>;
+  season_id: number;
+  year: number;
+  crop_id: number;
+  state_id: number;
+  district_id: number | null;
+  level: 'state' | 'district' | 'tehsil' | 'block' | 'village';
+  area_id: number;
+  planned: number;
+  threshold_kg_ha: number;
+  village_key: Generated<string>;
+  seq: number;
+}
+/** A row of the imported plan: a plot chosen in a unit, or the unit alone (empty numbers). */
+export interface PlanRowsTable { unit_id: number; seq: number; survey_number: string; random_number: string }
+export interface PlanSeasonsTable { season_id: number; year: number; imported_at: number; imported_by: string }
+/** What matches a CCE to a plan unit and counts in the unit's yield; `std_kg_ha` is -1 without a yield. */
+export interface CcePlanFactsTable {
+  cce_id: number;
+  tehsil_id: number | null;
+  village_key: string;
+  cce_year: number | null;
+  std_kg_ha: number;
+  basis: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -200,6 +228,10 @@ export interface Tables {
   cce_fact_groups_pending: CceFactGroupsPendingTable;
   staff_audit: StaffAuditTable;
   api_tokens: ApiTokensTable;
+  plan_units: PlanUnitsTable;
+  plan_rows: PlanRowsTable;
+  plan_seasons: PlanSeasonsTable;
+  cce_plan_facts: CcePlanFactsTable;
 }
 
 /**

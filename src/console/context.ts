@@ -20,6 +20,8 @@ export interface ConsoleSession {
   notice: string;
   /** The CCE list's filters and order, shared with the summary. */
   list: ListChoice;
+  /** Said once on the screen of `path` when it is shown next (the list, when no CCE is left to review). */
+  flash?: { text: string; path: string } | undefined;
 }
 
 export interface ConsoleContext {

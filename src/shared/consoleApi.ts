@@ -12,6 +12,8 @@ export interface Areas { stateIds: number[]; stateDistricts: { stateId: number; 
 export interface NamedId { id: number; name: string }
 /** The states and districts of the surveyors' lists, to choose areas from. */
 export interface AreaNames { states: NamedId[]; districts: NamedId[] }
+/** The names the CCE list's filters are chosen by, each list by name. */
+export interface FilterNames extends AreaNames { blocks: NamedId[]; crops: NamedId[]; seasons: NamedId[] }
 
 export interface Staff {
   staffId: string;
@@ -56,7 +58,7 @@ export type ReviewState = (typeof REVIEW_STATES)[number];
 export type ReviewDecision = Exclude<ReviewState, 'pending' | 'changed'>;
 
 /** A flag's place here is its bit in the server's stored mask: never reorder, only append. */
-export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position', 'low-yield'] as const;
+export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position', 'no-yield', 'low-yield'] as const;
 export type FlagCode = (typeof FLAG_CODES)[number];
 
 export interface YieldFigures { kgPerHa: number; qPerHa: number }
@@ -148,6 +150,17 @@ export interface CceDetail {
   audit: AuditEntry[];
 }
 
+/** The CCE next to one in the list (null: none), as `GET …/cces/:id/next` and `…/previous` answer. */
+export interface NeighbourAnswer { id: number | null }
+
+/**
+ * The unflagged CCEs never reviewed under a filter, which a supervisor may approve at once: how
+ * many, and a key of exactly that set, which the approval sends back (`POST …/approvals`).
+ * `max` is the most approved at once. A 409 answer of the approval carries a new set.
+ */
+export interface ApprovableAnswer { count: number; key: string; max: number }
+export interface ApprovedAnswer { approved: number }
+
 /** One thing a staff member did, as the audit keeps it. */
 export interface StaffAuditEntry {
   id: number;
@@ -171,3 +184,67 @@ export interface ApiToken {
   revokedAt: number | null;
   lastUsedAt: number | null;
 }
+/** The levels an insurance unit of the plan can be, from the widest. */
+export const UNIT_LEVELS = ['state', 'district', 'tehsil', 'block', 'village'] as const;
+export type UnitLevel = (typeof UNIT_LEVELS)[number];
+
+/** A season's imported plan. */
+export interface PlanSeason { seasonId: number; seasonName: string; year: number; importedAt: number; importedBy: string; units: number; planned: number }
+
+/** An insurance unit of a plan, with the names its ids have in the surveyors' lists. */
+export interface PlanUnit {
+  unitId: number;
+  cropId: number;
+  cropName: string;
+  level: UnitLevel;
+  areaId: number;
+  areaName: string;
+  stateId: number;
+  stateName: string;
+  districtId: number | null;
+  districtName: string;
+  planned: number;
+  thresholdKgPerHa: number;
+  plots: number;
+}
+
+/** Counts of CCEs against a plan: `missing` is what the plan still needs (a rejected CCE is to be done again). */
+export interface ProgressCounts { planned: number; uploaded: number; approved: number; issues: number; rejected: number; pending: number; missing: number }
+export interface UnitProgress extends PlanUnit, ProgressCounts {}
+/** A district's or a state's sum over its units; `districtId` null for the units of a whole state. */
+export interface AreaProgress extends ProgressCounts { stateId: number; stateName: string; districtId: number | null; districtName: string; units: number; unitsShort: number }
+export interface DayCount { day: string; uploads: number }
+/** A CCE of the season that no unit of the plan holds. */
+export interface UnmatchedCce { id: number; cceDate: string; cropName: string; stateName: string; districtName: string; blockName: string; village: string; surveyor: string }
+export interface PlanProgress {
+  season: PlanSeason;
+  units: UnitProgress[];
+  districts: AreaProgress[];
+  states: AreaProgress[];
+  perDay: DayCount[];
+  unmatched: { count: number; rows: UnmatchedCce[] };
+}
+
+/** A unit's yield from its approved CCEs at standard moisture; figures are null without such CCEs. */
+export interface UnitResult extends PlanUnit {
+  approved: number;
+  /** Approved CCEs without a yield (no wet weight or plot dimension): not counted in the figures. */
+  approvedWithoutYield: number;
+  pending: number;
+  rejected: number;
+  fromDry: number;
+  fromMoisture: number;
+  fromDriage: number;
+  fromWet: number;
+  averageKgPerHa: number | null;
+  sdKgPerHa: number | null;
+  cvPercent: number | null;
+  minKgPerHa: number | null;
+  maxKgPerHa: number | null;
+  shortfallPercent: number | null;
+  /** Fewer approved CCEs with a yield than planned, or than the minimum per unit. */
+  final: boolean;
+  /** The fewest approved CCEs that make this unit's yield final. */
+  needed: number;
+}
+export interface UnitResults { season: PlanSeason; minPerUnit: number; units: UnitResult[] }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PLAN_HEADER } from '../../server/console/planFile.ts';
 import type { ConsoleContext } from '../../src/console/context.ts';
 import { defaultChoice } from '../../src/console/Controllers/cceFilters.ts';
 import { emptyFilters, filterProblem, ID_FILTERS } from '../../src/console/Controllers/cceFilters.ts';
@@ -15,7 +16,8 @@ const CATALOGUES = { en, hi } as const;
 const slots = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? '').sort();
 
 /** Words that stay in Latin letters in the Hindi texts: names, codes, file kinds and units. */
-const LATIN_IN_HINDI = new Set(['CCE', 'CCEs', 'CSRF', 'CSV', 'GeoJSON', 'ZIP', 'XLSX', 'OTP', 'OTPs', 'English', 'Fieldora', 'kg', 'ha', 'km', 'MB', 'kB', 'IP', 'YYYY', 'MM', 'DD', 'API']);
+const LATIN_IN_HINDI = new Set(['CCE', 'CCEs', 'CSRF', 'CSV', 'GeoJSON', 'ZIP', 'XLSX', 'OTP', 'OTPs', 'English', 'Fieldora', 'kg', 'ha', 'km', 'MB', 'kB', 'IP', 'YYYY', 'MM', 'DD',
+  'UTC', 'Esc', 'API', ...PLAN_HEADER.flatMap((column) => column.split('_'))]);
 
 describe('the console catalogues', () => {
   it.each(CONSOLE_LANGUAGES)('%s has every message, none empty, with the same slots as English', (language) => {
@@ -139,6 +141,8 @@ async function logicTexts(): Promise<string[]> {
     'Staff id or password is incorrect', 'Too many failed tries, try again later', 'Not signed in', 'Not allowed for your role',
     'A surveyor with this id exists', 'A staff account with this id exists', 'Surveyor not found', 'Staff account not found', 'CCE not found',
     'The file was not stored: 1 problem', 'The file was not stored: 12 problems',
+    'The plan was not stored: 1 problem', 'The plan was not stored: 3 problems', 'No plan has been imported for this season',
+    "The plan of Kharif 2026 is stored: 3 units, 8 CCEs planned. It replaces that season's earlier plan.",
   ];
 }
 

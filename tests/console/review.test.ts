@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrivalText, createCceDetailController } from '../../src/console/Controllers/CceDetailController.ts';
 import { createCceListController } from '../../src/console/Controllers/CceListController.ts';
+import { pickerOptions } from '../../src/console/Controllers/cceFilters.ts';
 import { createSignInController } from '../../src/console/Controllers/SessionController.ts';
 import { createSummaryController } from '../../src/console/Controllers/SummaryController.ts';
 import { deviceText, fieldText, formatDistance, formatFileTime } from '../../src/console/format.ts';
@@ -121,6 +122,28 @@ describe('the CCE list', () => {
     expect(body).toHaveLength(3);
     const geo = JSON.parse((await ctx.download(list.exportGeoJsonUrl())).text) as { features: { properties: { id: number } }[] };
     expect(geo.features.map((f) => f.properties.id).sort()).toEqual([ids.c, ids.d].sort());
+    const xlsx = await ctx.download(list.exportXlsxUrl());
+    expect(xlsx.type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(list.exportXlsxUrl()).toContain('surveyor=second');
+    const summary = createSummaryController(ctx);
+    await summary.load();
+    expect([summary.exportCsvUrl(), summary.exportXlsxUrl()].map((u) => new URL(u).pathname.split('/').pop())).toEqual(['summary.csv', 'summary.xlsx']);
+    expect(summary.exportCsvUrl()).toContain('surveyor=second');
+    expect((await ctx.download(list.columnLabelsUrl())).text).toContain('FarmerName,Farmer Name');
+  });
+
+  it('offers the filters by name from the surveyors\' lists, ids beside the names, on the list and the summary', async () => {
+    const ctx = await signedIn('sup');
+    const list = createCceListController(ctx);
+    const summary = createSummaryController(ctx);
+    await Promise.all([list.load(), summary.load()]);
+    for (const names of [list.state.names, summary.state.names]) {
+      expect(names.crops).toContainEqual({ id: 11, name: 'PADDY' });
+      expect(names.seasons.map((n) => n.name)).toEqual(['Kharif', 'Rabi']);
+    }
+    expect(pickerOptions([{ id: 5001, name: 'KHADAKWASLA' }], '')).toEqual([{ value: '5001', text: 'KHADAKWASLA (5001)' }]);
+    // An id kept from before that no list names is still shown as chosen.
+    expect(pickerOptions([{ id: 5001, name: 'KHADAKWASLA' }], '77').map((o) => o.text)).toEqual(['id 77', 'KHADAKWASLA (5001)']);
   });
 });
 

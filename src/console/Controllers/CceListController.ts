@@ -1,6 +1,6 @@
 import type { ConsoleContext } from '../context.ts';
 import type { CcePage, CceRow } from '../../shared/consoleApi.ts';
-import { emptyFilters, filterProblem, filterQuery } from './cceFilters.ts';
+import { emptyFilters, filterProblem, filterQuery, loadFilterNames, noFilterNames } from './cceFilters.ts';
 import { attempt, newStatus } from './screen.ts';
 
 export const PAGE_SIZE = 50;
@@ -17,6 +17,8 @@ export function createCceListController(ctx: ConsoleContext, pageSize = PAGE_SIZ
     /** The cursor of each page shown so far, the first page's null; the last is the current page's. */
     cursors: [null] as (string | null)[],
     next: null as string | null,
+    /** The names the filters are chosen by. */
+    names: noFilterNames(),
   });
 
   const query = () => ({ ...filterQuery(state.filters), sort: state.sort, dir: state.dir });
@@ -52,9 +54,14 @@ export function createCceListController(ctx: ConsoleContext, pageSize = PAGE_SIZ
     if (await show(cursor)) state.cursors.pop();
   }
 
+  async function load(): Promise<void> {
+    const [names] = await Promise.all([loadFilterNames(http), apply()]);
+    state.names = names;
+  }
+
   return {
     state,
-    load: apply,
+    load,
     apply,
     clear: () => { state.filters = emptyFilters(); void apply(); },
     nextPage,
@@ -64,6 +71,8 @@ export function createCceListController(ctx: ConsoleContext, pageSize = PAGE_SIZ
     open: (row: CceRow) => { ctx.ports.router.go(`/cces/${row.id}`); },
     // The filters of the rows shown, not what is typed in the form but not applied yet.
     exportCsvUrl: (): string => http.link('api/export.csv', filterQuery(kept.filters)),
+    exportXlsxUrl: (): string => http.link('api/export.xlsx', filterQuery(kept.filters)),
+    columnLabelsUrl: (): string => http.link('api/export-columns/cces.csv'),
     exportGeoJsonUrl: (): string => http.link('api/export.geojson', filterQuery(kept.filters)),
   };
 }

@@ -1,5 +1,5 @@
 import type { ConsoleContext } from '../context.ts';
-import { emptyFilters, filterProblem, filterQuery } from './cceFilters.ts';
+import { emptyFilters, filterProblem, filterQuery, loadFilterNames, noFilterNames } from './cceFilters.ts';
 import { attempt, newStatus } from './screen.ts';
 
 /** A CCE on the map: id, latitude, longitude and the index of its review state in `states`. */
@@ -15,7 +15,7 @@ export interface MapPointsAnswer { states: string[]; unplaced: number; points: C
  */
 export function createCceMapController(ctx: ConsoleContext) {
   const kept = ctx.session.list;
-  const state = ctx.state({ ...newStatus(), filters: { ...kept.filters }, shown: 0, unplaced: 0, drawn: 0 });
+  const state = ctx.state({ ...newStatus(), filters: { ...kept.filters }, shown: 0, unplaced: 0, drawn: 0, names: noFilterNames() });
   let answer: MapPointsAnswer = { states: [], unplaced: 0, points: [] };
 
   async function apply(): Promise<void> {
@@ -33,9 +33,14 @@ export function createCceMapController(ctx: ConsoleContext) {
     state.drawn += 1;
   }
 
+  async function load(): Promise<void> {
+    const [names] = await Promise.all([loadFilterNames(ctx.ports.http), apply()]);
+    state.names = names;
+  }
+
   return {
     state,
-    load: apply,
+    load,
     apply,
     clear: () => { state.filters = emptyFilters(); void apply(); },
     points: (): MapPointsAnswer => answer,

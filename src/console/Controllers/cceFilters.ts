@@ -1,4 +1,5 @@
-import type { Query } from '../http.ts';
+import type { ConsoleHttp, Query } from '../http.ts';
+import type { FilterNames, NamedId } from '../../shared/consoleApi.ts';
 
 /** The filters of the CCE list, the summary and the exports, as typed in the form. */
 export interface CceFilters {
@@ -40,3 +41,31 @@ export const SORT_KEYS: readonly SortKey[] = ['date', 'uploaded', 'yield', 'surv
 /** Filters and sort order of the list; they outlive its screen, so that coming back from a CCE shows the same list. */
 export interface ListChoice { filters: CceFilters; sort: SortKey; dir: 'asc' | 'desc' }
 export const defaultChoice = (): ListChoice => ({ filters: emptyFilters(), sort: 'date', dir: 'desc' });
+
+/** The filters chosen by name, with the list of names each is chosen from. */
+export const PICKED_FILTERS = { state: 'states', district: 'districts', block: 'blocks', crop: 'crops', season: 'seasons' } as const satisfies Record<string, keyof FilterNames>;
+export type PickedFilter = keyof typeof PICKED_FILTERS;
+
+export interface PickerOption { value: string; text: string }
+
+export const noFilterNames = (): FilterNames => ({ states: [], districts: [], blocks: [], crops: [], seasons: [] });
+
+/** The names of the surveyors' lists the filters are chosen by, or none when they cannot be read (the filters still work by id). */
+export async function loadFilterNames(http: ConsoleHttp): Promise<FilterNames> {
+  try {
+    return await http.get<FilterNames>('api/filter-names');
+  } catch {
+    return noFilterNames();
+  }
+}
+
+/**
+ * A picker's choices: each name with its id beside it; a chosen id that no list names (kept from
+ * an earlier visit, say) stays offered as its id.
+ */
+export function pickerOptions(names: readonly NamedId[], chosen: string): PickerOption[] {
+  const options = names.map((n) => ({ value: String(n.id), text: `${n.name} (${n.id})` }));
+  const id = chosen.trim();
+  if (id !== '' && !options.some((o) => o.value === id)) options.unshift({ value: id, text: `id ${id}` });
+  return options;
+}

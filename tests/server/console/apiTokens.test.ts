@@ -1,6 +1,8 @@
 import Fastify, { type RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiPlanRoutes } from '../../../server/console/apiPlanRoutes.ts';
 import { API_V1, apiV1Routes, OPENAPI_PATH, registerApiDocs } from '../../../server/console/apiV1Routes.ts';
+import { consoleSettings } from '../../../server/console/settings.ts';
 import type { ServerContext } from '../../../server/context.ts';
 import { auditPage } from '../../../server/data/audit.ts';
 import { Client, startTestServer, type TestServer } from '../support.ts';
@@ -139,10 +141,11 @@ describe('the analysts\' OpenAPI document', () => {
     app.addHook('onRoute', (route) => { routes.push(route); });
     await registerApiDocs(app);
     apiV1Routes(app, {} as ServerContext);
+    apiPlanRoutes(app, {} as ServerContext, consoleSettings());
     await app.ready();
     const doc = app.swagger() as unknown as { paths: Record<string, Record<string, { parameters?: { name: string; in: string }[]; responses: Record<string, { content?: Record<string, { schema: unknown }> }> }>> };
     const v1 = routes.filter((r) => r.url.startsWith(API_V1) && r.url !== OPENAPI_PATH && r.method !== 'HEAD');
-    expect(v1.length).toBeGreaterThanOrEqual(2);
+    expect(v1.length).toBeGreaterThanOrEqual(6);
     for (const route of v1) {
       const path = route.url.replace(/:(\w+)/g, '{$1}');
       const method = String(route.method).toLowerCase();
@@ -167,7 +170,7 @@ describe('the analysts\' OpenAPI document', () => {
       expect(response.status).toBe(200);
       const doc = await response.json() as { openapi: string; paths: Record<string, unknown> };
       expect(doc.openapi).toBe('3.0.3');
-      expect(Object.keys(doc.paths).sort()).toEqual([`${API_V1}/cces`, `${API_V1}/cces/{id}`]);
+      expect(Object.keys(doc.paths).sort()).toEqual(['cces', 'cces/{id}', 'plan', 'plan/seasons', 'progress', 'results'].map((p) => `${API_V1}/${p}`));
     } finally {
       await t.remove();
     }

@@ -4,23 +4,7 @@ import { csvCell } from '../../../server/console/exportRoutes.ts';
 import { Client, startTestServer, type TestServer } from '../support.ts';
 import { staffSession, type StaffSession } from './support.ts';
 import { secondSurveyor, sendPhoto, sendVideo, uploadCce } from './reviewFixture.ts';
-
-/** RFC 4180 records of a CSV text (quoted cells with commas, quotes and line breaks). */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i] ?? '';
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') { cell += '"'; i++; } else if (ch === '"') quoted = false; else cell += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') { row.push(cell); cell = ''; } else if (ch === '\r' && text[i + 1] === '\n') { row.push(cell); rows.push(row); row = []; cell = ''; i++; } else cell += ch;
-  }
-  if (cell !== '' || row.length > 0) { row.push(cell); rows.push(row); }
-  return rows;
-}
+import { parseCsv } from './csvText.ts';
 
 /** The entries of a ZIP read from its central directory, each checked against its CRC. */
 function readZip(zip: Buffer): Map<string, Buffer> {
@@ -49,6 +33,21 @@ function readZip(zip: Buffer): Map<string, Buffer> {
   }
   return entries;
 }
+
+/**
+ * The CCE export's header as released: scripts read the file by these names, so a column is only
+ * ever added at the end of its group, never renamed, moved or dropped.
+ */
+const STABLE_HEADER = [
+  'CCEID', 'SurveyorId', 'SurveyorName', 'UploadedAt', 'CreatedDate', 'CropSeasonId', 'CropSeasonName', 'InsuranceCompanyId', 'InsuranceCompanyName',
+  'CropCuttingId', 'CropCuttingName', 'CropTypeId', 'CropTypeName', 'MultiPickingId', 'MultiPickingName', 'StateId', 'StateName', 'DistrictId', 'DistrictName',
+  'TehsilId', 'TehsilName', 'BlockId', 'BlockName', 'GPPC', 'Village', 'FarmerTypeId', 'FarmerTypeName', 'FarmerName', 'RandomNumber', 'KhasraNumber',
+  'AttechmentFile', 'BioMassWetWeight', 'WetWeightinKg', 'CropConditionId', 'CropCondition', 'DateofSowing', 'WhetherisIrrigated', 'WhetherisIrrigatedName',
+  'StressId', 'StressName', 'TotalArea', 'AreaId', 'AreaName', 'ShapeofAreaId', 'ShapeofAreaName', 'DimensionofCCEId', 'DimensionSize', 'MoisturePercentage',
+  'GovernmentOfficialName', 'MobileNumber', 'Designation', 'CropingTypeId', 'CropingTypeName', 'CCEStatusId', 'CCEStatusName', 'Remark', 'Latitude', 'Longitude',
+  'YieldKgPerHa', 'YieldQPerHa', 'StandardMoisture', 'DryYieldKgPerHa', 'DryYieldQPerHa', 'YieldProblem', 'PhotosAnnounced', 'PhotosReceived', 'VideosAnnounced',
+  'VideosReceived', 'Flags', 'FlagReasons', 'Review', 'ReviewComment', 'ReviewedBy', 'ReviewedAt',
+];
 
 describe('exports of the review', () => {
   let t: TestServer;
@@ -85,26 +84,26 @@ describe('exports of the review', () => {
     expect(rows.map((r) => Number(r[0]))).toEqual([id.a, id.b]);
     const cell = (row: string[], name: string): string | undefined => row[header.indexOf(name)];
     const a = rows[0] ?? [];
-    expect(cell(a, 'Farmer Name')).toBe('Patil, "Anna"\nSr');
+    expect(cell(a, 'FarmerName')).toBe('Patil, "Anna"\nSr');
     expect(cell(a, 'Remark')).toBe('\'=HYPERLINK("x")');
-    expect(cell(a, 'Crop Name')).toBe('11');
+    expect(cell(a, 'CropCuttingId')).toBe('11');
     // Every date of the file in one form: the CCE and sowing dates as the upload time is.
-    expect([cell(a, 'CCE Date'), cell(a, 'Date of Sowing')]).toEqual(['2026-03-05', '2026-01-10']);
-    expect(cell(a, 'Crop Name (name)')).toBe('PADDY');
-    expect(cell(a, 'Crop Season (name)')).toBe('Kharif');
-    expect(cell(a, 'Yield kg/ha')).toBe('1250');
-    expect(cell(a, 'Yield q/ha')).toBe('12.5');
-    expect(cell(a, 'Photos received')).toBe('1');
+    expect([cell(a, 'CreatedDate'), cell(a, 'DateofSowing')]).toEqual(['2026-03-05', '2026-01-10']);
+    expect(cell(a, 'CropCuttingName')).toBe('PADDY');
+    expect(cell(a, 'CropSeasonName')).toBe('Kharif');
+    expect(cell(a, 'YieldKgPerHa')).toBe('1250');
+    expect(cell(a, 'YieldQPerHa')).toBe('12.5');
+    expect(cell(a, 'PhotosReceived')).toBe('1');
     expect(cell(a, 'Flags')).toBe('missing-files');
-    expect(cell(a, 'Flag reasons')).toBe('missing-files: 1 of 2 photos and 1 of 1 video have arrived.');
+    expect(cell(a, 'FlagReasons')).toBe('missing-files: 1 of 2 photos and 1 of 1 video have arrived.');
     expect(cell(a, 'Review')).toBe('issues');
-    expect(cell(a, 'Review comment')).toBe('Second photo missing');
-    expect(cell(a, 'Reviewed by')).toBe('sup101');
+    expect(cell(a, 'ReviewComment')).toBe('Second photo missing');
+    expect(cell(a, 'ReviewedBy')).toBe('sup101');
     const b = rows[1] ?? [];
-    expect(cell(b, 'Crop Name (name)')).toBe('DHAN');
+    expect(cell(b, 'CropCuttingName')).toBe('DHAN');
     expect(cell(b, 'Flags')).toBe('photo-time missing-files position');
     expect(cell(b, 'Review')).toBe('pending');
-    expect(header.slice(0, 5)).toEqual(['CCE id', 'Surveyor', 'Surveyor name', 'Uploaded at (UTC)', 'CCE Date']);
+    expect(header).toEqual(STABLE_HEADER);
   });
 
   it('takes the list\'s filters, and refuses the same bad ones', async () => {

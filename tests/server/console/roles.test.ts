@@ -19,6 +19,8 @@ interface Route {
   /** The CCEs an answer shows, for routes that list them. */
   shows?: (answer: Answer, ids: { x: number; y: number }) => ('x' | 'y')[];
   expect: Record<Caller, Expect>;
+  /** What a 404 says; a CCE outside the areas unless told. */
+  notFound?: string;
 }
 
 const byId = (found: number[], ids: { x: number; y: number }): ('x' | 'y')[] =>
@@ -31,6 +33,8 @@ const everyone = (status: number) => ({ admin: status, supervisorX: status, supe
 /** The CCE x of district 101: readable by its supervisor and the viewer of 101 only. */
 const cceX = (ok: number) => ({ admin: 403, supervisorX: ok, supervisorOther: 404, viewer: ok, none: 401 });
 const listing = { admin: 403, supervisorX: [200, ['x']], supervisorOther: [200, ['y']], viewer: [200, ['x']], none: 401 } satisfies Record<Caller, Expect>;
+
+const NO_PLAN = 'No plan has been imported for this season';
 
 const ROUTES: Route[] = [
   { method: 'GET', path: () => '/console/api/session', expect: everyone(200) },
@@ -48,6 +52,12 @@ const ROUTES: Route[] = [
   { method: 'PUT', path: () => '/console/api/surveyors/ravi/assignments', body: () => 'list,id,name\r\nstates,9,MAHARASHTRA\r\n', contentType: 'text/csv', expect: { ...admins, admin: 200 } },
   { method: 'GET', path: () => '/console/api/audit', expect: { ...admins, admin: 200 } },
   { method: 'GET', path: () => '/console/api/audit.csv', expect: { ...admins, admin: 200 } },
+  // No plan is imported here: the guards answer before the plan is looked for.
+  { method: 'GET', path: () => '/console/api/plan/seasons', expect: everyone(200) },
+  { method: 'GET', path: () => '/console/api/plan.csv', expect: { ...admins, admin: 404 }, notFound: NO_PLAN },
+  { method: 'PUT', path: () => '/console/api/plan', body: () => 'season\r\n', contentType: 'text/csv', expect: { ...admins, admin: 400 } },
+  { method: 'GET', path: () => '/console/api/progress', expect: { admin: 403, supervisorX: 404, supervisorOther: 404, viewer: 404, none: 401 }, notFound: NO_PLAN },
+  { method: 'GET', path: () => '/console/api/results.csv', expect: { admin: 403, supervisorX: 404, supervisorOther: 404, viewer: 404, none: 401 }, notFound: NO_PLAN },
   { method: 'GET', path: () => '/console/api/cces?limit=200', shows: (a, ids) => byId((a.data as { rows: { id: number }[] }).rows.map((r) => r.id), ids), expect: listing },
   {
     method: 'GET', path: () => '/console/api/summary',
@@ -56,6 +66,14 @@ const ROUTES: Route[] = [
     expect: listing,
   },
   { method: 'GET', path: () => '/console/api/export.csv', shows: (a, ids) => byId(csvIds(a), ids), expect: listing },
+  { method: 'GET', path: () => '/console/api/export.xlsx', expect: { ...listing, supervisorX: 200, supervisorOther: 200, viewer: 200 } },
+  {
+    method: 'GET', path: () => '/console/api/summary.csv',
+    shows: (a) => csvIds(a).flatMap((cropId) => (cropId === 11 ? ['x' as const] : cropId === 12 ? ['y' as const] : [])), expect: listing,
+  },
+  { method: 'GET', path: () => '/console/api/summary.xlsx', expect: { ...listing, supervisorX: 200, supervisorOther: 200, viewer: 200 } },
+  { method: 'GET', path: () => '/console/api/export-columns/cces.csv', expect: { ...everyone(200), admin: 403 } },
+  { method: 'GET', path: () => '/console/api/filter-names', expect: { ...everyone(200), admin: 403 } },
   {
     method: 'GET', path: () => '/console/api/export.geojson',
     shows: (a, ids) => byId((a.data as { features: { properties: { id: number } }[] }).features.map((f) => f.properties.id), ids), expect: listing,
@@ -63,6 +81,14 @@ const ROUTES: Route[] = [
   { method: 'GET', path: ({ x }) => `/console/api/cces/${x}`, expect: cceX(200) },
   { method: 'GET', path: ({ x }) => `/console/api/cces/${x}/files/photo/p.jpg`, expect: cceX(200) },
   { method: 'GET', path: ({ x }) => `/console/api/cces/${x}/files.zip`, expect: cceX(200) },
+  {
+    method: 'GET', path: ({ x }) => `/console/api/cces/${x}/next?unreviewed=1`,
+    shows: (a, ids) => byId([(a.data as { id: number | null }).id ?? -1], ids),
+    expect: { admin: 403, supervisorX: [200, []], supervisorOther: [200, ['y']], viewer: [200, []], none: 401 },
+  },
+  { method: 'GET', path: () => '/console/api/approvals', expect: { admin: 403, supervisorX: 200, supervisorOther: 200, viewer: 403, none: 401 } },
+  // A key no set has: a supervisor is refused as for a set that changed, and nothing is approved.
+  { method: 'POST', path: () => '/console/api/approvals', body: () => ({ count: 1, key: 'stale' }), expect: { admin: 403, supervisorX: 409, supervisorOther: 409, viewer: 403, none: 401 } },
   { method: 'POST', path: ({ x }) => `/console/api/cces/${x}/review`, body: () => ({ state: 'approved' }), expect: { ...cceX(200), viewer: 403 } },
   {
     method: 'GET', path: () => '/console/api/cce-points',
@@ -113,7 +139,7 @@ describe('who reaches which console route', () => {
     const [status, shown] = typeof expected === 'number' ? [expected, undefined] : expected;
     expect(answer.status, answer.text.slice(0, 200)).toBe(status);
     if (shown) expect(route.shows?.(answer, ids)).toEqual(shown);
-    if (status === 404) expect(answer.data).toEqual({ Error: 'CCE not found' });
+    if (status === 404) expect(answer.data).toEqual({ Error: route.notFound ?? 'CCE not found' });
   });
 
   it('leaves the CCE of another district as it was after every try of its supervisor', async () => {

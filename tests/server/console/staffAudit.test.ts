@@ -50,6 +50,8 @@ describe('the staff audit', () => {
         { staffId: 'sup', action: 'review', target: `CCE ${cceId}`, detail: { state: 'issues', comment: 'blurred photo' } }],
       ['CSV export', () => supervisor.call('GET', '/console/api/export.csv?crop=11'), { staffId: 'sup', action: 'export.csv', detail: { filter: { crop: 11 } } }],
       ['GeoJSON export', () => supervisor.call('GET', '/console/api/export.geojson'), { staffId: 'sup', action: 'export.geojson', target: 'CCE list' }],
+      ['XLSX export', () => supervisor.call('GET', '/console/api/export.xlsx?season=1'), { staffId: 'sup', action: 'export.xlsx', detail: { filter: { season: 1 } } }],
+      ['summary exports', () => supervisor.call('GET', '/console/api/summary.xlsx?crop=11'), { staffId: 'sup', action: 'export.summary.xlsx', target: 'yield summary', detail: { filter: { crop: 11 } } }],
       ['ZIP of a CCE', () => supervisor.call('GET', `/console/api/cces/${cceId}/files.zip`), { staffId: 'sup', action: 'export.zip', target: `CCE ${cceId}` }],
     ];
     for (const [name, act, expected] of actions) {

@@ -48,6 +48,8 @@ describe('console settings from the environment', () => {
     ['a default moisture below 0', { FIELDORA_DEFAULT_STANDARD_MOISTURE: '-1' }, /FIELDORA_DEFAULT_STANDARD_MOISTURE/],
     ['a low-yield share of 1', { FIELDORA_LOW_YIELD_FRACTION: '1' }, /FIELDORA_LOW_YIELD_FRACTION must be a fraction above 0 and below 1/],
     ['decimals with a fraction', { FIELDORA_POSITION_DECIMALS: '2.5' }, /FIELDORA_POSITION_DECIMALS/],
+    ['a driage factor above 1', { FIELDORA_DRIAGE_FACTORS: 'PADDY=0.88,WHEAT=12' }, /FIELDORA_DRIAGE_FACTORS: "WHEAT=12"/],
+    ['a minimum of 0 CCEs per unit', { FIELDORA_MIN_CCES_PER_UNIT: '0' }, /FIELDORA_MIN_CCES_PER_UNIT/],
   ])('refuses to start with %s, naming the setting', async (_case, env, message) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', FIELDORA_DATA: dataDir(), FIELDORA_DATABASE_URL: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
