@@ -38,10 +38,10 @@ async function measure(page: Page): Promise<{ apply: number[]; zoom: number[]; b
   let markers = 0;
   for (let round = 0; round <= ROUNDS; round++) {
     // One state first (every 30th CCE), then the filter cleared again: each round draws all 100 000 afresh.
-    await page.getByLabel('State').fill('1');
+    await page.getByLabel('State').selectOption('1');
     await page.getByRole('button', { name: 'Apply filters', exact: true }).click();
     await drawn(page, '3,334 CCEs');
-    await page.getByLabel('State').fill('');
+    await page.getByLabel('State').selectOption('');
     let start = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Apply filters', exact: true }).click();
     await drawn(page, '1,00,000 CCEs');

@@ -103,16 +103,16 @@ describe('the console in two languages', () => {
       await signIn(page, hi, SUPERVISOR, /#\/cces$/);
 
       const bar = page.locator('header.bar');
-      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navCces, hi.navSummary, hi.navProgress, hi.navResults]);
+      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navCces, hi.navSummary, hi.navMap, hi.navProgress, hi.navResults]);
       await expect.poll(() => bar.textContent()).toContain(`Suresh Supervisor (${hi.roleSupervisor})`);
       await bar.getByRole('link', { name: hi.navSummary, exact: true }).click();
       await page.waitForURL(/#\/summary$/);
       await page.getByRole('heading', { name: hi.summaryTitle, exact: true }).waitFor();
       await expect.poll(() => page.locator('table.summary thead th').allTextContents()).toEqual([
-        hi.summaryCrop, hi.summaryBlock, hi.summaryCount, hi.summaryWithYield, hi.summaryMedianKg, hi.summaryMeanKg, hi.summaryMedianQ, hi.summaryMeanQ,
+        hi.summaryCrop, hi.summaryBlock, hi.summaryCount, hi.summaryApproved, hi.summaryWithYield, hi.summaryMedianKg, hi.summaryMeanKg, hi.summaryMedianQ, hi.summaryMeanQ,
       ]);
       // Numbers keep their grouping and Latin digits; names from the lists stay as they are.
-      await expect.poll(() => page.locator('table.summary tbody tr').first().locator('td').allTextContents()).toEqual(['PADDY', 'KHADAKWASLA', '1', '1', '1,250', '1,250', '12.50', '12.50']);
+      await expect.poll(() => page.locator('table.summary tbody tr').first().locator('td').allTextContents()).toEqual(['PADDY', 'KHADAKWASLA', '1', '0', '1', '1,250', '1,250', '12.50', '12.50']);
 
       // Kept by the browser: a reload starts in Hindi.
       await page.reload();
@@ -126,7 +126,7 @@ describe('the console in two languages', () => {
 
       // The admin's pages, in Hindi.
       await signIn(page, hi, ADMIN, /#\/surveyors$/);
-      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navSurveyors, hi.navStaff, hi.navAudit, hi.navPlan]);
+      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navSurveyors, hi.navStaff, hi.navAudit, hi.navPlan, hi.navApiTokens]);
       await bar.getByRole('link', { name: hi.navAudit, exact: true }).click();
       await page.getByRole('heading', { name: hi.auditTitle, exact: true }).waitFor();
       await page.getByLabel(hi.auditAction).selectOption('sign-in');

@@ -70,7 +70,7 @@ describe('the map of a filter\'s CCEs', () => {
     await expect.poll(async () => (await clusters.allTextContents()).map(Number).reduce((a, b) => a + b, 0) + await map.locator('.map-point').count()).toBeLessThan(242);
 
     // Filtered to block 5003, its two CCEs stand apart: a click on one opens its page.
-    await page.getByLabel('Block').fill('5003');
+    await page.getByLabel('Block').selectOption('5003');
     await page.getByRole('button', { name: 'Apply filters', exact: true }).click();
     await expect.poll(() => page.locator('.map-count').textContent()).toMatch(/^\s*2 CCEs on the map\.\s+Not shown, without a position: 1\./);
     const point = map.locator(`.map-point[title^="CCE ${far[1]} "]`);

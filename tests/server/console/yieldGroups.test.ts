@@ -104,5 +104,9 @@ describe('outlier and low-yield flags of uploaded CCEs', () => {
     expect(await groups('')).toEqual([expect.objectContaining({ count: 3, approved: 2, withYield: 3, medianKgPerHa: 3000, meanKgPerHa: 4666.67 })]);
     expect(await groups('&approved=1')).toEqual([expect.objectContaining({ count: 3, approved: 2, withYield: 2, medianKgPerHa: 2500, meanKgPerHa: 2500 })]);
     expect((await viewer.call('GET', '/console/api/summary?approved=yes')).status).toBe(400);
+    // The summary's export gives the same figures.
+    const csv = (await viewer.call('GET', '/console/api/summary.csv?district=103&approved=1')).text.replace(/^\ufeff/, '').trim().split('\r\n').map((l) => l.split(','));
+    const [header = [], row = []] = csv;
+    expect(['CceCount', 'ApprovedCount', 'WithYieldCount', 'MedianKgPerHa'].map((c) => row[header.indexOf(c)])).toEqual(['3', '2', '2', '2500']);
   });
 });
