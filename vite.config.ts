@@ -8,6 +8,7 @@ import { earlyEntry, preloadStartScreens } from './build/preloadStartScreens.ts'
 import { precacheServiceWorker } from './build/precacheServiceWorker.ts';
 import { precompressBuild } from './build/precompress.ts';
 import { startTexts } from './build/startTexts.ts';
+import { appVueFlags } from './build/vueFlags.ts';
 
 const START_SCREENS = ['/src/Account/loading-page.vue', '/src/Account/login.vue'];
 /**
@@ -21,7 +22,7 @@ const toServer = { target: devServer, changeOrigin: false, ws: false };
 const SHELL = ['/src/app/AppShell.vue', '/src/app/ToastHost.vue', '/src/app/DialogHost.vue', '/src/app/LanguageSwitch.vue', '/src/app/AppLogo.vue'];
 
 export default defineConfig({
-  plugins: [vue(), startTexts([...START_SCREENS, ...SHELL]), earlyEntry('src/startEarly.ts', (root, module) => (existsSync(join(root, module)) ? join(root, module) : undefined)), preloadStartScreens(START_SCREENS, ['settings.json']), compileEntriesOnLoad(), consolePage(), precacheServiceWorker(), precompressBuild()],
+  plugins: [appVueFlags('src/main.ts'), vue(), startTexts([...START_SCREENS, ...SHELL]), earlyEntry('src/startEarly.ts', (root, module) => (existsSync(join(root, module)) ? join(root, module) : undefined)), preloadStartScreens(START_SCREENS, ['settings.json']), compileEntriesOnLoad(), consolePage(), precacheServiceWorker(), precompressBuild()],
   base: './',
   // The browsers the app runs in preload modules themselves.
   build: {

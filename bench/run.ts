@@ -32,6 +32,7 @@ export const registry: [module: string, exported: string][] = [
   ['./consoleExport.bench.ts', 'consoleExportBench'],
   ['./consoleMap.bench.ts', 'consoleMapBench'],
   ['./assignmentImportLoad.bench.ts', 'assignmentImportLoadBench'],
+  ['./surveyorImport.bench.ts', 'surveyorImportBench'],
   ['./planResults.bench.ts', 'planResultsBench'],
 ];
 

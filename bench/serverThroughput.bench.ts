@@ -18,7 +18,7 @@ const CLIENT_PROCESSES = 4;
 const WARM_UP_MS = 3_000;
 const MEASURED_MS = 10_000;
 /** The configurations take turns, so that a slow spell of the machine falls on each alike. */
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.FIELDORA_BENCH_ROUNDS) || 3;
 const API_TOKEN = randomBytes(24).toString('hex').toUpperCase();
 const KB = 1024;
 
@@ -97,8 +97,16 @@ async function addUsers(options: { dataDir: string; url?: string }): Promise<voi
 
 type Setup = 'sqlite' | 'sqlite+bucket' | 'postgres' | 'postgres×2';
 
+/**
+ * `FIELDORA_BENCH_CPU_PROF=<folder>`: each instance writes V8 CPU profiles there (a folder for each
+ * setup, round and instance; a profile for each thread), and is stopped as an operator stops it, so that it writes one.
+ * `FIELDORA_BENCH_SETUPS=sqlite,postgres` runs only those setups. Neither is for figures to quote.
+ */
+const profileDir = process.env.FIELDORA_BENCH_CPU_PROF;
+const onlySetups = process.env.FIELDORA_BENCH_SETUPS?.split(',');
+
 /** Fresh instances of a configuration: their data folders, database and bucket are made for this run alone. */
-async function start(setup: Setup, serverUrl: string | undefined): Promise<Running> {
+async function start(setup: Setup, serverUrl: string | undefined, round = 0): Promise<Running> {
   const instances = setup === 'postgres×2' ? 2 : 1;
   const dataDirs = Array.from({ length: instances }, () => mkdtempSync(join(tmpdir(), 'fieldora-bench-throughput-')));
   const onSqlite = setup === 'sqlite' || setup === 'sqlite+bucket';
@@ -109,7 +117,7 @@ async function start(setup: Setup, serverUrl: string | undefined): Promise<Runni
   const storages: Awaited<ReturnType<typeof spawnObjectStorage>>[] = [];
   const spawned: Awaited<ReturnType<typeof spawnServer>>[] = [];
   const stop = async (): Promise<void> => {
-    for (const s of spawned) { s.child.kill('SIGKILL'); await s.exited; }
+    for (const s of spawned) { s.child.kill(profileDir ? 'SIGTERM' : 'SIGKILL'); await s.exited; }
     for (const s of storages) await s.stop();
     await database?.drop();
     for (const dir of [...dataDirs, bucketFolder]) rmSync(dir, { recursive: true, force: true });
@@ -120,7 +128,8 @@ async function start(setup: Setup, serverUrl: string | undefined): Promise<Runni
       const storage = setup === 'sqlite' ? undefined : await spawnObjectStorage(bucketFolder);
       if (storage) storages.push(storage);
       const env: Record<string, string> = { FIELDORA_API_TOKEN: API_TOKEN, ...storage?.env, ...(database ? { FIELDORA_DATABASE_URL: database.url } : {}) };
-      spawned.push(await spawnServer(dir, env));
+      const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, `${setup.replace('×', 'x')}-${round}-${spawned.length}`)}`] : [];
+      spawned.push(await spawnServer(dir, env, profile));
     }
   } catch (error) {
     await stop();
@@ -249,11 +258,12 @@ export const serverThroughputBench: Bench = {
   limitMinutes: 15,
   async run() {
     const serverUrl = process.env.FIELDORA_TEST_DATABASE_URL;
-    const setups: Setup[] = serverUrl ? ['sqlite', 'sqlite+bucket', 'postgres', 'postgres×2'] : ['sqlite', 'sqlite+bucket'];
+    const setups = (serverUrl ? ['sqlite', 'sqlite+bucket', 'postgres', 'postgres×2'] as Setup[] : ['sqlite', 'sqlite+bucket'] as Setup[])
+      .filter((setup) => !onlySetups || onlySetups.includes(setup));
     const results = new Map<Setup, Figures[]>(setups.map((s) => [s, []]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const setup of setups) {
-        const running = await start(setup, serverUrl);
+        const running = await start(setup, serverUrl, round);
         try {
           results.get(setup)?.push(await drive(running));
         } finally {
@@ -277,6 +287,8 @@ export const serverThroughputBench: Bench = {
         + `p99 ${ms(median(figures.map((f) => f.p99)))}; instance CPU per CCE ${ms(median(figures.map((f) => f.instanceCpuPerCce)))}; share of one core: ${shown}`
         + (failures > 0 ? `; ${failures} FAILED, the first: ${figures.find((f) => f.firstFailure)?.firstFailure ?? ''}` : ''));
     }
+    // The ratios need every setup.
+    if (onlySetups) return lines;
     const of = (setup: Setup, figure: (f: Figures) => number): number[] => (results.get(setup) ?? []).map(figure);
     lines.push(setupRatio('instance CPU per CCE, object storage ÷ data folder (both SQLite, one instance; the instance process alone)', 'ms',
       of('sqlite+bucket', (f) => f.instanceCpuPerCce), of('sqlite', (f) => f.instanceCpuPerCce), '≤ 1.3', 2));

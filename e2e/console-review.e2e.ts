@@ -118,6 +118,8 @@ describe('reviewing CCEs at a glance', () => {
       for (const [i, id] of order.entries()) {
         await page.waitForURL(new RegExp(`#/cces/${id}$`));
         await expect.poll(() => review.textContent()).toContain('State: pending');
+        // The page takes keys once it is loaded and not busy, as its buttons show.
+        await expect.poll(() => page.locator('.review-form button[type="submit"]').isEnabled()).toBe(true);
         expect(await inView(page, '.review-form button[type="submit"]')).toBe(true);
         expect(await inView(page, '.photos')).toBe(true);
         expect(await inView(page, '.map-box')).toBe(true);

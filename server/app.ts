@@ -142,7 +142,7 @@ function jsonBodiesOnly(app: FastifyInstance): void {
   app.addHook('preValidation', (request, reply, done) => {
     const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
     const path = routedPath(request);
-    const expected = FILE_ROUTES.has(path) ? ['multipart/form-data'] : isAssignmentUpload(request.method, path) ? ['text/csv']
+    const expected = FILE_ROUTES.has(path) ? ['multipart/form-data'] : isAssignmentUpload(request.method, path) ? ['text/csv', XLSX_TYPE]
       : isPlanUpload(request.method, path) ? PLAN_UPLOAD_TYPES : ['application/json'];
     if (type !== '' && !expected.includes(type)) {
       void fail(reply, 415, `Expected ${expected.join(' or ')}`);

@@ -2,7 +2,7 @@
 // S3-compatible object storage. Both take a file as a stream and give it back as one, so no
 // file is held whole in memory.
 import {
-  DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException,
+  DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, ListObjectsV2Command, S3Client, S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, rmSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createS3Putter, type S3Putter } from './s3Put.ts';
 
 /**
  * A key names one object: segments of letters, digits, ".", "-" and "_" joined by "/", never "."
@@ -231,6 +232,7 @@ export class S3MediaStore implements MediaStore {
   readonly kind = 's3';
   readonly where: string;
   private readonly client: S3Client;
+  private readonly putter: S3Putter;
   private readonly bucket: string;
   private scratch = '';
 
@@ -258,6 +260,8 @@ export class S3MediaStore implements MediaStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
     });
+    // The puts of received files, the upload path's one storage call, with the same limits.
+    this.putter = createS3Putter({ ...settings, connections: S3_CONNECTIONS, connectTimeoutMs: 5_000, idleTimeoutMs: 60_000 });
   }
 
   get receivingDir(): string { return this.scratch; }
@@ -276,21 +280,19 @@ export class S3MediaStore implements MediaStore {
       const written = await writeBody(body, spool, options.maxBytes);
       // Opened before the put, so that a put refused at once cannot leave a stream still to open a
       // spool file that is gone by then, failing where nobody listens.
-      const handle = await open(spool, 'r');
-      reading = handle.createReadStream();
-      await this.send(key, reading, written.size, options.contentType);
+      const reopen = async (): Promise<Readable> => {
+        reading?.destroy();
+        reading = (await open(spool, 'r')).createReadStream();
+        return reading;
+      };
+      const first = await reopen();
+      await this.putter.put(key, first, reopen, written.size, options.contentType).catch((error: unknown) => {
+        throw new StorageError('storage refused the file', { cause: error });
+      });
       return written;
     } finally {
       reading?.destroy();
       await rm(spool, { force: true });
-    }
-  }
-
-  private async send(key: string, body: Readable, size: number, contentType: string): Promise<void> {
-    try {
-      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: body, ContentLength: size, ContentType: contentType }));
-    } catch (error) {
-      throw new StorageError('storage refused the file', { cause: error });
     }
   }
 
@@ -343,6 +345,7 @@ export class S3MediaStore implements MediaStore {
 
   close(): void {
     this.client.destroy();
+    this.putter.destroy();
     if (this.scratch) rmSync(this.scratch, { recursive: true, force: true });
   }
 }

@@ -39,10 +39,13 @@ export const WEBHOOK_RETRY_DELAY_MS = 500;
 /** How long a stopping server waits for OTPs still being sent. */
 export const CLOSE_WAIT_MS = 3000;
 
+/** What is sent: an OTP, or the password of a new account (the e-mail's subject and text, the SMS's text). */
+export interface Notice { kind: 'otp' | 'password'; secret: string; subject: string; text: string; sms: string }
+
 /** One way of sending; false when the surveyor has no address for it. */
 export interface OtpChannel {
   readonly name: string;
-  send(to: OtpRecipient, otp: string, signal: AbortSignal): Promise<boolean>;
+  send(to: OtpRecipient, notice: Notice, signal: AbortSignal): Promise<boolean>;
   close(): void;
 }
 
@@ -52,6 +55,12 @@ export interface OtpDelivery {
   readonly channels: string[];
   /** Sends through every channel that can reach the surveyor, in the background; failures are logged. */
   send(to: OtpRecipient, otp: string): void;
+  /**
+   * Sends a new account's password by e-mail and SMS where they are configured and the surveyor
+   * has the address, in the background; never through the development log. Answers the channels
+   * it is sent through (none: the admin hands the password over).
+   */
+  sendPassword(to: OtpRecipient, password: string): string[];
   /** Waits for sends under way; those still retrying are given up. */
   close(): Promise<void>;
 }
@@ -61,17 +70,27 @@ export const otpMessage = (otp: string, validMinutes: number): string =>
 
 const VALID_MINUTES = 10;
 
+const otpNotice = (to: OtpRecipient, otp: string): Notice => ({
+  kind: 'otp', secret: otp, subject: 'Fieldora password recovery', sms: otpMessage(otp, VALID_MINUTES),
+  text: `${to.userName ? `${to.userName},\n\n` : ''}${otpMessage(otp, VALID_MINUTES)}\n\nIf you did not ask for it, tell your supervisor.\n`,
+});
+
+export const passwordMessage = (userId: string, password: string): string =>
+  `Your Fieldora user id is ${userId} and your password is ${password}. Sign in to the app with them. Do not share them with anyone.`;
+
+const passwordNotice = (to: OtpRecipient, password: string): Notice => ({
+  kind: 'password', secret: password, subject: 'Your Fieldora account', sms: passwordMessage(to.userId, password),
+  text: `${to.userName ? `${to.userName},\n\n` : ''}${passwordMessage(to.userId, password)}\n`,
+});
+
 export function smtpChannel(settings: SmtpSettings): OtpChannel {
   // A mail server that stops answering must not hold a send (or a server's stop) for minutes.
   const transport = nodemailer.createTransport({ url: settings.url, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 });
   return {
     name: 'e-mail (SMTP)',
-    async send(to, otp) {
+    async send(to, notice) {
       if (!to.email) return false;
-      await transport.sendMail({
-        from: settings.from, to: to.email, subject: 'Fieldora password recovery',
-        text: `${to.userName ? `${to.userName},\n\n` : ''}${otpMessage(otp, VALID_MINUTES)}\n\nIf you did not ask for it, tell your supervisor.\n`,
-      });
+      await transport.sendMail({ from: settings.from, to: to.email, subject: notice.subject, text: notice.text });
       return true;
     },
     close() { transport.close(); },
@@ -112,9 +131,9 @@ export function webhookChannel(settings: WebhookSettings): OtpChannel {
 
   return {
     name: 'SMS (webhook)',
-    async send(to, otp, signal) {
+    async send(to, notice, signal) {
       if (!to.mobile) return false;
-      const body = JSON.stringify({ to: to.mobile, message: otpMessage(otp, VALID_MINUTES), userId: to.userId });
+      const body = JSON.stringify({ to: to.mobile, message: notice.sms, userId: to.userId });
       for (let n = 1; ; n++) {
         try {
           await attempt(body, signal);
@@ -133,8 +152,10 @@ export function webhookChannel(settings: WebhookSettings): OtpChannel {
 function logChannel(log: (line: string) => void): OtpChannel {
   return {
     name: 'the log (development setting)',
-    send(to, otp) {
-      log(`OTP for ${to.userId}: ${otp}`);
+    send(to, notice) {
+      // Passwords never go to the log, not even in development.
+      if (notice.kind !== 'otp') return Promise.resolve(false);
+      log(`OTP for ${to.userId}: ${notice.secret}`);
       return Promise.resolve(true);
     },
     close() {},
@@ -151,16 +172,22 @@ export function createOtpDelivery(settings: OtpDeliverySettings, log: (line: str
   if (settings.webhook) channels.push(webhookChannel(settings.webhook));
   const stopping = new AbortController();
   const underWay = new Set<Promise<void>>();
+  const start = (to: OtpRecipient, notice: Notice): void => {
+    const sending = deliver(to, notice).finally(() => { underWay.delete(sending); });
+    underWay.add(sending);
+  };
 
-  const deliver = async (to: OtpRecipient, otp: string): Promise<void> => {
+  const deliver = async (to: OtpRecipient, notice: Notice): Promise<void> => {
     let reached = 0;
+    const what = notice.kind === 'otp' ? 'The OTP' : 'The new password';
     for (const channel of channels) {
       try {
-        if (await channel.send(to, otp, stopping.signal)) reached++;
+        if (await channel.send(to, notice, stopping.signal)) reached++;
       } catch (error) {
-        log(`The OTP for ${to.userId} could not be sent by ${channel.name}: ${reason(error)}`);
+        log(`${what} for ${to.userId} could not be sent by ${channel.name}: ${reason(error)}`);
       }
     }
+    if (notice.kind !== 'otp') return;
     if (reached === 0 && !stopping.signal.aborted) {
       log(channels.length === 0
         ? `The OTP for ${to.userId} reached no one: no OTP delivery is configured (FIELDORA_SMTP_URL, FIELDORA_SMS_WEBHOOK_URL)`
@@ -171,8 +198,12 @@ export function createOtpDelivery(settings: OtpDeliverySettings, log: (line: str
   return {
     channels: channels.map((c) => c.name),
     send(to, otp) {
-      const sending = deliver(to, otp).finally(() => { underWay.delete(sending); });
-      underWay.add(sending);
+      start(to, otpNotice(to, otp));
+    },
+    sendPassword(to, password) {
+      const through = [...(settings.smtp && to.email ? ['e-mail'] : []), ...(settings.webhook && to.mobile ? ['SMS'] : [])];
+      if (through.length > 0) start(to, passwordNotice(to, password));
+      return through;
     },
     async close() {
       stopping.abort();

@@ -19,7 +19,7 @@ import { deferredUploadQueue } from './upload/deferredUploadQueue.ts';
 import { browserNetwork } from './platform/browser/network.ts';
 import { createBrowserPreferences } from './platform/browser/preferences.ts';
 import { browserTimers } from './platform/Ui.ts';
-import { startBrowserDatabase, StoredDataNotUpdated } from './platform/browser/database.ts';
+import { startDatabaseWhenLoaded, StoredDataNotUpdated } from './platform/browser/databaseStart.ts';
 import { browserHttp } from './platform/browser/http.ts';
 import { browserIdentity } from './platform/browser/identity.ts';
 import { listenForInstallOffer } from './platform/browser/install.ts';
@@ -152,7 +152,7 @@ async function start(): Promise<void> {
   // The hand-over waits for the app's code to have loaded: a page whose scripts are still coming
   // from the old copy must not reload under them.
   const reloading = startRequests.newerBuildWaiting.then((waiting) => waiting && takeOverWaitingBuild());
-  const database = startBrowserDatabase(reloading.then((reload) => !reload), sqliteAfter);
+  const database = startDatabaseWhenLoaded(reloading.then((reload) => !reload), sqliteAfter);
   // The first screen does not wait for the lock: in a tab where another holds it, the message
   // replaces the app as soon as that is known (below), and the database is never reached.
   let elsewhere = false;

@@ -61,6 +61,7 @@ const Approvable = Type.Object({ count: Int, key: Text, max: Int });
 const cceId = Type.Object({ id: Type.String({ pattern: '^\\d{1,10}$' }) });
 const staffId = Type.Object({ staffId: Text });
 const userId = Type.Object({ userId: Text });
+const pageQuery = Type.Object({}, { additionalProperties: Type.String(), description: 'The table\'s search, sort and page' });
 const season = Type.Object({ season: Type.Optional(Text), year: Type.Optional(Text) });
 
 const refusals = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer };
@@ -75,7 +76,7 @@ export const CONSOLE_SCHEMAS: Readonly<Record<string, FastifySchema>> = {
   'GET /console/api/session': { response: answers({ 200: Session }) },
   'DELETE /console/api/session': { response: answers({ 200: Type.Boolean() }) },
   'GET /console/api/config': { response: answers({ 200: Config }) },
-  'GET /console/api/staff': { response: answers({ 200: Type.Array(Staff) }) },
+  'GET /console/api/staff': { querystring: pageQuery, response: answers({ 200: Type.Object({ rows: Type.Array(Staff), total: Int }) }) },
   'GET /console/api/area-names': { response: answers({ 200: Type.Object({ states: Type.Array(NamedId), districts: Type.Array(NamedId) }) }) },
   'POST /console/api/staff': {
     body: Type.Object({ staffId: Text, name: Text, role: literals(STAFF_ROLES), areas: Type.Optional(AreasSchema) }),
@@ -87,7 +88,17 @@ export const CONSOLE_SCHEMAS: Readonly<Record<string, FastifySchema>> = {
     response: answers({ 200: Staff }),
   },
   'POST /console/api/staff/:staffId/password': { params: staffId, response: answers({ 200: Password }) },
-  'GET /console/api/surveyors': { response: answers({ 200: Type.Array(Surveyor) }) },
+  'GET /console/api/surveyors': { querystring: pageQuery, response: answers({ 200: Type.Object({ rows: Type.Array(Surveyor), total: Int }) }) },
+  'POST /console/api/surveyors/import': {
+    response: answers({ 200: Type.String({ description: 'JSON lines: progress, then the outcome with the new passwords' }), 413: ErrorAnswer, 422: ErrorAnswer }),
+  },
+  'GET /console/api/surveyors/:userId/assignments.xlsx': { params: userId, response: answers({ 200: Binary }) },
+  'GET /console/api/assignments.csv': { querystring: Type.Object({ surveyors: Type.Optional(Text) }), response: answers({ 200: Binary }) },
+  'GET /console/api/assignments.xlsx': { querystring: Type.Object({ surveyors: Type.Optional(Text) }), response: answers({ 200: Binary }) },
+  'PUT /console/api/assignments': {
+    querystring: Type.Object({ replace: Type.Optional(Type.Literal('all')) }),
+    response: answers({ 200: Type.Object({}, { additionalProperties: true, description: 'The lists replaced and kept, per surveyor' }), 413: ErrorAnswer, 422: ErrorAnswer }),
+  },
   'POST /console/api/surveyors': {
     body: Type.Object({ userId: Text, userName: Text, email: Type.Optional(Text), mobile: Type.Optional(Text) }),
     response: answers({ 201: Type.Object({ surveyor: Surveyor, password: Text }), 409: ErrorAnswer }),

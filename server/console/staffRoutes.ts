@@ -2,12 +2,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { fail, json, type ServerContext } from '../context.ts';
 import { perform } from '../data/audit.ts';
-import { changeStaff, createStaffAccount, findStaff, listStaff, resetStaffPassword, STAFF_ROLES, type StaffAreas, type StaffChange, type StaffRole } from '../data/staff.ts';
+import { changeStaff, createStaffAccount, findStaff, resetStaffPassword, staffPage, STAFF_ROLES, type StaffAreas, type StaffChange, type StaffRole } from '../data/staff.ts';
 import { fitsInteger } from '../database/tables.ts';
 import { assignedNames } from '../masterData.ts';
 import { admitHashing, generatePassword, hashSecret } from '../passwords.ts';
 import { actorOf, staffGuard } from './staffAuth.ts';
-import type { AreaNames } from '../../src/shared/consoleApi.ts';
+import { STAFF_SORTS, type AreaNames } from '../../src/shared/consoleApi.ts';
+import { pagingOf } from './paging.ts';
 
 /** Ids of staff and surveyors: they appear in paths and file names. */
 /** Letters, digits and ". _ -"; never "." or "..", which every URL naming them would lose (the path's dot segments). */
@@ -93,7 +94,11 @@ export function staffRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const admin = staffGuard(ctx, ['admin']);
   const notFound = (reply: FastifyReply): FastifyReply => fail(reply, 404, 'Staff account not found');
 
-  app.get('/console/api/staff', { preHandler: admin }, async (_request, reply) => json(reply, await listStaff(db)));
+  app.get<{ Querystring: Record<string, string | undefined> }>('/console/api/staff', { preHandler: admin }, async (request, reply) => {
+    const paging = pagingOf(request.query, STAFF_SORTS);
+    if (!paging.ok) return fail(reply, 400, paging.message);
+    return json(reply, await staffPage(db, paging.value));
+  });
 
   // The states and districts of the surveyors' lists, by name, for choosing a staff member's areas.
   app.get('/console/api/area-names', { preHandler: admin }, async (_request, reply) =>

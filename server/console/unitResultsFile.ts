@@ -1,8 +1,8 @@
 // Each unit's yield and shortfall as a file: CSV, or an XLSX workbook written as a stream.
-import ExcelJS from 'exceljs';
-import { PassThrough } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { UnitResult, UnitResults } from '../../src/shared/consoleApi.ts';
 import { csvCell } from './exportRoutes.ts';
+import { workbookStream } from './workbook.ts';
 
 type Cell = string | number | null;
 
@@ -24,13 +24,10 @@ export function unitResultsCsv(results: UnitResults): string {
 }
 
 /** The workbook as a stream: one sheet, a row per unit, numbers as numbers and names as text (never a formula). */
-export function unitResultsXlsx(results: UnitResults): PassThrough {
-  const stream = new PassThrough();
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream, useStyles: false, useSharedStrings: false });
-  const sheet = workbook.addWorksheet('Unit results');
-  sheet.addRow(COLUMNS.map(([name]) => name)).commit();
-  for (const u of results.units) sheet.addRow(COLUMNS.map(([, cell]) => cell(u) ?? '')).commit();
-  sheet.commit();
-  workbook.commit().catch((error: unknown) => { stream.destroy(error instanceof Error ? error : new Error(String(error))); });
-  return stream;
+export function unitResultsXlsx(results: UnitResults): Readable {
+  return workbookStream([{
+    name: 'Unit results',
+    columns: COLUMNS.map(([header]) => ({ header })),
+    rows: [results.units.map((u) => COLUMNS.map(([, cell]) => cell(u)))],
+  }]);
 }

@@ -8,7 +8,7 @@ import type { Db, Tables } from '../database/tables.ts';
 
 export const AUDIT_ACTIONS = [
   'sign-in', 'sign-in.failed', 'sign-in.locked',
-  'surveyor.create', 'surveyor.change', 'surveyor.disable', 'surveyor.enable', 'surveyor.password-reset',
+  'surveyor.create', 'surveyors.import', 'surveyor.change', 'surveyor.disable', 'surveyor.enable', 'surveyor.password-reset',
   'assignments.import', 'assignments.export',
   'staff.create', 'staff.change', 'staff.disable', 'staff.enable', 'staff.password-reset',
   'review', 'export.csv', 'export.geojson', 'export.zip', 'audit.export',

@@ -135,11 +135,13 @@ const onOrigin = `ON CONFLICT (device_uuid, local_id, created_by_user) WHERE dev
  * as `storeCce` does), its told files replaced (`replaceToldFiles`) and its facts marked
  * (`markCceFacts`). The told files go as arrays, so every request has the same few parameters and
  * the statement stays prepared. A statement is atomic by itself: no transaction round trips.
+ * A CCE already stored with a review is left as it is and answered `reviewed`: its upload must be
+ * compared with what the review saw (the caller's longer way), and the same statement tells it.
  * The answer is the session row as stored (none: no session; the caller settles it) and the CCE's
  * id when it was stored (none: the session was not open, or its user is not the CCE's).
  */
 export async function storeOwnCceAtOnce(db: Db, idHash: string, v: CceValues, told: readonly ToldFile[], now: number):
-Promise<{ session?: SessionRow; id?: number }> {
+Promise<{ session?: SessionRow; id?: number; reviewed?: true }> {
   const file = sqliteFileOf(db);
   if (file) {
     // On SQLite the same steps as one synchronous transaction of prepared statements, while the
@@ -152,32 +154,41 @@ Promise<{ session?: SessionRow; id?: number }> {
   const shape = v.deviceUuid === '' ? 'cce.atOnce.insert' : 'cce.atOnce.upsert';
   let text = atOnce.get(shape);
   if (!text) {
+    // Only a CCE with a device id is found again by its origin, so only such a one can have a review.
+    const byOrigin = v.deviceUuid !== '';
     text = `WITH s AS (SELECT user_id, expires_at FROM sessions WHERE id_hash = $1),
+      r AS (${byOrigin ? reviewedByOrigin('$2::text', '$3::text', '$4::text') : 'SELECT 1 WHERE false'}),
       c AS (INSERT INTO cces (${cceColumns})
         SELECT $2::text, $3::text, $4::text, $5::text, $6::text, $7::text, $8::text, $9::text, $10::text, $11::text, $12::text, $13::bigint, $13::bigint, 1
-        FROM s WHERE s.user_id = $4::text AND s.expires_at > $13::bigint
-        ${v.deviceUuid === '' ? '' : onOrigin} RETURNING id, upload_count),
+        FROM s WHERE s.user_id = $4::text AND s.expires_at > $13::bigint AND NOT EXISTS (SELECT 1 FROM r)
+        ${byOrigin ? onOrigin : ''} RETURNING id, upload_count),
       v AS (SELECT u.kind, u.seq, u.name, u.raw_json FROM unnest($14::text[], $15::int[], $16::text[], $17::text[]) AS u(kind, seq, name, raw_json)),
       d AS (DELETE FROM cce_files_told t USING c WHERE t.cce_id = c.id AND NOT EXISTS (SELECT 1 FROM v WHERE v.kind = t.kind AND v.seq = t.seq)),
       t AS (INSERT INTO cce_files_told (cce_id, kind, seq, name, raw_json) SELECT c.id, v.kind, v.seq, v.name, v.raw_json FROM c CROSS JOIN v
         ON CONFLICT (cce_id, kind, seq) DO UPDATE SET name = excluded.name, raw_json = excluded.raw_json),
       m AS (INSERT INTO cce_fact_groups_pending (group_key, marked_at) SELECT '["cce",' || c.id || ']', $18::bigint FROM c)
-      SELECT s.user_id, s.expires_at, c.id FROM s LEFT JOIN c ON true`;
+      SELECT s.user_id, s.expires_at, c.id, EXISTS (SELECT 1 FROM r) AS reviewed FROM s LEFT JOIN c ON true`;
     atOnce.set(shape, text);
   }
   const seqs = { photo: 0, video: 0 };
   const seq = told.map((f) => seqs[f.kind]++);
-  const { rows: [row] } = await db.executeQuery<{ user_id: string; expires_at: number; id: number | string | null }>(CompiledQuery.raw(text, [
+  const { rows: [row] } = await db.executeQuery<{ user_id: string; expires_at: number; id: number | string | null; reviewed: boolean }>(CompiledQuery.raw(text, [
     idHash, v.deviceUuid, v.localId, v.user, v.createdDate, v.insurer, v.experiment, v.random, v.rawJson,
     searchKey(v.insurer), searchKey(v.experiment), searchKey(v.random), now,
     told.map((f) => f.kind), seq, told.map((f) => f.name), told.map((f) => f.rawJson), Date.now(),
   ]));
   if (!row) return {};
-  return { session: { user_id: row.user_id, expires_at: Number(row.expires_at) }, id: row.id === null ? undefined : Number(row.id) };
+  const session = { user_id: row.user_id, expires_at: Number(row.expires_at) };
+  if (row.reviewed) return { session, reviewed: true };
+  return { session, id: row.id === null ? undefined : Number(row.id) };
 }
 const atOnce = new Map<string, string>();
 
-type SqliteAtOnce = (idHash: string, v: CceValues, told: readonly ToldFile[], now: number) => { session?: SessionRow; id?: number };
+/** The CCE of this origin when it has a review (a row or none), as `reviewedCceOf` finds it. */
+const reviewedByOrigin = (device: string, local: string, user: string): string => `SELECT 1 FROM cces rc JOIN cce_reviews rr ON rr.cce_id = rc.id
+  WHERE rc.device_uuid = ${device} AND rc.local_id = ${local} AND rc.created_by_user = ${user} AND rc.device_uuid <> ''`;
+
+type SqliteAtOnce = (idHash: string, v: CceValues, told: readonly ToldFile[], now: number) => { session?: SessionRow; id?: number; reviewed?: true };
 const sqliteAtOnce = new WeakMap<Database.Database, SqliteAtOnce>();
 
 /** `storeOwnCceAtOnce` on an SQLite file: its statements prepared once, run in one transaction. */
@@ -189,8 +200,10 @@ function sqliteStore(file: Database.Database): SqliteAtOnce {
   const clear = file.prepare('DELETE FROM cce_files_told WHERE cce_id = ?');
   const toldRow = file.prepare('INSERT INTO cce_files_told (cce_id, kind, seq, name, raw_json) VALUES (?, ?, ?, ?, ?)');
   const mark = file.prepare('INSERT INTO cce_fact_groups_pending (group_key, marked_at) VALUES (?, ?)');
+  const reviewed = file.prepare<[string, string, string]>(reviewedByOrigin('?', '?', '?'));
   return file.transaction((idHash: string, v: CceValues, told: readonly ToldFile[], now: number) => {
     const row = session.get(idHash);
+    if (v.deviceUuid !== '' && reviewed.get(v.deviceUuid, v.localId, v.user) !== undefined) return { session: row, reviewed: true as const };
     if (!row || row.user_id !== v.user || Number(row.expires_at) <= now) return { session: row };
     const stored = (v.deviceUuid === '' ? insert : upsert).get(v.deviceUuid, v.localId, v.user, v.createdDate, v.insurer, v.experiment, v.random, v.rawJson,
       searchKey(v.insurer), searchKey(v.experiment), searchKey(v.random), now, now) as { id: number; upload_count: number };

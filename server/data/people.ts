@@ -1,13 +1,32 @@
+import { sql } from 'kysely';
+import { isPostgres } from '../database/engine.ts';
 import type { Db } from '../database/tables.ts';
-import { storedMasterLists } from '../masterData.ts';
+import { replaceMasterLists, storedMasterLists, type MasterAssignment } from '../masterData.ts';
 import { audited, revealing } from './audit.ts';
 import { endOtherSessions } from './sessions.ts';
 
 export type { Device as SurveyorDevice, Surveyor } from '../../src/shared/consoleApi.ts';
-import type { Surveyor } from '../../src/shared/consoleApi.ts';
+import type { Page, Surveyor, SurveyorSort } from '../../src/shared/consoleApi.ts';
 
-/** The surveyors with their last sign-in (the latest row of `logins`) and how many CCEs they have sent; one, or all by id. */
-async function surveyors(db: Db, userId?: string): Promise<Surveyor[]> {
+/** How the surveyor table is searched, sorted and paged. */
+export interface SurveyorQuery {
+  /** Text found, in any case, in the id, name, e-mail address or mobile number. */
+  search?: string;
+  sort?: SurveyorSort;
+  descending?: boolean;
+  offset?: number;
+  limit?: number;
+}
+
+/** Rows of any text matching the search: the same condition on either engine, the text a bound value. */
+export const findsText = (db: Db, haystack: ReturnType<typeof sql<string>>, text: string) => (isPostgres(db)
+  ? sql<boolean>`strpos(lower(${haystack}), ${text.toLowerCase()}) > 0`
+  : sql<boolean>`instr(lower(${haystack}), ${text.toLowerCase()}) > 0`);
+
+const surveyorText = sql<string>`u.user_id || ' ' || u.user_name || ' ' || u.email || ' ' || u.mobile`;
+
+/** The surveyors with their last sign-in (the latest row of `logins`) and how many CCEs they have sent; one by id, or a page. */
+async function surveyors(db: Db, userId?: string, query: SurveyorQuery = {}): Promise<Surveyor[]> {
   let q = db.selectFrom('users as u')
     .leftJoin('logins as l', (j) => j.onRef('l.user_id', '=', 'u.user_id')
       .on('l.log_id', '=', (eb) => eb.selectFrom('logins as m').select((e) => e.fn.max('m.log_id').as('last')).whereRef('m.user_id', '=', 'u.user_id')))
@@ -17,7 +36,18 @@ async function surveyors(db: Db, userId?: string): Promise<Surveyor[]> {
       eb.selectFrom('cces as c').select((e) => e.fn.countAll<number>().as('n')).whereRef('c.created_by_user', '=', 'u.user_id').as('cce_count'),
     ]);
   if (userId !== undefined) q = q.where('u.user_id', '=', userId);
-  const rows = await q.orderBy('u.user_id').execute();
+  if (query.search) q = q.where(findsText(db, surveyorText, query.search));
+  const direction = query.descending ? 'desc' : 'asc';
+  switch (query.sort ?? 'userId') {
+    case 'userName': q = q.orderBy(sql`lower(u.user_name)`, direction).orderBy('u.user_name', direction); break;
+    case 'lastSignInAt': q = q.orderBy(sql`coalesce(l.logged_in_at, -1)`, direction); break;
+    case 'cceCount': q = q.orderBy('cce_count', direction); break;
+    case 'createdAt': q = q.orderBy('u.created_at', direction); break;
+    default: break;
+  }
+  q = q.orderBy('u.user_id', query.sort === undefined || query.sort === 'userId' ? direction : 'asc');
+  if (query.limit !== undefined) q = q.limit(query.limit).offset(query.offset ?? 0);
+  const rows = await q.execute();
   return rows.map((r) => ({
     userId: r.user_id,
     userName: r.user_name,
@@ -33,8 +63,12 @@ async function surveyors(db: Db, userId?: string): Promise<Surveyor[]> {
   }));
 }
 
-export function listSurveyors(db: Db): Promise<Surveyor[]> {
-  return surveyors(db);
+/** A page of the surveyor table, with how many surveyors match in all. */
+export async function surveyorPage(db: Db, query: SurveyorQuery): Promise<Page<Surveyor>> {
+  let count = db.selectFrom('users as u').select((eb) => eb.fn.countAll<number>().as('n'));
+  if (query.search) count = count.where(findsText(db, surveyorText, query.search));
+  const [rows, total] = await Promise.all([surveyors(db, undefined, query), count.executeTakeFirst()]);
+  return { rows, total: Number(total?.n ?? 0) };
 }
 
 export async function findSurveyor(db: Db, userId: string): Promise<Surveyor | undefined> {
@@ -105,3 +139,79 @@ export const assignmentsImported = revealing((userId: string, replaced: readonly
 /** The surveyor's stored lists, for the assignments file. */
 export const exportAssignments = audited((db: Db, userId: string) => storedMasterLists(db, userId),
   (_lists, userId) => ({ action: 'assignments.export', target: userId }));
+
+/** A surveyor of an import file, with the hash of its new password when it is new. */
+export interface ImportedSurveyor { userId: string; userName: string; email: string; mobile: string; lists: MasterAssignment; passwordHash?: string }
+
+/** A surveyor of the file was made, or removed, by someone else meanwhile: nothing of the file is stored. */
+export class ImportRaceError extends Error {}
+
+const INSERT_BATCH = 500;
+
+/**
+ * Creates the new surveyors (those with a password hash) and updates the others' names and
+ * contacts, and assigns the lists given, all in the caller's transaction: a surveyor made or gone
+ * meanwhile throws ImportRaceError, which undoes the whole file.
+ */
+export async function storeSurveyorImport(db: Db, surveyors: readonly ImportedSurveyor[], now: number): Promise<{ created: string[]; updated: string[] }> {
+  const fresh = surveyors.filter((s) => s.passwordHash !== undefined);
+  const known = surveyors.filter((s) => s.passwordHash === undefined);
+  for (let start = 0; start < fresh.length; start += INSERT_BATCH) {
+    const batch = fresh.slice(start, start + INSERT_BATCH);
+    const made = await db.insertInto('users')
+      .values(batch.map((s) => ({ user_id: s.userId, user_name: s.userName, password_hash: s.passwordHash ?? '', created_at: now, disabled: 0, email: s.email, mobile: s.mobile })))
+      .onConflict((oc) => oc.column('user_id').doNothing()).returning('user_id').execute();
+    if (made.length !== batch.length) {
+      const taken = batch.find((s) => !made.some((m) => m.user_id === s.userId));
+      throw new ImportRaceError(`Surveyor ${taken?.userId ?? ''} was created by someone else meanwhile`);
+    }
+  }
+  for (const s of known) {
+    const result = await db.updateTable('users').set({ user_name: s.userName, email: s.email, mobile: s.mobile }).where('user_id', '=', s.userId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new ImportRaceError(`Surveyor ${s.userId} is no longer there`);
+  }
+  for (const s of surveyors) if (Object.keys(s.lists).length > 0) await replaceMasterLists(db, s.userId, s.lists);
+  return { created: fresh.map((s) => s.userId), updated: known.map((s) => s.userId) };
+}
+
+/** Ids named in an entry's target at most; the detail holds them all. */
+const TARGET_IDS = 20;
+
+export const surveyorsImported = audited(storeSurveyorImport, ({ created, updated }, surveyors) => {
+  const ids = surveyors.map((s) => s.userId);
+  const lists = Object.fromEntries(surveyors.filter((s) => Object.keys(s.lists).length > 0)
+    .map((s) => [s.userId, Object.fromEntries(Object.entries(s.lists).map(([list, items]) => [list, items.length]))]));
+  return {
+    action: 'surveyors.import',
+    target: ids.length <= TARGET_IDS ? ids.join(', ') : `${ids.slice(0, TARGET_IDS).join(', ')} and ${ids.length - TARGET_IDS} more`,
+    detail: { created, updated, lists },
+  };
+});
+
+/** Which of these ids are surveyors, looked up a batch at a time. */
+export async function existingSurveyors(db: Db, userIds: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let start = 0; start < userIds.length; start += INSERT_BATCH) {
+    const rows = await db.selectFrom('users').select('user_id').where('user_id', 'in', userIds.slice(start, start + INSERT_BATCH)).execute();
+    for (const r of rows) found.add(r.user_id);
+  }
+  return found;
+}
+
+/**
+ * An import of several surveyors' lists. Its rows are written in batches outside one transaction,
+ * so its one entry is written once every list has switched to it.
+ */
+export const manyAssignmentsImported = revealing((surveyors: readonly { userId: string; replaced: readonly string[]; counts: Record<string, number> }[]) => ({
+  action: 'assignments.import',
+  target: surveyors.length <= TARGET_IDS ? surveyors.map((s) => s.userId).join(', ')
+    : `${surveyors.slice(0, TARGET_IDS).map((s) => s.userId).join(', ')} and ${surveyors.length - TARGET_IDS} more`,
+  detail: { surveyors: Object.fromEntries(surveyors.map((s) => [s.userId, { replaced: s.replaced, counts: s.counts }])) },
+}));
+
+/** Several surveyors' stored lists, for one file. */
+export const exportManyAssignments = revealing((userIds: readonly string[]) => ({
+  action: 'assignments.export',
+  target: userIds.length <= TARGET_IDS ? userIds.join(', ') : `${userIds.slice(0, TARGET_IDS).join(', ')} and ${userIds.length - TARGET_IDS} more`,
+  detail: { surveyors: userIds.length },
+}));

@@ -71,14 +71,15 @@ export const replacePlan = audited(async (db: Db, plan: PlanFile, by: string, at
   await db.deleteFrom('plan_rows').where('unit_id', 'in', old).execute();
   await db.deleteFrom('plan_units').where('season_id', '=', seasonId).where('year', '=', year).execute();
   const villages = await namesInLists(db, 'villages', plan.units.filter((x) => x.level === 'village').map((x) => x.areaId));
+  const units = plan.units.map((x, seq) => ({
+    season_id: seasonId, year, crop_id: x.cropId, state_id: x.stateId, district_id: x.districtId, level: x.level, area_id: x.areaId,
+    planned: x.planned, threshold_kg_ha: x.threshold, village_key: x.level === 'village' ? villageKey(villages.get(x.areaId) ?? '') : '', seq,
+  }));
+  for (let start = 0; start < units.length; start += 500) await db.insertInto('plan_units').values(units.slice(start, start + 500)).execute();
+  // The new units' ids by their place in the file, which is unique within the season.
+  const stored = await db.selectFrom('plan_units').select(['id', 'seq']).where('season_id', '=', seasonId).where('year', '=', year).execute();
   const ids: number[] = [];
-  for (const [seq, x] of plan.units.entries()) {
-    const row = await db.insertInto('plan_units').values({
-      season_id: seasonId, year, crop_id: x.cropId, state_id: x.stateId, district_id: x.districtId, level: x.level, area_id: x.areaId,
-      planned: x.planned, threshold_kg_ha: x.threshold, village_key: x.level === 'village' ? villageKey(villages.get(x.areaId) ?? '') : '', seq,
-    }).returning('id').executeTakeFirstOrThrow();
-    ids.push(Number(row.id));
-  }
+  for (const u of stored) ids[Number(u.seq)] = Number(u.id);
   const rows = plan.rows.map((r, seq) => ({ unit_id: ids[r.unit] ?? 0, seq, survey_number: r.surveyNumber, random_number: r.randomNumber }));
   for (let start = 0; start < rows.length; start += 500) await db.insertInto('plan_rows').values(rows.slice(start, start + 500)).execute();
   await db.insertInto('plan_seasons').values({ season_id: seasonId, year, imported_at: at, imported_by: by })

@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import { keptQuery } from '../database/keptQueries.ts';
 import type { Db, StaffTable } from '../database/tables.ts';
 import { audited, revealing } from './audit.ts';
 
-import type { Areas, Staff, StaffRole } from '../../src/shared/consoleApi.ts';
+import type { Areas, Page, Staff, StaffRole, StaffSort } from '../../src/shared/consoleApi.ts';
+import { findsText } from './people.ts';
 
 export { STAFF_ROLES, type Staff, type StaffRole } from '../../src/shared/consoleApi.ts';
 
@@ -56,10 +58,24 @@ export async function findStaff(db: Db, staffId: string): Promise<StaffRecord | 
   return row && toRecord(row);
 }
 
-/** Every staff account, by id. */
-export async function listStaff(db: Db): Promise<Staff[]> {
-  const rows = await db.selectFrom('staff').select(columns).orderBy('staff_id').execute();
-  return rows.map((r) => shown(toRecord(r)));
+export interface StaffQuery { search?: string; sort?: StaffSort; descending?: boolean; offset: number; limit: number }
+
+const staffText = sql<string>`staff_id || ' ' || name || ' ' || role`;
+
+/** A page of the staff table, searched in the id, name and role, with how many accounts match in all. */
+export async function staffPage(db: Db, query: StaffQuery): Promise<Page<Staff>> {
+  let q = db.selectFrom('staff').select(columns);
+  let count = db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n'));
+  if (query.search) {
+    q = q.where(findsText(db, staffText, query.search));
+    count = count.where(findsText(db, staffText, query.search));
+  }
+  const direction = query.descending ? 'desc' : 'asc';
+  if (query.sort === 'name') q = q.orderBy(sql`lower(name)`, direction).orderBy('name', direction);
+  if (query.sort === 'role') q = q.orderBy('role', direction);
+  q = q.orderBy('staff_id', query.sort === undefined || query.sort === 'staffId' ? direction : 'asc');
+  const [rows, total] = await Promise.all([q.limit(query.limit).offset(query.offset).execute(), count.executeTakeFirst()]);
+  return { rows: rows.map((r) => shown(toRecord(r))), total: Number(total?.n ?? 0) };
 }
 
 export interface NewStaff { staffId: string; name: string; role: StaffRole; areas: StaffAreas; passwordHash: string }

@@ -162,10 +162,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext, { faults 
     if (!idHash) return fail(reply, 401, 'Not signed in');
     const early = checkCceRequest(request.body, undefined);
     const [one] = 'files' in early && early.files.length === 1 ? early.files : [];
-    // A CCE with a review goes the long way below, which compares it with what its review saw.
-    if (one && !await reviewedCceOf(db, cceValues(one.record))) {
-      const { record, photos, videos } = one;
-      const stored = await storeOwnCceAtOnce(db, idHash, cceValues(record), toldFiles(photos, videos), ctx.now());
+    // A CCE with a review is left alone by that step and goes the long way below, which compares
+    // it with what its review saw.
+    const stored = one && await storeOwnCceAtOnce(db, idHash, cceValues(one.record), toldFiles(one.photos, one.videos), ctx.now());
+    if (stored && !stored.reviewed) {
       const open = await sessionOfRow(ctx, idHash, stored.session);
       if (!open) return fail(reply, 401, 'Not signed in');
       request.session = open;

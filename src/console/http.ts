@@ -11,11 +11,15 @@ export class ConsoleError extends Error {
 }
 
 export const UNREACHABLE_TEXT = 'The server cannot be reached. Check the connection and try again.';
+export const CUT_OFF_TEXT = 'The answer was cut off before its end: see in the surveyor table whether the surveyors were made, and reset their passwords if they were.';
 
 export interface ConsoleHttp {
   get<T>(path: string, query?: Query): Promise<T>;
-  /** `body` goes as JSON, or as it is with `contentType` when that is given. */
-  send<T>(method: WriteMethod, path: string, body?: unknown, contentType?: string): Promise<T>;
+  /**
+   * `body` goes as JSON, or as it is with `contentType` when that is given. An answer of JSON lines
+   * (a long import's) gives its lines but the last to `onProgress` as they come, and its last.
+   */
+  send<T>(method: WriteMethod, path: string, body?: unknown, contentType?: string, onProgress?: (line: unknown) => void): Promise<T>;
   /** The address of a download (CSV, GeoJSON, ZIP, a photo), for a link. */
   link(path: string, query?: Query): string;
   setCsrfToken(token: string | null): void;
@@ -42,7 +46,7 @@ export function createConsoleHttp({ baseUrl, fetch, onSignedOut }: { baseUrl: st
   let csrfToken: string | null = null;
   const url = (path: string, query?: Query): string => new URL(path + queryText(query), baseUrl).toString();
 
-  async function call<T>(method: string, path: string, query?: Query, body?: string | Blob, contentType?: string): Promise<T> {
+  async function call<T>(method: string, path: string, query?: Query, body?: string | Blob, contentType?: string, onProgress?: (line: unknown) => void): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (contentType) headers['content-type'] = contentType;
     if (method !== 'GET' && csrfToken) headers['x-csrf-token'] = csrfToken;
@@ -52,6 +56,7 @@ export function createConsoleHttp({ baseUrl, fetch, onSignedOut }: { baseUrl: st
     } catch {
       throw new ConsoleError(0, UNREACHABLE_TEXT);
     }
+    if (response.ok && (response.headers.get('content-type') ?? '').startsWith('application/x-ndjson')) return lastLine<T>(response, onProgress);
     const text = await response.text();
     let data: unknown;
     try { data = text === '' ? undefined : JSON.parse(text); } catch { data = undefined; }
@@ -67,8 +72,8 @@ export function createConsoleHttp({ baseUrl, fetch, onSignedOut }: { baseUrl: st
 
   return {
     get: (path, query) => call('GET', path, query),
-    send: (method, path, body, contentType) => (contentType
-      ? call(method, path, undefined, body as string | Blob, contentType)
+    send: (method, path, body, contentType, onProgress) => (contentType
+      ? call(method, path, undefined, body as string | Blob, contentType, onProgress)
       : call(method, path, undefined, body === undefined ? undefined : JSON.stringify(body), body === undefined ? undefined : 'application/json')),
     link: url,
     setCsrfToken(token) { csrfToken = token; },
@@ -76,3 +81,37 @@ export function createConsoleHttp({ baseUrl, fetch, onSignedOut }: { baseUrl: st
 }
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Reads an answer of JSON lines: each line but the last to `onProgress` as it arrives, the last as
+ * the outcome; a last line with `Error` is a refusal with the status it names.
+ */
+async function lastLine<T>(response: Response, onProgress?: (line: unknown) => void): Promise<T> {
+  const reader = response.body?.getReader();
+  const decoder = new TextDecoder();
+  let pending = '';
+  let last: unknown;
+  const take = (text: string): void => {
+    if (text.trim() === '') return;
+    if (last !== undefined) onProgress?.(last);
+    try { last = JSON.parse(text); } catch { last = undefined; }
+  };
+  try {
+    for (;;) {
+      const chunk = reader ? await reader.read() : { done: true as const, value: undefined };
+      if (chunk.done) break;
+      pending += decoder.decode(chunk.value, { stream: true });
+      for (let at = pending.indexOf('\n'); at >= 0; at = pending.indexOf('\n')) {
+        take(pending.slice(0, at));
+        pending = pending.slice(at + 1);
+      }
+    }
+  } catch {
+    throw new ConsoleError(0, CUT_OFF_TEXT);
+  }
+  // A complete answer ends with a line break after its outcome.
+  if (pending.trim() !== '' || last === undefined || (typeof last === 'object' && last !== null && 'progress' in last)) throw new ConsoleError(0, CUT_OFF_TEXT);
+  const told = typeof last === 'object' && last !== null ? last as { Error?: unknown; status?: unknown } : {};
+  if (typeof told.Error === 'string') throw new ConsoleError(typeof told.status === 'number' ? told.status : 500, told.Error, last);
+  return last as T;
+}

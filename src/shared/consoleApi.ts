@@ -47,6 +47,27 @@ export interface Surveyor {
   cceCount: number;
 }
 
+/** A page of a table searched and sorted on the server, with how many rows match in all. */
+export interface Page<T> { rows: T[]; total: number }
+
+export const SURVEYOR_SORTS = ['userId', 'userName', 'createdAt', 'lastSignInAt', 'cceCount'] as const;
+export type SurveyorSort = (typeof SURVEYOR_SORTS)[number];
+export const STAFF_SORTS = ['staffId', 'name', 'role'] as const;
+export type StaffSort = (typeof STAFF_SORTS)[number];
+
+/** A new surveyor's password, shown once on the credential sheet; `sentTo`: the channels it was also sent by. */
+export interface Credential { userId: string; userName: string; password: string; sentTo: string[] }
+
+/** What an import of surveyors stored: the last line of its answer. */
+export interface SurveyorImportAnswer { created: Credential[]; updated: string[] }
+/** A line of a long import's answer before its last: the new passwords made so far. */
+export interface ImportProgress { progress: { passwords: number; of: number } }
+/** A long answer as JSON lines, the outcome (or `{ Error, status }`) last. */
+export const IMPORT_STREAM_TYPE = 'application/x-ndjson; charset=utf-8';
+
+/** What a file of several surveyors' lists stored for each. */
+export interface AssignmentImportAnswer { surveyors: { userId: string; counts: Record<ListName, number>; replaced: ListName[]; kept: ListName[] }[] }
+
 export type { MasterListName as ListName } from './appApi.ts';
 export type ListCounts = Record<ListName, number>;
 

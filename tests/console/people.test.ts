@@ -5,6 +5,7 @@ import { createStaffController } from '../../src/console/Controllers/StaffContro
 import { createSurveyorsController } from '../../src/console/Controllers/SurveyorsController.ts';
 import { Client, startTestServer, type TestServer } from '../server/support.ts';
 import { createStaff } from '../server/console/support.ts';
+import { consoleText, loadConsoleCatalogue } from '../../src/console/i18n/index.ts';
 import { testConsole, type TestConsole } from './support.ts';
 
 let t: TestServer;
@@ -213,6 +214,47 @@ describe("the admin's surveyors", () => {
     expect(c.state.replaceAll).toBe(false);
   });
 
+  it('imports many surveyors from a file into a sheet that downloads as CSV and is forgotten once done, and pages the table on the server', async () => {
+    const c = createSurveyorsController(admin);
+    await c.load();
+    const file = ['id,name,mobile,email', ...Array.from({ length: 60 }, (_, i) => `bulk-${String(i).padStart(2, '0')},"=Name ${i}",,`)].join('\r\n');
+    await c.importSurveyors(new Blob([`${file}\r\nbulk-00,Twice,,\r\n`]), 'surveyors.csv');
+    expect(c.state.file?.problems).toEqual([{ row: 62, column: 'id', message: 'Id bulk-00 is already on row 2' }]);
+    expect(c.state.sheet).toBeNull();
+
+    await c.importSurveyors(new Blob([file]), 'surveyors.csv');
+    expect(c.state.message).toBe('Surveyors created: 60; updated: 0.');
+    await loadConsoleCatalogue('hi');
+    expect(consoleText(c.state.message, 'hi')).toBe('सर्वेक्षक बनाए गए: 60; अद्यतन हुए: 0।');
+    const created = c.state.sheet!.created;
+    expect(created).toHaveLength(60);
+    const lines = (await c.sheetCsv().text()).split('\r\n');
+    // A name a spreadsheet would take for a formula goes into the CSV as text.
+    expect(lines.slice(0, 2)).toEqual(['id,name,password,sent to', `bulk-00,'=Name 0,${created[0]!.password},`]);
+    expect((await new Client(t.server).login('bulk-59', created[59]!.password)).status).toBe(200);
+    c.dismissSheet();
+    expect(c.state.sheet).toBeNull();
+
+    c.state.table.search = 'bulk-';
+    await c.search();
+    expect([c.state.surveyors.length, c.state.table.total]).toEqual([50, 60]);
+    await c.nextPage();
+    expect(c.state.surveyors.map((s) => s.userId)).toEqual(Array.from({ length: 10 }, (_, i) => `bulk-${50 + i}`));
+    await c.sortBy('userId');
+    expect([c.state.table.offset, c.state.table.order, c.state.surveyors[0]?.userId]).toEqual([0, 'desc', 'bulk-59']);
+  });
+
+  it('imports the lists of several surveyors from one file', async () => {
+    const c = createSurveyorsController(admin);
+    await c.importManyAssignments(new Blob(['surveyor,list,id,name\r\nbulk-01,states,9,MAHARASHTRA\r\nbulk-02,crops,11,PADDY\r\n']), 'lists.csv');
+    expect(c.state.message).toBe('Lists stored for 2 surveyors: bulk-01 (states); bulk-02 (crops).');
+    await loadConsoleCatalogue('hi');
+    expect(consoleText(c.state.message, 'hi')).toBe('2 सर्वेक्षकों की सूचियाँ सहेजी गईं: bulk-01 (states); bulk-02 (crops)।');
+    expect((await admin.download(c.exportUrl('bulk-02'))).text).toBe('list,id,name\r\ncrops,11,PADDY\r\n');
+    await c.importManyAssignments(new Blob(['surveyor;list;id;name\r\n']), 'lists.csv');
+    expect(c.state.file?.problems).toEqual([expect.objectContaining({ row: 1, column: 'surveyor', message: expect.stringMatching(/separated by semicolons/) as unknown })]);
+  });
+
   it('is closed to the other roles, in the server\'s words', async () => {
     const c = createSurveyorsController(await signedIn('super1'));
     await c.load();
@@ -242,6 +284,16 @@ describe("the admin's staff accounts", () => {
     await c.setDisabled(made, true);
     expect(c.state.staff.find((s) => s.staffId === 'super2')!.disabled).toBe(true);
     await expect(signedIn('super2', password)).rejects.toThrow(/did not get in: Staff id or password is incorrect/);
+  });
+
+  it('searches and sorts the staff table on the server', async () => {
+    const c = createStaffController(admin);
+    c.state.table.search = 'SUPER';
+    await c.search();
+    expect(c.state.staff.map((s) => s.staffId)).toEqual(['super1', 'super2']);
+    await c.sortBy('staffId');
+    expect(c.state.staff.map((s) => s.staffId)).toEqual(['super2', 'super1']);
+    expect(c.state.table.total).toBe(2);
   });
 
   it('says what an area without states or districts covers for each role, and refuses an admin disabling itself in the server\'s words', async () => {

@@ -105,3 +105,24 @@ describe('object storage that is down', () => {
     }
   });
 });
+
+describe('puts to object storage', () => {
+  it('store the file byte for byte, and a put storage refuses (an unknown key id) fails with its status', async () => {
+    const storage = await startObjectStorage();
+    const wrong = await openMediaStore('unused', { ...storage.settings, accessKeyId: 'NOT-A-KEY' });
+    const right = await openMediaStore('unused', storage.settings);
+    try {
+      const refused = wrong.put('cce-5/photos/5_1.jpg', Readable.from([Buffer.from('a photo')]), putOptions);
+      await expect(refused).rejects.toBeInstanceOf(StorageError);
+      await expect(refused).rejects.toMatchObject({ cause: { status: 403, code: 'InvalidAccessKeyId' } });
+      const bytes = Buffer.alloc(700 * 1024, 7);
+      await right.put('cce-5/photos/5_2.jpg', Readable.from([bytes]), putOptions);
+      expect((await readAll(await right.get('cce-5/photos/5_2.jpg'))).equals(bytes)).toBe(true);
+      expect(await storedKeys(right)).toEqual(['cce-5/photos/5_2.jpg']);
+    } finally {
+      wrong.close();
+      right.close();
+      await storage.remove();
+    }
+  });
+});

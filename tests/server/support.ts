@@ -78,8 +78,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, data
 }
 
 /** The server's main module from its sources (`npm run serve` runs it built), in a process of its own, configured by `env`. */
-export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}, nodeArgs: readonly string[] = []): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     // No readiness delay on SIGTERM unless a test asks for one: these servers have no balancer.
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', FIELDORA_DATA: dataDir, FIELDORA_DEMO_PASSWORD: DEMO_PASSWORD, FIELDORA_DRAIN_DELAY_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,10 @@
 import { computed, inject, shallowRef, type App, type ShallowRef } from 'vue';
 import type { PreferencesPort } from '../../platform/Preferences.ts';
 import type { Catalogue, MessageKey } from './en.ts';
-import { createEnglishTranslator, createLookup, fill } from './translate.ts';
+import { fill } from './slots.ts';
+// Finding a message by its English text is needed only once a catalogue is in: it comes with it.
+type Lookups = typeof import('./translate.ts');
+let lookups: Lookups | undefined;
 
 export type Language = 'en' | 'hi';
 export const LANGUAGES: readonly Language[] = ['en', 'hi'];
@@ -14,7 +17,7 @@ const isLanguage = (value: string | null): value is Language => value === 'en' |
  * only the few messages of its first screens (`startTexts` below) in the app's first script.
  */
 const loaders: Readonly<Record<Language, () => Promise<Catalogue>>> = {
-  en: () => import('./en.ts').then((m) => m.en),
+  en: () => Promise.all([import('./en.ts'), import('./translate.ts')]).then(([m, t]) => { lookups = t; return m.en; }),
   hi: () => import('./hi.ts').then((m) => m.hi),
 };
 const loaded: Partial<Record<Language, Catalogue>> = {};
@@ -35,7 +38,7 @@ export function loadCatalogue(language: Language): Promise<Catalogue> {
 /** The slots whose values are themselves texts of the catalogue. */
 const NESTED_SLOTS = new Set(['waiting', 'problem', 'text', 'age', 'progress', 'reason']);
 /** Built at the first text shown in another language: an English start never needs it. */
-let fromEnglish: ReturnType<typeof createEnglishTranslator<MessageKey>> | null = null;
+let fromEnglish: ((text: string, target: Readonly<Record<MessageKey, string>>) => string) | null = null;
 
 /**
  * English texts shown otherwise than the screen logic words them: the upload's last toast keeps
@@ -43,7 +46,7 @@ let fromEnglish: ReturnType<typeof createEnglishTranslator<MessageKey>> | null =
  */
 const SHOWN_ENGLISH: Partial<Record<MessageKey, string>> = { cceLogged: 'CCEID {id} upload successfully.' };
 /** Built at the first English text looked up, once the whole English catalogue is in. */
-let englishLookup: ReturnType<typeof createLookup<MessageKey>> | null = null;
+let englishLookup: ((text: string) => { key: MessageKey; params: Record<string, string> } | undefined) | null = null;
 
 /**
  * An English text of the screen logic in the given language; a text not in the catalogue stays as
@@ -52,14 +55,14 @@ let englishLookup: ReturnType<typeof createLookup<MessageKey>> | null = null;
  */
 export function translateEnglish(text: string, language: Language): string {
   const english = loaded.en;
-  if (!english) return text;
+  if (!english || !lookups) return text;
   if (language !== 'en') {
     const target = loaded[language];
     if (!target) return text;
-    fromEnglish ??= createEnglishTranslator(english, NESTED_SLOTS);
+    fromEnglish ??= lookups.createEnglishTranslator<MessageKey>(english, NESTED_SLOTS);
     return fromEnglish(text, target);
   }
-  englishLookup ??= createLookup(english);
+  englishLookup ??= lookups.createLookup<MessageKey>(english);
   const hit = englishLookup(text);
   const shown = hit && SHOWN_ENGLISH[hit.key];
   return shown && hit ? fill(shown, hit.params) : text;

@@ -4,14 +4,9 @@
  * and the display looks them up here to show them in the chosen language.
  */
 
-export type Params = Readonly<Record<string, string | number>>;
+import { fill, SLOT } from './slots.ts';
 
-const SLOT = /\{(\w+)\}/g;
-
-/** The template with each `{name}` replaced by its value; a slot without a value stays as written. */
-export function fill(template: string, params: Params = {}): string {
-  return template.replace(SLOT, (whole, name: string) => (name in params ? String(params[name]) : whole));
-}
+export { fill, type Params } from './slots.ts';
 
 interface Pattern<K> {
   key: K;

@@ -28,13 +28,21 @@ export function districtBars(progress: PlanProgress): BarData {
   };
 }
 
-/** Per unit: the CCEs counted against the plan (uploaded, less rejected) and those still missing. */
+/** Units a chart shows at most: more bars could not be told apart (the table of every unit is above it). */
+export const UNITS_CHARTED = 40;
+
+/**
+ * Per unit: the CCEs counted against the plan (uploaded, less rejected) and those still missing; of
+ * a plan of more than UNITS_CHARTED units, those furthest from their plan.
+ */
 export function unitBars(progress: PlanProgress, levelName?: (level: UnitLevel) => string): BarData {
+  const units = progress.units.length <= UNITS_CHARTED ? progress.units
+    : [...progress.units].sort((a, b) => b.missing - a.missing).slice(0, UNITS_CHARTED);
   return {
-    labels: progress.units.map((u) => unitLabel(u, levelName)),
+    labels: units.map((u) => unitLabel(u, levelName)),
     series: [
-      { key: 'seriesDone', values: progress.units.map((u) => u.uploaded - u.rejected) },
-      { key: 'colMissing', values: progress.units.map((u) => u.missing) },
+      { key: 'seriesDone', values: units.map((u) => u.uploaded - u.rejected) },
+      { key: 'colMissing', values: units.map((u) => u.missing) },
     ],
   };
 }

@@ -1,6 +1,7 @@
 import type { ConsoleContext } from '../context.ts';
-import type { AreaNames, Areas, NamedId, Staff, StaffRole } from '../../shared/consoleApi.ts';
+import type { AreaNames, Areas, NamedId, Page, Staff, StaffRole, StaffSort } from '../../shared/consoleApi.ts';
 import { attempt, newStatus } from './screen.ts';
+import { newTable, tableQuery } from './table.ts';
 import type { ShownPassword } from './SurveyorsController.ts';
 
 const named = (list: readonly NamedId[], id: number): string => {
@@ -51,11 +52,23 @@ export function createStaffController(ctx: ConsoleContext) {
     form: emptyForm('supervisor'),
     shown: null as ShownPassword | null,
     names: { states: [] as NamedId[], districts: [] as NamedId[] },
+    table: newTable<StaffSort>('staffId'),
   });
 
+  const loadPage = async (): Promise<void> => {
+    const page = await http.get<Page<Staff>>('api/staff', tableQuery(state.table));
+    state.staff = page.rows;
+    state.table.total = page.total;
+  };
+
   const load = (): Promise<unknown> => attempt(state, async () => {
-    [state.staff, state.names] = await Promise.all([http.get<Staff[]>('api/staff'), http.get<AreaNames>('api/area-names')]);
+    [, state.names] = await Promise.all([loadPage(), http.get<AreaNames>('api/area-names')]);
   });
+
+  const goTo = (offset: number): Promise<unknown> => {
+    state.table.offset = Math.max(0, offset);
+    return attempt(state, loadPage);
+  };
 
   function replace(member: Staff): void {
     const at = state.staff.findIndex((s) => s.staffId === member.staffId);
@@ -92,5 +105,13 @@ export function createStaffController(ctx: ConsoleContext) {
     coversText: (): string => coversText(state.form.role, formAreas(state.form), state.names),
     stateName: (id: number): string => named(state.names.states, id),
     dismissPassword: () => { state.shown = null; },
+    search: () => goTo(0),
+    sortBy: (sort: StaffSort) => {
+      state.table.order = state.table.sort === sort && state.table.order === 'asc' ? 'desc' : 'asc';
+      state.table.sort = sort;
+      return goTo(0);
+    },
+    nextPage: () => goTo(state.table.offset + state.table.limit),
+    previousPage: () => goTo(state.table.offset - state.table.limit),
   };
 }

@@ -1,7 +1,11 @@
 import { ConsoleError } from '../http.ts';
 import type { ConsoleContext } from '../context.ts';
-import type { CsvProblem, ListCounts, ListName, Surveyor } from '../../shared/consoleApi.ts';
+import type {
+  AssignmentImportAnswer, Credential, CsvProblem, ImportProgress, ListCounts, ListName, Page, Surveyor, SurveyorImportAnswer, SurveyorSort,
+} from '../../shared/consoleApi.ts';
+import { credentialCsv, credentialWorkbook, uploadType } from '../credentialSheet.ts';
 import { attempt, newStatus } from './screen.ts';
+import { newTable, tableQuery } from './table.ts';
 
 /** A password the server generated: shown once, until the admin has noted it. */
 export interface ShownPassword { who: string; password: string }
@@ -14,6 +18,12 @@ export interface ImportResult {
   kept: ListName[];
   problems: CsvProblem[];
 }
+
+/** The passwords of an import's new surveyors, shown once as a sheet to print or download. */
+export interface CredentialSheet { created: Credential[]; updated: string[] }
+
+/** A file refused for its problems, or what a file of many surveyors stored. */
+export interface FileOutcome { kind: 'surveyors' | 'lists'; fileName: string; problems: CsvProblem[]; stored: string }
 
 const path = (userId: string): string => `api/surveyors/${encodeURIComponent(userId)}`;
 
@@ -34,9 +44,71 @@ export function createSurveyorsController(ctx: ConsoleContext) {
     imported: null as ImportResult | null,
     /** The admin's choice to replace all seven lists, emptying those the file does not hold. */
     replaceAll: false,
+    table: newTable<SurveyorSort>('userId'),
+    sheet: null as CredentialSheet | null,
+    /** The outcome of the last file of surveyors or of several surveyors' lists. */
+    file: null as FileOutcome | null,
+    /** How far a long import has got: the new passwords made, of how many. */
+    progress: null as ImportProgress['progress'] | null,
   });
 
-  const load = (): Promise<unknown> => attempt(state, async () => { state.surveyors = await http.get<Surveyor[]>('api/surveyors'); });
+  const fetchPage = async (): Promise<void> => {
+    const page = await http.get<Page<Surveyor>>('api/surveyors', tableQuery(state.table));
+    state.surveyors = page.rows;
+    state.table.total = page.total;
+  };
+  const load = (): Promise<unknown> => attempt(state, fetchPage);
+
+  /** Runs a file upload, keeping a refused file's problems to be shown. */
+  async function upload<T>(kind: FileOutcome['kind'], fileName: string, call: () => Promise<T>, stored: (answer: T) => string): Promise<T | undefined> {
+    state.file = null;
+    state.busy = true;
+    state.error = '';
+    state.message = '';
+    try {
+      const answer = await call();
+      state.file = { kind, fileName, problems: [], stored: stored(answer) };
+      state.message = state.file.stored;
+      return answer;
+    } catch (error) {
+      state.file = { kind, fileName, problems: error instanceof ConsoleError ? csvProblems(error.data) : [], stored: '' };
+      state.error = error instanceof Error ? error.message : String(error);
+      return undefined;
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  /**
+   * Creates and updates the surveyors of a file (CSV or a workbook), sent as its bytes. The new
+   * passwords are kept only for the sheet, until the admin is done with it.
+   */
+  async function importSurveyors(file: Blob, fileName: string): Promise<void> {
+    state.sheet = null;
+    const answer = await upload('surveyors', fileName,
+      () => http.send<SurveyorImportAnswer>('POST', 'api/surveyors/import', file, uploadType(fileName), (line) => {
+        if (typeof line === 'object' && line !== null && 'progress' in line) state.progress = (line as ImportProgress).progress;
+      }).finally(() => { state.progress = null; }),
+      (a) => `Surveyors created: ${a.created.length}; updated: ${a.updated.length}.`);
+    if (!answer) return;
+    state.sheet = { created: answer.created, updated: answer.updated };
+    // The table shows them; the import's message stays.
+    await fetchPage().catch(() => undefined);
+  }
+
+  /** Replaces the lists of the surveyors a file names in its first column. */
+  async function importManyAssignments(file: Blob, fileName: string): Promise<void> {
+    const query = state.replaceAll ? '?replace=all' : '';
+    const answer = await upload('lists', fileName,
+      () => http.send<AssignmentImportAnswer>('PUT', `api/assignments${query}`, file, uploadType(fileName)),
+      (a) => `Lists stored for ${a.surveyors.length} surveyors: ${a.surveyors.map((s) => `${s.userId} (${s.replaced.join(', ')})`).join('; ')}.`);
+    if (answer) state.replaceAll = false;
+  }
+
+  const goTo = (offset: number): Promise<unknown> => {
+    state.table.offset = Math.max(0, offset);
+    return load();
+  };
 
   function replace(surveyor: Surveyor): void {
     const at = state.surveyors.findIndex((s) => s.userId === surveyor.userId);
@@ -109,14 +181,14 @@ export function createSurveyorsController(ctx: ConsoleContext) {
    * refused file's problems are kept to be shown. The file goes as its bytes: the server reads and
    * checks its encoding, which the page would hide by decoding it first.
    */
-  async function importAssignments(userId: string, file: Blob): Promise<void> {
+  async function importAssignments(userId: string, file: Blob, fileName = 'assignments.csv'): Promise<void> {
     state.imported = null;
     state.busy = true;
     state.error = '';
     state.message = '';
     try {
       const query = state.replaceAll ? '?replace=all' : '';
-      const answer = await http.send<{ counts: ListCounts; replaced: ListName[]; kept: ListName[] }>('PUT', `${path(userId)}/assignments${query}`, file, 'text/csv');
+      const answer = await http.send<{ counts: ListCounts; replaced: ListName[]; kept: ListName[] }>('PUT', `${path(userId)}/assignments${query}`, file, uploadType(fileName));
       state.imported = { userId, counts: answer.counts, replaced: answer.replaced, kept: answer.kept, problems: [] };
       state.message = `Lists of ${userId} stored: ${answer.replaced.join(', ')} replaced${answer.kept.length ? `; ${answer.kept.join(', ')} kept as they were` : ''}.`;
       state.replaceAll = false;
@@ -142,8 +214,25 @@ export function createSurveyorsController(ctx: ConsoleContext) {
     setDisabled,
     resetPassword,
     importAssignments,
-    exportUrl: (userId: string): string => http.link(`${path(userId)}/assignments.csv`),
+    importSurveyors,
+    importManyAssignments,
+    exportUrl: (userId: string, kind: 'csv' | 'xlsx' = 'csv'): string => http.link(`${path(userId)}/assignments.${kind}`),
+    /** Every surveyor's lists in one file. */
+    allExportUrl: (kind: 'csv' | 'xlsx'): string => http.link(`api/assignments.${kind}`),
     dismissPassword: () => { state.shown = null; },
+    /** The sheet as files to download; made here, from the answer. */
+    sheetCsv: (): Blob => new Blob([credentialCsv(state.sheet?.created ?? [])], { type: 'text/csv;charset=utf-8' }),
+    sheetWorkbook: (): Promise<Blob> => credentialWorkbook(state.sheet?.created ?? []),
+    /** Forgets the passwords: the sheet cannot be shown again. */
+    dismissSheet: () => { state.sheet = null; },
+    search: () => goTo(0),
+    sortBy: (sort: SurveyorSort) => {
+      state.table.order = state.table.sort === sort && state.table.order === 'asc' ? 'desc' : 'asc';
+      state.table.sort = sort;
+      return goTo(0);
+    },
+    nextPage: () => goTo(state.table.offset + state.table.limit),
+    previousPage: () => goTo(state.table.offset - state.table.limit),
   };
 }
 

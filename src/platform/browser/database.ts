@@ -1,33 +1,15 @@
 import { databaseOpener } from '../../store/database.ts';
-import { packBatch, type SchemaRefusal, type WorkerReply, type WorkerStatus } from '../../store/dbProtocol.ts';
+import { packBatch, type WorkerReply, type WorkerStatus } from '../../store/dbProtocol.ts';
 import type { AsyncSqlEngine, SqlBatch, SqlBatchResult } from '../../store/sqlEngine.ts';
 import type { OpenDatabase } from '../Database.ts';
+import { holdLock, StoredDataNotUpdated } from './databaseStart.ts';
 
-const LOCK_NAME = 'fieldora-device-database';
+export { StoredDataNotUpdated } from './databaseStart.ts';
 /** Loading SQLite and taking the storage takes well under a second; far longer means it never will. */
 const START_LIMIT_MS = 30000;
 
 /** Thrown when another tab already holds the storage. */
 class StorageBusy extends Error {}
-
-/** The stored database was not brought to this build's schema and was left as it was. */
-export class StoredDataNotUpdated extends Error {
-  override readonly name = 'StoredDataNotUpdated';
-  constructor(readonly why: SchemaRefusal, message: string) {
-    super(message);
-  }
-}
-
-/** Holds the lock for the page's whole life; false when another tab has it. */
-function holdLock(): Promise<boolean> {
-  if (!('locks' in navigator)) return Promise.resolve(true);
-  return new Promise((resolve, reject) => {
-    navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      return lock ? new Promise<never>(() => undefined) : undefined;
-    }).catch(reject);
-  });
-}
 
 function askPersistence(): void {
   // Without it the browser may evict stored CCEs under storage pressure. Refusal changes nothing else.
@@ -115,8 +97,9 @@ export function startBrowserDatabase(
   goOn: Promise<boolean> = Promise.resolve(true),
   workerAfter: Promise<unknown> = Promise.resolve(),
   createWorker: () => Worker = () => new Worker(new URL('../../store/db.worker.ts', import.meta.url), { type: 'module', name: 'fieldora-database' }),
+  /** The storage's lock, when the caller has asked for it already. */
+  held: Promise<boolean> = goOn.then((go) => go && holdLock()),
 ): DeviceDatabaseStart {
-  const held = goOn.then((go) => go && holdLock());
   let worker: Worker | undefined;
   const connection = held.then(async (mine) => {
     if (!mine) return undefined;

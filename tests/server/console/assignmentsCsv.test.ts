@@ -225,7 +225,7 @@ describe('a surveyor\'s assignment as CSV', () => {
   it('refuses a body that is not CSV, a file over 8 MB, and an unknown surveyor', async () => {
     const json = await admin.call('PUT', '/console/api/surveyors/demo/assignments', { list: 'states' });
     expect(json.status).toBe(415);
-    expect(json.data).toEqual({ Error: 'Expected text/csv' });
+    expect(json.data).toEqual({ Error: 'Expected text/csv or application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
     expect((await upload(villages(Math.ceil(ASSIGNMENT_CSV_LIMIT / 30)))).status).toBe(413);
     expect((await upload(canonical, 'nobody')).status).toBe(404);
     expect((await admin.call('GET', '/console/api/surveyors/nobody/assignments.csv')).status).toBe(404);

@@ -12,7 +12,7 @@ describe('surveyors in the console', () => {
   let t: TestServer;
   let admin: StaffSession;
   const surveyor = async (userId: string): Promise<Surveyor | undefined> =>
-    ((await admin.call('GET', '/console/api/surveyors')).data as Surveyor[]).find((s) => s.userId === userId);
+    ((await admin.call('GET', `/console/api/surveyors?search=${encodeURIComponent(userId)}&limit=500`)).data as { rows: Surveyor[] }).rows.find((s) => s.userId === userId);
   const create = async (userId: string, userName = userId): Promise<string> => {
     const made = await admin.call('POST', '/console/api/surveyors', { userId, userName });
     expect(made.status).toBe(201);

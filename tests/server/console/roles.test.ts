@@ -50,6 +50,11 @@ const ROUTES: Route[] = [
   { method: 'POST', path: () => '/console/api/surveyors/ravi/password', expect: { ...admins, admin: 200 } },
   { method: 'GET', path: () => '/console/api/surveyors/ravi/assignments.csv', expect: { ...admins, admin: 200 } },
   { method: 'PUT', path: () => '/console/api/surveyors/ravi/assignments', body: () => 'list,id,name\r\nstates,9,MAHARASHTRA\r\n', contentType: 'text/csv', expect: { ...admins, admin: 200 } },
+  { method: 'GET', path: () => '/console/api/surveyors/ravi/assignments.xlsx', expect: { ...admins, admin: 200 } },
+  { method: 'POST', path: () => '/console/api/surveyors/import', body: (n) => `id,name,mobile,email\r\nbulk-${n},Bulk,,\r\n`, contentType: 'text/csv', expect: { ...admins, admin: 200 } },
+  { method: 'GET', path: () => '/console/api/assignments.csv?surveyors=ravi', expect: { ...admins, admin: 200 } },
+  { method: 'GET', path: () => '/console/api/assignments.xlsx', expect: { ...admins, admin: 200 } },
+  { method: 'PUT', path: () => '/console/api/assignments', body: () => 'surveyor,list,id,name\r\nravi,states,9,MAHARASHTRA\r\n', contentType: 'text/csv', expect: { ...admins, admin: 200 } },
   { method: 'GET', path: () => '/console/api/audit', expect: { ...admins, admin: 200 } },
   { method: 'GET', path: () => '/console/api/audit.csv', expect: { ...admins, admin: 200 } },
   // No plan is imported here: the guards answer before the plan is looked for.

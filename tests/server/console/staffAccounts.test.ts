@@ -21,7 +21,7 @@ describe('staff accounts', () => {
     expect(stored.password_hash).not.toContain(password);
     const s = await signInStaff(t.server, 'sup.one', password);
     expect((await s.call('GET', '/console/api/session')).data).toMatchObject({ staff: { role: 'supervisor' } });
-    const list = (await admin.call('GET', '/console/api/staff')).data as { staffId: string }[];
+    const list = ((await admin.call('GET', '/console/api/staff')).data as { rows: { staffId: string }[] }).rows;
     expect(list.map((a) => a.staffId)).toEqual(['boss', 'sup.one']);
     expect(JSON.stringify(list)).not.toMatch(/password|hash/i);
   });
@@ -49,7 +49,7 @@ describe('staff accounts', () => {
     const answer = await admin.call('POST', '/console/api/staff', body);
     expect(answer.status).toBe(400);
     expect((answer.data as { Error: string }).Error).toMatch(message);
-    const ids = ((await admin.call('GET', '/console/api/staff')).data as { staffId: string }[]).map((a) => a.staffId);
+    const ids = ((await admin.call('GET', '/console/api/staff')).data as { rows: { staffId: string }[] }).rows.map((a) => a.staffId);
     expect(ids).not.toContain(body.staffId);
   });
 

@@ -149,7 +149,7 @@ describe('console sign-in', () => {
       expect(answer.status).toBe(403);
       expect(answer.data).toEqual({ Error: 'Requests from pages of other origins are refused' });
     }
-    expect((await s.call('GET', '/console/api/surveyors')).data).not.toContainEqual(expect.objectContaining({ userId: 'planted' }));
+    expect(((await s.call('GET', '/console/api/surveyors')).data as { rows: unknown[] }).rows).not.toContainEqual(expect.objectContaining({ userId: 'planted' }));
   });
 });
 

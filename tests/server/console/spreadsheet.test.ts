@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
+import { cellText, sheetRecords, tooManyRows, WorkbookError } from '../../../server/console/spreadsheet.ts';
+
+describe('a workbook read as rows of text', () => {
+  it.each([
+    ['text', 'Pune', { text: 'Pune' }],
+    ['text that looks like a formula', '=1+1', { text: '=1+1' }],
+    ['a whole number', 9876543210, { text: '9876543210' }],
+    ['a decimal number', 12.5, { text: '12.5' }],
+    ['a day', new Date(Date.UTC(2026, 11, 24)), { text: '2026-12-24' }],
+    ['a time', new Date(Date.UTC(2026, 11, 24, 9, 30)), { text: '2026-12-24T09:30:00.000Z' }],
+    ['a boolean', true, { text: 'TRUE' }],
+    ['rich text', { richText: [{ text: 'Kh' }, { text: 'ed' }] }, { text: 'Khed' }],
+    ['a link', { text: 'mail me', hyperlink: 'mailto:a@b.org' }, { text: 'mail me' }],
+    ['a formula with its stored value', { formula: 'A1*2', result: 24 }, { text: '24' }],
+    ['a shared formula with its stored value', { sharedFormula: 'B2', result: 'PADDY' }, { text: 'PADDY' }],
+    ['a formula without a stored value', { formula: 'A1*2' }, { problem: expect.stringMatching(/formula without a stored value/) as string }],
+    ['a formula whose value is an error', { formula: '1/0', result: { error: '#DIV/0!' } }, { problem: "The cell's formula gives the error #DIV/0!" }],
+    ['an error', { error: '#N/A' }, { problem: 'The cell holds the error #N/A' }],
+    ['nothing', null, { text: '' }],
+  ])('reads %s', (_case, value, read) => {
+    expect(cellText(value)).toEqual(read);
+  });
+
+  it('stops at its row limit, so that a small compressed file cannot be read without end', async () => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('s');
+    for (let i = 0; i < 5; i++) sheet.addRow([i]);
+    const bytes = new Uint8Array(await book.xlsx.writeBuffer());
+    const read = async (max: number): Promise<number> => { let n = 0; for await (const _row of sheetRecords(bytes, max)) n += 1; return n; };
+    expect(await read(5)).toBe(5);
+    await expect(read(4)).rejects.toThrow(new WorkbookError(tooManyRows(4)));
+  });
+});
