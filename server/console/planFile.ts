@@ -2,11 +2,12 @@
 // for a unit without plots). Reading checks every row and lists each problem with its row and
 // column; the export writes the canonical CSV, so a file exported and imported again exports the
 // same bytes.
-import ExcelJS from 'exceljs';
 import { getOffCropSeasonList } from '../../src/shared/cceOptionLists.ts';
 import { UNIT_LEVELS, type CsvProblem, type UnitLevel } from '../../src/shared/consoleApi.ts';
 import { fitsInteger } from '../database/tables.ts';
 import { csvField, PROBLEMS_LISTED, records, type QuotingProblem } from './assignmentsCsv.ts';
+import { fileKind } from './importFile.ts';
+import { sheetRecords, SHEET_ROWS_MAX, WorkbookError, XLSX_TYPE } from './spreadsheet.ts';
 
 export const PLAN_FILE_LIMIT = 8 * 1024 * 1024;
 export const PLAN_HEADER = [
@@ -18,7 +19,7 @@ const PLANNED_MAX = 10_000;
 const THRESHOLD_MAX = 100_000;
 
 export const CSV_TYPE = 'text/csv';
-export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export { XLSX_TYPE };
 
 /** One unit of a plan file with the plots chosen in it, in file order. */
 export interface PlanFileUnit {
@@ -66,54 +67,21 @@ function csvLines(bytes: Uint8Array, problems: Problems): Line[] {
   return lines;
 }
 
-/** A cell's typed value as text; a formula, date, truth value or error is a problem (none is evaluated). */
-function cellText(value: ExcelJS.CellValue): { text: string } | { problem: string } {
-  if (value === null || value === undefined) return { text: '' };
-  if (typeof value === 'string') return { text: value };
-  if (typeof value === 'number') return { text: String(value) };
-  if (typeof value === 'boolean') return { problem: 'The cell holds a truth value, not a number or text' };
-  if (value instanceof Date) return { problem: 'The cell holds a date, not a number or text' };
-  if ('formula' in value || 'sharedFormula' in value) return { problem: 'The cell holds a formula: formulas are not read, type or paste the value' };
-  if ('richText' in value) return { text: value.richText.map((r) => r.text).join('') };
-  if ('error' in value) return { problem: `The cell holds the error ${String(value.error)}` };
-  if ('text' in value && typeof value.text === 'string') return { text: value.text };
-  return { problem: 'The cell holds neither a number nor text' };
-}
-
-async function xlsxLines(bytes: Uint8Array, problems: Problems): Promise<Line[]> {
-  const workbook = new ExcelJS.Workbook();
-  try {
-    await workbook.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
-  } catch {
-    problems.add(1, 'season', `The file is not an Excel workbook that can be read: ${SAVE_AS}`);
-    return [];
+/** The sheet's rows with something in them; a date or a truth value is a problem, as no column takes one. */
+async function* xlsxLines(bytes: Uint8Array, problems: Problems, maxRows: number): AsyncGenerator<Line> {
+  for await (const record of sheetRecords(bytes, maxRows)) {
+    const { line, fields, kinds, cellProblems } = record;
+    if (cellProblems.length === 0 && fields.every((f) => f === '')) continue;
+    for (const cell of cellProblems) problems.add(line, PLAN_HEADER[cell.index] ?? 'random_number', cell.message);
+    kinds.forEach((kind, k) => {
+      if (kind === 'date') problems.add(line, PLAN_HEADER[k] ?? 'random_number', 'The cell holds a date, not a number or text');
+      if (kind === 'boolean') problems.add(line, PLAN_HEADER[k] ?? 'random_number', 'The cell holds a truth value, not a number or text');
+    });
+    // A workbook stores no empty cells: a row that stops early has empty values after its last.
+    const cells = fields.length < PLAN_HEADER.length ? [...fields, ...Array<string>(PLAN_HEADER.length - fields.length).fill('')] : fields;
+    yield { line, cells, unread: cellProblems.length > 0 || kinds.some((k) => k === 'date' || k === 'boolean') };
   }
-  const sheet = workbook.worksheets[0];
-  if (!sheet) {
-    problems.add(1, 'season', 'The workbook has no worksheet');
-    return [];
-  }
-  const lines: Line[] = [];
-  sheet.eachRow({ includeEmpty: true }, (row, rowNumber) => {
-    const cells: string[] = [];
-    let unread = false;
-    const last = Math.max(row.cellCount, PLAN_HEADER.length);
-    for (let k = 1; k <= last; k += 1) {
-      const read = cellText(row.getCell(k).value);
-      if ('problem' in read) {
-        problems.add(rowNumber, PLAN_HEADER[k - 1] ?? 'random_number', read.problem);
-        unread = true;
-        cells.push('');
-      } else {
-        cells.push(read.text);
-      }
-    }
-    lines.push({ line: rowNumber, cells, unread });
-  });
-  return lines;
 }
-
-const isZip = (bytes: Uint8Array): boolean => bytes[0] === 0x50 && bytes[1] === 0x4b;
 
 const seasonIdOf = (text: string): number | undefined => {
   const t = text.trim().toLowerCase();
@@ -126,6 +94,14 @@ const wholeNumber = (text: string): number | undefined => {
   return fitsInteger(n) && n >= 1 ? n : undefined;
 };
 
+function headerProblem(header: string[], problems: Problems): PlanRead {
+  if (problems.count === 0) {
+    const at = PLAN_HEADER.findIndex((name, k) => (header[k] ?? '').trim() !== name);
+    problems.add(1, PLAN_HEADER[at < 0 ? 0 : at] ?? 'season', `The first row must be the header "${PLAN_HEADER.join(',')}"`);
+  }
+  return { ok: false, problems: problems.listed, count: problems.count };
+}
+
 function withoutTrailingEmpty(cells: string[]): string[] {
   let end = cells.length;
   while (end > PLAN_HEADER.length && cells[end - 1] === '') end -= 1;
@@ -133,28 +109,37 @@ function withoutTrailingEmpty(cells: string[]): string[] {
 }
 
 /**
- * Reads and checks a whole plan file (CSV, or XLSX by its content): its one season and year, its
- * units with their plots, or every problem with its row and column. `type` is the upload's content type.
+ * Reads and checks a whole plan file (CSV, or XLSX by its content or its type): its one season and
+ * year, its units with their plots, or every problem with its row and column. `type` is the upload's
+ * content type; a workbook of more than `maxRows` rows is refused whole.
  */
-export async function readPlanFile(bytes: Uint8Array, type: string): Promise<PlanRead> {
+export async function readPlanFile(bytes: Uint8Array, type: string, maxRows = SHEET_ROWS_MAX): Promise<PlanRead> {
   const problems = new Problems();
-  const lines = type === XLSX_TYPE || isZip(bytes) ? await xlsxLines(bytes, problems) : csvLines(bytes, problems);
-  const [first, ...rest] = lines;
-  const header = first ? withoutTrailingEmpty(first.cells) : [];
-  if (!first || first.line !== 1 || header.map((h) => h.trim().replace(/^\uFEFF/, '')).join(',') !== PLAN_HEADER.join(',')) {
-    if (problems.count === 0) {
-      const at = PLAN_HEADER.findIndex((name, k) => (header[k] ?? '').trim() !== name);
-      problems.add(1, PLAN_HEADER[at < 0 ? 0 : at] ?? 'season', `The first row must be the header "${PLAN_HEADER.join(',')}"`);
-    }
-    return { ok: false, problems: problems.listed, count: problems.count };
+  try {
+    return await checkedPlan(fileKind(bytes, type) === 'xlsx' ? xlsxLines(bytes, problems, maxRows) : csvLines(bytes, problems), problems);
+  } catch (error) {
+    // A workbook that cannot be read, or is too long, gives no rows to check.
+    if (!(error instanceof WorkbookError)) throw error;
+    return { ok: false, problems: [{ row: 1, column: 'season', message: error.message }], count: 1 };
   }
+}
+
+async function checkedPlan(lines: AsyncIterable<Line> | Iterable<Line>, problems: Problems): Promise<PlanRead> {
+  let headerRead = false;
   let season: { id: number; year: number; line: number } | undefined;
   const units: PlanFileUnit[] = [];
   const rows: PlanFileRow[] = [];
   const unitAt = new Map<string, number>();
   const plotsSeen = new Map<string, number>();
   let empty: number[] = [];
-  for (const { line, cells: raw, unread } of rest) {
+  for await (const { line, cells: raw, unread } of lines) {
+    if (!headerRead) {
+      // The header: a CSV file's first line, a sheet's first row that holds anything.
+      const header = withoutTrailingEmpty(raw);
+      if (header.map((h) => h.trim().replace(/^\uFEFF/, '')).join(',') !== PLAN_HEADER.join(',')) return headerProblem(header, problems);
+      headerRead = true;
+      continue;
+    }
     if (unread) continue;
     const cells = withoutTrailingEmpty(raw);
     if (cells.every((c) => c.trim() === '')) {
@@ -241,6 +226,7 @@ export async function readPlanFile(bytes: Uint8Array, type: string): Promise<Pla
     }
     rows.push({ unit: index, surveyNumber, randomNumber });
   }
+  if (!headerRead) return headerProblem([], problems);
   if (problems.count === 0 && !season) problems.add(1, 'season', 'The file holds no units');
   if (problems.count > 0 || !season) return { ok: false, problems: problems.listed, count: problems.count };
   return { ok: true, plan: { seasonId: season.id, year: season.year, units, rows } };

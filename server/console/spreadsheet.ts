@@ -1,15 +1,22 @@
-// Reading an uploaded workbook (.xlsx) as rows of text, for the imports that also take CSV. Cells
-// are read as the typed values the workbook stores: text as it is, whole numbers without a
-// decimal point, dates as ISO 8601; a formula is never worked out: its cached result is taken
-// when the workbook holds one, and the cell is refused when it does not. Only the first worksheet
-// is read, row by row from the file (the reader streams), so a large workbook is never held whole.
+// Reading an uploaded workbook (.xlsx) as rows of text, for every import that also takes CSV (the
+// surveyors, the assignments, the season plan). Cells are read as the typed values the workbook
+// stores: text as it is, whole numbers without a decimal point, dates as ISO 8601, each with its
+// kind so that an import can refuse a kind its column does not take; a formula is never worked
+// out: its cached result is taken when the workbook holds one, and the cell is refused when it
+// does not. Only the first worksheet is read, row by row from the file (the reader streams), so a
+// large workbook is never held whole.
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
+
+/** What a cell holds; a formula's cell, what its stored result is. */
+export type CellKind = 'empty' | 'text' | 'number' | 'date' | 'boolean';
 
 /** A row of the sheet: its number (1-based, as the spreadsheet shows it) and its cells as text. */
 export interface SheetRecord {
   line: number;
   fields: string[];
+  /** Each field's kind ('empty' for a cell that cannot be read). */
+  kinds: CellKind[];
   /** Cells that cannot be read as a value, by index in `fields`. */
   cellProblems: { index: number; message: string }[];
 }
@@ -44,15 +51,15 @@ function dateText(date: Date): string {
     ? day : date.toISOString();
 }
 
-type Read = { text: string } | { problem: string };
+export type CellRead = { text: string; kind: CellKind } | { problem: string };
 
 /** One cell's value as text; a formula by its cached result only. */
-export function cellText(value: unknown): Read {
-  if (value === null || value === undefined) return { text: '' };
-  if (typeof value === 'string') return { text: value };
-  if (typeof value === 'number') return Number.isFinite(value) ? { text: String(value) } : { problem: 'The cell holds no number that can be read' };
-  if (typeof value === 'boolean') return { text: value ? 'TRUE' : 'FALSE' };
-  if (value instanceof Date) return { text: dateText(value) };
+export function cellText(value: unknown): CellRead {
+  if (value === null || value === undefined) return { text: '', kind: 'empty' };
+  if (typeof value === 'string') return { text: value, kind: 'text' };
+  if (typeof value === 'number') return Number.isFinite(value) ? { text: String(value), kind: 'number' } : { problem: 'The cell holds no number that can be read' };
+  if (typeof value === 'boolean') return { text: value ? 'TRUE' : 'FALSE', kind: 'boolean' };
+  if (value instanceof Date) return { text: dateText(value), kind: 'date' };
   if (typeof value === 'object') {
     const v = value as Record<string, unknown>;
     if ('formula' in v || 'sharedFormula' in v) {
@@ -64,7 +71,7 @@ export function cellText(value: unknown): Read {
       return cellText(result);
     }
     if ('error' in v) return { problem: `The cell holds the error ${String(v.error)}` };
-    if (Array.isArray(v.richText)) return { text: (v.richText as { text?: unknown }[]).map((r) => (typeof r.text === 'string' ? r.text : '')).join('') };
+    if (Array.isArray(v.richText)) return { text: (v.richText as { text?: unknown }[]).map((r) => (typeof r.text === 'string' ? r.text : '')).join(''), kind: 'text' };
     if ('text' in v) return cellText(v.text);
   }
   return { problem: 'The cell holds a value that cannot be read' };
@@ -94,6 +101,7 @@ export async function* sheetRecords(bytes: Uint8Array, maxRows = SHEET_ROWS_MAX)
         if (rows > maxRows) throw new WorkbookError(tooManyRows(maxRows));
         const values = Array.isArray(row.values) ? row.values as unknown[] : [];
         const fields: string[] = [];
+        const kinds: CellKind[] = [];
         const cellProblems: SheetRecord['cellProblems'] = [];
         // values[0] is always empty: the cells are numbered from 1.
         for (let k = 1; k < values.length; k++) {
@@ -101,11 +109,13 @@ export async function* sheetRecords(bytes: Uint8Array, maxRows = SHEET_ROWS_MAX)
           if ('problem' in read) {
             cellProblems.push({ index: k - 1, message: read.problem });
             fields.push('');
+            kinds.push('empty');
           } else {
             fields.push(read.text);
+            kinds.push(read.kind);
           }
         }
-        yield { line: row.number, fields, cellProblems };
+        yield { line: row.number, fields, kinds, cellProblems };
       }
     }
   } catch (error) {

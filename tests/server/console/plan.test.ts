@@ -1,6 +1,8 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlanProgress, UnitResults } from '../../../src/shared/consoleApi.ts';
+import { readPlanFile } from '../../../server/console/planFile.ts';
+import { NOT_A_WORKBOOK, OLD_WORKBOOK, tooManyRows, XLSX_TYPE } from '../../../server/console/spreadsheet.ts';
 import { Client, startTestServer, type TestServer } from '../support.ts';
 import { staffSession, type StaffSession } from './support.ts';
 import { uploadCce } from './reviewFixture.ts';
@@ -14,6 +16,18 @@ const PLAN = [
   'Kharif,2026,11,9,101,village,70002,2,1000,,',
   'Kharif,2026,12,9,,district,102,3,2000,,',
 ].map((l) => `${l}\r\n`).join('');
+
+/** PLAN as a workbook, numbers as number cells, changed by `edit`. */
+async function planBook(edit: (ws: ExcelJS.Worksheet) => void = () => undefined): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const ws = workbook.addWorksheet('Plan');
+  for (const line of PLAN.trim().split('\r\n')) {
+    const cells = line.match(/("[^"]*"|[^,]*)(,|$)/g)?.map((c) => c.replace(/,$/, '').replace(/^"(.*)"$/, '$1')).slice(0, 11) ?? [];
+    ws.addRow(cells.map((c) => (/^\d+(\.\d+)?$/.test(c) ? Number(c) : c)));
+  }
+  edit(ws);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
 
 type Unit = 'block' | 'village' | 'district';
 type Review = 'approved' | 'issues' | 'rejected' | 'pending';
@@ -38,6 +52,22 @@ const CCES: { key: string; unit: Unit | null; review: Review; fields: Record<str
 ];
 const PLANNED: Record<Unit, number> = { block: 3, village: 2, district: 3 };
 const THRESHOLD: Record<Unit, number> = { block: 1200, village: 1000, district: 2000 };
+
+describe('a plan workbook read as every import reads one', () => {
+  it('refuses a sheet of more rows than the limit whole', async () => {
+    const bytes = await planBook();
+    expect(await readPlanFile(bytes, XLSX_TYPE, 4)).toEqual({ ok: false, problems: [{ row: 1, column: 'season', message: tooManyRows(4) }], count: 1 });
+    expect((await readPlanFile(bytes, XLSX_TYPE, 5)).ok).toBe(true);
+  });
+
+  it.each([
+    ['CSV text sent as a workbook', Buffer.from(PLAN), XLSX_TYPE, NOT_A_WORKBOOK],
+    ['a damaged workbook', Buffer.from('PK\u0003\u0004 not a zip at all'), XLSX_TYPE, NOT_A_WORKBOOK],
+    ['an old .xls workbook sent as CSV', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), 'text/csv', OLD_WORKBOOK],
+  ])('refuses %s saying what it is', async (_case, bytes, type, message) => {
+    expect(await readPlanFile(bytes, type)).toEqual({ ok: false, problems: [{ row: 1, column: 'season', message }], count: 1 });
+  });
+});
 
 describe('the season plan, progress and unit results', () => {
   let t: TestServer;
@@ -80,23 +110,18 @@ describe('the season plan, progress and unit results', () => {
     expect((audit.data as { rows: { target: string; detail: unknown }[] }).rows[0]).toMatchObject({ target: 'Kharif 2026', detail: { units: 3, rows: 4 } });
   });
 
-  it('reads an XLSX plan by its typed cells, refuses a formula, and replaces the season in one go', async () => {
-    const sheet = async (formula: boolean): Promise<Buffer> => {
-      const workbook = new ExcelJS.Workbook();
-      const ws = workbook.addWorksheet('Plan');
-      for (const line of PLAN.trim().split('\r\n')) {
-        const cells = line.match(/("[^"]*"|[^,]*)(,|$)/g)?.map((c) => c.replace(/,$/, '').replace(/^"(.*)"$/, '$1')).slice(0, 11) ?? [];
-        ws.addRow(cells.map((c) => (/^\d+(\.\d+)?$/.test(c) ? Number(c) : c)));
-      }
-      if (formula) ws.getCell('H3').value = { formula: '1+2', result: 3 };
-      return Buffer.from(await workbook.xlsx.writeBuffer());
-    };
-    const xlsx = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-    const send = async (bytes: Buffer) => fetch(`${t.server.url}console/api/plan`, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': xlsx, cookie: admin.cookie, 'x-csrf-token': admin.csrfToken } });
-    const refused = await send(await sheet(true));
+  it('reads an XLSX plan by its typed cells and formulas by their stored values, refuses a date, and replaces the season in one go', async () => {
+    const send = async (bytes: Buffer) => fetch(`${t.server.url}console/api/plan`, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': XLSX_TYPE, cookie: admin.cookie, 'x-csrf-token': admin.csrfToken } });
+    const refused = await send(await planBook((ws) => {
+      ws.getCell('J2').value = new Date(Date.UTC(2026, 2, 12));
+      ws.getCell('H3').value = { formula: '1+2', date1904: false };
+    }));
     expect(refused.status).toBe(400);
-    expect(((await refused.json()) as { problems: unknown[] }).problems).toEqual([{ row: 3, column: 'planned_cces', message: 'The cell holds a formula: formulas are not read, type or paste the value' }]);
-    const stored = await send(await sheet(false));
+    expect(((await refused.json()) as { problems: unknown[] }).problems).toEqual([
+      { row: 2, column: 'survey_number', message: 'The cell holds a date, not a number or text' },
+      { row: 3, column: 'planned_cces', message: expect.stringMatching(/formula without a stored value/) as string },
+    ]);
+    const stored = await send(await planBook((ws) => { ws.getCell('H3').value = { formula: '1+2', result: 3, date1904: false }; }));
     expect(stored.status).toBe(200);
     expect((await admin.call('GET', '/console/api/plan.csv')).text).toBe(PLAN);
     expect(((await admin.call('GET', '/console/api/plan/seasons')).data as unknown[]).length).toBe(1);
