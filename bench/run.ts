@@ -30,6 +30,7 @@ export const registry: [module: string, exported: string][] = [
   ['./consoleAssignments.bench.ts', 'consoleAssignmentsBench'],
   ['./consoleList.bench.ts', 'consoleListBench'],
   ['./consoleExport.bench.ts', 'consoleExportBench'],
+  ['./consoleMap.bench.ts', 'consoleMapBench'],
   ['./assignmentImportLoad.bench.ts', 'assignmentImportLoadBench'],
   ['./surveyorImport.bench.ts', 'surveyorImportBench'],
   ['./planResults.bench.ts', 'planResultsBench'],

@@ -66,11 +66,13 @@ const PAGES: Record<'admin' | 'supervisor', ShownPage[]> = {
       name: 'plan', route: () => '#/plan', loaded: 'table.plan-units tbody tr',
       prepare: (page) => page.locator('input[type=file]').setInputFiles({ name: 'plan.csv', mimeType: 'text/csv', buffer: Buffer.from(PLAN) }),
     },
+    { name: 'api-tokens', route: () => '#/api-tokens', loaded: 'input[name=tokenName]' },
   ],
   supervisor: [
     { name: 'cces', route: () => '#/cces', loaded: 'tr[data-cce]' },
     { name: 'cce', route: () => `#/cces/${cceId}`, loaded: 'table.fields tbody tr' },
     { name: 'summary', route: () => '#/summary', loaded: 'table.summary tbody tr' },
+    { name: 'map', route: () => '#/map', loaded: '.map-all' },
     { name: 'progress', route: () => '#/progress', loaded: 'table.progress-units tbody tr' },
     { name: 'results', route: () => '#/results', loaded: 'table.unit-results tbody tr' },
   ],
@@ -120,7 +122,7 @@ describe('the console in two languages', () => {
       await signIn(page, hi, SUPERVISOR, /#\/cces$/);
 
       const bar = page.locator('header.bar');
-      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navCces, hi.navSummary, hi.navProgress, hi.navResults]);
+      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navCces, hi.navSummary, hi.navMap, hi.navProgress, hi.navResults]);
       await expect.poll(() => bar.textContent()).toContain(`Suresh Supervisor (${hi.roleSupervisor})`);
 
       // The list: its filters, columns and review states.
@@ -146,10 +148,10 @@ describe('the console in two languages', () => {
       await page.waitForURL(/#\/summary$/);
       await page.getByRole('heading', { name: hi.summaryTitle, exact: true }).waitFor();
       await expect.poll(() => page.locator('table.summary thead th').allTextContents()).toEqual([
-        hi.summaryCrop, hi.summaryBlock, hi.summaryCount, hi.summaryWithYield, hi.summaryMedianKg, hi.summaryMeanKg, hi.summaryMedianQ, hi.summaryMeanQ,
+        hi.summaryCrop, hi.summaryBlock, hi.summaryCount, hi.summaryApproved, hi.summaryWithYield, hi.summaryMedianKg, hi.summaryMeanKg, hi.summaryMedianQ, hi.summaryMeanQ,
       ]);
       // Numbers keep their grouping and Latin digits; names from the lists stay as they are.
-      await expect.poll(() => page.locator('table.summary tbody tr').first().locator('td').allTextContents()).toEqual(['PADDY', 'KHADAKWASLA', '1', '1', '1,250', '1,250', '12.50', '12.50']);
+      await expect.poll(() => page.locator('table.summary tbody tr').first().locator('td').allTextContents()).toEqual(['PADDY', 'KHADAKWASLA', '1', '0', '1', '1,250', '1,250', '12.50', '12.50']);
 
       // Kept by the browser: a reload starts in Hindi.
       await page.reload();
@@ -163,7 +165,7 @@ describe('the console in two languages', () => {
 
       // The admin's pages, in Hindi.
       await signIn(page, hi, ADMIN, /#\/surveyors$/);
-      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navSurveyors, hi.navStaff, hi.navAudit, hi.navPlan]);
+      await expect.poll(() => bar.getByRole('link').allTextContents()).toEqual([hi.navSurveyors, hi.navStaff, hi.navAudit, hi.navPlan, hi.navApiTokens]);
       await page.getByRole('heading', { name: hi.surveyorsTitle, exact: true }).waitFor();
       await page.getByRole('button', { name: hi.createSurveyor, exact: true }).waitFor();
       await expect.poll(() => page.locator('tr[data-user="demo"]').getByRole('button').allTextContents()).toEqual(expect.arrayContaining([hi.rename, hi.disable, hi.resetPassword]));

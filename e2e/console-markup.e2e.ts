@@ -130,6 +130,12 @@ describe('markup in every text the console shows', () => {
       await page.waitForURL(/#\/summary$/);
       await shownAsText(page, '<img src=x id=pwn-bl5001>', navigations, requests);
 
+      // The map of the CCEs: ids and review states only, and the staff name in the bar.
+      await page.getByRole('link', { name: 'Map', exact: true }).click();
+      await page.waitForURL(/#\/map$/);
+      await page.locator('.leaflet-marker-icon').first().waitFor();
+      await shownAsText(page, '<img src=x id=pwn-staff>', navigations, requests);
+
       // The CCE's page: fields, photo caption and name, map labels, then a review whose comment is markup too.
       await page.goto(`${server.url}console/#/cces/${cceId}`);
       await page.locator('.leaflet-container').waitFor({ state: 'attached' });
@@ -172,6 +178,17 @@ describe('markup in every text the console shows', () => {
       // The states and districts to choose areas from, by the names of the lists file.
       await expect.poll(() => page.locator('select[name="states"] option').allTextContents()).toContainEqual(expect.stringContaining('<img src=x id=pwn-st9>'));
       await shownAsText(page, '<img src=x id=pwn-staff>', navigations, requests);
+      // An API token named in markup, for districts named in markup.
+      await page.getByRole('link', { name: 'API tokens', exact: true }).click();
+      await page.waitForURL(/#\/api-tokens$/);
+      await expect.poll(() => page.locator('select[name="districts"] option').count()).toBeGreaterThan(0);
+      await page.getByLabel('Name').fill(markup('token', true));
+      await page.locator('select[name="districts"]').selectOption({ index: 0 });
+      await page.getByRole('button', { name: 'Make token', exact: true }).click();
+      await page.locator('code.new-token').waitFor();
+      await shownAsText(page, '<img src=x id=pwn-token>', navigations, requests);
+      await page.reload();
+      await shownAsText(page, '<img src=x id=pwn-token>', navigations, requests);
     } finally {
       await adminContext.close();
     }

@@ -177,7 +177,7 @@ describe('the operations console', () => {
       await page.getByRole('textbox', { name: 'Surveyor' }).fill('');
       await page.getByRole('button', { name: 'Apply filters', exact: true }).click();
       const group = page.locator('table.summary tbody tr', { hasText: 'KHADAKWASLA' });
-      await expect.poll(() => group.locator('td').allTextContents()).toEqual(['PADDY', 'KHADAKWASLA', '6', '6', '1,288', '2,642', '12.88', '26.42']);
+      await expect.poll(() => group.locator('td').allTextContents()).toEqual(['PADDY', 'KHADAKWASLA', '6', '0', '6', '1,288', '2,642', '12.88', '26.42']);
 
       // The CCE with the far photo: its flag and reason, the map without tiles, the photos with their distances.
       await page.goto(`${run.h.server.url}console/#/cces/${story.farPhoto}`);

@@ -36,6 +36,7 @@ import { isAssignmentUpload } from './console/assignmentsCsv.ts';
 import { isPlanUpload, PLAN_UPLOAD_TYPES } from './console/planRoutes.ts';
 import { XLSX_TYPE } from './console/planFile.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { registerApiDocs } from './console/apiV1Routes.ts';
 import { consoleSettings, tileOrigin } from './console/settings.ts';
 import { allowedOrigin, isCrossSiteWrite } from './crossSite.ts';
 import { trustedProxies } from './proxies.ts';
@@ -242,6 +243,9 @@ export async function startServer(options: ServerOptions, wiring: ServerWiring =
   });
   const common = {
     rewriteUrl, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true,
+    // A route's schema refuses what it does not name (a misspelt filter would otherwise be dropped
+    // unseen) and changes nothing it is given: a query's values stay text, a body's values as sent.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
     // Each request is logged once, answered, by logRequests; the id comes from X-Request-Id or is made.
     loggerInstance: logger, logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }), requestIdHeader: false as const,
     genReqId: requestIdOf,
@@ -300,6 +304,7 @@ export async function startServer(options: ServerOptions, wiring: ServerWiring =
   await app.register(fastifyCookie);
   // Oversized files are noticed per file (truncated) and answered as refused.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false, limits: { fileSize: VIDEO_SIZE_LIMIT, files: 1, fields: FIELDS_PER_UPLOAD, fieldSize: FIELD_SIZE_LIMIT } });
+  await registerApiDocs(app);
   settingsRoute(app, ctx);
   const version = JSON.stringify(buildVersion());
   app.get('/version', (_request, reply) => reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(version));

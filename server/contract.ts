@@ -82,6 +82,8 @@ export interface ConsoleSettings {
   farPhotoMetres: number;
   /** Robust z-score beyond which a yield is flagged within its crop and block. */
   outlierScore: number;
+  /** A yield under this share of its group's median is flagged as low (a fraction above 0 and below 1). */
+  lowYieldFraction: number;
   /** Standard moisture per crop, as "PADDY=14,WHEAT=12" (crop name, any case, or crop id); empty: the default for every crop. */
   standardMoisture: string;
   /** Standard moisture (percent) of a crop that `standardMoisture` does not name. */

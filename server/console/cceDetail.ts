@@ -7,11 +7,12 @@ import {
 import { en } from './fieldLabels.ts';
 import { CCE_CONSOLE_FIELDS, type BuiltInListName, type ConsoleField } from '../../src/shared/cceFields.ts';
 import {
-  cceDay, distanceMetres, duplicateReason, FLAG_CODES, flagBit, noYieldFlags, outlierReason, ownFlags, readPosition, type Flag, type Position,
+  cceDay, distanceMetres, duplicateReason, FLAG_CODES, flagBit, lowYieldReason, noYieldFlags, outlierReason, ownFlags, readPosition, type Flag, type OutlierGroup, type Position,
 } from './flags.ts';
-import { cceYield, robustScale, standardMoistureOf, type Yield } from './yields.ts';
+import { cceYield, standardMoistureOf, type Yield } from './yields.ts';
+import { basesOf, type YieldBasis } from './yieldGroups.ts';
 import {
-  attachFiles, duplicatesOf, groupYields, idOf, loadCceSources, photoFacts, sourceOfFact, type CceFile, type CceSource, type FactRow, type FactRules,
+  attachFiles, duplicatesOf, idOf, yieldGroupMembers, loadCceSources, photoFacts, sourceOfFact, type CceFile, type CceSource, type FactRow, type FactRules,
 } from '../data/cceFacts.ts';
 import type { Db } from '../database/tables.ts';
 import type { CceField as FieldValue, FileInfo } from '../../src/shared/consoleApi.ts';
@@ -91,8 +92,18 @@ export async function describeCces(db: Db, facts: readonly FactRow[], rules: Fac
   const withRecords = facts.every((f) => f.raw_json !== undefined);
   const sources = withRecords ? facts.map((f) => sourceOfFact({ ...f, raw_json: f.raw_json ?? '' })) : await loadCceSources(db, facts.map((f) => f.cce_id));
   if (withRecords) await attachFiles(db, sources, files);
-  const groupScales = new Map<string, ReturnType<typeof robustScale> & object | undefined>();
-  const groupCounts = new Map<string, number>();
+  const groupBases = new Map<string, Map<number | null, YieldBasis | undefined>>();
+  const basisOf = async (fact: FactRow & { crop_id: number }): Promise<YieldBasis | undefined> => {
+    const group = { cropId: fact.crop_id, seasonId: fact.season_id, districtId: fact.district_id };
+    const key = JSON.stringify(group);
+    let bases = groupBases.get(key);
+    if (!bases) {
+      bases = basesOf(await yieldGroupMembers(db, group));
+      groupBases.set(key, bases);
+    }
+    return bases.get(fact.block_id);
+  };
+  const yieldBits = flagBit('yield-outlier') | flagBit('low-yield');
   const factById = new Map(facts.map((f) => [f.cce_id, f]));
   const described = new Map<number, DescribedCce>();
   for (const source of sources) {
@@ -126,15 +137,17 @@ export async function describeCces(db: Db, facts: readonly FactRow[], rules: Fac
       },
     }, rules);
     const flags = new Map([...own, ...noYieldFlags(result.problem)].map((f) => [f.code, f.reason]));
-    if ((fact.flags & flagBit('yield-outlier')) !== 0 && result.yield && fact.crop_id !== null && fact.block_id !== null) {
-      const key = `${fact.crop_id}/${fact.block_id}`;
-      if (!groupScales.has(key)) {
-        const yields = await groupYields(db, fact.crop_id, fact.block_id);
-        groupScales.set(key, robustScale(yields));
-        groupCounts.set(key, yields.length);
+    if ((fact.flags & yieldBits) !== 0 && result.yield && fact.crop_id !== null) {
+      const basis = await basisOf({ ...fact, crop_id: fact.crop_id });
+      if (basis) {
+        const group: OutlierGroup = {
+          scale: basis.scale, count: basis.count, cropName: fact.crop_name, blockName: fact.block_name,
+          ...(basis.level === 'district' ? { fallback: { districtName: fact.district_name, blockCount: basis.blockCount } } : {}),
+        };
+        const kgPerHa = result.yield.kgPerHa;
+        if ((fact.flags & flagBit('yield-outlier')) !== 0) flags.set('yield-outlier', outlierReason(kgPerHa, group));
+        if ((fact.flags & flagBit('low-yield')) !== 0) flags.set('low-yield', lowYieldReason(kgPerHa, group, rules.lowYieldFraction));
       }
-      const scale = groupScales.get(key);
-      if (scale) flags.set('yield-outlier', outlierReason(result.yield.kgPerHa, { scale, count: groupCounts.get(key) ?? 0, cropName: fact.crop_name, blockName: fact.block_name }));
     }
     if ((fact.flags & flagBit('duplicate')) !== 0) {
       const others = await duplicatesOf(db, source.id);

@@ -4,7 +4,7 @@
 // of its flags is about its photos.
 import { CCE_CONSOLE_FIELDS } from '../../src/shared/cceFields.ts';
 import {
-  duplicatesOf, factsPage, factsPageQuery, filesOf, groupYields, idOf, photoFacts, type AreaScope, type CceFile, type FactRow, type FactRules, type Keyset,
+  duplicatesOf, factsPage, factsPageQuery, filesOf, idOf, photoFacts, yieldGroupMembers, type AreaScope, type CceFile, type FactRow, type FactRules, type Keyset,
 } from '../data/cceFacts.ts';
 import { reviewsOf, type Review } from '../data/reviews.ts';
 import type { Statement } from 'better-sqlite3';
@@ -12,9 +12,10 @@ import { sqliteFileOf } from '../database/open.ts';
 import type { Db } from '../database/tables.ts';
 import type { MasterList } from '../masterData.ts';
 import { CCE_FIELDS } from './cceDetail.ts';
-import { cceDay, duplicateReason, flagBit, FLAG_CODES, noYieldFlags, outlierReason, ownFlags, type FlagCode } from './flags.ts';
+import { cceDay, duplicateReason, flagBit, FLAG_CODES, lowYieldReason, noYieldFlags, outlierReason, ownFlags, type FlagCode } from './flags.ts';
+import { basesOf, type YieldBasis } from './yieldGroups.ts';
 import { sortValue, type ListQuery } from './reviewRoutes.ts';
-import { cceYield, robustScale, standardMoistureOf, type RobustScale } from './yields.ts';
+import { cceYield, standardMoistureOf } from './yields.ts';
 
 /** A cell as the row builder gives it: recorded text, a figure, or nothing. */
 export type ExportValue = string | number | null;
@@ -118,10 +119,11 @@ const parse = (text: string | undefined): Record<string, unknown> => {
 const PHOTO_BITS = flagBit('far-photo') | flagBit('photo-time') | flagBit('position');
 
 /** Where the reasons of the flags that depend on other CCEs are worked out, kept for the whole export. */
-interface GroupCache { scales: Map<string, { scale: RobustScale | undefined; count: number }> }
+interface GroupCache { bases: Map<string, Map<number | null, YieldBasis | undefined>> }
 
 /** The flags that depend on other CCEs: their reasons are read from the database. */
-const GROUP_BITS = flagBit('yield-outlier') | flagBit('duplicate');
+const GROUP_BITS = flagBit('yield-outlier') | flagBit('low-yield') | flagBit('duplicate');
+const YIELD_BITS = flagBit('yield-outlier') | flagBit('low-yield');
 
 /** The files-missing reason by the four counts it is worded from: a season's CCEs share a few. */
 const missingReasons = new Map<string, string | undefined>();
@@ -157,17 +159,25 @@ function ownReasons(fact: FactRow, record: Record<string, unknown>, files: Reado
   return reasons;
 }
 
-/** Adds the reasons of the outlier and duplicate flags, worded from their groups as stored now. */
-async function addGroupReasons(db: Db, fact: FactRow, yieldKgPerHa: number | null, reasons: Map<FlagCode, string>, cache: GroupCache): Promise<void> {
-  if ((fact.flags & flagBit('yield-outlier')) !== 0 && yieldKgPerHa !== null && fact.crop_id !== null && fact.block_id !== null) {
-    const key = `${fact.crop_id}/${fact.block_id}`;
-    let group = cache.scales.get(key);
-    if (!group) {
-      const yields = await groupYields(db, fact.crop_id, fact.block_id);
-      group = { scale: robustScale(yields), count: yields.length };
-      cache.scales.set(key, group);
+/** Adds the reasons of the outlier, low-yield and duplicate flags, worded from their groups as stored now. */
+async function addGroupReasons(db: Db, fact: FactRow, yieldKgPerHa: number | null, reasons: Map<FlagCode, string>, cache: GroupCache, rules: FactRules): Promise<void> {
+  if ((fact.flags & YIELD_BITS) !== 0 && yieldKgPerHa !== null && fact.crop_id !== null) {
+    const group = { cropId: fact.crop_id, seasonId: fact.season_id, districtId: fact.district_id };
+    const key = JSON.stringify(group);
+    let bases = cache.bases.get(key);
+    if (!bases) {
+      bases = basesOf(await yieldGroupMembers(db, group));
+      cache.bases.set(key, bases);
     }
-    if (group.scale) reasons.set('yield-outlier', outlierReason(yieldKgPerHa, { scale: group.scale, count: group.count, cropName: fact.crop_name, blockName: fact.block_name }));
+    const basis = bases.get(fact.block_id);
+    if (basis) {
+      const words = {
+        scale: basis.scale, count: basis.count, cropName: fact.crop_name, blockName: fact.block_name,
+        ...(basis.level === 'district' ? { fallback: { districtName: fact.district_name, blockCount: basis.blockCount } } : {}),
+      };
+      if ((fact.flags & flagBit('yield-outlier')) !== 0) reasons.set('yield-outlier', outlierReason(yieldKgPerHa, words));
+      if ((fact.flags & flagBit('low-yield')) !== 0) reasons.set('low-yield', lowYieldReason(yieldKgPerHa, words, rules.lowYieldFraction));
+    }
   }
   if ((fact.flags & flagBit('duplicate')) !== 0) {
     const others = await duplicatesOf(db, fact.cce_id);
@@ -180,7 +190,7 @@ const NO_REVIEWS: ReadonlyMap<number, Review> = new Map();
 
 /** The export's rows of the filtered CCEs, in the columns' order, batch by batch. */
 export async function* cceExportRows(db: Db, query: ListQuery, areas: AreaScope, rules: FactRules): AsyncGenerator<ExportValue[][]> {
-  const cache: GroupCache = { scales: new Map() };
+  const cache: GroupCache = { bases: new Map() };
   for await (const batch of factBatches(db, query, areas, EXPORT_BATCH, true)) {
     // Files only for the flags about photos, reviews only for the CCEs whose facts say they have one.
     const withPhotoFlags = batch.filter((f) => (f.flags & PHOTO_BITS) !== 0).map((f) => f.cce_id);
@@ -194,7 +204,7 @@ export async function* cceExportRows(db: Db, query: ListQuery, areas: AreaScope,
       const standard = standardMoistureOf(rules.standardMoisture, rules.defaultStandardMoisture, idOf(r.CropCuttingId), f.crop_name);
       const { yield: y, problem } = cceYield(r, standard);
       const reasons = ownReasons(f, r, files, rules, problem);
-      if ((f.flags & GROUP_BITS) !== 0) await addGroupReasons(db, f, y?.kgPerHa ?? null, reasons, cache);
+      if ((f.flags & GROUP_BITS) !== 0) await addGroupReasons(db, f, y?.kgPerHa ?? null, reasons, cache, rules);
       const codes = FLAG_CODES.filter((code) => reasons.has(code));
       const review = reviews.get(f.cce_id);
       const row: ExportValue[] = [f.cce_id, f.surveyor, f.surveyor_name ?? '', new Date(f.uploaded_at).toISOString()];

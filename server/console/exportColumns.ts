@@ -69,6 +69,7 @@ export const SUMMARY_EXPORT_COLUMNS: readonly ExportColumn[] = [
   { name: 'MeanKgPerHa', label: 'Mean kg/ha', kind: 'number' },
   { name: 'MedianQPerHa', label: 'Median q/ha', kind: 'number' },
   { name: 'MeanQPerHa', label: 'Mean q/ha', kind: 'number' },
+  { name: 'ApprovedCount', label: 'Approved', kind: 'number' },
 ];
 
 const DECIMAL = /^\s*-?\d+(\.\d+)?\s*$/;

@@ -13,7 +13,7 @@ import { describeCces } from './cceDetail.ts';
 import { cceExportRows, EXPORT_BATCH, factBatches, type ExportValue } from './cceExport.ts';
 import { CCE_EXPORT_COLUMNS, SUMMARY_EXPORT_COLUMNS, typedCell, type ExportColumn } from './exportColumns.ts';
 import { codesOf } from './flags.ts';
-import { areaScope, cceInArea, readListQuery, type ListQuery } from './reviewRoutes.ts';
+import { approvedOnlyOf, areaScope, cceInArea, readListQuery, type ListQuery } from './reviewRoutes.ts';
 import { actorOf, staffGuard } from './staffAuth.ts';
 import { workbookStream, type SheetCell, type SheetColumn } from './workbook.ts';
 import { zipStream, type ZipEntry } from './zip.ts';
@@ -77,7 +77,7 @@ function exportWorkbook(sheetName: string, columns: readonly ExportColumn[], bat
 
 /** The summary's groups as export rows, in the columns' order. */
 const summaryRows = (groups: readonly YieldGroup[]): ExportValue[][] => groups.map((g) => [
-  g.cropId, g.cropName, g.blockId, g.blockName, g.count, g.withYield, g.medianKgPerHa, g.meanKgPerHa, g.medianQPerHa, g.meanQPerHa,
+  g.cropId, g.cropName, g.blockId, g.blockName, g.count, g.withYield, g.medianKgPerHa, g.meanKgPerHa, g.medianQPerHa, g.meanQPerHa, g.approved,
 ]);
 
 /** One batch, as the writers take their rows. */
@@ -146,8 +146,11 @@ export function exportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     app.get(`/console/api/summary.${format}`, { preHandler: readers }, async (request, reply) => {
       const query = await exportQuery(request, reply);
       if (!query) return reply;
-      await perform(ctx.db, actorOf(request), ctx.now(), summaryExported, format, { ...query.filter });
-      const rows = summaryRows(await summary(ctx.db, query.filter, areaScope(request.staff)));
+      // With approved=1 the figures are the approved CCEs' only, as the summary shows them.
+      const approvedOnly = approvedOnlyOf(request.query);
+      if (approvedOnly === undefined) return fail(reply, 400, '"approved" must be 1 (the approved CCEs\' figures only) or 0');
+      await perform(ctx.db, actorOf(request), ctx.now(), summaryExported, format, { ...query.filter, ...(approvedOnly ? { approvedOnly } : {}) });
+      const rows = summaryRows(await summary(ctx.db, query.filter, areaScope(request.staff), approvedOnly));
       const body = format === 'csv' ? Readable.from(csvLines(SUMMARY_EXPORT_COLUMNS, once(rows))) : exportWorkbook('Yields', SUMMARY_EXPORT_COLUMNS, once(rows));
       return attachment(reply, type, `yields-${today(ctx.now())}.${format}`).send(logged(body, `A ${format.toUpperCase()} summary export`));
     });

@@ -182,19 +182,37 @@ export function ownFlags(input: OwnFlagInput, rules: OwnFlagRules): Flag[] {
   return FLAG_CODES.filter((code) => reasons.has(code)).map((code) => ({ code, reason: (reasons.get(code) ?? []).join(' ') }));
 }
 
-export interface OutlierGroup { scale: RobustScale; count: number; cropName: string; blockName: string }
+export interface OutlierGroup {
+  scale: RobustScale; count: number; cropName: string; blockName: string;
+  /** Set when the block had too few yields and the CCE was judged within its district: the district and the block's count. */
+  fallback?: { districtName: string; blockCount: number };
+}
 
 /** Whether a yield lies beyond the threshold of its group's robust score. */
 export function isOutlier(kgPerHa: number, scale: RobustScale | undefined, threshold: number): boolean {
   return scale !== undefined && Math.abs(robustScore(kgPerHa, scale)) > threshold;
 }
 
+/** "… of 14 CCEs of PADDY in Block X", or, judged within the district, "… in District Y, as Block X has only 3". */
+function groupWords(group: OutlierGroup): string {
+  const crop = group.cropName || 'this crop';
+  const block = group.blockName || 'this block';
+  const head = `${groupDigits(group.scale.median)} kg/ha median of ${group.count} CCEs of ${crop}`;
+  if (!group.fallback) return `${head} in ${block}`;
+  const district = group.fallback.districtName || 'this district';
+  const { blockCount } = group.fallback;
+  return `${head} in ${district}, as ${block} has ${blockCount === 0 ? 'none' : `only ${blockCount}`} with a yield`;
+}
+
 /** "Yield 9 800 kg/ha is far above the 2 400 kg/ha median of 14 CCEs of PADDY in Block X (score 6.1)." */
 export function outlierReason(kgPerHa: number, group: OutlierGroup): string {
   const score = robustScore(kgPerHa, group.scale);
-  const crop = group.cropName || 'this crop';
-  const block = group.blockName || 'this block';
-  return `Yield ${groupDigits(kgPerHa)} kg/ha is far ${score > 0 ? 'above' : 'below'} the ${groupDigits(group.scale.median)} kg/ha median of ${group.count} CCEs of ${crop} in ${block} (score ${score.toFixed(1)}).`;
+  return `Yield ${groupDigits(kgPerHa)} kg/ha is far ${score > 0 ? 'above' : 'below'} the ${groupWords(group)} (score ${score.toFixed(1)}).`;
+}
+
+/** "Yield 700 kg/ha is under 50 % of the 4 000 kg/ha median of 6 CCEs of WHEAT in District Y, as Block X has only 3 with a yield." */
+export function lowYieldReason(kgPerHa: number, group: OutlierGroup, fraction: number): string {
+  return `Yield ${groupDigits(kgPerHa)} kg/ha is under ${Math.round(fraction * 1000) / 10} % of the ${groupWords(group)}.`;
 }
 
 export function duplicateReason(otherIds: readonly number[]): string {

@@ -117,6 +117,13 @@ export function readListQuery(query: unknown, paged: boolean): ListQuery | { pro
   return result;
 }
 
+/** The summary's `approved` choice: 1 for the approved CCEs' figures only, 0 or absent for every CCE's; undefined for anything else. */
+export function approvedOnlyOf(query: unknown): boolean | undefined {
+  const value = (typeof query === 'object' && query !== null ? query as Record<string, unknown> : {}).approved;
+  if (value === undefined || value === '' || value === '0') return false;
+  return value === '1' ? true : undefined;
+}
+
 export const sortValue = (row: FactRow, sort: SortKey): string | number =>
   sort === 'date' ? row.cce_date : sort === 'uploaded' ? row.uploaded_at : sort === 'yield' ? row.yield_kg_ha : row.surveyor;
 
@@ -209,8 +216,10 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/console/api/summary', { preHandler: readers }, async (request, reply) => {
     const query = readListQuery(request.query, false);
     if ('problem' in query) return fail(reply, 400, query.problem);
+    const approvedOnly = approvedOnlyOf(request.query);
+    if (approvedOnly === undefined) return fail(reply, 400, '"approved" must be 1 (the approved CCEs\' figures only) or 0');
     await ctx.factSettler.settleForReading();
-    return json(reply, { groups: await summary(db, query.filter, areaScope(request.staff)) } satisfies { groups: YieldGroup[] });
+    return json(reply, { groups: await summary(db, query.filter, areaScope(request.staff), approvedOnly) } satisfies { groups: YieldGroup[] });
   });
 
   /** A CCE's facts name its review state, written with its review: a pending CCE has no review or audit rows to read. */

@@ -33,7 +33,7 @@ const AREAS_SHAPE = 'The areas must be { stateIds, stateDistricts: [{ stateId, d
  * The areas a body gives, or why they cannot be taken. A state narrowed to no district is the
  * whole state; a state may not be given both whole and narrowed.
  */
-function areasOf(value: unknown): Checked<StaffAreas> {
+export function areasOf(value: unknown): Checked<StaffAreas> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return { ok: false, message: AREAS_SHAPE };
   const { stateIds = [], stateDistricts = [], districtIds = [] } = value as Record<string, unknown>;
   const ids = (list: unknown): number[] | undefined =>
@@ -62,7 +62,7 @@ function areasOf(value: unknown): Checked<StaffAreas> {
 
 const roleOf = (value: unknown): StaffRole | undefined => STAFF_ROLES.find((r) => r === value);
 
-type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
 /** The change a PATCH body asks for, every field optional. */
 function changeOf(body: Record<string, unknown>): Checked<StaffChange> {

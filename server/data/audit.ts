@@ -12,6 +12,7 @@ export const AUDIT_ACTIONS = [
   'assignments.import', 'assignments.export',
   'staff.create', 'staff.change', 'staff.disable', 'staff.enable', 'staff.password-reset',
   'review', 'export.csv', 'export.geojson', 'export.zip', 'audit.export',
+  'api-token.create', 'api-token.revoke', 'api.read', 'api.refused',
   'plan.import', 'plan.export', 'results.export',
   'export.xlsx', 'export.summary.csv', 'export.summary.xlsx',
 ] as const;

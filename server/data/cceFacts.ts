@@ -1,8 +1,9 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { getOffCropSeasonList } from '../../src/shared/cceOptionLists.ts';
-import { cceDay, duplicateKey, flagBit, maskOf, noYieldFlags, ownFlags, isOutlier, readPosition, type PhotoFacts } from '../console/flags.ts';
+import { cceDay, duplicateKey, flagBit, maskOf, noYieldFlags, ownFlags, readPosition, type PhotoFacts } from '../console/flags.ts';
 import { DEFAULT_CONSOLE_SETTINGS, parseDriageFactors, parseStandardMoisture } from '../console/settings.ts';
-import { cceYield, mean as meanOf, median as medianOf, MIN_GROUP_FOR_SCORE, robustScale, scaleFrom, standardMoistureOf, type RobustScale } from '../console/yields.ts';
+import { cceYield, mean as meanOf, median as medianOf, standardMoistureOf } from '../console/yields.ts';
+import { verdictsOf, type GroupMember, type YieldRules, type YieldVerdict } from '../console/yieldGroups.ts';
 import type { ConsoleSettings } from '../contract.ts';
 import { keptQuery } from '../database/keptQueries.ts';
 import { fitsInteger, type CceFactsTable, type Db, type Tables } from '../database/tables.ts';
@@ -13,6 +14,8 @@ import { rebuildPlanFacts, writePlanFacts } from './planFacts.ts';
 export interface FactRules {
   farPhotoMetres: number;
   outlierScore: number;
+  /** A yield under this share of its group's median is low. */
+  lowYieldFraction: number;
   /** Standard moisture by crop id or upper-case crop name. */
   standardMoisture: ReadonlyMap<string, number>;
   defaultStandardMoisture: number;
@@ -30,6 +33,7 @@ export function factRulesFrom(settings: ConsoleSettings): FactRules {
   return {
     farPhotoMetres: settings.farPhotoMetres,
     outlierScore: settings.outlierScore,
+    lowYieldFraction: settings.lowYieldFraction,
     standardMoisture: new Map(parsed.entries.map((e) => [e.crop.trim().toUpperCase(), e.percent])),
     defaultStandardMoisture: settings.defaultStandardMoisture,
     minPositionDecimals: settings.minPositionDecimals,
@@ -41,8 +45,9 @@ export const defaultFactRules: FactRules = factRulesFrom(DEFAULT_CONSOLE_SETTING
 
 /** The rules as text, to tell whether the stored facts were worked out with the same ones. */
 export function rulesBasis(rules: FactRules): string {
-  const basis: unknown[] = [rules.farPhotoMetres, rules.outlierScore, [...rules.standardMoisture].sort(), rules.defaultStandardMoisture, rules.minPositionDecimals];
-  // Without driage factors the basis reads as it did before they could be set, so that stored facts stand.
+  const basis: unknown[] = [rules.farPhotoMetres, rules.outlierScore, [...rules.standardMoisture].sort(), rules.defaultStandardMoisture, rules.minPositionDecimals,
+    { lowYieldFraction: rules.lowYieldFraction, groups: 'block-or-district' }];
+  // Driage factors join the basis only when set.
   if (rules.driageFactors.size > 0) basis.push([...rules.driageFactors].sort());
   return JSON.stringify(basis);
 }
@@ -204,7 +209,7 @@ export function factOf(source: CceSource, names: CceNames, rules: FactRules): Cc
   };
 }
 
-const GROUP_BITS = flagBit('yield-outlier') | flagBit('duplicate');
+const GROUP_BITS = flagBit('yield-outlier') | flagBit('low-yield') | flagBit('duplicate');
 
 /** Writes facts; a CCE's review state stays as it is, and its group flags are set again by the group passes. */
 async function writeFacts(db: Db, facts: readonly CceFactsTable[]): Promise<void> {
@@ -236,48 +241,48 @@ async function setBit(db: Db, bit: number, members: readonly number[], on: Reado
   }
 }
 
-/** The ids of a group whose yield is an outlier among the group's yields. */
-export function outliersOf(members: readonly { id: number; kgPerHa: number }[], threshold: number): Set<number> {
-  const scale = robustScale(members.map((m) => m.kgPerHa));
-  return new Set(members.filter((m) => isOutlier(m.kgPerHa, scale, threshold)).map((m) => m.id));
-}
-
-export interface GroupKeys { crop_id: number | null; block_id: number | null; season_id: number | null; khasra_key: string; farmer_key: string }
+export interface GroupKeys { crop_id: number | null; block_id: number | null; district_id: number | null; season_id: number | null; khasra_key: string; farmer_key: string }
 
 const hasDuplicateKey = (k: GroupKeys): boolean => k.khasra_key !== '' && k.farmer_key !== '' && k.crop_id !== null && k.season_id !== null;
+const hasYieldGroup = (k: GroupKeys): boolean => k.crop_id !== null && (k.block_id !== null || k.district_id !== null);
 
-/**
- * The robust scale of one crop+block group's yields, worked out by the database (as `robustScale`
- * does): a CCE's upload then costs the same however many CCEs its group holds.
- */
-export async function groupScale(db: Db, cropId: number, blockId: number): Promise<RobustScale | undefined> {
-  const { rows } = await sql<{ median: number | null; n: number | null; mad: number | null; mean_dev: number | null }>`
-    with g as (select yield_kg_ha as y from cce_facts where crop_id = ${cropId} and block_id = ${blockId} and yield_kg_ha >= 0),
-    o as (select y, row_number() over (order by y) as rn, count(*) over () as c from g),
-    m as (select avg(y) as m, max(c) as c from o where rn in ((c + 1) / 2, (c + 2) / 2)),
-    d as (select abs(g.y - m.m) as d from g, m),
-    od as (select d, row_number() over (order by d) as rn, count(*) over () as c from d),
-    mad as (select avg(d) as mad from od where rn in ((c + 1) / 2, (c + 2) / 2))
-    select m.m as median, m.c as n, mad.mad as mad, (select avg(d) from d) as mean_dev from m, mad`.execute(db);
-  const row = rows[0];
-  if (!row || row.median === null || Number(row.n ?? 0) < MIN_GROUP_FOR_SCORE) return undefined;
-  return scaleFrom(Number(row.median), Number(row.mad ?? 0), Number(row.mean_dev ?? 0));
+/** One district's crop+season yield group: a block's CCEs are judged within it when the block has too few. */
+export interface YieldGroupKey { cropId: number; seasonId: number | null; districtId: number | null }
+
+const inYieldGroup = (g: YieldGroupKey) => (eb: ExpressionBuilder<Tables, 'cce_facts'>) => eb.and([
+  eb('crop_id', '=', g.cropId),
+  g.seasonId === null ? eb('season_id', 'is', null) : eb('season_id', '=', g.seasonId),
+  g.districtId === null ? eb('district_id', 'is', null) : eb('district_id', '=', g.districtId),
+]);
+
+/** The CCEs of one district's crop+season group with their blocks and yields (-1: none). */
+export async function yieldGroupMembers(db: Db, group: YieldGroupKey): Promise<GroupMember[]> {
+  const rows = await db.selectFrom('cce_facts').select(['cce_id', 'block_id', 'yield_kg_ha']).where(inYieldGroup(group)).execute();
+  return rows.map((r) => ({ id: Number(r.cce_id), blockId: r.block_id === null ? null : Number(r.block_id), kgPerHa: Number(r.yield_kg_ha) }));
 }
 
-/** Sets the outlier flag of one crop+block group's CCEs, writing only the rows whose flag changes. */
-async function rescoreYieldGroup(db: Db, crop: number, block: number, threshold: number): Promise<void> {
-  const bit = flagBit('yield-outlier');
-  const scale = await groupScale(db, crop, block);
-  const inGroup = (eb: ExpressionBuilder<Tables, 'cce_facts'>) => eb.and([eb('crop_id', '=', crop), eb('block_id', '=', block)]);
-  if (scale && scale.scale > 0) {
-    // Beyond the threshold on either side of the median: |x − median| ÷ scale > threshold.
-    const low = scale.median - threshold * scale.scale;
-    const high = scale.median + threshold * scale.scale;
-    const far = sql<boolean>`(yield_kg_ha >= 0 and (yield_kg_ha < ${low} or yield_kg_ha > ${high}))`;
-    await db.updateTable('cce_facts').set({ flags: sql<number>`flags | ${bit}` }).where(inGroup).where(far).where(sql<boolean>`(flags & ${bit}) = 0`).execute();
-    await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where(inGroup).where(sql<boolean>`not ${far}`).where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
-  } else {
-    await db.updateTable('cce_facts').set({ flags: sql<number>`flags & ${~bit}` }).where(inGroup).where(sql<boolean>`(flags & ${bit}) <> 0`).execute();
+const YIELD_BITS = flagBit('yield-outlier') | flagBit('low-yield');
+const yieldBitsOf = (v: YieldVerdict | undefined): number => (v?.outlier ? flagBit('yield-outlier') : 0) | (v?.low ? flagBit('low-yield') : 0);
+
+/**
+ * Sets the outlier and low-yield flags of one district's crop+season group. The group is read
+ * whole (its blocks decide whether their CCEs are judged within the block or the district), and
+ * only the rows whose flags change are written.
+ */
+async function rescoreYieldGroup(db: Db, group: YieldGroupKey, rules: YieldRules): Promise<void> {
+  const rows = await db.selectFrom('cce_facts').select(['cce_id', 'block_id', 'yield_kg_ha', 'flags']).where(inYieldGroup(group)).execute();
+  const members = rows.map((r) => ({ id: Number(r.cce_id), blockId: r.block_id === null ? null : Number(r.block_id), kgPerHa: Number(r.yield_kg_ha) }));
+  const verdicts = verdictsOf(members, rules);
+  const changes = new Map<number, number[]>();
+  for (const r of rows) {
+    const id = Number(r.cce_id);
+    const want = yieldBitsOf(verdicts.get(id));
+    if ((Number(r.flags) & YIELD_BITS) !== want) changes.set(want, [...changes.get(want) ?? [], id]);
+  }
+  for (const [bits, ids] of changes) {
+    for (let start = 0; start < ids.length; start += 1000) {
+      await db.updateTable('cce_facts').set({ flags: sql<number>`(flags & ${~YIELD_BITS}) | ${bits}` }).where('cce_id', 'in', ids.slice(start, start + 1000)).execute();
+    }
   }
 }
 
@@ -299,24 +304,32 @@ async function rescoreDuplicateGroup(db: Db, keys: DuplicateKeys): Promise<void>
 
 /**
  * The keys of the groups a CCE's group flags depend on, as marked in `cce_fact_groups_pending`:
- * ["yield", crop, block] and ["duplicate", khasra key, farmer key, crop, season].
+ * ["yields", crop, season, district] (season and district may be null) and ["duplicate", khasra
+ * key, farmer key, crop, season].
  */
 export function groupKeysOf(k: GroupKeys): string[] {
   const keys: string[] = [];
-  if (k.crop_id !== null && k.block_id !== null) keys.push(JSON.stringify(['yield', k.crop_id, k.block_id]));
+  if (hasYieldGroup(k)) keys.push(JSON.stringify(['yields', k.crop_id, k.season_id, k.district_id]));
   if (hasDuplicateKey(k)) keys.push(JSON.stringify(['duplicate', k.khasra_key, k.farmer_key, k.crop_id, k.season_id]));
   return keys;
 }
 
 const isId = (v: unknown): v is number => typeof v === 'number' && fitsInteger(v);
 
+const isIdOrNull = (v: unknown): v is number | null => v === null || isId(v);
+
 /** Works out the flags of the group of a marked key; a key of no known shape is left alone. */
-export async function rescoreGroup(db: Db, groupKey: string, threshold: number): Promise<void> {
+export async function rescoreGroup(db: Db, groupKey: string, rules: YieldRules): Promise<void> {
   let key: unknown;
   try { key = JSON.parse(groupKey); } catch { return; }
   if (!Array.isArray(key)) return;
   const [kind, a, b, c, d] = key as unknown[];
-  if (kind === 'yield' && isId(a) && isId(b)) await rescoreYieldGroup(db, a, b, threshold);
+  if (kind === 'yields' && isId(a) && isIdOrNull(b) && isIdOrNull(c)) await rescoreYieldGroup(db, { cropId: a, seasonId: b, districtId: c }, rules);
+  // A crop+block mark left by an earlier version: every district group that holds the block.
+  if (kind === 'yield' && isId(a) && isId(b)) {
+    const groups = await db.selectFrom('cce_facts').select(['season_id', 'district_id']).distinct().where('crop_id', '=', a).where('block_id', '=', b).execute();
+    for (const g of groups) await rescoreYieldGroup(db, { cropId: a, seasonId: g.season_id, districtId: g.district_id }, rules);
+  }
   if (kind === 'duplicate' && typeof a === 'string' && typeof b === 'string' && isId(c) && isId(d)) {
     await rescoreDuplicateGroup(db, { khasra_key: a, farmer_key: b, crop_id: c, season_id: d });
   }
@@ -330,7 +343,7 @@ async function markGroups(tx: Db, keys: readonly string[]): Promise<void> {
   await tx.insertInto('cce_fact_groups_pending').values(unique.map((key) => ({ group_key: key, marked_at: at }))).execute();
 }
 
-const groupColumns = ['crop_id', 'block_id', 'season_id', 'khasra_key', 'farmer_key'] as const;
+const groupColumns = ['crop_id', 'block_id', 'district_id', 'season_id', 'khasra_key', 'farmer_key'] as const;
 
 /** The mark of a CCE whose own facts wait to be worked out again. */
 export const cceMarkKey = (cceId: number): string => JSON.stringify(['cce', cceId]);
@@ -413,21 +426,24 @@ export async function rebuildAllFacts(anyDb: Kysely<any> | Db, rules: FactRules)
     await writeFacts(db, sources.map((s) => factOf(s, names.get(s.id) ?? NO_NAMES, rules)));
     after = ids[ids.length - 1] ?? after;
   }
-  await recomputeAllGroups(db, rules.outlierScore);
+  await recomputeAllGroups(db, rules);
   await db.insertInto('cce_facts_basis').values({ name: 'rules', value: rulesBasis(rules) })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value: rulesBasis(rules) })).execute();
 }
 
 /** Every group's flags at once, from one read of the columns that decide them. */
-export async function recomputeAllGroups(db: Db, threshold: number): Promise<void> {
+export async function recomputeAllGroups(db: Db, rules: YieldRules): Promise<void> {
   const rows = await db.selectFrom('cce_facts').select(['cce_id', 'yield_kg_ha', ...groupColumns]).execute();
-  const byBlock = new Map<string, { id: number; kgPerHa: number }[]>();
+  const byGroup = new Map<string, GroupMember[]>();
   const byDuplicate = new Map<string, number[]>();
   for (const r of rows) {
     const id = Number(r.cce_id);
-    if (r.crop_id !== null && r.block_id !== null && Number(r.yield_kg_ha) >= 0) {
-      const key = `${r.crop_id}/${r.block_id}`;
-      byBlock.set(key, [...byBlock.get(key) ?? [], { id, kgPerHa: Number(r.yield_kg_ha) }]);
+    if (hasYieldGroup(r)) {
+      const key = JSON.stringify([r.crop_id, r.season_id, r.district_id]);
+      const member = { id, blockId: r.block_id === null ? null : Number(r.block_id), kgPerHa: Number(r.yield_kg_ha) };
+      const list = byGroup.get(key);
+      if (list) list.push(member);
+      else byGroup.set(key, [member]);
     }
     if (hasDuplicateKey(r)) {
       const key = JSON.stringify([r.khasra_key, r.farmer_key, r.crop_id, r.season_id]);
@@ -437,11 +453,18 @@ export async function recomputeAllGroups(db: Db, threshold: number): Promise<voi
     }
   }
   const outliers = new Set<number>();
-  for (const members of byBlock.values()) for (const id of outliersOf(members, threshold)) outliers.add(id);
+  const low = new Set<number>();
+  for (const members of byGroup.values()) {
+    for (const [id, v] of verdictsOf(members, rules)) {
+      if (v.outlier) outliers.add(id);
+      if (v.low) low.add(id);
+    }
+  }
   const duplicates = new Set<number>();
   for (const ids of byDuplicate.values()) if (ids.length > 1) for (const id of ids) duplicates.add(id);
   const all = rows.map((r) => Number(r.cce_id));
   await setBit(db, flagBit('yield-outlier'), all, outliers);
+  await setBit(db, flagBit('low-yield'), all, low);
   await setBit(db, flagBit('duplicate'), all, duplicates);
 }
 
@@ -565,12 +588,6 @@ export async function factOfCce(db: Db, cceId: number, areas: AreaScope): Promis
   return row && { ...row, cce_id: Number(row.cce_id), uploaded_at: Number(row.uploaded_at), yield_kg_ha: Number(row.yield_kg_ha), flags: Number(row.flags) };
 }
 
-/** The yields of one crop+block group (those with a yield). */
-export async function groupYields(db: Db, cropId: number, blockId: number): Promise<number[]> {
-  const rows = await db.selectFrom('cce_facts').select('yield_kg_ha').where('crop_id', '=', cropId).where('block_id', '=', blockId).where('yield_kg_ha', '>=', 0).execute();
-  return rows.map((r) => Number(r.yield_kg_ha));
-}
-
 /** The other CCEs with the same khasra, farmer, crop and season as this one. */
 export async function duplicatesOf(db: Db, cceId: number): Promise<number[]> {
   const me = await db.selectFrom('cce_facts').select(groupColumns).where('cce_id', '=', cceId).executeTakeFirst();
@@ -585,11 +602,13 @@ export type { YieldGroup as SummaryGroup } from '../../src/shared/consoleApi.ts'
 import type { YieldGroup as SummaryGroup } from '../../src/shared/consoleApi.ts';
 
 /**
- * Yield per crop and block of the filtered CCEs. The rows come in group order and yield order, and
- * only the current group's yields are held, so the summary of any number of CCEs takes little memory.
+ * Yield per crop and block of the filtered CCEs; with `approvedOnly`, the figures are those of the
+ * approved CCEs alone (the counts still count every CCE). The rows come in group order and yield
+ * order, and only the current group's yields are held, so the summary of any number of CCEs takes
+ * little memory.
  */
-export async function summary(db: Db, filter: CceFilter, areas: AreaScope): Promise<SummaryGroup[]> {
-  const rows = filteredFacts(db, filter, areas).select(['f.crop_id', 'f.block_id', 'f.crop_name', 'f.block_name', 'f.yield_kg_ha'])
+export async function summary(db: Db, filter: CceFilter, areas: AreaScope, approvedOnly = false): Promise<SummaryGroup[]> {
+  const rows = filteredFacts(db, filter, areas).select(['f.crop_id', 'f.block_id', 'f.crop_name', 'f.block_name', 'f.yield_kg_ha', 'f.review'])
     .orderBy('f.crop_id').orderBy('f.block_id').orderBy('f.yield_kg_ha').stream(1000);
   const groups: SummaryGroup[] = [];
   let current: { group: SummaryGroup; yields: number[] } | undefined;
@@ -606,13 +625,15 @@ export async function summary(db: Db, filter: CceFilter, areas: AreaScope): Prom
     const blockId = r.block_id === null ? null : Number(r.block_id);
     if (!current || current.group.cropId !== cropId || current.group.blockId !== blockId) {
       close();
-      current = { group: { cropId, cropName: r.crop_name, blockId, blockName: r.block_name, count: 0, withYield: 0, medianKgPerHa: null, meanKgPerHa: null, medianQPerHa: null, meanQPerHa: null }, yields: [] };
+      current = { group: { cropId, cropName: r.crop_name, blockId, blockName: r.block_name, count: 0, approved: 0, withYield: 0, medianKgPerHa: null, meanKgPerHa: null, medianQPerHa: null, meanQPerHa: null }, yields: [] };
     }
     current.group.count += 1;
+    const approved = r.review === 'approved';
+    if (approved) current.group.approved += 1;
     if (!current.group.cropName) current.group.cropName = r.crop_name;
     if (!current.group.blockName) current.group.blockName = r.block_name;
     const y = Number(r.yield_kg_ha);
-    if (y >= 0) current.yields.push(y);
+    if (y >= 0 && (approved || !approvedOnly)) current.yields.push(y);
   }
   close();
   // By name, the same on both engines (which order missing ids differently).

@@ -72,7 +72,7 @@ export async function settleOneGroup(db: Db, rules: FactRules, skip: Set<string>
       }
       // Read before the group is: each mark's upload committed its facts before the mark could be read.
       const group = await tx.selectFrom('cce_fact_groups_pending').select('id').where('group_key', '=', first.group_key).orderBy('id').limit(MARKS_PER_CLAIM).execute();
-      await rescoreGroup(tx, first.group_key, rules.outlierScore);
+      await rescoreGroup(tx, first.group_key, rules);
       await tx.deleteFrom('cce_fact_groups_pending').where('id', 'in', group.map((m) => m.id)).execute();
       return 'settled';
     });

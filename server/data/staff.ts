@@ -23,7 +23,7 @@ export interface StaffRecord extends Staff { passwordHash: string }
 type Row = Pick<StaffTable, 'staff_id' | 'name' | 'role' | 'areas_json' | 'password_hash'> & { disabled: number };
 
 /** Stored areas are written by this module only; anything else in the text reads as no areas. */
-function readAreas(json: string): StaffAreas {
+export function readAreas(json: string): StaffAreas {
   const ids = (value: unknown): number[] => (Array.isArray(value) ? value.filter((n): n is number => typeof n === 'number') : []);
   try {
     const parsed = JSON.parse(json) as Partial<Record<keyof StaffAreas, unknown>>;
@@ -39,7 +39,7 @@ function readAreas(json: string): StaffAreas {
   }
 }
 
-const writeAreas = (areas: StaffAreas): string =>
+export const writeAreas = (areas: StaffAreas): string =>
   JSON.stringify({ stateIds: areas.stateIds, stateDistricts: areas.stateDistricts, districtIds: areas.districtIds });
 
 const toRecord = (r: Row): StaffRecord => ({

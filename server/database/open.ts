@@ -17,6 +17,7 @@ import * as surveyorContacts from './migrations/20270103-03-surveyor-contacts.ts
 import * as staffAudit from './migrations/20270103-04-staff-audit.ts';
 import * as noYieldFlag from './migrations/20270104-01-no-yield-flag.ts';
 import * as plan from './migrations/20270104-01-plan.ts';
+import * as apiTokens from './migrations/20270104-02-api-tokens.ts';
 import type { Tables } from './tables.ts';
 
 /** Every migration by its dated name; they run in name order, each once. */
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '20270103-04-staff-audit': staffAudit,
   '20270104-01-no-yield-flag': noYieldFlag,
   '20270104-01-plan': plan,
+  '20270104-02-api-tokens': apiTokens,
 };
 
 export interface ServerDatabase {

@@ -164,6 +164,18 @@ export interface StaffAuditTable {
   detail: string;
 }
 
+/** A read-only API token for analysts; `token_hash` is the SHA-256 of the token, which is never kept. */
+export interface ApiTokensTable {
+  id: Generated<number>;
+  name: string;
+  token_hash: string;
+  areas_json: string;
+  created_by: string;
+  created_at: number;
+  revoked_at: number | null;
+  last_used_at: number | null;
+}
+
 /** One insurance unit of a season's plan; `district_id` is null for a whole state. */
 export interface PlanUnitsTable {
   id: Generated<number>;
@@ -215,6 +227,7 @@ export interface Tables {
   cce_facts_basis: CceFactsBasisTable;
   cce_fact_groups_pending: CceFactGroupsPendingTable;
   staff_audit: StaffAuditTable;
+  api_tokens: ApiTokensTable;
   plan_units: PlanUnitsTable;
   plan_rows: PlanRowsTable;
   plan_seasons: PlanSeasonsTable;

@@ -19,6 +19,8 @@ const routes: RouteRecordRaw[] = [
   { path: '/progress', component: () => import('./pages/ProgressPage.vue'), meta: { roles: READERS } },
   { path: '/results', component: () => import('./pages/ResultsPage.vue'), meta: { roles: READERS } },
   { path: '/cces', component: () => import('./pages/CceListPage.vue'), meta: { roles: READERS } },
+  { path: '/map', component: () => import('./pages/CceMapPage.vue'), meta: { roles: READERS } },
+  { path: '/api-tokens', component: () => import('./pages/ApiTokensPage.vue'), meta: { roles: ADMIN } },
   { path: '/summary', component: () => import('./pages/SummaryPage.vue'), meta: { roles: READERS } },
   { path: '/cces/:id(\\d+)', component: () => import('./pages/CceDetailPage.vue'), meta: { roles: READERS }, props: (route) => ({ id: Number(route.params.id) }) },
   { path: '/:other(.*)*', redirect: '/' },

@@ -79,7 +79,7 @@ export type ReviewState = (typeof REVIEW_STATES)[number];
 export type ReviewDecision = Exclude<ReviewState, 'pending' | 'changed'>;
 
 /** A flag's place here is its bit in the server's stored mask: never reorder, only append. */
-export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position', 'no-yield'] as const;
+export const FLAG_CODES = ['far-photo', 'photo-time', 'missing-files', 'yield-outlier', 'duplicate', 'position', 'no-yield', 'low-yield'] as const;
 export type FlagCode = (typeof FLAG_CODES)[number];
 
 export interface YieldFigures { kgPerHa: number; qPerHa: number }
@@ -113,6 +113,9 @@ export interface YieldGroup {
   blockId: number | null;
   blockName: string;
   count: number;
+  /** CCEs of the group approved in review. */
+  approved: number;
+  /** With a yield, among the CCEs the figures are of (all, or the approved ones only). */
   withYield: number;
   medianKgPerHa: number | null;
   meanKgPerHa: number | null;
@@ -192,6 +195,16 @@ export interface StaffAuditEntry {
 
 export interface StaffAuditPage { rows: StaffAuditEntry[]; next: number | null; actions: string[] }
 
+/** A read-only API token for analysts, as the console lists it (the token itself is shown once, when made). */
+export interface ApiToken {
+  id: number;
+  name: string;
+  areas: Areas;
+  createdBy: string;
+  createdAt: number;
+  revokedAt: number | null;
+  lastUsedAt: number | null;
+}
 /** The levels an insurance unit of the plan can be, from the widest. */
 export const UNIT_LEVELS = ['state', 'district', 'tehsil', 'block', 'village'] as const;
 export type UnitLevel = (typeof UNIT_LEVELS)[number];

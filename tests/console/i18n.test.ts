@@ -22,7 +22,7 @@ const slots = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((
 
 /** Words that stay in Latin letters in the Hindi texts: names, codes, file kinds and units. */
 const LATIN_IN_HINDI = new Set(['CCE', 'CCEs', 'CSRF', 'CSV', 'GeoJSON', 'ZIP', 'XLSX', 'OTP', 'OTPs', 'English', 'Fieldora', 'kg', 'ha', 'km', 'MB', 'kB', 'IP', 'YYYY', 'MM', 'DD',
-  'UTC', 'Esc', ...PLAN_HEADER.flatMap((column) => column.split('_'))]);
+  'UTC', 'Esc', 'API', ...PLAN_HEADER.flatMap((column) => column.split('_'))]);
 
 describe('the console catalogues', () => {
   it.each(CONSOLE_LANGUAGES)('%s has every message, none empty, with the same slots as English', (language) => {

@@ -18,6 +18,8 @@ export const en = {
   navAudit: 'Audit',
   navCces: 'CCEs',
   navSummary: 'Yield summary',
+  navMap: 'Map',
+  navApiTokens: 'API tokens',
   signedInAs: '{name} ({role})',
   signOut: 'Sign out',
   roleAdmin: 'admin',
@@ -51,6 +53,8 @@ export const en = {
   summaryMeanKg: 'Mean kg/ha',
   summaryMedianQ: 'Median q/ha',
   summaryMeanQ: 'Mean q/ha',
+  summaryApproved: 'Approved',
+  summaryApprovedOnly: 'Figures of approved CCEs only',
   noCceMatches: 'No CCE matches these filters.',
 
   // Exports of the list and the summary
@@ -76,6 +80,36 @@ export const en = {
   auditNone: 'No entries.',
   auditOlder: 'Older entries',
 
+  // Map of a filter's CCEs, and API tokens
+  mapTitle: 'Map of CCEs',
+  mapCount: '{count} CCEs on the map.',
+  mapUnplaced: 'Not shown, without a position: {count}.',
+  mapDrawn: 'Drawn: {groups} groups, {points} single CCEs. Choose a group to zoom in, a CCE to open it.',
+  mapRegion: 'Map of the CCEs of the filters',
+  mapGroupTitle: '{count} CCEs: zoom in',
+  mapPointTitle: 'CCE {id} ({state})',
+  tokensTitle: 'API tokens',
+  tokensIntro: "A token lets an analyst's program read the CCEs of its areas, with their facts and reviews, from {path} (described in {doc}). It changes nothing, and every use is kept in the audit.",
+  tokenShownOnce: 'Token {name} (shown once only; copy it now, it cannot be shown again):',
+  tokenCopied: 'I have copied it',
+  tokenNew: 'New token',
+  tokenName: 'Name',
+  tokenStates: 'States',
+  tokenWithin: 'Only these districts of {state} (none: all of it)',
+  tokenDistricts: 'Districts alone',
+  tokenMake: 'Make token',
+  tokensAll: 'All tokens',
+  tokenAreas: 'Areas',
+  tokenMadeAt: 'Made',
+  tokenLastUsed: 'Last used',
+  tokenState: 'State',
+  tokenActions: 'Actions',
+  tokenMadeBy: '{at} by {by}',
+  tokenNever: 'never',
+  tokenActive: 'active',
+  tokenRevokedAt: 'revoked {at}',
+  tokenRevoke: 'Revoke',
+  tokensNone: 'No token has been made.',
   // Season plan, progress and unit results
   navPlan: 'Plan',
   navProgress: 'Progress',
@@ -161,6 +195,8 @@ export const en = {
 
   // Messages of the screen logic
   staffCreated: 'Staff account {staffId} created.',
+  tokenMadeMessage: 'Token "{name}" made.',
+  tokenRevokedMessage: 'Token "{name}" revoked.',
   staffDisabled: 'Staff account {staffId} disabled.',
   staffEnabled: 'Staff account {staffId} enabled.',
   staffNewPassword: "New password for {staffId}; that account's sessions have ended.",
@@ -397,6 +433,9 @@ export const en = {
   serverMobile: 'The mobile number must be 6 to 15 digits, with an optional leading +',
   serverFileProblem: 'The file was not stored: 1 problem',
   serverFileProblems: 'The file was not stored: {count} problems',
+  serverTokenNotFound: 'API token not found',
+  serverTokenNoArea: 'A token needs at least one state or district to read',
+  serverTokenName: 'The name must be 1 to 100 characters',
 
   // Surveyors and staff in bulk: imports, the credential sheet, tables paged on the server
   manyAtOnce: 'Many at once',

@@ -189,8 +189,11 @@ describe('review of uploaded CCEs', () => {
       .toBe('Yield 9 800 kg/ha is far above the 2 400 kg/ha median of 6 CCEs of MAIZE in DEOLALI (score 25.0).');
     await uploadCce(demo, { CropCuttingDetailsID: local, CropCuttingId: 13, BlockId: 5003, DistrictId: 103, WetWeightinKg: '25', DimensionofCCEId: 2 });
     expect(await ids('viewerAll', 'flag=yield-outlier')).toEqual([]);
-    // Moved to another block, the far yield leaves this group of five behind it unflagged.
+    // Moved to a block of its own, it is judged within its district, the group of five unflagged.
     await uploadCce(demo, { CropCuttingDetailsID: local, CropCuttingId: 13, BlockId: 5001, DistrictId: 103, WetWeightinKg: '98', DimensionofCCEId: 2 });
+    expect(await ids('viewerAll', 'flag=yield-outlier')).toEqual([far]);
+    // Moved to another district too, it has no group of five to be judged in.
+    await uploadCce(demo, { CropCuttingDetailsID: local, CropCuttingId: 13, BlockId: 5001, DistrictId: 104, WetWeightinKg: '98', DimensionofCCEId: 2 });
     expect(await ids('viewerAll', 'flag=yield-outlier')).toEqual([]);
   });
 
@@ -290,8 +293,8 @@ describe('review of uploaded CCEs', () => {
     expect(answer?.status).toBe(200);
     // By crop name, then block name.
     expect((answer?.data as { groups: unknown[] }).groups).toEqual([
-      { cropId: 11, cropName: 'PADDY', blockId: 5003, blockName: 'DEOLALI', count: 1, withYield: 1, medianKgPerHa: 2000, meanKgPerHa: 2000, medianQPerHa: 20, meanQPerHa: 20 },
-      { cropId: 11, cropName: 'PADDY', blockId: 5001, blockName: 'KHADAKWASLA', count: 2, withYield: 2, medianKgPerHa: 1625, meanKgPerHa: 1625, medianQPerHa: 16.25, meanQPerHa: 16.25 },
+      { cropId: 11, cropName: 'PADDY', blockId: 5003, blockName: 'DEOLALI', count: 1, approved: 0, withYield: 1, medianKgPerHa: 2000, meanKgPerHa: 2000, medianQPerHa: 20, meanQPerHa: 20 },
+      { cropId: 11, cropName: 'PADDY', blockId: 5001, blockName: 'KHADAKWASLA', count: 2, approved: 0, withYield: 2, medianKgPerHa: 1625, meanKgPerHa: 1625, medianQPerHa: 16.25, meanQPerHa: 16.25 },
     ]);
     const sup12 = (await staff.sup12?.call('GET', '/console/api/summary'))?.data as { groups: { count: number }[] };
     expect(sup12.groups.map((g) => g.count)).toEqual([1]);

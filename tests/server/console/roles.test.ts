@@ -95,6 +95,16 @@ const ROUTES: Route[] = [
   // A key no set has: a supervisor is refused as for a set that changed, and nothing is approved.
   { method: 'POST', path: () => '/console/api/approvals', body: () => ({ count: 1, key: 'stale' }), expect: { admin: 403, supervisorX: 409, supervisorOther: 409, viewer: 403, none: 401 } },
   { method: 'POST', path: ({ x }) => `/console/api/cces/${x}/review`, body: () => ({ state: 'approved' }), expect: { ...cceX(200), viewer: 403 } },
+  {
+    method: 'GET', path: () => '/console/api/cce-points',
+    shows: (a, ids) => byId((a.data as { points: number[][] }).points.map((p) => p[0] ?? 0), ids), expect: listing,
+  },
+  { method: 'GET', path: () => '/console/api/api-tokens', expect: { ...admins, admin: 200 } },
+  { method: 'POST', path: () => '/console/api/api-tokens', body: (n) => ({ name: `Token ${n}`, areas: { stateIds: [9], stateDistricts: [], districtIds: [] } }), expect: { ...admins, admin: 201 } },
+  { method: 'POST', path: () => '/console/api/api-tokens/1/revoke', expect: { ...admins, admin: 200 } },
+  // The analysts' routes take a token, never a console session.
+  { method: 'GET', path: () => '/console/api/v1/cces', expect: everyone(401) },
+  { method: 'GET', path: ({ x }) => `/console/api/v1/cces/${x}`, expect: everyone(401) },
   { method: 'POST', path: () => '/console/api/session', body: () => ({ staffId: 'target', password: 'wrong' }), expect: { admin: 401, supervisorX: 401, supervisorOther: 401, viewer: 401, none: 401 } },
 ];
 

@@ -95,8 +95,8 @@ describe('spreadsheet exports and the "no yield" flag', () => {
 
   it('exports the summary as the page shows it, in CSV and XLSX', async () => {
     const groups = ((await viewer.call('GET', '/console/api/summary')).data as { groups: YieldGroup[] }).groups;
-    const names = ['CropCuttingId', 'CropCuttingName', 'BlockId', 'BlockName', 'CceCount', 'WithYieldCount', 'MedianKgPerHa', 'MeanKgPerHa', 'MedianQPerHa', 'MeanQPerHa'];
-    const expected = groups.map((g) => [g.cropId, g.cropName, g.blockId, g.blockName, g.count, g.withYield, g.medianKgPerHa, g.meanKgPerHa, g.medianQPerHa, g.meanQPerHa]);
+    const names = ['CropCuttingId', 'CropCuttingName', 'BlockId', 'BlockName', 'CceCount', 'WithYieldCount', 'MedianKgPerHa', 'MeanKgPerHa', 'MedianQPerHa', 'MeanQPerHa', 'ApprovedCount'];
+    const expected = groups.map((g) => [g.cropId, g.cropName, g.blockId, g.blockName, g.count, g.withYield, g.medianKgPerHa, g.meanKgPerHa, g.medianQPerHa, g.meanQPerHa, g.approved]);
     expect(expected.length).toBeGreaterThan(0);
     const csv = parseCsv((await viewer.call('GET', '/console/api/summary.csv')).text.replace(/^\ufeff/, ''));
     expect(csv).toEqual([names, ...expected.map((row) => row.map((v) => (v === null ? '' : String(v))))]);

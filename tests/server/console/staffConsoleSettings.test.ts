@@ -46,6 +46,7 @@ describe('console settings from the environment', () => {
     ['a moisture list without a percentage', { FIELDORA_STANDARD_MOISTURE: 'PADDY=14,WHEAT' }, /FIELDORA_STANDARD_MOISTURE: "WHEAT"/],
     ['a moisture of 100', { FIELDORA_STANDARD_MOISTURE: 'PADDY=100' }, /FIELDORA_STANDARD_MOISTURE/],
     ['a default moisture below 0', { FIELDORA_DEFAULT_STANDARD_MOISTURE: '-1' }, /FIELDORA_DEFAULT_STANDARD_MOISTURE/],
+    ['a low-yield share of 1', { FIELDORA_LOW_YIELD_FRACTION: '1' }, /FIELDORA_LOW_YIELD_FRACTION must be a fraction above 0 and below 1/],
     ['decimals with a fraction', { FIELDORA_POSITION_DECIMALS: '2.5' }, /FIELDORA_POSITION_DECIMALS/],
     ['a driage factor above 1', { FIELDORA_DRIAGE_FACTORS: 'PADDY=0.88,WHEAT=12' }, /FIELDORA_DRIAGE_FACTORS: "WHEAT=12"/],
     ['a minimum of 0 CCEs per unit', { FIELDORA_MIN_CCES_PER_UNIT: '0' }, /FIELDORA_MIN_CCES_PER_UNIT/],
