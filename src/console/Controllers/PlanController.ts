@@ -1,7 +1,7 @@
 import type { ConsoleContext } from '../context.ts';
 import { ConsoleError } from '../http.ts';
 import type { CsvProblem, PlanSeason, PlanUnit } from '../../shared/consoleApi.ts';
-import { loadSeasons, seasonChoice, seasonLabel, seasonQuery } from './planSeasons.ts';
+import { chooseSeason, seasonChoice, seasonLabel, seasonQuery } from './planSeasons.ts';
 import { attempt, newStatus } from './screen.ts';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -20,12 +20,9 @@ export function createPlanController(ctx: ConsoleContext) {
   }
 
   async function load(): Promise<void> {
-    const seasons = await attempt(state, () => loadSeasons(http));
-    if (!seasons) return;
-    state.seasons = seasons;
-    if (!seasons.some((s) => seasonChoice(s) === state.choice)) state.choice = seasons[0] ? seasonChoice(seasons[0]) : '';
-    if (state.choice) await showUnits();
-    else state.units = [];
+    const chosen = await chooseSeason(state, http);
+    if (chosen) await showUnits();
+    else if (state.error === '') state.units = [];
   }
 
   /** Sends the file's bytes as they are: the server reads and checks it whole. */

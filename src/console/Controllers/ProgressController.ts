@@ -1,7 +1,7 @@
 import type { ConsoleContext } from '../context.ts';
 import type { AreaProgress, PlanProgress, PlanSeason, UnitLevel, UnitProgress } from '../../shared/consoleApi.ts';
 import type { ConsoleMessageKey } from '../i18n/en.ts';
-import { loadSeasons, seasonChoice, seasonLabel, seasonQuery } from './planSeasons.ts';
+import { chooseSeason, seasonChoice, seasonLabel, seasonQuery } from './planSeasons.ts';
 import { attempt, newStatus } from './screen.ts';
 
 /** A bar chart's data: one label per bar group, one series per measure, named by its message. */
@@ -62,11 +62,7 @@ export function createProgressController(ctx: ConsoleContext) {
   }
 
   async function load(): Promise<void> {
-    const seasons = await attempt(state, () => loadSeasons(http));
-    if (!seasons) return;
-    state.seasons = seasons;
-    if (!seasons.some((s) => seasonChoice(s) === state.choice)) state.choice = seasons[0] ? seasonChoice(seasons[0]) : '';
-    if (state.choice) await show();
+    if (await chooseSeason(state, http)) await show();
   }
 
   return {

@@ -1,6 +1,6 @@
 import type { ConsoleContext } from '../context.ts';
 import type { PlanSeason, UnitResults } from '../../shared/consoleApi.ts';
-import { loadSeasons, seasonChoice, seasonLabel, seasonQuery } from './planSeasons.ts';
+import { chooseSeason, seasonChoice, seasonLabel, seasonQuery } from './planSeasons.ts';
 import { attempt, newStatus } from './screen.ts';
 
 /** Each unit's yield and shortfall for a season, with its exports. */
@@ -13,11 +13,7 @@ export function createResultsController(ctx: ConsoleContext) {
   }
 
   async function load(): Promise<void> {
-    const seasons = await attempt(state, () => loadSeasons(http));
-    if (!seasons) return;
-    state.seasons = seasons;
-    if (!seasons.some((s) => seasonChoice(s) === state.choice)) state.choice = seasons[0] ? seasonChoice(seasons[0]) : '';
-    if (state.choice) await show();
+    if (await chooseSeason(state, http)) await show();
   }
 
   return {
