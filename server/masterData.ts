@@ -142,11 +142,11 @@ export async function storedMasterLists(db: Db, userId: string): Promise<Require
 }
 
 /**
- * The ids and names of one list over every surveyor's live lists, by name (an id named
- * differently by two surveyors takes the first name): what a staff member's area is chosen from.
+ * Each id of one list over every surveyor's live lists (a set of the new kind, or a surveyor's own
+ * list from before sets), with the first of its names.
  */
-export async function assignedNames(db: Db, list: MasterList): Promise<MasterItem[]> {
-  const rows = await db.selectFrom('master_items as m')
+export function assignedItems(db: Db, list: MasterList) {
+  return db.selectFrom('master_items as m')
     .select((eb) => ['m.item_id', eb.fn.min('m.name').as('name')])
     .where('m.list', '=', list)
     .where((eb) => eb.or([
@@ -156,7 +156,15 @@ export async function assignedNames(db: Db, list: MasterList): Promise<MasterIte
         eb.not(eb.exists(eb.selectFrom('master_list_sets as s').select('s.set_key').whereRef('s.user_id', '=', 'm.user_id').where('s.list', '=', list))),
       ]),
     ]))
-    .groupBy('m.item_id').execute();
+    .groupBy('m.item_id');
+}
+
+/**
+ * The ids and names of one list over every surveyor's live lists, by name (an id named
+ * differently by two surveyors takes the first name): what a staff member's area is chosen from.
+ */
+export async function assignedNames(db: Db, list: MasterList): Promise<MasterItem[]> {
+  const rows = await assignedItems(db, list).execute();
   return rows.map((r) => ({ id: Number(r.item_id), name: String(r.name) })).sort((a, b) => a.name.localeCompare(b.name) || a.id - b.id);
 }
 

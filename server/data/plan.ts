@@ -7,7 +7,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { UNIT_LEVELS, type AreaProgress, type CsvProblem, type DayCount, type PlanProgress, type PlanSeason, type PlanUnit, type ProgressCounts, type UnitLevel, type UnitProgress, type UnitResult, type UnitResults, type UnmatchedCce } from '../../src/shared/consoleApi.ts';
 import { seasonNameOf, type PlanExportRow, type PlanFile } from '../console/planFile.ts';
 import type { Db } from '../database/tables.ts';
-import type { MasterList } from '../masterData.ts';
+import { assignedItems, type MasterList } from '../masterData.ts';
 import { audited, revealing } from './audit.ts';
 import { filteredFacts, type AreaScope } from './cceFacts.ts';
 import { villageKey } from './planFacts.ts';
@@ -25,18 +25,7 @@ export async function namesInLists(db: Db, list: MasterList, ids: Iterable<numbe
   const wanted = [...new Set(ids)];
   const names = new Map<number, string>();
   for (let start = 0; start < wanted.length; start += 500) {
-    const rows = await db.selectFrom('master_items as m')
-      .select((eb) => ['m.item_id', eb.fn.min('m.name').as('name')])
-      .where('m.list', '=', list)
-      .where('m.item_id', 'in', wanted.slice(start, start + 500))
-      .where((eb) => eb.or([
-        eb('m.user_id', 'in', eb.selectFrom('master_list_sets as s').select('s.set_key').where('s.list', '=', list)),
-        eb.and([
-          eb('m.user_id', 'in', eb.selectFrom('users as u').select('u.user_id')),
-          eb.not(eb.exists(eb.selectFrom('master_list_sets as s').select('s.set_key').whereRef('s.user_id', '=', 'm.user_id').where('s.list', '=', list))),
-        ]),
-      ]))
-      .groupBy('m.item_id').execute();
+    const rows = await assignedItems(db, list).where('m.item_id', 'in', wanted.slice(start, start + 500)).execute();
     for (const r of rows) names.set(Number(r.item_id), String(r.name));
   }
   return names;
