@@ -161,7 +161,7 @@ function withoutTrailingEmpty(fields: string[], columns: number): string[] {
 
 const isEmptyRecord = (fields: readonly string[]): boolean => fields.every((f) => f === '');
 
-/** The columns a header line gives, or undefined when it is not one the spec takes. */
+/** The columns a header line gives, or undefined when the file's kind of header does not take it. */
 function headerColumns(fields: readonly string[], spec: HeaderSpec): string[] | undefined {
   const { required, optional = [] } = spec;
   if (fields.length < required.length || required.some((name, k) => fields[k] !== name)) return undefined;
