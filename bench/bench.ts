@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 // What every bench module uses. A bench returns the lines it prints; a line that carries a figure
 // against its target reads "<what>: <figure and details> (target ≤ T) ok" (or "MISSED"), as
 // `figureLine` and `ratioLine` write it, so that the runner can gather them in its summary.
@@ -83,4 +84,10 @@ export function phoneClip(path: string, seconds: number): void {
     '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '8M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k',
     '-shortest', path,
   ]);
+}
+
+/** A process's resident memory in bytes (Linux), as a server's memory over a bench is sampled. */
+export function residentBytes(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? 0) * 1024;
 }

@@ -3,7 +3,7 @@
 // most twice what the database engine's own CSV copy of the same columns takes, and the XLSX is
 // measured against the CSV.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app.ts';
@@ -11,7 +11,7 @@ import type { RunningServer } from '../server/contract.ts';
 import { createStaff } from '../server/console/testStaff.ts';
 import { DEMO_PASSWORD, freshDatabase, spawnServer } from '../tests/server/support.ts';
 import { signInStaff } from '../tests/server/console/support.ts';
-import { figureLine, median, range, type Bench } from './bench.ts';
+import { figureLine, median, range, residentBytes, type Bench } from './bench.ts';
 import { seedCces } from './consoleList.bench.ts';
 
 const MB = 1024 * 1024;
@@ -50,11 +50,6 @@ function engineCopy(engine: 'SQLite' | 'PostgreSQL', target: string): Promise<{ 
       else resolve({ seconds: (performance.now() - start) / 1000, bytes });
     });
   });
-}
-
-function residentBytes(pid: number): number {
-  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(line?.[1] ?? 0) * 1024;
 }
 
 /** Reads an answer to its end, keeping only its length. */

@@ -6,18 +6,13 @@ import { join } from 'node:path';
 import type { ReferenceServer } from '../server/app.ts';
 import { startObjectStorage } from '../tests/support/objectStorage.ts';
 import { cceUpload, Client, sendFile, spawnServer, uploadPath } from '../tests/server/support.ts';
-import type { Bench } from './bench.ts';
+import { residentBytes, type Bench } from './bench.ts';
 
 const MB = 1024 * 1024;
 /** Photos each client sends one after the other. */
 const ROUNDS = 2;
 
 /** Resident memory of a process, in bytes. */
-function residentBytes(pid: number): number {
-  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(line?.[1] ?? 0) * 1024;
-}
-
 /**
  * A fresh server process: after one warm-up photo, `clients` clients each send ROUNDS photos of
  * `size` bytes at once. Answers the growth of its resident memory over the warm idle level, at peak.

@@ -2,7 +2,7 @@
 // with the credential sheet, and the server process's resident memory over its idle level. A new
 // surveyor's password is hashed (scrypt, one at a time in the line sign-ins share), which is most
 // of the time; the same file imported again (every surveyor known, so no hash) shows the rest.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -12,7 +12,7 @@ import { XLSX_TYPE } from '../server/console/spreadsheet.ts';
 import { createStaff } from '../server/console/testStaff.ts';
 import { DEMO_PASSWORD, freshDatabase, spawnServer } from '../tests/server/support.ts';
 import { signInStaff } from '../tests/server/console/support.ts';
-import type { Bench } from './bench.ts';
+import { residentBytes, type Bench } from './bench.ts';
 
 const MB = 1024 * 1024;
 const SURVEYORS = 5000;
@@ -31,11 +31,6 @@ async function surveyorWorkbook(): Promise<Buffer> {
   sheet.addRow(['id', 'name', 'mobile', 'email']);
   for (let i = 1; i <= SURVEYORS; i++) sheet.addRow(row(i));
   return Buffer.from(await book.xlsx.writeBuffer());
-}
-
-function residentBytes(pid: number): number {
-  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(line?.[1] ?? 0) * 1024;
 }
 
 async function measure(engine: string, serverUrl: string | undefined): Promise<string[]> {
