@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createStaff } from '../server/console/testStaff.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
+import { signInToConsole } from './steps.ts';
 
 const run = harnessPerFile();
 const ADMIN = { staffId: 'audit-admin', password: 'audit-admin-pass' };
@@ -16,11 +17,7 @@ describe('the audit screen', () => {
     context = await run.h.newContext();
     page = await context.newPage();
     await page.goto(`${run.h.server.url}console/`);
-    await page.waitForURL(/#\/sign-in$/);
-    await page.getByLabel('Staff id').fill(ADMIN.staffId);
-    await page.getByLabel('Password').fill(ADMIN.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.waitForURL(/#\/surveyors$/);
+    await signInToConsole(page, ADMIN.staffId, ADMIN.password, /#\/surveyors$/);
   });
   afterAll(() => context.close());
 

@@ -6,6 +6,7 @@ import { createStaff } from '../server/console/testStaff.ts';
 import { Client, cceUpload, uploadPath } from '../tests/server/support.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { accessibilityProblems } from './support/pageChecks.ts';
+import { signInToConsole } from './steps.ts';
 
 const run = harnessPerFile();
 const VIEWER = { staffId: 'programme-viewer', password: 'programme-viewer-pass' };
@@ -30,11 +31,7 @@ describe('the CCE list by name, and its XLSX export', () => {
     try {
       const page = await context.newPage();
       await page.goto(`${run.h.server.url}console/`);
-      await page.waitForURL(/#\/sign-in$/);
-      await page.getByLabel('Staff id').fill(VIEWER.staffId);
-      await page.getByLabel('Password').fill(VIEWER.password);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.waitForURL(/#\/cces$/);
+      await signInToConsole(page, VIEWER.staffId, VIEWER.password, /#\/cces$/);
       const rows = page.locator('table.cces tbody tr');
       await expect.poll(() => rows.count()).toBe(3);
 

@@ -8,6 +8,7 @@ import { Client } from '../tests/server/support.ts';
 import { uploadCce } from '../tests/server/console/reviewFixture.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { accessibilityProblems, steady } from './support/pageChecks.ts';
+import { signInToConsole } from './steps.ts';
 
 const run = harnessPerFile();
 const ARTEFACTS = 'test-artifacts';
@@ -18,11 +19,7 @@ const ADMIN = { staffId: 'token-admin', password: 'token-admin-pass' };
 async function signedIn(context: BrowserContext, who: { staffId: string; password: string }, home: RegExp): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${run.h.server.url}console/`);
-  await page.waitForURL(/#\/sign-in$/);
-  await page.getByLabel('Staff id').fill(who.staffId);
-  await page.getByLabel('Password').fill(who.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL(home);
+  await signInToConsole(page, who.staffId, who.password, home);
   return page;
 }
 

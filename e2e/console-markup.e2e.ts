@@ -11,7 +11,7 @@ import { assignmentCsv } from '../server/console/assignmentsCsv.ts';
 import { demoMasterData, masterListNames, setMasterLists, type MasterAssignment } from '../server/masterData.ts';
 import { staffSession } from '../tests/server/console/support.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
-import { closeCamera, fillCce, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, toast, waitForFix } from './steps.ts';
+import { closeCamera, fillCce, SAMPLE_CCE, signIn, signInToConsole, startNewCce, syncMasterData, takePhoto, toast, waitForFix } from './steps.ts';
 
 const run = harnessPerFile();
 const FIELD = { latitude: 18.5204, longitude: 73.8567 };
@@ -114,11 +114,7 @@ describe('markup in every text the console shows', () => {
       page.on('request', (request: Request) => { requests.push(request.url()); });
       page.on('framenavigated', (frame) => { navigations.push(frame.url()); });
       await page.goto(`${server.url}console/`);
-      await page.waitForURL(/#\/sign-in$/);
-      await page.getByLabel('Staff id').fill('markup-sup');
-      await page.getByLabel('Password').fill(password2);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.waitForURL(/#\/cces$/);
+      await signInToConsole(page, 'markup-sup', password2, /#\/cces$/);
 
       // The list: farmer, khasra, surveyor's name, district, block and crop names; the staff name in the bar.
       await shownAsText(page, '<img src=x id=pwn-farmername>', navigations, requests);
@@ -167,11 +163,7 @@ describe('markup in every text the console shows', () => {
       page.on('request', (request: Request) => { requests.push(request.url()); });
       page.on('framenavigated', (frame) => { navigations.push(frame.url()); });
       await page.goto(`${server.url}console/`);
-      await page.waitForURL(/#\/sign-in$/);
-      await page.getByLabel('Staff id').fill('markup-admin');
-      await page.getByLabel('Password').fill('markup-admin-pass');
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.waitForURL(/#\/surveyors$/);
+      await signInToConsole(page, 'markup-admin', 'markup-admin-pass', /#\/surveyors$/);
       await shownAsText(page, '<img src=x id=pwn-surveyor>', navigations, requests);
       await page.getByRole('link', { name: 'Staff accounts', exact: true }).click();
       await shownAsText(page, '<img src=x id=pwn-staff>', navigations, requests);

@@ -3,14 +3,13 @@
 // in to the app with the passwords of the sheet.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { createStaff } from '../server/console/testStaff.ts';
 import { demoMasterData } from '../server/masterData.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { accessibilityProblems } from './support/pageChecks.ts';
-import { signIn } from './steps.ts';
+import { signIn, signInToConsole } from './steps.ts';
 
 const run = harnessPerFile();
 const ADMIN = { staffId: 'people-admin', password: 'people-admin-pass' };
@@ -30,14 +29,6 @@ async function surveyorWorkbook(fault?: { index: number; mobile: number }): Prom
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
-async function signInToConsole(page: Page): Promise<void> {
-  await page.waitForURL(/#\/sign-in$/);
-  await page.getByLabel('Staff id').fill(ADMIN.staffId);
-  await page.getByLabel('Password').fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL(/#\/surveyors$/);
-}
-
 /** The credential sheet's rows as the downloaded CSV file holds them. */
 const sheetLines = (text: string): string[][] => text.split('\r\n').filter(Boolean).map((line) => line.split(','));
 
@@ -54,7 +45,7 @@ describe('surveyors in bulk', () => {
     try {
       const page = await context.newPage();
       await page.goto(`${run.h.server.url}console/`);
-      await signInToConsole(page);
+      await signInToConsole(page, ADMIN.staffId, ADMIN.password, /#\/surveyors$/);
       const importer = page.getByLabel(/^Import surveyors/);
 
       await importer.setInputFiles(files.bad);
@@ -141,7 +132,7 @@ describe('surveyors in bulk', () => {
     try {
       const page = await context.newPage();
       await page.goto(`${run.h.server.url}console/`);
-      await signInToConsole(page);
+      await signInToConsole(page, ADMIN.staffId, ADMIN.password, /#\/surveyors$/);
       const importer = page.getByLabel(/^Import lists of several surveyors/);
       await importer.setInputFiles(files.bad);
       await expect.poll(() => page.locator('.csv-problems tbody tr').first().locator('td').allTextContents())

@@ -11,6 +11,7 @@ import { uploadCce } from '../tests/server/console/reviewFixture.ts';
 import { Client } from '../tests/server/support.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { accessibilityProblems, collectErrors } from './support/pageChecks.ts';
+import { signInToConsole } from './steps.ts';
 
 const run = harnessPerFile(() => ({ console: { driageFactors: 'WHEAT=0.9', minCcesPerUnit: 2 } }));
 const ARTEFACTS = 'test-artifacts';
@@ -28,11 +29,7 @@ const PLAN = [
 async function signedIn(context: BrowserContext, who: { staffId: string; password: string }, home: RegExp): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${run.h.server.url}console/`);
-  await page.waitForURL(/#\/sign-in$/);
-  await page.getByLabel('Staff id').fill(who.staffId);
-  await page.getByLabel('Password').fill(who.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL(home);
+  await signInToConsole(page, who.staffId, who.password, home);
   return page;
 }
 

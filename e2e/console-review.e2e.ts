@@ -11,7 +11,7 @@ import { uploadCce } from '../tests/server/console/reviewFixture.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { accessibilityProblems } from './support/pageChecks.ts';
 import { countEffort, effortOf, modelSeconds, type Effort } from './support/reviewEffort.ts';
-import { closeCamera, fillCce, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, toast, waitForFix } from './steps.ts';
+import { closeCamera, fillCce, SAMPLE_CCE, signIn, signInToConsole, startNewCce, syncMasterData, takePhoto, toast, waitForFix } from './steps.ts';
 
 const run = harnessPerFile();
 const ARTEFACTS = 'test-artifacts';
@@ -45,11 +45,7 @@ async function uploadThroughApp(page: Page, farmer: string, capture: () => Promi
 async function signedInSupervisor(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${run.h.server.url}console/`);
-  await page.waitForURL(/#\/sign-in$/);
-  await page.getByLabel('Staff id').fill(SUPERVISOR.staffId);
-  await page.getByLabel('Password').fill(SUPERVISOR.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL(/#\/cces$/);
+  await signInToConsole(page, SUPERVISOR.staffId, SUPERVISOR.password, /#\/cces$/);
   return page;
 }
 

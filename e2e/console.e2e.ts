@@ -14,7 +14,7 @@ import { startHarness, type Harness } from './harness.ts';
 import { harnessPerFile } from './support/fileHarness.ts';
 import { accessibilityProblems, steady } from './support/pageChecks.ts';
 import {
-  closeCamera, DEMO_PASSWORD, DEMO_USER, fillCce, SAMPLE_CCE, signIn, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues,
+  closeCamera, DEMO_PASSWORD, DEMO_USER, fillCce, SAMPLE_CCE, signIn, signInToConsole, startNewCce, syncMasterData, takePhoto, takeVideo, toast, waitForFix, type CceValues,
 } from './steps.ts';
 
 const run = harnessPerFile();
@@ -39,14 +39,6 @@ async function consolePage(context: BrowserContext, requests: string[], path = '
   page.on('request', (request) => { requests.push(request.url()); });
   await page.goto(`${run.h.server.url}${path}`);
   return page;
-}
-
-async function signInToConsole(page: Page, staffId: string, password: string, home: RegExp): Promise<void> {
-  await page.waitForURL(/#\/sign-in$/);
-  await page.getByLabel('Staff id').fill(staffId);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL(home);
 }
 
 /** One CCE through the app's entry form and Save & Upload CCE; the server's id of it. The form is then empty for the next. */

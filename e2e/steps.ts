@@ -240,3 +240,12 @@ export async function goHome(page: Page): Promise<void> {
   if (/#\/upload-data$/.test(page.url())) await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.waitForURL(/#\/home$/);
 }
+
+/** Signs a staff member in on the console's sign-in page and waits for the page their role opens on. */
+export async function signInToConsole(page: Page, staffId: string, password: string, home: RegExp): Promise<void> {
+  await page.waitForURL(/#\/sign-in$/);
+  await page.getByLabel('Staff id').fill(staffId);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.waitForURL(home);
+}
